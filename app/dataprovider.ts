@@ -1,0 +1,29 @@
+import type { AppDeps } from './deps';
+import { AppInfo } from './models/app_info';
+import { decodeJson, isJsonObject } from './support/json';
+import { replyText } from './rest';
+import { textForm } from './support/text_form';
+import { failureText } from './support/errors';
+
+/** One request to the configuration service; never fails towards its caller. */
+export async function getConfiguration(deps: Pick<AppDeps, 'env' | 'http' | 'log'>): Promise<AppInfo | undefined> {
+  const { env, http, log } = deps;
+  try {
+    const url = new URL((env.get('GW_API_URL') ?? '') + (env.get('GW_UUID') ?? '')).toString();
+    const reply = await http.send({
+      method: 'GET',
+      url,
+      headers: { 'content-type': 'application/json', 'x-access-tokens': env.get('GW_API_TOKEN') ?? '' },
+    });
+    const doc = decodeJson(replyText(reply));
+    if (reply.status !== 200) {
+      log.debug(textForm(doc));
+      return undefined;
+    }
+    if (!isJsonObject(doc)) throw new TypeError('La configurazione non è un oggetto JSON');
+    return AppInfo.fromJson(doc);
+  } catch (e) {
+    log.debug(failureText(e));
+    return undefined;
+  }
+}

@@ -1,0 +1,27 @@
+import type { EnvStore } from './env';
+import type { PreferenceStore } from './preference_store';
+import type { HttpPort } from './platform/http';
+import type { DebugLog } from './platform/debug_log';
+import type { PackageInfoPort } from './platform/package_info';
+import type { LauncherPort } from './platform/launcher';
+import type { ClockPort } from './platform/clock';
+import type { Navigator } from './navigation';
+import type { Messenger } from './messenger';
+import type { AppProviders } from './providers';
+import type { CameraScannerController } from './platform/camera_scanner';
+
+/** The platform ports and app-wide handles every state and model receives. */
+export interface AppDeps {
+  env: EnvStore;
+  prefs: PreferenceStore;
+  http: HttpPort;
+  log: DebugLog;
+  packageInfo: PackageInfoPort;
+  launcher: LauncherPort;
+  clock: ClockPort;
+  nav: Navigator;
+  messenger: Messenger;
+  providers: AppProviders;
+  /** Makes the camera scanner controller of a home screen. */
+  createScanner: () => CameraScannerController;
+}

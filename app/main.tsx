@@ -1,0 +1,58 @@
+import '@fontsource/poppins/400.css';
+import '@fontsource/poppins/500.css';
+import '@fontsource/poppins/600.css';
+import '@fontsource/poppins/700.css';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './my_app';
+import { EnvStore } from './env';
+import { PreferenceStore } from './preference_store';
+import { Navigator } from './navigation';
+import { Messenger } from './messenger';
+import { AppProviders } from './providers';
+import type { AppDeps } from './deps';
+import type { HttpPort } from './platform/http';
+import { FetchHttp } from './platform/fetch_http';
+import { BridgeHttp, bridgeTokenFromDocument } from './platform/web/http_bridge';
+import { CapacitorPreferences } from './platform/web/preferences';
+import { WebSecureStore } from './platform/web/secure_store';
+import { createWebScanner } from './platform/web/camera_scanner';
+import { BuildPackageInfo, ConsoleLog, WebAssets, WebClock, WindowLauncher } from './platform/web/misc';
+
+async function main(): Promise<void> {
+  // 1. Platform binding: the document must be ready before assets are read.
+  const rootEl = document.getElementById('root');
+  if (!rootEl) throw new Error('Elemento #root mancante');
+
+  // 2. The environment file, before anything else.
+  const env = new EnvStore();
+  const envText = await new WebAssets().readText('.env');
+  if (envText.trim() === '') throw new Error('Il file .env è vuoto');
+  env.load(envText);
+
+  const bridgeToken = bridgeTokenFromDocument(document);
+  const http: HttpPort = bridgeToken ? new BridgeHttp(bridgeToken) : new FetchHttp();
+  const nav = new Navigator(window.history);
+  window.addEventListener('popstate', () => nav.onPopState());
+
+  // 3. App-wide objects are registered here and created on first use.
+  const base = {
+    env,
+    prefs: new PreferenceStore(new CapacitorPreferences(), new WebSecureStore()),
+    http,
+    log: new ConsoleLog(),
+    packageInfo: new BuildPackageInfo(),
+    launcher: new WindowLauncher(),
+    clock: new WebClock(),
+    nav,
+    messenger: new Messenger(),
+    createScanner: createWebScanner,
+  };
+  const deps: AppDeps = { ...base, providers: new AppProviders(() => base) };
+
+  // 4. The application object; its navigator opens "/".
+  createRoot(rootEl).render(<MyApp deps={deps} />);
+}
+
+main().catch((e: unknown) => {
+  console.error('Avvio non riuscito:', e instanceof Error ? e.message : e);
+});

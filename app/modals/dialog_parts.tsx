@@ -1,0 +1,34 @@
+import { Button, DialogActions, Slide } from '@mui/material';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CancelIcon from '@mui/icons-material/Cancel';
+import type { TransitionProps } from '@mui/material/transitions';
+import { forwardRef, type ReactElement, type Ref } from 'react';
+
+/** The settings dialogs arrive with a short fade and slide from the top. */
+export const SlideFromTop = forwardRef(function SlideFromTop(
+  props: TransitionProps & { children: ReactElement },
+  ref: Ref<unknown>,
+) {
+  return <Slide direction="down" ref={ref} {...props} timeout={{ enter: 250, exit: 200 }} />;
+});
+
+/** The pair of buttons at the foot of a settings dialog. */
+export function ConfirmCancel(props: {
+  confirmLabel: string;
+  cancelLabel: string;
+  onConfirm: () => void;
+  onCancel: () => void;
+  fontSize?: number;
+}) {
+  const sx = { flex: 1, fontSize: props.fontSize };
+  return (
+    <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+      <Button startIcon={<CheckCircleIcon sx={{ color: '#2E7D32' }} />} onClick={props.onConfirm} sx={sx}>
+        {props.confirmLabel}
+      </Button>
+      <Button startIcon={<CancelIcon sx={{ color: '#B00020' }} />} onClick={props.onCancel} sx={sx}>
+        {props.cancelLabel}
+      </Button>
+    </DialogActions>
+  );
+}

@@ -1,0 +1,67 @@
+import { CircularProgress, Dialog, DialogContent, DialogTitle, FormControl, InputLabel, MenuItem, Select, Typography, Box } from '@mui/material';
+import { useDeps } from '../app_context';
+import { useViewState } from '../support/use_view_state';
+import { ConfirmCancel, SlideFromTop } from './dialog_parts';
+import { _PositionModalState } from './position_state';
+
+const ENTRY_SX = { fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block', maxWidth: '100%' } as const;
+
+/** Choice of the reference warehouse. */
+export function PositionModal({ close }: { close: (selected?: string) => void }) {
+  const deps = useDeps();
+  const s = useViewState(() => new _PositionModalState(deps, close));
+  let area;
+  if (s.loading) {
+    area = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+        <CircularProgress aria-label="Caricamento magazzini" />
+      </Box>
+    );
+  } else if (s.failed) {
+    area = (
+      <Typography sx={{ color: '#B00020' }}>
+        Errore durante il caricamento dei magazzini. Controllare la configurazione delle API e riprovare.
+      </Typography>
+    );
+  } else if (s.warehouses.length === 0) {
+    area = <Typography>Nessun magazzino disponibile.</Typography>;
+  } else {
+    area = (
+      <FormControl fullWidth>
+        <InputLabel id="magazzino-label">Magazzino</InputLabel>
+        <Select
+          labelId="magazzino-label"
+          label="Magazzino"
+          value={s.selectedCode ?? ''}
+          onChange={(e) => s.select(String(e.target.value))}
+          renderValue={(code) => {
+            const d = s.warehouses.find((w) => w.codice === code);
+            return d ? <Box component="span" sx={ENTRY_SX}>{d.toString()}</Box> : '';
+          }}
+          displayEmpty={false}
+          MenuProps={{ PaperProps: { sx: { maxWidth: 'min(560px, 90vw)' } } }}
+        >
+          {s.warehouses.map((d, i) => (
+            <MenuItem key={`${i}:${d.codice}`} value={d.codice} sx={{ maxWidth: '100%' }}>
+              <Box component="span" sx={ENTRY_SX}>{d.toString()}</Box>
+            </MenuItem>
+          ))}
+        </Select>
+      </FormControl>
+    );
+  }
+  return (
+    <Dialog
+      open
+      onClose={() => close()}
+      TransitionComponent={SlideFromTop}
+      fullWidth
+      PaperProps={{ sx: { maxWidth: 600, minHeight: 200, maxHeight: '90vh' } }}
+      aria-labelledby="position-title"
+    >
+      <DialogTitle id="position-title">Seleziona il magazzino corrente</DialogTitle>
+      <DialogContent sx={{ pt: '8px !important' }}>{area}</DialogContent>
+      <ConfirmCancel confirmLabel="Salva" cancelLabel="Annulla" onConfirm={() => void s.onSave()} onCancel={() => close()} />
+    </Dialog>
+  );
+}

@@ -1,0 +1,73 @@
+import type { AppDeps } from '../deps';
+import { ViewState } from '../support/view_state';
+import { Deposito, DepositiApi } from '../models/depositi';
+import { failureText } from '../support/errors';
+
+export class _PositionModalState extends ViewState {
+  selectedCode: string | undefined;
+  warehouses: Deposito[] = [];
+  loading = false;
+  failed = false;
+  private listLoaded = false;
+
+  constructor(
+    private readonly deps: AppDeps,
+    private readonly close: (selected: string | undefined) => void,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    void this._loadSelectedWarehouse();
+    void this.fetchWarehouses();
+  }
+
+  async _loadSelectedWarehouse(): Promise<void> {
+    const code = await this.deps.prefs.readText('selected_warehouse_code');
+    this.setState(() => {
+      // If the list came first, the stored code still has to match one of its entries exactly.
+      this.selectedCode = this.listLoaded && !this.warehouses.some((d) => d.codice === code) ? undefined : code;
+    });
+  }
+
+  async fetchWarehouses(): Promise<void> {
+    this.setState(() => {
+      this.loading = true;
+      this.failed = false;
+    });
+    try {
+      const list = await new DepositiApi(this.deps.prefs, this.deps.http).fetchDepositi();
+      this.setState(() => {
+        this.warehouses = list;
+        this.listLoaded = true;
+        if (this.selectedCode !== undefined && !list.some((d) => d.codice === this.selectedCode)) {
+          this.selectedCode = undefined;
+        }
+      });
+    } catch (e) {
+      this.deps.log.debug(`Errore nel caricamento depositi: ${failureText(e)}`);
+      this.setState(() => {
+        this.failed = true;
+      });
+    } finally {
+      this.setState(() => {
+        this.loading = false;
+      });
+    }
+  }
+
+  select(code: string): void {
+    this.setState(() => {
+      this.selectedCode = code;
+    });
+  }
+
+  async _saveSelectedWarehouse(): Promise<void> {
+    if (this.selectedCode !== undefined) await this.deps.prefs.writeText('selected_warehouse_code', this.selectedCode);
+  }
+
+  async onSave(): Promise<void> {
+    await this._saveSelectedWarehouse();
+    if (this.mounted) this.close(this.selectedCode);
+  }
+}

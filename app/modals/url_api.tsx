@@ -1,0 +1,50 @@
+import { Dialog, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
+import { useDeps } from '../app_context';
+import { useViewState } from '../support/use_view_state';
+import { ConfirmCancel, SlideFromTop } from './dialog_parts';
+import { _ModalContentState } from './url_api_state';
+
+export const URL_FIELD_LABEL = 'URL (es: http://192.168.1.50:5050/rest/api)';
+
+/** API connection settings: address, user name and password, saved only with a fresh token. */
+export function ModalContent({ close }: { close: () => void }) {
+  const deps = useDeps();
+  const s = useViewState(() => new _ModalContentState(deps, close));
+  return (
+    <Dialog open onClose={close} TransitionComponent={SlideFromTop} fullWidth maxWidth="sm" scroll="body" aria-labelledby="api-title">
+      <DialogTitle id="api-title">Configurazione API</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+        <TextField
+          label={URL_FIELD_LABEL}
+          value={s.url}
+          onChange={(e) => s.setField('url', e.target.value)}
+          inputProps={{ inputMode: 'url', autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false }}
+        />
+        <TextField
+          label="USERNAME"
+          value={s.username}
+          onChange={(e) => s.setField('username', e.target.value)}
+          inputProps={{ inputMode: 'email', enterKeyHint: 'next', autoCapitalize: 'off', autoCorrect: 'off' }}
+        />
+        <TextField
+          label="PASSWORD"
+          type="password"
+          value={s.password}
+          onChange={(e) => s.setField('password', e.target.value)}
+          inputProps={{ autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false, autoComplete: 'off' }}
+        />
+        {s.storedToken !== undefined && (
+          <Typography data-testid="token-line" sx={{ color: '#2E7D32', fontSize: 13 }}>
+            Token salvato: ...
+          </Typography>
+        )}
+        {s.errorMessage !== undefined && (
+          <Typography role="alert" sx={{ color: '#B00020', fontSize: 13 }}>
+            {s.errorMessage}
+          </Typography>
+        )}
+      </DialogContent>
+      <ConfirmCancel confirmLabel="Salva" cancelLabel="Chiudi" onConfirm={() => void s._ottieniToken()} onCancel={close} />
+    </Dialog>
+  );
+}

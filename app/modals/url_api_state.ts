@@ -1,0 +1,142 @@
+import type { AppDeps } from '../deps';
+import { ViewState } from '../support/view_state';
+import { HttpTimeoutError } from '../platform/http';
+import { decodeJson, isJsonObject } from '../support/json';
+import { replyText, utf8 } from '../rest';
+import { failureText } from '../support/errors';
+
+export const TOKEN_TIMEOUT_MS = 10_000;
+
+/** Form encoding of one name or value: RFC 3986 unreserved kept, space as "+", the rest %XX of UTF-8. */
+export function encodeFormComponent(text: string): string {
+  let out = '';
+  for (const b of new TextEncoder().encode(text)) {
+    const c = String.fromCharCode(b);
+    if (/[A-Za-z0-9\-._~]/.test(c)) out += c;
+    else if (b === 0x20) out += '+';
+    else out += `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+/** Address of the token request, formed from the typed address. */
+export function _formatUrl(typed: string): string {
+  let url = typed.trim();
+  if (!url.startsWith('http://') && !url.startsWith('https://')) url = `http://${url}`;
+  if (url.endsWith('/token/')) return url.slice(0, -1);
+  if (url.endsWith('/token')) return url;
+  return url.endsWith('/') ? `${url}token` : `${url}/token`;
+}
+
+/** Removes any copy of the secrets from a text before it is logged. */
+function scrub(text: string, secrets: string[]): string {
+  let out = text;
+  for (const s of secrets) {
+    if (s.length === 0) continue;
+    for (const form of new Set([s, encodeFormComponent(s), encodeURIComponent(s)])) out = out.split(form).join('***');
+  }
+  return out;
+}
+
+export class _ModalContentState extends ViewState {
+  url = '';
+  username = '';
+  password = '';
+  storedToken: string | undefined;
+  errorMessage: string | undefined;
+
+  constructor(
+    private readonly deps: AppDeps,
+    private readonly close: () => void,
+    private readonly timeoutMs = TOKEN_TIMEOUT_MS,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    void this._caricaDati();
+  }
+
+  async _caricaDati(): Promise<void> {
+    const { prefs } = this.deps;
+    const url = await prefs.readText('api_url');
+    const username = await prefs.readText('api_username');
+    const password = await prefs.readText('api_password');
+    const token = await prefs.readText('api_token');
+    this.setState(() => {
+      this.url = url ?? '';
+      this.username = username ?? '';
+      this.password = password ?? '';
+      this.storedToken = token;
+    });
+  }
+
+  setField(field: 'url' | 'username' | 'password', value: string): void {
+    this.setState(() => {
+      this[field] = value;
+    });
+  }
+
+  private setError(message: string | undefined): void {
+    this.setState(() => {
+      this.errorMessage = message;
+    });
+  }
+
+  _formatUrl(typed: string): string {
+    return _formatUrl(typed);
+  }
+
+  async _ottieniToken(): Promise<void> {
+    this.setError(undefined);
+    const url = this.url.trim();
+    const username = this.username.trim();
+    const password = this.password.trim();
+    if (url === '' || username === '' || password === '') {
+      this.setError('Tutti i campi devono essere compilati.');
+      return;
+    }
+    const { prefs, http, log, messenger } = this.deps;
+    let token: string;
+    try {
+      const reply = await http.send({
+        method: 'POST',
+        url: this._formatUrl(url),
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: utf8(`username=${encodeFormComponent(username)}&password=${encodeFormComponent(password)}`),
+        timeoutMs: this.timeoutMs,
+      });
+      if (reply.status !== 200) {
+        this.setError(`Errore del server (Codice: ${reply.status}).`);
+        return;
+      }
+      const doc = decodeJson(replyText(reply));
+      if (!isJsonObject(doc)) throw new TypeError('La risposta del server non è un oggetto JSON');
+      const t = doc['Token'];
+      // The whole reply is checked before the first write, so a bad token stores nothing.
+      if (typeof t !== 'string') {
+        this.setError('Risposta del server non valida.');
+        return;
+      }
+      token = t;
+    } catch (e) {
+      if (e instanceof HttpTimeoutError) {
+        this.setError('Timeout della connessione.');
+        return;
+      }
+      log.debug(scrub(failureText(e), [password]));
+      this.setError('Errore di connessione.');
+      return;
+    }
+    await prefs.writeText('api_url', url);
+    await prefs.writeText('api_username', username);
+    await prefs.writeText('api_password', password);
+    await prefs.writeText('api_token', token);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.storedToken = token;
+    });
+    messenger.show('Token ottenuto e salvato con successo!', 'success');
+    this.close();
+  }
+}

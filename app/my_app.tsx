@@ -1,0 +1,88 @@
+import { CssBaseline, Snackbar, SnackbarContent, ThemeProvider } from '@mui/material';
+import { useEffect, type ReactNode } from 'react';
+import { DepsContext, RouteContext, type ModalView } from './app_context';
+import type { AppDeps } from './deps';
+import type { MessageTone } from './messenger';
+import { useObservable } from './support/use_view_state';
+import { ERROR_RED, SUCCESS_GREEN, theme } from './theme';
+import { Landing } from './landing';
+import { Update } from './update';
+import { Home } from './home';
+import { StockControl } from './stock_control';
+import { StockChanges } from './stock_changes';
+import { SalesList } from './sales_list';
+import { APP_TITLE_TEXT } from './texts';
+
+export const APP_TITLE = APP_TITLE_TEXT;
+
+/** Route name to screen; each screen is created with no arguments. */
+export const ROUTES: Record<string, () => ReactNode> = {
+  '/': () => <Landing />,
+  '/home': () => <Home />,
+  '/update': () => <Update />,
+  '/stock_control': () => <StockControl />,
+  '/stock_changes': () => <StockChanges />,
+  '/sales_list': () => <SalesList />,
+};
+
+const TONE_COLOURS: Record<MessageTone, string | undefined> = {
+  error: ERROR_RED,
+  success: SUCCESS_GREEN,
+  plain: undefined,
+};
+
+function MessageStrip({ deps }: { deps: AppDeps }) {
+  useObservable(deps.messenger);
+  const m = deps.messenger.current;
+  return (
+    <Snackbar
+      key={m?.id}
+      open={m !== undefined}
+      autoHideDuration={m?.durationMs}
+      onClose={(_, reason) => reason !== 'clickaway' && m && deps.messenger.dismiss(m.id)}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: 24 } }}
+    >
+      <SnackbarContent
+        role="status"
+        data-testid="app-message"
+        data-tone={m?.tone}
+        message={m?.text}
+        sx={{ bgcolor: TONE_COLOURS[m?.tone ?? 'plain'], color: '#fff', fontSize: 14, width: '100%' }}
+      />
+    </Snackbar>
+  );
+}
+
+export function MyApp({ deps }: { deps: AppDeps }) {
+  useObservable(deps.nav);
+  useEffect(() => {
+    document.title = APP_TITLE;
+    if (deps.nav.routes.length === 0) void deps.nav.pushNamed('/');
+  }, [deps]);
+  const routes = deps.nav.routes;
+  const topPage = deps.nav.currentPage;
+  return (
+    <DepsContext.Provider value={deps}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        {routes.map((r) =>
+          r.kind === 'page' ? (
+            <div key={r.id} data-route={r.name} style={{ display: r === topPage ? 'contents' : 'none' }}>
+              <RouteContext.Provider value={r}>{(ROUTES[r.name] ?? (() => <UnknownRoute name={r.name} />))()}</RouteContext.Provider>
+            </div>
+          ) : (
+            <RouteContext.Provider key={r.id} value={r}>
+              {(r.content as ModalView)((result) => deps.nav.remove(r, result))}
+            </RouteContext.Provider>
+          ),
+        )}
+        <MessageStrip deps={deps} />
+      </ThemeProvider>
+    </DepsContext.Provider>
+  );
+}
+
+function UnknownRoute({ name }: { name: string }) {
+  return <div style={{ padding: 24 }}>Pagina non trovata: {name}</div>;
+}

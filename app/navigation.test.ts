@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { Navigator, type HistoryLike } from './navigation';
+
+/** A browser history in miniature: entries, an index, and popstate on back. */
+class FakeHistory implements HistoryLike {
+  entries: { state: unknown; url?: string }[] = [{ state: null, url: '/' }];
+  index = 0;
+  left = false;
+  onPop: () => void = () => {};
+  get state() {
+    return this.entries[this.index].state;
+  }
+  pushState(state: unknown, _: string, url?: string) {
+    this.entries = this.entries.slice(0, this.index + 1);
+    this.entries.push({ state, url });
+    this.index++;
+  }
+  replaceState(state: unknown, _: string, url?: string) {
+    this.entries[this.index] = { state, url };
+  }
+  back() {
+    if (this.index === 0) {
+      this.left = true;
+      return;
+    }
+    this.index--;
+    this.onPop();
+  }
+}
+
+function setup() {
+  const h = new FakeHistory();
+  const nav = new Navigator(h);
+  h.onPop = () => nav.onPopState();
+  return { h, nav };
+}
+
+describe('Navigator', () => {
+  it('replaces the whole history so back never returns to the landing screen', async () => {
+    const { h, nav } = setup();
+    void nav.pushNamed('/');
+    void nav.pushNamedAndRemoveAll('/home');
+    expect(nav.routes.map((r) => r.name)).toEqual(['/home']);
+    h.back();
+    expect(h.left).toBe(true);
+    expect(nav.routes.map((r) => r.name)).toEqual(['/home']);
+  });
+
+  it('pops pushed screens and dialogs with the system back, handing results to the opener', async () => {
+    const { h, nav } = setup();
+    void nav.pushNamedAndRemoveAll('/home');
+    const article = { codice: 'VT/4X40' };
+    const screen = nav.pushNamed('/stock_control', article);
+    expect(nav.argument).toBe(article);
+    const dialog = nav.showModal('dialog');
+    expect(nav.currentPage?.name).toBe('/stock_control');
+    h.back();
+    expect(await dialog).toBeUndefined();
+    expect(nav.top?.name).toBe('/stock_control');
+    h.back();
+    expect(await screen).toBeUndefined();
+    expect(nav.routes.map((r) => r.name)).toEqual(['/home']);
+    expect(h.left).toBe(false);
+  });
+
+  it('closes a dialog with a result, and a busy dialog refuses the system back', async () => {
+    const { h, nav } = setup();
+    void nav.pushNamedAndRemoveAll('/home');
+    let busy = true;
+    const p = nav.showModal('sftp test', { canPop: () => !busy });
+    h.back();
+    expect(nav.top?.kind).toBe('modal');
+    busy = false;
+    nav.pop('A1');
+    expect(await p).toBe('A1');
+  });
+
+  it('ignores a late close of a dialog that is already gone', async () => {
+    const { nav } = setup();
+    void nav.pushNamedAndRemoveAll('/home');
+    void nav.showModal('a');
+    const a = nav.top!;
+    nav.pop();
+    void nav.pushNamed('/sales_list');
+    nav.remove(a, 'late');
+    expect(nav.routes.map((r) => r.name)).toEqual(['/home', '/sales_list']);
+  });
+});

@@ -1,0 +1,141 @@
+import { Observable } from './support/observable';
+
+/** One entry of the route stack: a named page, or a modal route (dialog, panel). */
+export interface Route {
+  readonly id: number;
+  readonly kind: 'page' | 'modal';
+  readonly name: string;
+  readonly argument: unknown;
+  /** For modal routes: what to draw (the view layer knows its type). */
+  readonly content?: unknown;
+  /** A modal may refuse the system back action while it is busy. */
+  readonly canPop?: () => boolean;
+  readonly settle: (result: unknown) => void;
+}
+
+/** The part of window.history the navigator uses; a fake stands in for it in Node. */
+export interface HistoryLike {
+  pushState(state: unknown, unused: string, url?: string): void;
+  replaceState(state: unknown, unused: string, url?: string): void;
+  back(): void;
+  readonly state: unknown;
+}
+
+const GUARD = { zelvoraGuard: true };
+
+/**
+ * The route stack. The browser history holds at most two entries of ours: the base and, while
+ * anything can be popped, a guard above it. A system back lands on the base; the navigator then
+ * pops its topmost route and puts the guard back. So history never holds stale routes, and a
+ * route removed by pushNamedAndRemoveAll can never come back.
+ */
+export class Navigator extends Observable {
+  private stack: Route[] = [];
+  private nextId = 1;
+  private guarded = false;
+
+  constructor(private readonly history?: HistoryLike) {
+    super();
+  }
+
+  get routes(): readonly Route[] {
+    return this.stack;
+  }
+
+  get top(): Route | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  /** The topmost page (modal routes excluded). */
+  get currentPage(): Route | undefined {
+    for (let i = this.stack.length - 1; i >= 0; i--) if (this.stack[i].kind === 'page') return this.stack[i];
+    return undefined;
+  }
+
+  /** Argument of the topmost page. */
+  get argument(): unknown {
+    return this.currentPage?.argument;
+  }
+
+  private add(kind: Route['kind'], name: string, argument: unknown, content?: unknown, canPop?: () => boolean) {
+    return new Promise<unknown>((resolve) => {
+      this.stack.push({ id: this.nextId++, kind, name, argument, content, canPop, settle: resolve });
+      this.sync();
+    });
+  }
+
+  pushNamed<T = unknown>(name: string, argument?: unknown): Promise<T | undefined> {
+    return this.add('page', name, argument) as Promise<T | undefined>;
+  }
+
+  pushNamedAndRemoveAll(name: string, argument?: unknown): Promise<unknown> {
+    const removed = this.stack;
+    this.stack = [];
+    for (const r of removed) r.settle(undefined);
+    return this.add('page', name, argument);
+  }
+
+  showModal<T = unknown>(content: unknown, opts: { canPop?: () => boolean; name?: string } = {}): Promise<T | undefined> {
+    return this.add('modal', opts.name ?? 'modal', undefined, content, opts.canPop) as Promise<T | undefined>;
+  }
+
+  /** Closes the topmost route, handing `result` to whoever opened it. */
+  pop(result?: unknown): void {
+    if (this.stack.length <= 1) return;
+    const r = this.stack.pop()!;
+    r.settle(result);
+    this.sync();
+  }
+
+  /** Closes a given route if it is still open (a dialog closing itself after a wait). */
+  remove(route: Route, result?: unknown): void {
+    const i = this.stack.indexOf(route);
+    if (i < 0 || this.stack.length <= 1) return;
+    this.stack.splice(i, 1);
+    route.settle(result);
+    this.sync();
+  }
+
+  isOpen(route: Route): boolean {
+    return this.stack.includes(route);
+  }
+
+  /** The system back action: pops the topmost route unless it refuses. Answers whether it did. */
+  systemBack(): boolean {
+    const top = this.top;
+    if (!top || this.stack.length <= 1) return false;
+    if (top.canPop && !top.canPop()) return false;
+    this.pop();
+    return true;
+  }
+
+  /** To be called on window "popstate". */
+  onPopState(): void {
+    if (!this.history) return;
+    const st = this.history.state as { zelvoraGuard?: boolean } | null;
+    if (st?.zelvoraGuard) return;
+    this.guarded = false;
+    if (!this.systemBack()) {
+      if (this.stack.length <= 1) {
+        // Nothing left to pop: let the back action leave the app.
+        this.history.back();
+        return;
+      }
+    }
+    this.sync();
+  }
+
+  private sync(): void {
+    const h = this.history;
+    if (h) {
+      const url = this.currentPage?.name ?? '/';
+      if (this.stack.length > 1 && !this.guarded) {
+        h.pushState(GUARD, '', url);
+        this.guarded = true;
+      } else {
+        h.replaceState(this.guarded ? GUARD : null, '', url);
+      }
+    }
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,4 @@
+export interface DebugLog {
+  debug(line: string): void;
+  error(line: string): void;
+}

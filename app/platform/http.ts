@@ -1,0 +1,36 @@
+/** One HTTP exchange. The port moves bytes; header policy and decoding are app code. */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Sent exactly as given; the transport may add only its own framing headers. */
+  headers: Record<string, string>;
+  body?: Uint8Array | string;
+  /** Abandon the request after this many milliseconds (rejects with HttpTimeoutError). */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpPort {
+  /** Resolves with any status; rejects on transport failure or timeout. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export class HttpTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`Timeout dopo ${timeoutMs} ms`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+export class HttpTransportError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpTransportError';
+  }
+}

@@ -1,0 +1,62 @@
+import { EnvStore } from '../../env';
+import { PreferenceStore } from '../../preference_store';
+import { Navigator } from '../../navigation';
+import { Messenger } from '../../messenger';
+import { AppProviders } from '../../providers';
+import type { AppDeps } from '../../deps';
+import { FetchHttp } from '../fetch_http';
+import { CapturedLog, FixedPackageInfo, MemoryKeyValue, RecordingLauncher, SettableClock } from './memory';
+import type { CameraScannerController, Detection, ScannerStatus } from '../camera_scanner';
+import { SCANNER_SETTINGS } from '../camera_scanner';
+
+/** A scanner with no camera: tests push detections into it. */
+export class FakeScanner implements CameraScannerController {
+  readonly settings = SCANNER_SETTINGS;
+  status: ScannerStatus = 'idle';
+  private readonly listeners = new Set<(d: Detection) => void>();
+  async start(): Promise<void> {
+    this.status = 'running';
+  }
+  async stop(): Promise<void> {
+    this.status = 'idle';
+  }
+  onDetect(l: (d: Detection) => void): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+  onStatus(): () => void {
+    return () => {};
+  }
+  detect(value: string): void {
+    for (const l of this.listeners) l({ barcodes: [{ rawValue: value }] });
+  }
+}
+
+export interface TestDeps extends AppDeps {
+  log: CapturedLog;
+  ordinary: MemoryKeyValue;
+  secure: MemoryKeyValue;
+  launcher: RecordingLauncher;
+  packageInfo: FixedPackageInfo;
+}
+
+/** App dependencies on real HTTP and in-memory stores, for tests in Node. */
+export function makeTestDeps(opts: { env?: string; version?: string; storeDelayMs?: number } = {}): TestDeps {
+  const env = new EnvStore();
+  if (opts.env !== undefined) env.load(opts.env);
+  const ordinary = new MemoryKeyValue(opts.storeDelayMs ?? 0);
+  const secure = new MemoryKeyValue(opts.storeDelayMs ?? 0);
+  const base = {
+    env,
+    prefs: new PreferenceStore(ordinary, secure),
+    http: new FetchHttp(),
+    log: new CapturedLog(),
+    packageInfo: new FixedPackageInfo(opts.version ?? '1.4.0'),
+    launcher: new RecordingLauncher(),
+    clock: new SettableClock(),
+    nav: new Navigator(),
+    messenger: new Messenger(),
+    createScanner: () => new FakeScanner(),
+  };
+  return { ...base, ordinary, secure, providers: new AppProviders(() => base) };
+}

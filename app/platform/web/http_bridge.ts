@@ -1,0 +1,142 @@
+import {
+  HttpTimeoutError,
+  HttpTransportError,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+} from '../http';
+
+/** Name of the meta tag the host injects into index.html. */
+export const BRIDGE_TOKEN_META = 'native-bridge-token';
+
+export function bridgeTokenFromDocument(doc: Document): string | undefined {
+  const meta = doc.querySelector(`meta[name="${BRIDGE_TOKEN_META}"]`);
+  const token = meta?.getAttribute('content')?.trim();
+  return token ? token : undefined;
+}
+
+export interface BridgeHttpOptions {
+  /** Extra wait beyond timeoutMs before giving up on the bridge itself. */
+  timeoutMarginMs?: number;
+}
+
+const DEFAULT_MARGIN_MS = 5_000;
+const CHUNK = 0x8000;
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  // Chunked so large bodies do not overflow the argument list.
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+function isStringRecord(v: unknown): v is Record<string, string> {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    !Array.isArray(v) &&
+    Object.values(v).every((x) => typeof x === 'string')
+  );
+}
+
+/**
+ * HttpPort for the browser build: the page may only talk to its own origin,
+ * so every exchange goes through the host's /native/http bridge.
+ */
+export class BridgeHttp implements HttpPort {
+  private readonly marginMs: number;
+
+  constructor(
+    private readonly token: string,
+    private readonly endpoint = '/native/http',
+    options: BridgeHttpOptions = {},
+  ) {
+    this.marginMs = options.timeoutMarginMs ?? DEFAULT_MARGIN_MS;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const timeoutMs =
+      request.timeoutMs !== undefined && Number.isFinite(request.timeoutMs)
+        ? Math.max(1, Math.ceil(request.timeoutMs))
+        : undefined;
+
+    const payload: Record<string, unknown> = {
+      method: request.method,
+      url: request.url,
+      headers: request.headers,
+    };
+    if (request.body !== undefined) {
+      const bytes =
+        typeof request.body === 'string' ? new TextEncoder().encode(request.body) : request.body;
+      payload.bodyBase64 = toBase64(bytes);
+    }
+    if (timeoutMs !== undefined) payload.timeoutMs = timeoutMs;
+
+    // The host enforces timeoutMs; this only guards against a bridge that never answers.
+    const controller = new AbortController();
+    const timer =
+      timeoutMs !== undefined
+        ? setTimeout(() => controller.abort(), timeoutMs + this.marginMs)
+        : undefined;
+
+    let status: number;
+    let text: string;
+    try {
+      const res = await fetch(this.endpoint, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Bridge-Token': this.token },
+        body: JSON.stringify(payload),
+        cache: 'no-store',
+        credentials: 'same-origin',
+        signal: controller.signal,
+      });
+      status = res.status;
+      text = await res.text();
+    } catch {
+      if (controller.signal.aborted && timeoutMs !== undefined) throw new HttpTimeoutError(timeoutMs);
+      throw new HttpTransportError('Bridge non raggiungibile');
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+
+    let answer: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed === 'object' && parsed !== null) answer = parsed as Record<string, unknown>;
+    } catch {
+      // Handled below: a non-JSON answer is a broken bridge.
+    }
+
+    if (status === 200) {
+      const { status: upstream, headers, bodyBase64 } = answer;
+      if (typeof upstream !== 'number' || !isStringRecord(headers) || typeof bodyBase64 !== 'string') {
+        throw new HttpTransportError('Risposta del bridge non valida');
+      }
+      let body: Uint8Array;
+      try {
+        body = fromBase64(bodyBase64);
+      } catch {
+        throw new HttpTransportError('Risposta del bridge non valida');
+      }
+      return { status: upstream, headers, body };
+    }
+    if (status === 504) {
+      const t = typeof answer.timeoutMs === 'number' ? answer.timeoutMs : (timeoutMs ?? 0);
+      throw new HttpTimeoutError(t);
+    }
+    const message = typeof answer.message === 'string' && answer.message ? answer.message : undefined;
+    if (status === 502) throw new HttpTransportError(message ?? 'Errore di trasporto');
+    throw new HttpTransportError(
+      message ? `Bridge HTTP ${status}: ${message}` : `Bridge HTTP ${status}`,
+    );
+  }
+}

@@ -1,0 +1,76 @@
+import type { KeyValuePort, StoredValue } from '../key_value';
+
+const DB_NAME = 'zelvora-secure';
+const KEYS = 'keys';
+const VALUES = 'values';
+const MASTER = 'master';
+
+interface Sealed {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  const r = indexedDB.open(DB_NAME, 1);
+  r.onupgradeneeded = () => {
+    r.result.createObjectStore(KEYS);
+    r.result.createObjectStore(VALUES);
+  };
+  return request(r);
+}
+
+/**
+ * Secure storage for the browser: values sealed with AES-GCM under a non-extractable key that
+ * lives in IndexedDB, so the key material itself can never be read out by script.
+ */
+export class WebSecureStore implements KeyValuePort {
+  private ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
+
+  private open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
+    this.ready ??= (async () => {
+      const db = await openDb();
+      let key = (await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as CryptoKey | undefined;
+      if (!key) {
+        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(key, MASTER));
+      }
+      return { db, key };
+    })();
+    return this.ready;
+  }
+
+  async get(name: string): Promise<StoredValue | undefined> {
+    const { db, key } = await this.open();
+    const sealed = (await request(db.transaction(VALUES).objectStore(VALUES).get(name))) as Sealed | undefined;
+    if (!sealed) return undefined;
+    const plain = new TextDecoder().decode(
+      await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(name) }, key, sealed.data),
+    );
+    if (plain.startsWith('s:')) return plain.slice(2);
+    if (plain === 'b:true') return true;
+    if (plain === 'b:false') return false;
+    throw new Error(`Valore protetto illeggibile per "${name}"`);
+  }
+
+  async set(name: string, value: StoredValue): Promise<void> {
+    const { db, key } = await this.open();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const plain = new TextEncoder().encode(typeof value === 'string' ? `s:${value}` : `b:${value}`);
+    // The key name is bound as associated data, so a sealed value cannot be moved to another key.
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) }, key, plain);
+    const tx = db.transaction(VALUES, 'readwrite');
+    tx.objectStore(VALUES).put({ iv, data } satisfies Sealed, name);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+  }
+}

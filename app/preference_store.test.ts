@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { PreferenceStore } from './preference_store';
+import { MemoryKeyValue } from './platform/node/memory';
+import type { KeyValuePort, StoredValue } from './platform/key_value';
+
+function stores(delayMs = 0) {
+  const ordinary = new MemoryKeyValue(delayMs);
+  const secure = new MemoryKeyValue(delayMs);
+  return { ordinary, secure, prefs: new PreferenceStore(ordinary, secure) };
+}
+
+describe('PreferenceStore', () => {
+  it('routes the three secrets to the secure store and everything else to the ordinary one', async () => {
+    const { ordinary, secure, prefs } = stores();
+    for (const k of ['api_password', 'ssh_password', 'api_token', 'api_url', 'api_username', 'ssh_url']) {
+      await prefs.writeText(k, `v-${k}`);
+    }
+    await prefs.writeFlag('ssh_valid', true);
+    expect([...secure.data.keys()].sort()).toEqual(['api_password', 'api_token', 'ssh_password']);
+    expect([...ordinary.data.keys()].sort()).toEqual(['api_url', 'api_username', 'ssh_url', 'ssh_valid']);
+    expect(await prefs.readText('api_token')).toBe('v-api_token');
+    expect(await prefs.readFlag('ssh_valid')).toBe(true);
+    expect(await prefs.readText('missing')).toBeUndefined();
+    expect(await prefs.readFlag('missing')).toBeUndefined();
+  });
+
+  it('fails a read whose stored value has the wrong type', async () => {
+    const { ordinary, prefs } = stores();
+    ordinary.data.set('ssh_valid', 'true');
+    ordinary.data.set('api_url', true);
+    await expect(prefs.readFlag('ssh_valid')).rejects.toThrow(/ssh_valid/);
+    await expect(prefs.readText('api_url')).rejects.toThrow(/api_url/);
+  });
+
+  it('lets the later of two unawaited writes win, even when the backing store finishes them out of order', async () => {
+    // A store whose first write is slower than the second, as an encrypting store can be.
+    const data = new Map<string, StoredValue>();
+    let n = 0;
+    const racy: KeyValuePort = {
+      get: async (k) => data.get(k),
+      set: (k, v) =>
+        new Promise((r) =>
+          setTimeout(
+            () => {
+              data.set(k, v);
+              r();
+            },
+            n++ === 0 ? 30 : 1,
+          ),
+        ),
+    };
+    const prefs = new PreferenceStore(racy, racy);
+    const a = prefs.writeText('api_token', 'first');
+    const b = prefs.writeText('api_token', 'second');
+    const read = prefs.readText('api_token');
+    await Promise.all([a, b]);
+    expect(await read).toBe('second');
+    expect(data.get('api_token')).toBe('second');
+  });
+
+  it('keeps working after a failed write', async () => {
+    let fail = true;
+    const data = new Map<string, StoredValue>();
+    const flaky: KeyValuePort = {
+      get: async (k) => data.get(k),
+      set: async (k, v) => {
+        if (fail) throw new Error('disco pieno');
+        data.set(k, v);
+      },
+    };
+    const prefs = new PreferenceStore(flaky, flaky);
+    await expect(prefs.writeText('api_url', 'x')).rejects.toThrow('disco pieno');
+    fail = false;
+    await prefs.writeText('api_url', 'y');
+    expect(await prefs.readText('api_url')).toBe('y');
+  });
+});

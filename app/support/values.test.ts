@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { formatDecimal, formatNumber } from './decimal';
+import { decodeJson, encodeJson } from './json';
+import { textForm } from './text_form';
+import { readDecimalLiteral, readWholeNumber } from './numbers';
+
+describe('decimal text form', () => {
+  it.each([
+    [1, '1.0'],
+    [12, '12.0'],
+    [2.5, '2.5'],
+    [0.125, '0.125'],
+    [0.1, '0.1'],
+    [-2, '-2.0'],
+    [-0, '-0.0'],
+    [1e21, '1e+21'],
+    [1.5e21, '1.5e+21'],
+    [1e20, '100000000000000000000.0'],
+    [1e-6, '0.000001'],
+    [1e-7, '1e-7'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [NaN, 'NaN'],
+    [Infinity, 'Infinity'],
+    [-Infinity, '-Infinity'],
+  ])('%s -> %s', (x, text) => expect(formatDecimal(x)).toBe(text));
+
+  it('keeps the kind of a number', () => {
+    expect(formatNumber(12n)).toBe('12');
+    expect(formatNumber(12)).toBe('12.0');
+  });
+});
+
+describe('JSON codec', () => {
+  it('keeps whole numbers and decimals apart both ways', () => {
+    const v = decodeJson('{"a":12,"b":12.0,"c":-3,"d":2.5e3,"e":1E2,"f":123456789012345678901234567890}');
+    expect(v).toEqual({ a: 12n, b: 12, c: -3n, d: 2500, e: 100, f: 123456789012345678901234567890n });
+    expect(encodeJson(v)).toBe('{"a":12,"b":12.0,"c":-3,"d":2500.0,"e":100.0,"f":123456789012345678901234567890}');
+  });
+
+  it('writes compact UTF-8 text, escaping only what JSON needs, keys in insertion order', () => {
+    const text = encodeJson({ z: 'Caffè "Ø8"\n', a: [1n, 1.0, null, true], m: { y: 0.1, x: -0 } });
+    expect(text).toBe('{"z":"Caffè \\"Ø8\\"\\n","a":[1,1.0,null,true],"m":{"y":0.1,"x":-0.0}}');
+  });
+
+  it('refuses to write a number JSON cannot hold', () => {
+    expect(() => encodeJson([NaN])).toThrow();
+    expect(() => encodeJson({ q: Infinity })).toThrow();
+  });
+
+  it.each(['', '{', '[1,]', "{'a':1}", 'NaN', '01', '{"a":1} x'])('rejects malformed %j', (text) => {
+    expect(() => decodeJson(text)).toThrow();
+  });
+});
+
+describe('text form for log lines', () => {
+  it.each([
+    [{ codice: 'A1', descrizione: 'Vite' }, '{codice: A1, descrizione: Vite}'],
+    [{ n: 3n, q: 1.0, x: null, ok: false }, '{n: 3, q: 1.0, x: null, ok: false}'],
+    [['a', [1n, 2.5], {}], '[a, [1, 2.5], {}]'],
+    ['testo', 'testo'],
+  ])('case %#: %s', (v, text) => expect(textForm(v)).toBe(text));
+});
+
+describe('strict number readers', () => {
+  it.each([
+    ['2', 2],
+    [' 2.5 ', 2.5],
+    ['-0.0', -0],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['1e3', 1000],
+    ['+4', 4],
+    ['1,5', undefined],
+    ['0x10', undefined],
+    ['', undefined],
+    ['1 2', undefined],
+    ['abc', undefined],
+    ['NaN', undefined],
+    ['Infinity', undefined],
+    ['1e', undefined],
+  ])('decimal %j -> %s', (text, value) => {
+    const r = readDecimalLiteral(text);
+    if (value === undefined) expect(r).toBeUndefined();
+    else expect(Object.is(r, value)).toBe(true);
+  });
+
+  it('accepts NaN and Infinity only when asked', () => {
+    expect(readDecimalLiteral('NaN', { allowSpecial: true })).toBeNaN();
+    expect(readDecimalLiteral('-Infinity', { allowSpecial: true })).toBe(-Infinity);
+    expect(readDecimalLiteral('nan', { allowSpecial: true })).toBeUndefined();
+  });
+
+  it.each([
+    ['22', 22n],
+    [' -7 ', -7n],
+    ['2.0', undefined],
+    ['0x1A', undefined],
+    ['1e2', undefined],
+    ['', undefined],
+  ])('whole %j -> %s', (text, value) => expect(readWholeNumber(text)).toBe(value));
+});

@@ -1,0 +1,52 @@
+import { createTheme } from '@mui/material/styles';
+import { blue } from '@mui/material/colors';
+
+export const NAVY = '#082963';
+export const ERROR_RED = '#B00020';
+export const SUCCESS_GREEN = '#2E7D32';
+
+const poppins = '"Poppins", "Roboto", "Helvetica", "Arial", sans-serif';
+
+export const theme = createTheme({
+  palette: {
+    mode: 'light',
+    primary: { main: blue[500], contrastText: '#FFFFFF' },
+    secondary: { main: NAVY, contrastText: '#FFFFFF' },
+    error: { main: ERROR_RED },
+    background: { default: '#FFFFFF', paper: '#FFFFFF' },
+    text: { primary: '#000000' },
+  },
+  typography: {
+    fontFamily: poppins,
+    h1: { fontSize: 32, fontWeight: 700, color: blue[900] },
+    h2: { fontSize: 24, fontWeight: 600, color: blue[800] },
+    h6: { fontSize: 20, fontWeight: 500, color: blue[700] },
+    body1: { fontSize: 16, fontWeight: 400, color: 'rgba(0,0,0,0.87)' },
+    body2: { fontSize: 14, fontWeight: 400, color: 'rgba(0,0,0,0.54)' },
+    button: { fontSize: 16, fontWeight: 500, textTransform: 'none' },
+  },
+  transitions: { duration: { standard: 200 } },
+  components: {
+    MuiAppBar: {
+      styleOverrides: { root: { backgroundColor: NAVY, color: '#FFFFFF' } },
+    },
+    MuiButton: {
+      defaultProps: { variant: 'outlined' },
+      styleOverrides: {
+        outlined: {
+          backgroundColor: 'transparent',
+          color: NAVY,
+          border: `1.5px solid ${NAVY}`,
+          borderRadius: 12,
+          boxShadow: '0 2px 4px #E3F2FD',
+          fontSize: 16,
+          fontWeight: 500,
+          '&:hover': { border: `1.5px solid ${NAVY}`, backgroundColor: 'rgba(8,41,99,0.04)' },
+        },
+      },
+    },
+    MuiFab: {
+      styleOverrides: { root: { color: '#FFFFFF', backgroundColor: blue[500], borderRadius: 16 } },
+    },
+  },
+});

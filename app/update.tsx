@@ -1,0 +1,33 @@
+import { Box, Button, Card, Typography } from '@mui/material';
+import { useDeps } from './app_context';
+import { useViewState } from './support/use_view_state';
+import { NAVY } from './theme';
+import { FaintBackground } from './background';
+import { _UpdateState } from './update_state';
+
+export function Update() {
+  const deps = useDeps();
+  const state = useViewState(() => new _UpdateState(deps));
+  return (
+    <Box data-testid="update" sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <FaintBackground />
+      <Card elevation={8} sx={{ position: 'relative', zIndex: 1, borderRadius: 4, p: 3, maxWidth: 420, width: '100%', textAlign: 'center' }}>
+        <Box component="img" src="assets/images/logo-zelvora.png" alt="Zelvora" sx={{ width: '70%', maxWidth: 240, mb: 2 }} />
+        <Typography sx={{ fontWeight: 700, fontSize: 20, mb: 1.5, color: '#000' }}>
+          È disponibile un aggiornamento importante!
+        </Typography>
+        <Typography sx={{ fontSize: 15, mb: 3, color: 'rgba(0,0,0,0.87)' }}>
+          Aggiorna subito l'app per garantire il corretto funzionamento.
+        </Typography>
+        <Button
+          variant="contained"
+          fullWidth
+          onClick={() => void state.onUpdatePressed()}
+          sx={{ bgcolor: NAVY, color: '#fff', fontWeight: 700, borderRadius: 3, py: 1.2, '&:hover': { bgcolor: NAVY } }}
+        >
+          AGGIORNA
+        </Button>
+      </Card>
+    </Box>
+  );
+}

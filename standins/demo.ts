@@ -1,0 +1,78 @@
+import { pathToFileURL } from 'node:url';
+import pkg from '../package.json' with { type: 'json' };
+import { startConfigService, type ConfigStandin } from './config_service';
+import { ERP_BASE_PATH, ERP_DEMO_PASSWORD, ERP_USERNAME, startErp, type ErpStandin } from './erp';
+import { startService, type ServiceStandin } from './service';
+
+export { SAMPLE } from './sample_data';
+export { ERP_TEST_TOKEN } from './erp';
+
+export const DEMO_PORTS = { erp: 5050, config: 5051, service: 5052 } as const;
+
+export const DEMO = {
+  erpUrl: `http://127.0.0.1:${DEMO_PORTS.erp}${ERP_BASE_PATH}`,
+  username: ERP_USERNAME,
+  password: ERP_DEMO_PASSWORD,
+  configUrl: `http://127.0.0.1:${DEMO_PORTS.config}`,
+  configUuid: 'zelvora-magazzino',
+  configToken: 'demo-config-access',
+  serviceUrl: `http://127.0.0.1:${DEMO_PORTS.service}`,
+  ports: DEMO_PORTS,
+} as const;
+
+export interface AllStandins {
+  erp: ErpStandin;
+  config: ConfigStandin;
+  service: ServiceStandin;
+  close(): Promise<void>;
+}
+
+export interface StartAllOptions {
+  /** Listen on DEMO_PORTS instead of ephemeral ports. */
+  fixedPorts?: boolean;
+  /** Version the config service announces; defaults to the app's package version. */
+  version?: string;
+  /** Allow browser pages from any origin; defaults to on with fixed ports. */
+  cors?: boolean;
+}
+
+export async function startAllStandins(opts: StartAllOptions = {}): Promise<AllStandins> {
+  const fixed = opts.fixedPorts ?? false;
+  const cors = opts.cors ?? fixed;
+  const started: Array<{ close(): Promise<void> }> = [];
+  const closeAll = async (): Promise<void> => {
+    await Promise.all(started.map((s) => s.close()));
+  };
+  try {
+    const service = await startService({ port: fixed ? DEMO_PORTS.service : undefined, cors });
+    started.push(service);
+    const erp = await startErp({ port: fixed ? DEMO_PORTS.erp : undefined, cors });
+    started.push(erp);
+    const config = await startConfigService({
+      port: fixed ? DEMO_PORTS.config : undefined,
+      accessToken: DEMO.configToken,
+      version: opts.version ?? pkg.version,
+      serviceUrl: service.url,
+      uuid: DEMO.configUuid,
+      cors,
+    });
+    started.push(config);
+    return { erp, config, service, close: closeAll };
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
+}
+
+// `npx tsx standins/demo.ts` keeps the three stand-ins up on the demo ports.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const all = await startAllStandins({ fixedPorts: true });
+  console.log(`ERP:           ${all.erp.url}`);
+  console.log(`Configurazione: ${all.config.configUrl}`);
+  console.log(`Servizio:      ${all.service.url}`);
+  const stop = (): void => {
+    void all.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
