@@ -11,6 +11,8 @@ export interface HostOptions {
   /** 0 = ephemeral. */
   port?: number;
   log?: (line: string) => void;
+  /** Files served in place of those in distDir, by URL path ("/assets/.env"); for tests. */
+  overrides?: Record<string, string>;
 }
 
 export interface RunningHost {
@@ -455,6 +457,13 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       throw new HttpError(405, { error: 'method_not_allowed' });
+    }
+    const override = opts.overrides?.[rawPath];
+    if (override !== undefined) {
+      const body = Buffer.from(override);
+      res.writeHead(200, { 'Content-Type': contentTypeFor(rawPath), 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
     }
     const resolved = resolveInside(distDir, rawPath);
     if (!resolved) throw new HttpError(403, { error: 'forbidden' });

@@ -40,7 +40,14 @@ export class SalesProvider extends Observable {
 
   async loadArticoli(): Promise<void> {
     const { prefs, log } = this.deps;
-    const stored = await prefs.readText(SALES_KEY);
+    let stored: string | undefined;
+    try {
+      stored = await prefs.readText(SALES_KEY);
+    } catch (e) {
+      // A damaged value must not lose the changes waiting for the load: treat it as undecodable.
+      log.debug(`${TAG} ERRORE decode: ${failureText(e)}`);
+      return;
+    }
     if (stored === undefined) {
       log.debug(`${TAG} nessun dato salvato`);
       return;

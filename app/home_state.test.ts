@@ -1,0 +1,346 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startAllStandins, DEMO, type AllStandins } from '../standins/demo';
+import { startService } from '../standins/service';
+import { ERP_TEST_TOKEN } from '../standins/erp';
+import { SAMPLE } from '../standins/sample_data';
+import { makeTestDeps, type TestDeps } from './platform/node/test_deps';
+import { SALES_KEY } from './models/sales_provider';
+import { _HomeState, BARCODE_PATH, ScanDestination } from './home_state';
+
+const { stockControl, stockChanges, salesList } = ScanDestination;
+const SSH_MESSAGE = 'Configurazione SSH non valida. Controlla le impostazioni.';
+const API_MESSAGE = 'API non disponibili. Controlla le impostazioni.';
+const FALLBACK_LINE = 'Barcode non trovato ricerca per articolo';
+const TASSELLO_BARCODE = SAMPLE.barcodeOf[SAMPLE.articles.tassello]!;
+const VITE_BARCODE = SAMPLE.barcodeOf[SAMPLE.articles.vite]!;
+
+const TASSELLO = {
+  codice: 'TAS-N8',
+  descrizione: 'Tassello nylon Ø8 con collare',
+  disponibilita: 480n,
+  prezzoListino1: 0.25,
+  prezzoListino4: 0.22,
+  prezzoListino2: 0.2,
+  magazzino: 'SEDE',
+  esistenza: 500n,
+};
+
+let all: AllStandins;
+/** Address where nothing listens any more. */
+let deadServiceUrl: string;
+
+beforeAll(async () => {
+  all = await startAllStandins();
+  const gone = await startService();
+  deadServiceUrl = gone.url;
+  await gone.close();
+});
+afterAll(async () => {
+  await all.close();
+});
+beforeEach(() => {
+  all.erp.reset();
+  all.erp.clearRequests();
+  all.service.clearFaults();
+  all.service.clearRequests();
+});
+
+interface Setup {
+  /** null leaves the key unset. */
+  token?: string | null;
+  ssh?: boolean | null;
+  storeDelayMs?: number;
+}
+
+/** A shown home screen over stores configured as a working device would be. */
+async function home(opts: Setup = {}) {
+  // An empty environment makes the configuration lookup fail without a request.
+  const deps = makeTestDeps({ env: '', storeDelayMs: opts.storeDelayMs });
+  await deps.prefs.writeText('api_url', all.erp.url);
+  await deps.prefs.writeText('selected_warehouse_code', 'SEDE');
+  const token = opts.token === undefined ? ERP_TEST_TOKEN : opts.token;
+  if (token !== null) await deps.prefs.writeText('api_token', token);
+  const ssh = opts.ssh === undefined ? true : opts.ssh;
+  if (ssh !== null) await deps.prefs.writeFlag('ssh_valid', ssh);
+  return { deps, ...show(deps) };
+}
+
+function show(deps: TestDeps) {
+  const state = new _HomeState(deps);
+  state.attach();
+  state.serviceUrl = all.service.url;
+  const messages: Array<{ text: string; tone: string }> = [];
+  deps.messenger.addListener(() => {
+    const m = deps.messenger.current;
+    if (m) messages.push({ text: m.text, tone: m.tone });
+  });
+  const pages = () => deps.nav.routes.filter((r) => r.kind === 'page').map((r) => ({ name: r.name, argument: r.argument }));
+  return { state, messages, pages };
+}
+
+const errors = (...texts: string[]) => texts.map((text) => ({ text, tone: 'error' }));
+
+/** ERP article codes asked for, in order. */
+const articleLookups = () =>
+  all.erp.requests
+    .filter((r) => r.rawPath.includes('/articoli/'))
+    .map((r) => decodeURIComponent(r.rawPath.slice(r.rawPath.indexOf('/articoli/') + '/articoli/'.length)));
+
+async function until(cond: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+describe('gates before any request', () => {
+  it('ignores a code silently while a scan is in progress', async () => {
+    const { state, messages } = await home();
+    state.busy = true;
+    await state._handleScan(TASSELLO_BARCODE, stockControl);
+    expect(messages).toEqual([]);
+    expect(state.busy).toBe(true);
+    expect(all.service.requests).toHaveLength(0);
+  });
+
+  it.each(['', '-1'])('ignores %j without reading the settings or going busy', async (code) => {
+    const { deps, state, messages } = await home();
+    // A read of this would fail loudly.
+    deps.ordinary.data.set('ssh_valid', 'yes');
+    const run = state._handleScan(code, salesList);
+    expect(state.busy).toBe(false);
+    await run;
+    expect(state.busy).toBe(false);
+    expect(messages).toEqual([]);
+    expect(all.service.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['sales list, nothing stored', salesList, null, null, SSH_MESSAGE],
+    ['sales list, SFTP marked invalid', salesList, ERP_TEST_TOKEN, false, SSH_MESSAGE],
+    ['sales list, no token', salesList, null, true, API_MESSAGE],
+    ['stock control, nothing stored', stockControl, null, null, API_MESSAGE],
+    ['stock changes, empty token', stockChanges, '', true, API_MESSAGE],
+  ])('%s: tells why and sends nothing', async (_, destination, token, ssh, message) => {
+    const { deps, state, messages, pages } = await home({ token, ssh });
+    const run = state._handleScan(TASSELLO_BARCODE, destination);
+    expect(state.busy).toBe(true);
+    await run;
+    expect(messages).toEqual(errors(message));
+    expect(state.busy).toBe(false);
+    expect(all.service.requests).toHaveLength(0);
+    expect(all.erp.requests).toHaveLength(0);
+    expect(pages()).toEqual([]);
+    expect(deps.providers.salesCreated).toBe(false);
+  });
+
+  it.each([
+    ['a textual ssh_valid', (d: TestDeps) => d.ordinary.data.set('ssh_valid', 'yes'), 'ssh_valid', 'booleano'],
+    ['a boolean api_token', (d: TestDeps) => d.secure.data.set('api_token', true), 'api_token', 'testo'],
+  ])('reports a settings store holding %s and is free again', async (_, spoil, key, expected) => {
+    const { deps, state, messages } = await home();
+    spoil(deps);
+    await state._handleScan(TASSELLO_BARCODE, stockControl);
+    expect(messages).toEqual(
+      errors(`Errore durante la chiamata API: PreferenceTypeError: Valore non valido per "${key}": atteso ${expected}`),
+    );
+    expect(state.busy).toBe(false);
+    expect(all.service.requests).toHaveLength(0);
+  });
+});
+
+describe('resolving the code', () => {
+  it.each([TASSELLO_BARCODE, ` ${TASSELLO_BARCODE} `])(
+    'asks the barcode service for %j (trimmed) and opens the ERP article it names',
+    async (code) => {
+      const { deps, state, messages, pages } = await home();
+      await state._handleScan(code, stockControl);
+      expect(all.service.requests).toHaveLength(1);
+      const req = all.service.requests[0]!;
+      expect([req.method, req.path, req.headers['content-type'], req.body]).toEqual([
+        'POST',
+        BARCODE_PATH,
+        'application/json',
+        `{"barcode":"${TASSELLO_BARCODE}"}`,
+      ]);
+      expect(articleLookups()).toEqual(['TAS-N8']);
+      expect(pages()).toEqual([{ name: '/stock_control', argument: TASSELLO }]);
+      expect(messages).toEqual([]);
+      expect(deps.log.lines).not.toContain(FALLBACK_LINE);
+      expect(state.busy).toBe(false);
+    },
+  );
+
+  it.each([
+    ['the barcode service does not know it (404)', null],
+    ['the barcode service answers no rows', '{"data":[]}'],
+  ])('looks the trimmed code up as an article when %s', async (_, body) => {
+    if (body !== null) all.service.setFault('barcode', { status: 200, body });
+    const { deps, state, messages, pages } = await home();
+    await state._handleScan('  TAS-N8 ', stockChanges);
+    expect(all.service.requests.map((r) => r.body)).toEqual(['{"barcode":"TAS-N8"}']);
+    expect(deps.log.lines).toContain(FALLBACK_LINE);
+    expect(articleLookups()).toEqual(['TAS-N8']);
+    expect(pages()).toEqual([{ name: '/stock_changes', argument: TASSELLO }]);
+    expect(messages).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown barcode', SAMPLE.unknownBarcode, [SAMPLE.unknownBarcode]],
+    ['a barcode with no rows', SAMPLE.emptyBarcode, [SAMPLE.emptyBarcode]],
+    ['a barcode of an article gone from the ERP', SAMPLE.orphanBarcode, [SAMPLE.orphanArticle, SAMPLE.orphanBarcode]],
+    ['an unknown code with blanks', ' NON-ESISTE ', ['NON-ESISTE']],
+  ])('says nothing was found for %s, quoting the code as scanned', async (_, code, lookups) => {
+    const { deps, state, messages, pages } = await home();
+    await state._handleScan(code, stockControl);
+    expect(articleLookups()).toEqual(lookups);
+    expect(deps.log.lines).toContain(FALLBACK_LINE);
+    expect(messages).toEqual(errors(`Nessun articolo trovato per "${code}"`));
+    expect(pages()).toEqual([]);
+    expect(state.busy).toBe(false);
+  });
+
+  it.each([
+    ['answers 500', () => all.service.setFault('barcode', { status: 500, body: 'guasto' }), /^Exception: HTTP 500: guasto$/],
+    ['is down', () => deadServiceUrl, /^Connessione non riuscita \(ECONNREFUSED\)$/],
+    ['drops the connection', () => all.service.setFault('barcode', { drop: true }), /^Connessione non riuscita \(/],
+    ['answers 200 with no JSON', () => all.service.setFault('barcode', { status: 200, body: 'oops' }), /^SyntaxError: /],
+    ['answers 200 with a list', () => all.service.setFault('barcode', { status: 200, body: '[]' }), /^Exception: \S/],
+  ])('reports a barcode service that %s and asks the ERP nothing', async (_, breakIt, detail) => {
+    const { deps, state, messages, pages } = await home();
+    const url = breakIt();
+    if (typeof url === 'string') state.serviceUrl = url;
+    await state._handleScan(TASSELLO_BARCODE, salesList);
+    expect(messages).toHaveLength(1);
+    const [m] = messages;
+    expect(m!.tone).toBe('error');
+    expect(m!.text.startsWith('Errore durante la chiamata API: ')).toBe(true);
+    expect(m!.text.slice('Errore durante la chiamata API: '.length)).toMatch(detail);
+    expect(all.erp.requests).toHaveLength(0);
+    expect(deps.log.lines).not.toContain(FALLBACK_LINE);
+    expect(pages()).toEqual([]);
+    expect(state.busy).toBe(false);
+  });
+});
+
+describe('dispatch', () => {
+  it.each([
+    [stockControl, '/stock_control', null],
+    [stockChanges, '/stock_changes', false],
+  ])('%s opens %s with the record, whatever the SFTP flag', async (destination, page, ssh) => {
+    const { deps, state, messages, pages } = await home({ ssh });
+    await state._handleScan(TASSELLO_BARCODE, destination);
+    expect(pages()).toEqual([{ name: page, argument: TASSELLO }]);
+    expect(messages).toEqual([]);
+    expect(deps.providers.salesCreated).toBe(false);
+  });
+
+  it('adds a sales-list scan on top of the list, stored before the list page opens', async () => {
+    const { deps, state, messages, pages } = await home({ storeDelayMs: 5 });
+    deps.ordinary.data.set(SALES_KEY, '[{"codice":"OLD","quantita":2.0}]');
+    let storedAtPush: unknown = 'never pushed';
+    deps.nav.addListener(() => {
+      storedAtPush = deps.ordinary.data.get(SALES_KEY);
+    });
+    await state._handleScan(TASSELLO_BARCODE, salesList);
+    expect(pages()).toEqual([{ name: '/sales_list', argument: undefined }]);
+    expect(messages).toEqual([]);
+    const expected =
+      '[{"codice":"TAS-N8","descrizione":"Tassello nylon Ø8 con collare","disponibilita":480,"prezzoListino1":0.25,' +
+      '"prezzoListino4":0.22,"prezzoListino2":0.2,"magazzino":"SEDE","giacenza":500.0,"quantita":1.0},{"codice":"OLD","quantita":2.0}]';
+    expect(storedAtPush).toBe(expected);
+    expect(deps.ordinary.data.get(SALES_KEY)).toBe(expected);
+  });
+
+  it('takes the service address from the configuration when the screen opens', async () => {
+    const deps = makeTestDeps({
+      env: `GW_API_URL=${all.config.url}/api/config/\nGW_UUID=${all.config.uuid}\nGW_API_TOKEN=${DEMO.configToken}`,
+    });
+    await deps.prefs.writeText('api_url', all.erp.url);
+    await deps.prefs.writeText('api_token', ERP_TEST_TOKEN);
+    await deps.prefs.writeText('selected_warehouse_code', 'SEDE');
+    const state = new _HomeState(deps);
+    state.attach();
+    await until(() => state.serviceUrl !== '');
+    expect(state.serviceUrl).toBe(all.service.url);
+    await state._handleScan(TASSELLO_BARCODE, stockControl);
+    expect(all.service.requests).toHaveLength(1);
+    expect(deps.nav.routes.map((r) => [r.name, r.argument])).toEqual([['/stock_control', TASSELLO]]);
+  });
+});
+
+describe('one scan at a time, and only while shown', () => {
+  it.each([
+    ['at once', false],
+    ['while the ERP is answering', true],
+  ])('ignores a second code arriving %s', async (_, midway) => {
+    all.erp.setFault('articoli', { delayMs: 150 });
+    const { state, messages, pages } = await home();
+    const first = state._handleScan(TASSELLO_BARCODE, stockControl);
+    if (midway) await until(() => all.erp.requests.length > 0);
+    let secondDone = false;
+    const second = state._handleScan(VITE_BARCODE, stockChanges).then(() => {
+      secondDone = true;
+    });
+    await second;
+    expect(secondDone).toBe(true);
+    expect(state.busy).toBe(true);
+    expect(messages).toEqual([]);
+    await first;
+    expect(all.service.requests.map((r) => r.body)).toEqual([`{"barcode":"${TASSELLO_BARCODE}"}`]);
+    expect(articleLookups()).toEqual(['TAS-N8']);
+    expect(pages()).toEqual([{ name: '/stock_control', argument: TASSELLO }]);
+    expect(state.busy).toBe(false);
+  });
+
+  it.each([
+    ['an article found for the stock check', TASSELLO_BARCODE, stockControl, 'erp'],
+    ['an article found for the sales list', TASSELLO_BARCODE, salesList, 'erp'],
+    ['nothing found', SAMPLE.unknownBarcode, stockControl, 'erp'],
+    ['a failing barcode service', TASSELLO_BARCODE, stockControl, 'service'],
+  ] as const)('says and opens nothing after the screen closed, with %s', async (_, code, destination, slow) => {
+    if (slow === 'erp') all.erp.setFault('articoli', { delayMs: 100 });
+    else all.service.setFault('barcode', { status: 500, body: 'guasto', delayMs: 100 });
+    const { deps, state, messages, pages } = await home();
+    const run = state._handleScan(code, destination);
+    await until(() => (slow === 'erp' ? all.erp.requests : all.service.requests).length > 0);
+    state.detach();
+    await run;
+    expect(messages).toEqual([]);
+    expect(pages()).toEqual([]);
+    expect(deps.providers.salesCreated).toBe(false);
+  });
+
+  it('opens no list page when the screen closes while the scan is being stored', async () => {
+    const { deps, state, messages, pages } = await home({ storeDelayMs: 30 });
+    const run = state._handleScan(TASSELLO_BARCODE, salesList);
+    await until(() => deps.providers.salesCreated && deps.providers.sales().articoli.length > 0);
+    state.detach();
+    await run;
+    expect(pages()).toEqual([]);
+    expect(messages).toEqual([]);
+  });
+
+  it('accepts the next scan after each kind of message', async () => {
+    const { deps, state, messages, pages } = await home({ token: null });
+    await state._handleScan(TASSELLO_BARCODE, stockControl);
+    await deps.prefs.writeText('api_token', ERP_TEST_TOKEN);
+    await state._handleScan(SAMPLE.unknownBarcode, stockControl);
+    all.service.setFault('barcode', { status: 500, body: 'guasto' });
+    await state._handleScan(TASSELLO_BARCODE, stockControl);
+    all.service.clearFaults();
+    deps.ordinary.data.set('ssh_valid', 'yes');
+    await state._handleScan(TASSELLO_BARCODE, stockControl);
+    await deps.prefs.writeFlag('ssh_valid', true);
+    await state._handleScan(TASSELLO_BARCODE, stockChanges);
+    expect(messages.map((m) => m.text)).toEqual([
+      API_MESSAGE,
+      `Nessun articolo trovato per "${SAMPLE.unknownBarcode}"`,
+      'Errore durante la chiamata API: Exception: HTTP 500: guasto',
+      'Errore durante la chiamata API: PreferenceTypeError: Valore non valido per "ssh_valid": atteso booleano',
+    ]);
+    expect(pages()).toEqual([{ name: '/stock_changes', argument: TASSELLO }]);
+    expect(state.busy).toBe(false);
+  });
+});

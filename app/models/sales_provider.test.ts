@@ -1,0 +1,325 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startErp, ERP_TEST_TOKEN, type ErpStandin } from '../../standins/erp';
+import { SAMPLE } from '../../standins/sample_data';
+import { makeTestDeps, type TestDeps } from '../platform/node/test_deps';
+import { encodeJson, type Json, type JsonObject } from '../support/json';
+import { getDataArticle } from './barcode_api';
+import { SALES_KEY, SalesProvider } from './sales_provider';
+
+const TAG = '[SalesProvider]';
+
+/** A provider over fresh stores; `preset` is put in the store as raw text before it is created. */
+function setup(opts: { preset?: string; storeDelayMs?: number } = {}) {
+  const deps = makeTestDeps({ storeDelayMs: opts.storeDelayMs });
+  if (opts.preset !== undefined) deps.ordinary.data.set(SALES_KEY, opts.preset);
+  const provider = new SalesProvider(deps);
+  let notified = 0;
+  provider.addListener(() => notified++);
+  return { deps, provider, notifications: () => notified };
+}
+
+const stored = (deps: TestDeps) => deps.ordinary.data.get(SALES_KEY);
+const logOf = (deps: TestDeps) => deps.log.lines.filter((l) => l.startsWith(TAG));
+const codes = (p: SalesProvider) => p.articoli.map((e) => e['codice']);
+
+/** Loaded provider holding `entries`, with its log and counters reset. */
+async function loadedWith(entries: JsonObject[], storeDelayMs?: number) {
+  const s = setup({ preset: encodeJson(entries), storeDelayMs });
+  await s.provider.loaded;
+  s.deps.log.lines.length = 0;
+  const base = s.notifications();
+  return { ...s, notifications: () => s.notifications() - base };
+}
+
+describe('loading the stored list', () => {
+  it('starts empty and silent when nothing is stored', async () => {
+    const { deps, provider, notifications } = setup();
+    await provider.loaded;
+    expect(provider.articoli).toEqual([]);
+    expect(logOf(deps)).toEqual([`${TAG} nessun dato salvato`]);
+    expect(notifications()).toBe(0);
+    expect(stored(deps)).toBeUndefined();
+  });
+
+  it('treats a stored non-array as an empty list and still notifies', async () => {
+    const { deps, provider, notifications } = setup({ preset: '{"codice":"A1","quantita":1.0}' });
+    await provider.loaded;
+    expect(provider.articoli).toEqual([]);
+    expect(logOf(deps)).toEqual([`${TAG} loadArticoli -> 0 items`]);
+    expect(notifications()).toBe(1);
+  });
+
+  it.each([
+    ['malformed JSON', '[{"codice":"A1",'],
+    ['a number among the entries', '[{"codice":"A1","quantita":1.0},7]'],
+  ])('keeps the list empty and the stored text untouched on %s', async (_, text) => {
+    const { deps, provider, notifications } = setup({ preset: text });
+    await provider.loaded;
+    expect(provider.articoli).toEqual([]);
+    const lines = logOf(deps);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[SalesProvider\] ERRORE decode: \S/);
+    expect(notifications()).toBe(0);
+    expect(stored(deps)).toBe(text);
+  });
+
+  it.each([
+    ['no quantita: whole esistenza becomes a decimal quantita', '{"codice":"A","esistenza":5,"x":1}', '{"codice":"A","x":1,"quantita":5.0}'],
+    ['null quantita keeps its place and takes esistenza', '{"codice":"A","quantita":null,"esistenza":2.5,"x":1}', '{"codice":"A","quantita":2.5,"x":1}'],
+    ['textual esistenza counts as 0.0', '{"codice":"A","esistenza":"7"}', '{"codice":"A","quantita":0.0}'],
+    ['neither key gives 0.0', '{"codice":"A"}', '{"codice":"A","quantita":0.0}'],
+    ['a whole quantita becomes decimal, esistenza is dropped', '{"quantita":3,"codice":"A","esistenza":9}', '{"quantita":3.0,"codice":"A"}'],
+    ['a textual quantita counts as 0.0', '{"codice":"A","quantita":"3"}', '{"codice":"A","quantita":0.0}'],
+    ['other fields keep their kinds', '{"codice":"A","disponibilita":480,"giacenza":500.0,"quantita":2.0}', '{"codice":"A","disponibilita":480,"giacenza":500.0,"quantita":2.0}'],
+  ])('normalises an entry: %s', async (_, entry, expected) => {
+    const preset = `[${entry}]`;
+    const { deps, provider, notifications } = setup({ preset });
+    await provider.loaded;
+    expect(encodeJson(provider.articoli as Json[])).toBe(`[${expected}]`);
+    expect(logOf(deps)).toEqual([`${TAG} loadArticoli -> 1 items`]);
+    expect(notifications()).toBe(1);
+    // A load never rewrites what it read.
+    expect(stored(deps)).toBe(preset);
+  });
+
+  it('keeps every entry in stored order', async () => {
+    const { deps, provider } = setup({ preset: '[{"codice":"A"},{"codice":"B"},{"codice":"C"}]' });
+    await provider.loaded;
+    expect(codes(provider)).toEqual(['A', 'B', 'C']);
+    expect(logOf(deps)).toEqual([`${TAG} loadArticoli -> 3 items`]);
+  });
+});
+
+describe('addArticoloScansione', () => {
+  it.each([
+    ['absent', {}],
+    ['null', { codice: null }],
+    ['empty', { codice: '' }],
+    ['blank', { codice: '   ' }],
+  ])('skips an article whose codice is %s', async (_, article) => {
+    const { deps, provider, notifications } = await loadedWith([]);
+    await provider.addArticoloScansione({ descrizione: 'x', esistenza: 4n, ...article } as JsonObject);
+    expect(provider.articoli).toEqual([]);
+    expect(logOf(deps)).toEqual([`${TAG} addArticoloScansione: Manca "codice", skip`]);
+    expect(notifications()).toBe(0);
+    expect(stored(deps)).toBe('[]');
+  });
+
+  it('puts the newest on top, logs, stores, then notifies; the same code twice gives two entries', async () => {
+    const { deps, provider, notifications } = await loadedWith([{ codice: 'OLD', quantita: 3.0 }]);
+    const article = { codice: ' A1 ', esistenza: 12n };
+    await provider.addArticoloScansione(article);
+    await provider.addArticoloScansione({ codice: ' A1 ', esistenza: 12n });
+    expect(codes(provider)).toEqual([' A1 ', ' A1 ', 'OLD']);
+    expect(logOf(deps)).toEqual([
+      `${TAG} add scan codice= A1  -> 1.0`,
+      `${TAG} saveArticoli -> 2 items`,
+      `${TAG} add scan codice= A1  -> 1.0`,
+      `${TAG} saveArticoli -> 3 items`,
+    ]);
+    expect(notifications()).toBe(2);
+    expect(stored(deps)).toBe(
+      '[{"codice":" A1 ","giacenza":12.0,"quantita":1.0},{"codice":" A1 ","giacenza":12.0,"quantita":1.0},{"codice":"OLD","quantita":3.0}]',
+    );
+    // The caller's record is copied, not changed.
+    expect(article).toEqual({ codice: ' A1 ', esistenza: 12n });
+  });
+
+  it.each([
+    ['whole esistenza', { esistenza: 500n }, '{"codice":"A","giacenza":500.0,"quantita":1.0}'],
+    ['decimal esistenza', { esistenza: 42.75 }, '{"codice":"A","giacenza":42.75,"quantita":1.0}'],
+    ['textual esistenza', { esistenza: '5' }, '{"codice":"A","giacenza":0.0,"quantita":1.0}'],
+    ['null esistenza', { esistenza: null }, '{"codice":"A","giacenza":0.0,"quantita":1.0}'],
+    ['no esistenza', {}, '{"codice":"A","quantita":1.0}'],
+  ])('turns %s into giacenza', async (_, extra, expected) => {
+    const { deps, provider } = await loadedWith([]);
+    await provider.addArticoloScansione({ codice: 'A', ...extra } as JsonObject);
+    expect(stored(deps)).toBe(`[${expected}]`);
+  });
+
+  describe('with a real article from the ERP', () => {
+    let erp: ErpStandin;
+    beforeAll(async () => {
+      erp = await startErp();
+    });
+    afterAll(async () => {
+      await erp.close();
+    });
+
+    it.each([
+      [
+        SAMPLE.articles.tassello,
+        '[{"codice":"TAS-N8","descrizione":"Tassello nylon Ø8 con collare","disponibilita":480,"prezzoListino1":0.25,"prezzoListino4":0.22,"prezzoListino2":0.2,"magazzino":"SEDE","giacenza":500.0,"quantita":1.0}]',
+      ],
+      [
+        // Whole-valued and missing prices stay decimals; a decimal stock stays a decimal.
+        SAMPLE.articles.guanti,
+        '[{"codice":"GUANTI-L","descrizione":"Guanti da lavoro in nitrile, taglia L","disponibilita":36,"prezzoListino1":3.0,"prezzoListino4":2.5,"prezzoListino2":0.0,"magazzino":"SEDE","giacenza":36.0,"quantita":1.0}]',
+      ],
+      [
+        SAMPLE.articles.cavo,
+        '[{"codice":"CAVO-3G15","descrizione":"Cavo elettrico 3G1,5 mm² nero","disponibilita":137.25,"prezzoListino1":1.85,"prezzoListino4":1.6,"prezzoListino2":1.45,"magazzino":"SEDE","giacenza":42.75,"quantita":1.0}]',
+      ],
+    ])('stores %s byte for byte', async (code, expected) => {
+      const { deps, provider } = await loadedWith([]);
+      await deps.prefs.writeText('api_url', erp.url);
+      await deps.prefs.writeText('api_token', ERP_TEST_TOKEN);
+      await deps.prefs.writeText('selected_warehouse_code', 'SEDE');
+      const article = await getDataArticle(code, deps);
+      expect(article).toBeDefined();
+      await provider.addArticoloScansione(article!);
+      expect(stored(deps)).toBe(expected);
+    });
+  });
+});
+
+describe('removeArticoloAt and updateQuantita', () => {
+  const three = [
+    { codice: 'A', quantita: 1.0, note: 'a' },
+    { codice: 'B', quantita: 2.0, note: 'b' },
+    { codice: 'C', quantita: 3.0, note: 'c' },
+  ];
+  // Replaces the stored text, so any write by the provider would show.
+  const SENTINEL = 'not written since';
+
+  it.each([
+    ['remove at -1', (p: SalesProvider) => p.removeArticoloAt(-1)],
+    ['remove at length', (p: SalesProvider) => p.removeArticoloAt(3)],
+    ['remove past the end', (p: SalesProvider) => p.removeArticoloAt(10)],
+    ['update at -1', (p: SalesProvider) => p.updateQuantita(-1, 5)],
+    ['update at length', (p: SalesProvider) => p.updateQuantita(3, 5)],
+    ['update to NaN', (p: SalesProvider) => p.updateQuantita(0, Number.NaN)],
+    ['update to Infinity', (p: SalesProvider) => p.updateQuantita(0, Infinity)],
+  ])('does nothing at all on %s', async (_, act) => {
+    const { deps, provider, notifications } = await loadedWith(three);
+    deps.ordinary.data.set(SALES_KEY, SENTINEL);
+    await act(provider);
+    expect(provider.articoli).toEqual(three);
+    expect(logOf(deps)).toEqual([]);
+    expect(notifications()).toBe(0);
+    expect(stored(deps)).toBe(SENTINEL);
+  });
+
+  it('does nothing on an empty list', async () => {
+    const { deps, provider, notifications } = await loadedWith([]);
+    deps.ordinary.data.set(SALES_KEY, SENTINEL);
+    await provider.removeArticoloAt(0);
+    await provider.updateQuantita(0, 2);
+    expect(logOf(deps)).toEqual([]);
+    expect(notifications()).toBe(0);
+    expect(stored(deps)).toBe(SENTINEL);
+  });
+
+  it('removes the entry at an index and stores the rest', async () => {
+    const { deps, provider, notifications } = await loadedWith(three);
+    await provider.removeArticoloAt(1);
+    await provider.removeArticoloAt(0);
+    expect(codes(provider)).toEqual(['C']);
+    expect(logOf(deps)).toEqual([
+      `${TAG} removeArticoloAt index=1 codice=B`,
+      `${TAG} saveArticoli -> 2 items`,
+      `${TAG} removeArticoloAt index=0 codice=A`,
+      `${TAG} saveArticoli -> 1 items`,
+    ]);
+    expect(notifications()).toBe(2);
+    expect(stored(deps)).toBe('[{"codice":"C","quantita":3.0,"note":"c"}]');
+  });
+
+  it('sets a quantity in place, keeping the key order and the decimal form', async () => {
+    const { deps, provider, notifications } = await loadedWith(three);
+    await provider.updateQuantita(0, 2.5);
+    await provider.updateQuantita(2, 7);
+    expect(logOf(deps)).toEqual([
+      `${TAG} updateQuantita index=0 -> 2.5`,
+      `${TAG} saveArticoli -> 3 items`,
+      `${TAG} updateQuantita index=2 -> 7.0`,
+      `${TAG} saveArticoli -> 3 items`,
+    ]);
+    expect(notifications()).toBe(2);
+    expect(stored(deps)).toBe(
+      '[{"codice":"A","quantita":2.5,"note":"a"},{"codice":"B","quantita":2.0,"note":"b"},{"codice":"C","quantita":7.0,"note":"c"}]',
+    );
+  });
+});
+
+describe('clearArticoli', () => {
+  it.each([
+    ['an empty list', [] as JsonObject[]],
+    ['a full list', [{ codice: 'A', quantita: 1.0 }]],
+  ])('stores "[]", logs and notifies even on %s', async (_, entries) => {
+    const { deps, provider, notifications } = await loadedWith(entries);
+    deps.ordinary.data.delete(SALES_KEY);
+    await provider.clearArticoli();
+    expect(provider.articoli).toEqual([]);
+    expect(stored(deps)).toBe('[]');
+    expect(logOf(deps)).toEqual([`${TAG} clearArticoli`, `${TAG} saveArticoli -> 0 items`]);
+    expect(notifications()).toBe(1);
+  });
+});
+
+describe('ordering against the store', () => {
+  it.each([
+    ['add', (p: SalesProvider) => p.addArticoloScansione({ codice: 'N' })],
+    ['remove', (p: SalesProvider) => p.removeArticoloAt(0)],
+    ['update', (p: SalesProvider) => p.updateQuantita(0, 4.5)],
+    ['clear', (p: SalesProvider) => p.clearArticoli()],
+  ])('tells observers of a %s only after the write completed', async (_, act) => {
+    const { deps, provider } = await loadedWith([{ codice: 'A', quantita: 1.0 }], 20);
+    const seen: Array<string | boolean | undefined> = [];
+    const expected: string[] = [];
+    provider.addListener(() => {
+      seen.push(stored(deps));
+      expected.push(encodeJson(provider.articoli as Json[]));
+    });
+    await act(provider);
+    expect(seen).toHaveLength(1);
+    expect(seen).toEqual(expected);
+  });
+
+  it('applies changes requested during the initial load, in order, on the loaded list', async () => {
+    const { deps, provider } = setup({
+      preset: '[{"codice":"OLD1","quantita":2.0},{"codice":"OLD2","quantita":1.0}]',
+      storeDelayMs: 20,
+    });
+    const pending = [
+      provider.addArticoloScansione({ codice: 'N1', esistenza: 3n }),
+      provider.addArticoloScansione({ codice: 'N2' }),
+      // Indexes refer to the list as the earlier changes left it: [N2, N1, OLD1, OLD2].
+      provider.updateQuantita(1, 4.5),
+      provider.removeArticoloAt(3),
+    ];
+    expect(provider.articoli).toEqual([]);
+    await Promise.all(pending);
+    expect(codes(provider)).toEqual(['N2', 'N1', 'OLD1']);
+    expect(stored(deps)).toBe(encodeJson(provider.articoli as Json[]));
+    expect(stored(deps)).toBe(
+      '[{"codice":"N2","quantita":1.0},{"codice":"N1","giacenza":3.0,"quantita":4.5},{"codice":"OLD1","quantita":2.0}]',
+    );
+    expect(logOf(deps)[0]).toBe(`${TAG} loadArticoli -> 2 items`);
+  });
+
+  it('does not lose a change waiting for a load that finds a damaged value', async () => {
+    const deps = makeTestDeps({ storeDelayMs: 10 });
+    deps.ordinary.data.set(SALES_KEY, true);
+    const provider = new SalesProvider(deps);
+    await provider.addArticoloScansione({ codice: 'N1' });
+    await provider.loaded;
+    expect(codes(provider)).toEqual(['N1']);
+    expect(stored(deps)).toBe('[{"codice":"N1","quantita":1.0}]');
+    expect(logOf(deps)[0]).toMatch(/^\[SalesProvider\] ERRORE decode: /);
+  });
+
+  it('hands the stored list to a new provider over the same stores', async () => {
+    const { deps, provider } = await loadedWith([], 5);
+    await provider.addArticoloScansione({ codice: 'A', disponibilita: 480n, prezzoListino1: 0.25, esistenza: 500n });
+    await provider.addArticoloScansione({ codice: 'B', esistenza: 1.5 });
+    await provider.updateQuantita(1, 3);
+    const text = stored(deps);
+
+    const again = new SalesProvider(deps);
+    await again.loaded;
+    expect(encodeJson(again.articoli as Json[])).toBe(text);
+    expect(again.articoli).toEqual(provider.articoli);
+    expect(stored(deps)).toBe(text);
+  });
+});

@@ -1,0 +1,121 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startHost } from '../../host/server';
+import { startAllStandins, DEMO, type AllStandins } from '../../standins/demo';
+
+export const ROOT = join(import.meta.dirname, '..', '..');
+export const SHOTS = join(ROOT, 'screenshots');
+
+/** Debian's Chromium, or the one named by CHROMIUM_PATH; never a downloaded browser. */
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[];
+  const found = candidates.find((p) => existsSync(p));
+  if (!found) throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  return found;
+}
+
+export interface RunningApp {
+  standins: AllStandins;
+  hostUrl: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Every URL the page asked for. */
+  requests: string[];
+  /** Console lines of the page. */
+  console: string[];
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  /** Version the configuration service announces (the app's own by default). */
+  version?: string;
+  /** Extra Chromium arguments (a fake camera). */
+  args?: string[];
+  /** .env text; by default it points at the stand-ins started here. */
+  env?: (standins: AllStandins) => string;
+}
+
+export function envFor(standins: AllStandins): string {
+  return [
+    `GW_API_URL=${new URL(standins.config.url).origin}/api/config/`,
+    `GW_UUID=${DEMO.configUuid}`,
+    `GW_API_TOKEN=${DEMO.configToken}`,
+  ].join('\n');
+}
+
+/** The real app, built in dist/, served by the host with fresh stand-ins, in headless Chromium. */
+export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
+  const standins = await startAllStandins({ version: opts.version });
+  const host = await startHost({
+    distDir: join(ROOT, 'dist'),
+    overrides: { '/assets/.env': (opts.env ?? envFor)(standins) },
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(opts.args ?? []),
+    ],
+  });
+  const context = await browser.newContext({ viewport: { width: 400, height: 820 }, deviceScaleFactor: 1, locale: 'it-IT' });
+  const requests: string[] = [];
+  const consoleLines: string[] = [];
+  const watch = (p: Page) => {
+    p.on('request', (r) => requests.push(r.url()));
+    p.on('console', (m) => consoleLines.push(m.text()));
+  };
+  context.on('page', watch);
+  const page = await context.newPage();
+  mkdirSync(SHOTS, { recursive: true });
+  return {
+    standins,
+    hostUrl: host.url,
+    browser,
+    context,
+    page,
+    requests,
+    console: consoleLines,
+    newPage: () => context.newPage(),
+    async close() {
+      await browser.close();
+      await host.close();
+      await standins.close();
+    },
+  };
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/** Opens the app and waits for the version gate to reach the home screen. */
+export async function openHome(app: RunningApp, page: Page = app.page): Promise<void> {
+  await page.goto(`${app.hostUrl}/`);
+  await page.getByTestId('home').waitFor();
+}
+
+/** Sets the API connection and the reference warehouse through the settings dialogs, as a user does. */
+export async function configureApi(app: RunningApp, page: Page = app.page, warehouse = 'SEDE - Sede centrale Milano') {
+  await page.getByRole('button', { name: 'Impostazioni' }).click();
+  await page.getByRole('menuitem', { name: 'API', exact: true }).click();
+  await page.getByLabel(/^URL \(es: http:\/\//).fill(app.standins.erp.url);
+  await page.getByLabel('USERNAME').fill(DEMO.username);
+  await page.getByLabel('PASSWORD').fill(DEMO.password);
+  await page.getByRole('button', { name: 'Salva' }).click();
+  await page.getByText('Token ottenuto e salvato con successo!').waitFor();
+  await page.getByRole('button', { name: 'Impostazioni' }).click();
+  await page.getByRole('menuitem', { name: 'POSIZIONE' }).click();
+  await page.getByRole('combobox', { name: 'Magazzino' }).click();
+  await page.getByRole('option', { name: warehouse }).click();
+  await page.getByRole('button', { name: 'Salva' }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
