@@ -61,7 +61,7 @@ export function ScanDialog({ state, destination, close }: { state: _HomeState; d
       aria-label="Scansione"
     >
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
-        <Typography sx={{ textAlign: 'center', fontSize: 14, color: 'rgba(0,0,0,0.87)' }}>
+        <Typography sx={{ textAlign: 'center', fontSize: 13, color: 'rgba(0,0,0,0.87)' }}>
           Posiziona il codice a barre all'interno del riquadro
           <br />
           oppure inseriscilo manualmente

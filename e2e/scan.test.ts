@@ -8,39 +8,77 @@ import { SAMPLE } from '../standins/sample_data';
 const BARCODE = SAMPLE.barcodeOf['CAFFÈ 1KG'];
 let app: RunningApp;
 
-beforeAll(async () => {
-  const video = await writeBarcodeY4m({ text: BARCODE, file: join(tmpdir(), `zelvora-e2e-${process.pid}.y4m`) });
-  app = await launchApp({ args: chromiumCameraArgs(video) });
-  await openHome(app);
-  await configureApi(app);
-});
-afterAll(async () => {
-  await app?.close();
-});
-
 async function backHome() {
   await app.page.goBack();
   await app.page.getByTestId('home').waitFor();
 }
 
-describe('scanning from the home screen', () => {
-  it('scans a barcode with the camera and opens the stock control screen with that article', async () => {
-    const { page } = app;
+describe('scanning with the camera', () => {
+  let camApp: RunningApp;
+  beforeAll(async () => {
+    const video = await writeBarcodeY4m({ text: BARCODE, file: join(tmpdir(), `zelvora-e2e-${process.pid}.y4m`) });
+    camApp = await launchApp({ args: chromiumCameraArgs(video) });
+    // Keep a handle on every camera stream so the test can see that each one was stopped.
+    await camApp.context.addInitScript(() => {
+      const w = window as unknown as { __streams: MediaStream[] };
+      w.__streams = [];
+      const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (c) => {
+        const s = await original(c);
+        w.__streams.push(s);
+        return s;
+      };
+    });
+    await openHome(camApp);
+    await configureApi(camApp);
+  });
+  afterAll(async () => {
+    await camApp?.close();
+  });
+
+  it('scans a barcode and opens the stock control screen with that article, camera off afterwards', async () => {
+    const { page } = camApp;
     await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
-    await page.getByTestId('camera-view').waitFor();
-    await shot(page, 'scan-dialog');
     await page.getByTestId('stock-control').waitFor({ timeout: 20_000 });
     expect(await page.locator('[data-field="Codice"]').textContent()).toBe('CAFFÈ 1KG');
     expect(await page.locator('[data-field="Descrizione"]').textContent()).toBe('Caffè in grani 1 kg');
     expect(await page.locator('[data-field="Listino 2"]').textContent()).toBe('0.0');
     await shot(page, 'stock-control');
-    await backHome();
+    await page.goBack();
+    await page.getByTestId('home').waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
+    // The camera runs only while the dialog is shown.
+    const tracks = await page.evaluate(() =>
+      (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks().map((t) => t.readyState)),
+    );
+    expect(tracks.length).toBeGreaterThan(0);
+    expect(tracks.every((t) => t === 'ended')).toBe(true);
+  });
+
+  it('sent no request outside the app itself', () => {
+    const foreign = camApp.requests.filter((u) => !u.startsWith(camApp.hostUrl) && !u.startsWith('data:') && !u.startsWith('blob:'));
+    expect(foreign).toEqual([]);
+    expect(camApp.requests.some((u) => u.endsWith('.wasm'))).toBe(true);
+  });
+});
+
+describe('scanning by hand', () => {
+  beforeAll(async () => {
+    // Chromium's own fake camera: a moving test picture with no barcode in it.
+    app = await launchApp({ args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
+    await openHome(app);
+    await configureApi(app);
+  });
+  afterAll(async () => {
+    await app?.close();
   });
 
   it('takes a typed code trimmed, and refuses an empty one with the dialog left open', async () => {
     const { page } = app;
     await page.getByRole('button', { name: 'Rettifica Magazzino' }).click();
+    await page.getByTestId('camera-view').waitFor();
+    await expect.poll(() => page.getByTestId('camera-view').getAttribute('data-status')).toBe('running');
+    await shot(page, 'scan-dialog');
     await page.getByRole('button', { name: 'Conferma' }).click();
     await page.getByText('Inserisci un barcode valido.').waitFor();
     expect(await page.getByRole('dialog').count()).toBe(1);
@@ -92,11 +130,5 @@ describe('scanning from the home screen', () => {
       expect.stringContaining('VT/4X40'),
       expect.stringContaining('TAS-N8'),
     ]);
-  });
-
-  it('sent no request outside the app itself', () => {
-    const foreign = app.requests.filter((u) => !u.startsWith(app.hostUrl) && !u.startsWith('data:') && !u.startsWith('blob:'));
-    expect(foreign).toEqual([]);
-    expect(app.requests.some((u) => u.endsWith('.wasm'))).toBe(true);
   });
 });

@@ -64,14 +64,18 @@ export class _ModalContentState extends ViewState {
     const password = await prefs.readText('api_password');
     const token = await prefs.readText('api_token');
     this.setState(() => {
-      this.url = url ?? '';
-      this.username = username ?? '';
-      this.password = password ?? '';
+      // A field the user already typed into keeps the typed text.
+      if (!this.edited.has('url')) this.url = url ?? '';
+      if (!this.edited.has('username')) this.username = username ?? '';
+      if (!this.edited.has('password')) this.password = password ?? '';
       this.storedToken = token;
     });
   }
 
+  private readonly edited = new Set<string>();
+
   setField(field: 'url' | 'username' | 'password', value: string): void {
+    this.edited.add(field);
     this.setState(() => {
       this[field] = value;
     });

@@ -94,6 +94,8 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
 }
 
 export async function shot(page: Page, name: string): Promise<void> {
+  // Let dialog and menu transitions finish so the picture shows what a person sees.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
