@@ -1,4 +1,4 @@
-import { AppBar, Avatar, Box, Button, IconButton, Menu, MenuItem, Toolbar, Typography } from '@mui/material';
+import { AppBar, Avatar, Box, Button, IconButton, LinearProgress, Menu, MenuItem, Toolbar, Typography } from '@mui/material';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { useState } from 'react';
 import { useDeps } from './app_context';
@@ -75,6 +75,10 @@ export function Home() {
           </Menu>
         </Toolbar>
       </AppBar>
+      {/* While a code is being resolved; drawn over the content so nothing moves. */}
+      <Box sx={{ position: 'relative', zIndex: 2, height: 0 }}>
+        {s.busy && <LinearProgress data-testid="scan-busy" aria-label="Ricerca articolo in corso" sx={{ position: 'absolute', inset: '0 0 auto 0' }} />}
+      </Box>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 3, px: 3, zIndex: 1 }}>
         {BUTTONS.map((b) => (
           <Button

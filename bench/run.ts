@@ -4,6 +4,7 @@
  * Run: npm run build && npm run bench
  */
 import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { configureApi, launchApp, openHome } from '../e2e/support/app';
 import { chromiumCameraArgs, writeBarcodeY4m } from '../e2e/support/fake_camera';
@@ -11,10 +12,27 @@ import { SAMPLE } from '../standins/sample_data';
 
 const RUNS = Number(process.env.RUNS ?? 15);
 
+/** Resolves window.__shown with ms from the last detection mark to the frame painting the screen. */
+const WATCH_SCRIPT = `void (() => {
+  performance.clearMarks('zelvora-detect');
+  window.__shown = new Promise((resolve) => {
+    const obs = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="stock-control"]')) return;
+      obs.disconnect();
+      requestAnimationFrame(() => {
+        const mark = performance.getEntriesByName('zelvora-detect').at(-1);
+        resolve(mark ? performance.now() - mark.startTime : NaN);
+      });
+    });
+    obs.observe(document.body, { childList: true, subtree: true });
+  });
+})()`;
+
 function stats(xs: number[]) {
   const s = [...xs].sort((a, b) => a - b);
   const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
-  return { n: s.length, min: s[0], median: q(0.5), p90: q(0.9), max: s[s.length - 1] };
+  const r = (x: number) => Math.round(x * 10) / 10;
+  return { n: s.length, min: r(s[0]), median: r(q(0.5)), p90: r(q(0.9)), max: r(s[s.length - 1]) };
 }
 
 const video = await writeBarcodeY4m({ text: SAMPLE.barcodeOf['TAS-N8'], file: join(tmpdir(), `zelvora-bench-${process.pid}.y4m`) });
@@ -25,25 +43,19 @@ try {
   await configureApi(app);
   const detectToScreen: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    await page.evaluate(() => performance.clearMarks('zelvora-detect'));
+    // Watch for the destination inside the page, so the figure holds no test-driver latency.
+    // Plain text: the page must not see helpers the TypeScript loader adds to functions.
+    await page.evaluate(WATCH_SCRIPT);
     await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
-    await page.getByTestId('stock-control').waitFor({ timeout: 20_000 });
-    const ms = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          // The screen is in the DOM; wait for the frame that paints it.
-          requestAnimationFrame(() => {
-            const mark = performance.getEntriesByName('zelvora-detect').at(-1);
-            resolve(mark ? performance.now() - mark.startTime : NaN);
-          });
-        }),
-    );
+    const ms = (await page.evaluate('window.__shown')) as number;
     detectToScreen.push(ms);
     await page.goBack();
     await page.getByTestId('home').waitFor();
-    // The scanner waits 3000 ms between detections; the dialog opens a fresh one each time.
+    // The scanner reports at most one detection every 3000 ms.
+    await page.waitForTimeout(3100);
   }
   console.log('detection -> stock control screen drawn (ms):', stats(detectToScreen.filter(Number.isFinite)));
 } finally {
   await app.close();
+  await rm(video, { force: true });
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { configureApi, launchApp, openHome, shot, type RunningApp } from './support/app';
 import { chromiumCameraArgs, writeBarcodeY4m } from './support/fake_camera';
@@ -15,8 +16,9 @@ async function backHome() {
 
 describe('scanning with the camera', () => {
   let camApp: RunningApp;
+  const video = join(tmpdir(), `zelvora-e2e-${process.pid}.y4m`);
   beforeAll(async () => {
-    const video = await writeBarcodeY4m({ text: BARCODE, file: join(tmpdir(), `zelvora-e2e-${process.pid}.y4m`) });
+    await writeBarcodeY4m({ text: BARCODE, file: video });
     camApp = await launchApp({ args: chromiumCameraArgs(video) });
     // Keep a handle on every camera stream so the test can see that each one was stopped.
     await camApp.context.addInitScript(() => {
@@ -34,6 +36,7 @@ describe('scanning with the camera', () => {
   });
   afterAll(async () => {
     await camApp?.close();
+    await rm(video, { force: true });
   });
 
   it('scans a barcode and opens the stock control screen with that article, camera off afterwards', async () => {
