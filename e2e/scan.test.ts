@@ -135,3 +135,28 @@ describe('scanning by hand', () => {
     ]);
   });
 });
+
+describe('without a usable camera', () => {
+  let bare: RunningApp;
+  beforeAll(async () => {
+    // No fake device and no automatic grant: the page gets no camera.
+    bare = await launchApp();
+    await openHome(bare);
+    await configureApi(bare);
+  });
+  afterAll(async () => {
+    await bare?.close();
+  });
+
+  it('says so in the camera view, and manual entry still works', async () => {
+    const { page } = bare;
+    await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+    await expect.poll(() => page.getByTestId('camera-view').getAttribute('data-status')).toMatch(/^(denied|unavailable)$/);
+    await page.getByText(/Inserisci il codice manualmente\./).waitFor();
+    await shot(page, 'scan-dialog-no-camera');
+    await page.getByLabel('Barcode/Codice articolo').fill('CAVO-3G15');
+    await page.getByRole('button', { name: 'Conferma' }).click();
+    await page.getByTestId('stock-control').waitFor();
+    expect(await page.locator('[data-field="Esistenza"]').textContent()).toBe('42.75');
+  });
+});

@@ -1,4 +1,5 @@
 import { Dialog, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
+import { useRef } from 'react';
 import { useDeps } from '../app_context';
 import { useViewState } from '../support/use_view_state';
 import { ConfirmCancel, SlideFromTop } from './dialog_parts';
@@ -10,6 +11,7 @@ export const URL_FIELD_LABEL = 'URL (es: http://192.168.1.50:5050/rest/api)';
 export function ModalContent({ close }: { close: () => void }) {
   const deps = useDeps();
   const s = useViewState(() => new _ModalContentState(deps, close));
+  const passwordField = useRef<HTMLInputElement>(null);
   return (
     <Dialog open onClose={close} TransitionComponent={SlideFromTop} fullWidth maxWidth="sm" scroll="body" aria-labelledby="api-title">
       <DialogTitle id="api-title">Configurazione API</DialogTitle>
@@ -24,11 +26,18 @@ export function ModalContent({ close }: { close: () => void }) {
           label="USERNAME"
           value={s.username}
           onChange={(e) => s.setField('username', e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              passwordField.current?.focus();
+            }
+          }}
           inputProps={{ inputMode: 'email', enterKeyHint: 'next', autoCapitalize: 'off', autoCorrect: 'off' }}
         />
         <TextField
           label="PASSWORD"
           type="password"
+          inputRef={passwordField}
           value={s.password}
           onChange={(e) => s.setField('password', e.target.value)}
           inputProps={{ autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false, autoComplete: 'off' }}
