@@ -3,6 +3,8 @@ import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
 import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
 import { MyApp } from './my_app';
 import { EnvStore } from './env';
 import { PreferenceStore } from './preference_store';
@@ -33,6 +35,12 @@ async function main(): Promise<void> {
   const http: HttpPort = bridgeToken ? new BridgeHttp(bridgeToken) : new FetchHttp();
   const nav = new Navigator(window.history);
   window.addEventListener('popstate', () => nav.onPopState());
+  if (Capacitor.isNativePlatform()) {
+    // Android's back button pops the topmost route; on the last one it leaves the app.
+    void App.addListener('backButton', () => {
+      if (!nav.systemBack() && nav.routes.length <= 1) void App.exitApp();
+    });
+  }
 
   // 3. App-wide objects are registered here and created on first use.
   const base = {

@@ -42,6 +42,24 @@ describe('settings dialogs', () => {
     expect(await page.content()).not.toContain(token);
     await shot(page, 'api-dialog');
     await page.getByRole('button', { name: 'Chiudi' }).click();
+    // The secrets live sealed in the secure store, never in the ordinary preferences.
+    const plain = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
+    expect(plain).toContain('api_url');
+    expect(plain).not.toContain('api_password');
+    expect(plain).not.toContain('api_token');
+    expect(plain).not.toContain(token);
+    const sealed = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve, reject) => {
+          const r = indexedDB.open('zelvora-secure');
+          r.onerror = () => reject(r.error);
+          r.onsuccess = () => {
+            const all = r.result.transaction('values').objectStore('values').getAllKeys();
+            all.onsuccess = () => resolve(all.result.map(String));
+          };
+        }),
+    );
+    expect(sealed.sort()).toEqual(['api_password', 'api_token']);
     expect(app.console.join('\n')).not.toContain(DEMO.password);
     expect(app.console.join('\n')).not.toContain(token);
   });

@@ -1,14 +1,9 @@
-import { HttpTimeoutError, HttpTransportError, type HttpPort, type HttpRequest, type HttpResponse } from './http';
+import { absoluteUrl, HttpTimeoutError, HttpTransportError, type HttpPort, type HttpRequest, type HttpResponse } from './http';
 
 /** HTTP over the standard fetch: used in Node (tests) and in a browser not served by the host. */
 export class FetchHttp implements HttpPort {
   async send(req: HttpRequest): Promise<HttpResponse> {
-    let url: URL;
-    try {
-      url = new URL(req.url);
-    } catch {
-      throw new HttpTransportError(`Indirizzo non valido: ${req.url}`);
-    }
+    const url = absoluteUrl(req.url);
     const signal = req.timeoutMs !== undefined ? AbortSignal.timeout(req.timeoutMs) : undefined;
     let res: Response;
     try {

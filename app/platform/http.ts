@@ -34,3 +34,12 @@ export class HttpTransportError extends Error {
     this.name = 'HttpTransportError';
   }
 }
+
+/** Parses an absolute address; a relative or malformed one fails as a transport error. */
+export function absoluteUrl(url: string): URL {
+  try {
+    return new URL(url);
+  } catch {
+    throw new HttpTransportError(`Indirizzo non valido: ${url}`);
+  }
+}

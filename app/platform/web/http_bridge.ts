@@ -1,4 +1,5 @@
 import {
+  absoluteUrl,
   HttpTimeoutError,
   HttpTransportError,
   type HttpPort,
@@ -64,6 +65,8 @@ export class BridgeHttp implements HttpPort {
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
+    // Fail here, with a readable text, rather than as a refused bridge request.
+    absoluteUrl(request.url);
     const timeoutMs =
       request.timeoutMs !== undefined && Number.isFinite(request.timeoutMs)
         ? Math.max(1, Math.ceil(request.timeoutMs))
