@@ -1,17 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startConfigService, type ConfigStandin } from '../standins/config_service';
-import { makeTestDeps, type TestDeps } from './platform/node/test_deps';
+import { appHeaders, makeTestDeps, type TestDeps } from './platform/node/test_deps';
 import { getConfiguration } from './dataprovider';
 import { AppInfo, AppInfoProvider } from './models/app_info';
 import { decodeJson, type JsonObject } from './support/json';
 import { _LandingState } from './landing_state';
 import { _UpdateState, NO_UPDATE_LINK_MESSAGE } from './update_state';
-
-const TRANSPORT_HEADERS = new Set([
-  'host', 'connection', 'content-length', 'accept', 'accept-language', 'accept-encoding', 'sec-fetch-mode', 'user-agent',
-]);
-const appHeaders = (headers: Record<string, string>) =>
-  Object.fromEntries(Object.entries(headers).filter(([k]) => !TRANSPORT_HEADERS.has(k)));
 
 const UUID = 'zelvora-magazzino';
 const ACCESS = 'demo-config-access';

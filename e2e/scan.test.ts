@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { configureApi, launchApp, openHome, shot, type RunningApp } from './support/app';
+import { launchApp, launchConfigured, openHome, configureApi, shot, type RunningApp } from './support/app';
 import { chromiumCameraArgs, writeBarcodeY4m } from './support/fake_camera';
 import { SAMPLE } from '../standins/sample_data';
 
@@ -68,9 +68,7 @@ describe('scanning with the camera', () => {
 describe('scanning by hand', () => {
   beforeAll(async () => {
     // Chromium's own fake camera: a moving test picture with no barcode in it.
-    app = await launchApp({ args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
-    await openHome(app);
-    await configureApi(app);
+    app = await launchConfigured({ args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
   });
   afterAll(async () => {
     await app?.close();
@@ -140,9 +138,7 @@ describe('without a usable camera', () => {
   let bare: RunningApp;
   beforeAll(async () => {
     // No fake device and no automatic grant: the page gets no camera.
-    bare = await launchApp();
-    await openHome(bare);
-    await configureApi(bare);
+    bare = await launchConfigured();
   });
   afterAll(async () => {
     await bare?.close();

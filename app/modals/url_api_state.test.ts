@@ -1,16 +1,9 @@
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ERP_DEMO_PASSWORD, ERP_USERNAME, startErp, type ErpStandin } from '../../standins/erp';
-import { makeTestDeps, type TestDeps } from '../platform/node/test_deps';
+import { appHeaders, makeTestDeps, type TestDeps } from '../platform/node/test_deps';
 import { getDataArticle } from '../models/barcode_api';
 import { _formatUrl, _ModalContentState, encodeFormComponent } from './url_api_state';
-
-// Headers fetch adds on its own; everything else on the wire was set by the app.
-const TRANSPORT_HEADERS = new Set([
-  'host', 'connection', 'content-length', 'accept', 'accept-language', 'accept-encoding', 'sec-fetch-mode', 'user-agent',
-]);
-const appHeaders = (headers: Record<string, string>) =>
-  Object.fromEntries(Object.entries(headers).filter(([k]) => !TRANSPORT_HEADERS.has(k)));
 
 const FAKE_TOKEN = 'tok-fault-5f3a9c';
 

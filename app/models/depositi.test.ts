@@ -1,14 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ERP_TEST_TOKEN, startErp, type ErpStandin } from '../../standins/erp';
 import { LATIN1_ARTICLE, SAMPLE } from '../../standins/sample_data';
-import { makeTestDeps, type TestDeps } from '../platform/node/test_deps';
+import { appHeaders, makeTestDeps, type TestDeps } from '../platform/node/test_deps';
 import { Deposito, DepositiApi, TOKEN_MISSING, URL_MISSING } from './depositi';
-
-const TRANSPORT_HEADERS = new Set([
-  'host', 'connection', 'content-length', 'accept', 'accept-language', 'accept-encoding', 'sec-fetch-mode', 'user-agent',
-]);
-const appHeaders = (headers: Record<string, string>) =>
-  Object.fromEntries(Object.entries(headers).filter(([k]) => !TRANSPORT_HEADERS.has(k)));
 
 const DEPOSITI_TARGET = '/rest/api/depositi?campi=codice%2Cdescrizione';
 

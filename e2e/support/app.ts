@@ -121,3 +121,11 @@ export async function configureApi(app: RunningApp, page: Page = app.page, wareh
   await page.getByRole('button', { name: 'Salva' }).click();
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
+
+/** The app opened on its home screen with the API and the reference warehouse set. */
+export async function launchConfigured(opts: LaunchOptions = {}): Promise<RunningApp> {
+  const app = await launchApp(opts);
+  await openHome(app);
+  await configureApi(app);
+  return app;
+}

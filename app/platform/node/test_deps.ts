@@ -60,3 +60,12 @@ export function makeTestDeps(opts: { env?: string; version?: string; storeDelayM
   };
   return { ...base, ordinary, secure, providers: new AppProviders(() => base) };
 }
+
+// Headers fetch adds on its own; everything else a server receives was set by the app.
+const TRANSPORT_HEADERS = new Set([
+  'host', 'connection', 'content-length', 'accept', 'accept-language', 'accept-encoding', 'sec-fetch-mode', 'user-agent',
+]);
+
+/** The headers of a recorded request that the app itself set. */
+export const appHeaders = (headers: Record<string, string>) =>
+  Object.fromEntries(Object.entries(headers).filter(([k]) => !TRANSPORT_HEADERS.has(k)));
