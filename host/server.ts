@@ -2,6 +2,9 @@ import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
+import https from 'node:https';
+import type { Transform } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { BRIDGE_TOKEN_META } from '../app/platform/web/http_bridge';
@@ -130,7 +133,7 @@ interface BridgeRequest {
 }
 
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-// Latin-1 without controls other than tab: what fetch can put on the wire unchanged.
+// Latin-1 without controls other than tab: what node:http puts on the wire unchanged.
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const BRIDGE_FIELDS = new Set(['method', 'url', 'headers', 'bodyBase64', 'timeoutMs']);
@@ -158,7 +161,7 @@ export function parseBridgeRequest(raw: unknown): BridgeRequest {
   if (target.protocol !== 'http:' && target.protocol !== 'https:') {
     throw badRequest('url: solo http o https');
   }
-  // fetch refuses these and would quote the whole URL, credentials included, in its error.
+  // Credentials in the address would end up in error texts; the app never puts them there.
   if (target.username || target.password) throw badRequest('url: credenziali nell’URL non ammesse');
 
   if (!isPlainObject(headers)) throw badRequest('headers: atteso un oggetto');
@@ -196,147 +199,127 @@ export function parseBridgeRequest(raw: unknown): BridgeRequest {
 
 // ---- outgoing request ----
 
-interface DispatchOptions {
-  headers?: unknown;
-  [key: string]: unknown;
-}
-interface Dispatcher {
-  dispatch(opts: DispatchOptions, handler: unknown): boolean;
-}
+class ReplyTooLarge extends Error {}
+class TimedOut extends Error {}
 
-const GLOBAL_DISPATCHER = Symbol.for('undici.globalDispatcher.1');
-
-function globalDispatcher(): Dispatcher | undefined {
-  const read = () => (globalThis as Record<symbol, unknown>)[GLOBAL_DISPATCHER] as Dispatcher | undefined;
-  // Node loads its fetch (and creates the global dispatcher) on the first call only.
-  if (!read()) fetch('data:,').then((r) => r.arrayBuffer(), () => {});
-  const d = read();
-  return d && typeof d.dispatch === 'function' ? d : undefined;
-}
-
-/**
- * fetch appends accept, accept-language, sec-fetch-mode, user-agent and
- * accept-encoding when the caller did not set them. The request must carry
- * only the caller's headers, so this sits in front of the global dispatcher and
- * drops every header name the caller did not give, except the body length.
- * Host and connection are added further down and stay.
- */
-function exactHeadersDispatcher(callerHeaders: Record<string, string>): Dispatcher | undefined {
-  const inner = globalDispatcher();
-  if (!inner) return undefined;
-  // fetch passes its computed content-length here too; without it the body goes chunked.
-  const allowed = new Set(['content-length', ...Object.keys(callerHeaders).map((n) => n.toLowerCase())]);
-  return {
-    dispatch(opts, handler) {
-      const h = opts.headers;
-      let headers: unknown = h;
-      if (Array.isArray(h)) {
-        const kept: unknown[] = [];
-        for (let i = 0; i + 1 < h.length; i += 2) {
-          if (allowed.has(String(h[i]).toLowerCase())) kept.push(h[i], h[i + 1]);
-        }
-        headers = kept;
-      } else if (isPlainObject(h)) {
-        headers = Object.fromEntries(Object.entries(h).filter(([n]) => allowed.has(n.toLowerCase())));
-      }
-      return inner.dispatch({ ...opts, headers }, handler);
-    },
-  };
-}
-
-// fetch decodes these transparently (and then the length and coding headers lie).
-const FETCH_DECODED = new Set(['gzip', 'x-gzip', 'deflate', 'br']);
+// Codings the bridge decodes, so the page always gets the body it can read.
+const DECODERS: Record<string, () => Transform> = {
+  gzip: () => createGunzip(),
+  'x-gzip': () => createGunzip(),
+  deflate: () => createInflate(),
+  br: () => createBrotliDecompress(),
+};
 const NULL_BODY_STATUS = new Set([101, 204, 205, 304]);
 
-function replyHeaders(response: Response): Record<string, string> {
+function replyHeaders(res: http.IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
-  // Values come combined already, except set-cookie which comes once per cookie.
-  response.headers.forEach((value, name) => {
+  for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
+    const name = res.rawHeaders[i].toLowerCase();
+    const value = res.rawHeaders[i + 1];
     out[name] = name in out ? `${out[name]}, ${value}` : value;
-  });
-  const coding = out['content-encoding'];
-  if (coding !== undefined && !NULL_BODY_STATUS.has(response.status)) {
-    const codings = coding
-      .split(',')
-      .map((c) => c.trim().toLowerCase())
-      .filter(Boolean);
-    if (codings.length > 0 && codings.every((c) => FETCH_DECODED.has(c))) {
-      delete out['content-encoding'];
-      delete out['content-length'];
-    }
   }
   return out;
 }
 
-class ReplyTooLarge extends Error {}
-
-async function readCapped(response: Response, limit: number): Promise<Buffer> {
-  if (!response.body) return Buffer.alloc(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw new ReplyTooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, size);
+/** The codings of a reply, outermost last, when the bridge can undo all of them. */
+function decodableCodings(headers: Record<string, string>, status: number): string[] | undefined {
+  const coding = headers['content-encoding'];
+  if (coding === undefined || NULL_BODY_STATUS.has(status)) return undefined;
+  const codings = coding
+    .split(',')
+    .map((c) => c.trim().toLowerCase())
+    .filter((c) => c && c !== 'identity');
+  return codings.length > 0 && codings.every((c) => c in DECODERS) ? codings : undefined;
 }
 
-/** A short, secret-free description of a fetch failure. */
+function collect(stream: NodeJS.ReadableStream, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    stream.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new ReplyTooLarge());
+        (stream as NodeJS.ReadableStream & { destroy?: () => void }).destroy?.();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    stream.on('end', () => resolve(Buffer.concat(chunks, size)));
+    stream.on('error', reject);
+  });
+}
+
+/** A short, secret-free description of a failed exchange. */
 function describeFailure(err: unknown, target: URL): string {
   let text = '';
-  let cur: unknown = err;
-  // fetch wraps the socket error: "fetch failed" with the real reason as cause.
-  for (let depth = 0; depth < 4 && cur instanceof Error; depth++) {
-    const e = cur as Error & { code?: unknown; errors?: unknown[] };
-    const msg = e.message || (typeof e.code === 'string' ? e.code : '');
-    if (msg && msg !== 'fetch failed') text = msg;
-    if (!e.message && Array.isArray(e.errors) && e.errors[0] instanceof Error) {
-      text = e.errors[0].message || text;
-    }
-    cur = e.cause;
+  if (err instanceof Error) {
+    const e = err as Error & { code?: unknown; errors?: unknown[] };
+    text = e.message || (typeof e.code === 'string' ? e.code : '');
+    if (!text && Array.isArray(e.errors) && e.errors[0] instanceof Error) text = e.errors[0].message;
   }
-  if (!text) text = 'fetch failed';
+  if (!text) text = 'errore di rete';
   // Never echo path or query (they may carry keys), nor any userinfo.
   text = text.split(target.href).join(target.origin);
   text = text.replace(/\/\/[^/\s@]*@/g, '//');
   return text.length > 200 ? `${text.slice(0, 197)}...` : text;
 }
 
+/**
+ * One exchange on node:http(s). It sends exactly the caller's headers plus the framing ones
+ * (host, connection, content-length), follows no redirect, and gives up after timeoutMs.
+ */
+function exchange(req: BridgeRequest, shutdown: AbortSignal): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const client = req.url.protocol === 'https:' ? https : http;
+    const headers: http.OutgoingHttpHeaders = { ...req.headers };
+    const hasLength = Object.keys(headers).some((n) => n.toLowerCase() === 'content-length');
+    if (!hasLength && (req.body !== undefined || req.method === 'POST')) headers['content-length'] = req.body?.length ?? 0;
+    let timer: NodeJS.Timeout | undefined;
+    const outgoing = client.request(req.url, { method: req.method, headers, signal: shutdown }, (res) => {
+      const out = replyHeaders(res);
+      const codings = decodableCodings(out, res.statusCode ?? 0);
+      let stream: NodeJS.ReadableStream = res;
+      if (codings) {
+        for (const c of [...codings].reverse()) stream = stream.pipe(DECODERS[c]());
+        delete out['content-encoding'];
+        delete out['content-length'];
+      }
+      collect(stream, MAX_UPSTREAM_REPLY_BYTES).then(
+        (body) => {
+          clearTimeout(timer);
+          resolve({ status: res.statusCode ?? 0, headers: out, body });
+        },
+        (e: unknown) => {
+          clearTimeout(timer);
+          res.destroy();
+          reject(e);
+        },
+      );
+    });
+    if (req.timeoutMs !== undefined) {
+      timer = setTimeout(() => outgoing.destroy(new TimedOut()), req.timeoutMs);
+    }
+    outgoing.on('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    outgoing.end(req.body === undefined ? undefined : Buffer.from(req.body));
+  });
+}
+
 async function forward(
   req: BridgeRequest,
   shutdown: AbortSignal,
 ): Promise<{ status: number; payload: Record<string, unknown> }> {
-  const timeout = req.timeoutMs !== undefined ? AbortSignal.timeout(req.timeoutMs) : undefined;
-  const signal = timeout ? AbortSignal.any([timeout, shutdown]) : shutdown;
-  const init: RequestInit & { dispatcher?: Dispatcher } = {
-    method: req.method,
-    headers: req.headers,
-    body: req.body,
-    redirect: 'manual',
-    signal,
-  };
-  const dispatcher = exactHeadersDispatcher(req.headers);
-  if (dispatcher) init.dispatcher = dispatcher;
   try {
-    const response = await fetch(req.url, init);
-    const body = await readCapped(response, MAX_UPSTREAM_REPLY_BYTES);
+    const reply = await exchange(req, shutdown);
     return {
       status: 200,
-      payload: {
-        status: response.status,
-        headers: replyHeaders(response),
-        bodyBase64: body.toString('base64'),
-      },
+      payload: { status: reply.status, headers: reply.headers, bodyBase64: reply.body.toString('base64') },
     };
   } catch (err) {
-    if (timeout?.aborted) return { status: 504, payload: { error: 'timeout', timeoutMs: req.timeoutMs } };
+    if (err instanceof TimedOut) return { status: 504, payload: { error: 'timeout', timeoutMs: req.timeoutMs } };
     if (shutdown.aborted) return { status: 502, payload: { error: 'transport', message: 'Host in chiusura' } };
     if (err instanceof ReplyTooLarge) {
       return { status: 502, payload: { error: 'transport', message: 'Risposta troppo grande' } };
