@@ -27,6 +27,8 @@ export function ScanDialog({ state, destination, close }: { state: _HomeState; d
   const submit = (value: string) => {
     if (done.current) return;
     done.current = true;
+    // The dialog fades out before it unmounts; no decoding should compete with the lookup meanwhile.
+    void state.scanner.stop();
     close();
     void state._handleScan(value, destination);
   };

@@ -12,7 +12,15 @@ import { SAMPLE } from '../standins/sample_data';
 
 const RUNS = Number(process.env.RUNS ?? 15);
 
-/** Resolves window.__shown with ms from the last detection mark to the frame painting the screen. */
+/** Resolves window.__shown with the times, from the last detection mark, up to the frame painting the screen. */
+interface Timing {
+  total: number;
+  first: number;
+  last: number;
+  inRequests: number;
+  count: number;
+}
+
 const WATCH_SCRIPT = `void (() => {
   performance.clearMarks('zelvora-detect');
   window.__shown = new Promise((resolve) => {
@@ -21,7 +29,13 @@ const WATCH_SCRIPT = `void (() => {
       obs.disconnect();
       requestAnimationFrame(() => {
         const mark = performance.getEntriesByName('zelvora-detect').at(-1);
-        resolve(mark ? performance.now() - mark.startTime : NaN);
+        if (!mark) return resolve(null);
+        const calls = performance.getEntriesByType('resource')
+          .filter((r) => r.name.endsWith('/native/http') && r.startTime >= mark.startTime);
+        const first = calls.length ? calls[0].startTime - mark.startTime : NaN;
+        const last = calls.length ? calls[calls.length - 1].responseEnd - mark.startTime : NaN;
+        const inRequests = calls.reduce((t, r) => t + (r.responseEnd - r.startTime), 0);
+        resolve({ total: performance.now() - mark.startTime, first, last, inRequests, count: calls.length });
       });
     });
     obs.observe(document.body, { childList: true, subtree: true });
@@ -41,20 +55,24 @@ try {
   const { page } = app;
   await openHome(app);
   await configureApi(app);
-  const detectToScreen: number[] = [];
+  const timings: Timing[] = [];
   for (let i = 0; i < RUNS; i++) {
     // Watch for the destination inside the page, so the figure holds no test-driver latency.
     // Plain text: the page must not see helpers the TypeScript loader adds to functions.
     await page.evaluate(WATCH_SCRIPT);
     await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
-    const ms = (await page.evaluate('window.__shown')) as number;
-    detectToScreen.push(ms);
+    const m = (await page.evaluate('window.__shown')) as Timing | null;
+    if (m) timings.push(m);
     await page.goBack();
     await page.getByTestId('home').waitFor();
     // The scanner reports at most one detection every 3000 ms.
     await page.waitForTimeout(3100);
   }
-  console.log('detection -> stock control screen drawn (ms):', stats(detectToScreen.filter(Number.isFinite)));
+  console.log('detection -> stock control screen drawn (ms):', stats(timings.map((t) => t.total)));
+  console.log('  detection -> first request sent:', stats(timings.map((t) => t.first)));
+  console.log('  time inside the requests (sum):', stats(timings.map((t) => t.inRequests)));
+  console.log('  last reply -> screen drawn:', stats(timings.map((t) => t.total - t.last)));
+  console.log('  requests per scan:', stats(timings.map((t) => t.count)));
 } finally {
   await app.close();
   await rm(video, { force: true });
