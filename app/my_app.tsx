@@ -13,7 +13,6 @@ import { StockChanges } from './stock_changes';
 import { SalesList } from './sales_list';
 import { APP_TITLE_TEXT } from './texts';
 
-export const APP_TITLE = APP_TITLE_TEXT;
 
 /** Route name to screen; each screen is created with no arguments. */
 export const ROUTES: Record<string, () => ReactNode> = {
@@ -57,7 +56,7 @@ function MessageStrip({ deps }: { deps: AppDeps }) {
 export function MyApp({ deps }: { deps: AppDeps }) {
   useObservable(deps.nav);
   useEffect(() => {
-    document.title = APP_TITLE;
+    document.title = APP_TITLE_TEXT;
     if (deps.nav.routes.length === 0) void deps.nav.pushNamed('/');
   }, [deps]);
   const routes = deps.nav.routes;

@@ -96,10 +96,6 @@ export class Navigator extends Observable {
     this.sync();
   }
 
-  isOpen(route: Route): boolean {
-    return this.stack.includes(route);
-  }
-
   /** The system back action: pops the topmost route unless it refuses. Answers whether it did. */
   systemBack(): boolean {
     const top = this.top;
