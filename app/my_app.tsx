@@ -13,7 +13,6 @@ import { StockChanges } from './stock_changes';
 import { SalesList } from './sales_list';
 import { APP_TITLE_TEXT } from './texts';
 
-
 /** Route name to screen; each screen is created with no arguments. */
 export const ROUTES: Record<string, () => ReactNode> = {
   '/': () => <Landing />,

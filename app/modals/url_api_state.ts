@@ -44,6 +44,8 @@ export class _ModalContentState extends ViewState {
   password = '';
   storedToken: string | undefined;
   errorMessage: string | undefined;
+  /** Fields the user has typed into; the late load of stored values leaves them alone. */
+  private readonly edited = new Set<string>();
 
   constructor(
     private readonly deps: AppDeps,
@@ -71,8 +73,6 @@ export class _ModalContentState extends ViewState {
       this.storedToken = token;
     });
   }
-
-  private readonly edited = new Set<string>();
 
   setField(field: 'url' | 'username' | 'password', value: string): void {
     this.edited.add(field);

@@ -146,13 +146,6 @@ export class WebCameraScanner implements CameraScannerController {
     this.setStatus('idle');
   }
 
-  /** Stops the camera and drops every subscriber; the controller is done after this. */
-  dispose(): void {
-    void this.stop();
-    this.detectListeners.clear();
-    this.statusListeners.clear();
-  }
-
   onDetect(listener: (d: Detection) => void): () => void {
     this.detectListeners.add(listener);
     return () => this.detectListeners.delete(listener);
