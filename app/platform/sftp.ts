@@ -1,0 +1,68 @@
+/**
+ * One SFTP upload per call. The port moves bytes over SSH; the known-hosts policy (what key to
+ * expect, when to record one, when to accept a changed one) is app code.
+ *
+ * `writeFile` must, in this order: open a TCP connection to host:port (no time limit of its own
+ * beyond the transport's), run SSH-2 with the client's default algorithms, and when
+ * `expectedHostKey` is given refuse a server whose key differs before any authentication request
+ * is sent; authenticate with the "password" method; open a session channel with the "sftp"
+ * subsystem; open `remotePath` with the flag word 0x1A (write, create, truncate) and no
+ * attributes; write `data` from offset 0; close the file and the connection. It settles exactly
+ * once, also when the server just drops the connection.
+ *
+ * A native Android plugin implements the same call with the same error kinds; the host key it
+ * reports is the OpenSSH form (key type name, base64 SHA-256 of the key blob without padding).
+ */
+export interface HostKey {
+  /** Key type name as on the wire, e.g. "ssh-ed25519". */
+  type: string;
+  /** Base64 of the SHA-256 of the key blob, without padding (as OpenSSH prints it). */
+  sha256: string;
+}
+
+export interface SftpWriteRequest {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  remotePath: string;
+  data: Uint8Array;
+  /** When given, a server presenting any other key is refused before authentication. */
+  expectedHostKey?: HostKey;
+}
+
+export interface SftpWriteResult {
+  /** The key the server presented (and that authentication succeeded over). */
+  hostKey: HostKey;
+}
+
+/**
+ * - connection: the TCP connection failed (not resolved, refused, unreachable, reset);
+ * - hostKeyMismatch: the server's key differs from `expectedHostKey` (also a connection failure);
+ * - other: handshake, authentication, subsystem, an SFTP status, anything else.
+ */
+export type SftpErrorKind = 'connection' | 'hostKeyMismatch' | 'other';
+
+export class SftpError extends Error {
+  constructor(
+    readonly kind: SftpErrorKind,
+    message: string,
+    /** The key the server presented, when the handshake got that far. */
+    readonly presentedKey?: HostKey,
+    /** Whether authentication had succeeded before the failure. */
+    readonly authenticated = false,
+  ) {
+    super(message);
+    this.name = 'SftpError';
+  }
+
+  /** The failures the app reports as connection failures. */
+  get isConnectionFailure(): boolean {
+    return this.kind !== 'other';
+  }
+}
+
+export interface SftpPort {
+  /** Resolves after the file was written and closed; rejects with SftpError. */
+  writeFile(request: SftpWriteRequest): Promise<SftpWriteResult>;
+}
