@@ -179,6 +179,23 @@ describe('BridgeSftp through the host to the SFTP stand-in', () => {
   });
 });
 
+describe('host shutdown', () => {
+  it('closes while an upload still waits for a silent SSH server, without an unhandled error', async () => {
+    const peer = await brokenPeer(() => {});
+    const other = await startHost({ distDir: tmp, sftp: new Ssh2Sftp({ readyTimeoutMs: 300 }) });
+    try {
+      const pending = new BridgeSftp(other.token, `${other.url}/native/sftp`).writeFile(request({ port: peer.port })).catch((e: unknown) => e);
+      await new Promise((r) => setTimeout(r, 100));
+      await other.close();
+      expect(await pending).toBeInstanceOf(SftpError);
+      // Let the SSH attempt run out after its answer has nowhere to go.
+      await new Promise((r) => setTimeout(r, 400));
+    } finally {
+      await peer.close();
+    }
+  });
+});
+
 describe('BridgeSftp against a broken bridge', () => {
   it.each<[string, SftpError['kind'], (res: http.ServerResponse) => void]>([
     ['a 200 without a host key', 'other', (res) => res.writeHead(200).end('{"ok":true}')],
