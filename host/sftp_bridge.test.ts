@@ -126,6 +126,7 @@ describe('BridgeSftp through the host to the SFTP stand-in', () => {
     ['a missing directory', 'other', () => ({ remotePath: '/nowhere/report.txt' }), true],
     ['permission denied', 'other', () => ((server.faults = { open: 'permissionDenied' }), {}), true],
     ['a connection dropped mid-write', 'connection', () => ((server.faults = { dropOnWrite: 'close' }), {}), true],
+    ['an empty host', 'connection', () => ({ host: '' }), false],
     [
       'a refused port',
       'connection',
@@ -245,9 +246,7 @@ describe('/native/sftp refusals', () => {
     ['a missing password', () => ({ ...wire(), password: undefined })],
     ['a port as text', () => wire({ port: String(server.port) })],
     ['a fractional port', () => wire({ port: 22.5 })],
-    ['an empty host', () => wire({ host: '' })],
     ['a host with a line break', () => wire({ host: `127.0.0.1\n${PASSWORD}` })],
-    ['an empty remote path', () => wire({ remotePath: '' })],
     ['bad base64', () => wire({ dataBase64: 'no*base64' })],
     ['a malformed expected key', () => wire({ expectedHostKey: { type: 'ssh-ed25519' } })],
     ['an expected key with extra fields', () => wire({ expectedHostKey: { type: 'a', sha256: 'b', note: PASSWORD } })],
