@@ -1,0 +1,1 @@
+export { getCausaleForWarehouse } from './move_stock_state';
