@@ -1,4 +1,4 @@
-import { Box, Button, Card, CardContent, CircularProgress, DialogActions, DialogContent, Typography } from '@mui/material';
+import { Box, Button, Card, CardContent, CircularProgress, Typography } from '@mui/material';
 import { useDeps, useRoute, type ModalView } from './app_context';
 import { useViewState } from './support/use_view_state';
 import { FaintBackground } from './background';
@@ -6,29 +6,13 @@ import { PushedScreen } from './screen_frame';
 import { NAVY } from './theme';
 import { _StockControlState, type StockControlViews } from './stock_control_state';
 import { ModalContentLoadingStock } from './modals/loading_stock';
-import { MovementPanel } from './modals/movement_dialog';
+import { ModalContentMoveStock } from './modals/move_stock';
 
 /** How the screen opens its two dialogs, each as a modal route closed by back, "Annulla" or a posting. */
 export const stockControlViews: StockControlViews = {
   loadingStock: (args): ModalView => (close) => <ModalContentLoadingStock args={args} close={() => close()} />,
-  moveStock: (): ModalView => (close) => <TransferPlaceholder close={() => close()} />,
+  moveStock: (args): ModalView => (close) => <ModalContentMoveStock args={args} close={() => close()} />,
 };
-
-function TransferPlaceholder({ close }: { close: () => void }) {
-  return (
-    <MovementPanel labelId="move-stock-title" close={close}>
-      <DialogContent>
-        <Typography id="move-stock-title" sx={{ fontSize: 22, fontWeight: 700, color: '#000', mb: 1 }}>
-          Seleziona il nuovo magazzino
-        </Typography>
-        <Typography>Il trasferimento non è ancora disponibile in questa versione.</Typography>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={close}>Chiudi</Button>
-      </DialogActions>
-    </MovementPanel>
-  );
-}
 
 /** A label over its value, as on both article cards. */
 export function CardRow({ label, value, bold }: { label: string; value: string; bold?: boolean }) {
