@@ -8,7 +8,7 @@ import { textForm } from './support/text_form';
 import { FaintBackground } from './background';
 import { PushedScreen } from './screen_frame';
 import { NAVY } from './theme';
-import { CardRow } from './stock_control';
+import { ACTION_SX, CardRow } from './stock_control';
 import { decimalField } from './stock_control_state';
 import { _StockChangesState } from './stock_changes_state';
 
@@ -35,12 +35,12 @@ export function StockChanges() {
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
             <Card elevation={3} sx={CARD_SX}>
               <CardContent sx={CONTENT_SX}>
-                <CardRow bold label="ARTICOLO" value={text('codice')} />
-                <CardRow bold label="DESCRIZIONE ARTICOLO" value={text('descrizione')} />
-                <CardRow bold label="QUANTITÀ ATTUALE" value={formatDecimal(s.currentQuantity)} />
-                <CardRow bold label="PREZZO LISTINO 1" value={price('prezzoListino1')} />
-                <CardRow bold label="PREZZO LISTINO 2" value={price('prezzoListino2')} />
-                <CardRow bold label="PREZZO LISTINO 4" value={price('prezzoListino4')} />
+                <CardRow bold field="Codice" label="ARTICOLO" value={text('codice')} />
+                <CardRow bold field="Descrizione" label="DESCRIZIONE ARTICOLO" value={text('descrizione')} />
+                <CardRow bold field="Esistenza" label="QUANTITÀ ATTUALE" value={formatDecimal(s.currentQuantity)} />
+                <CardRow bold field="Listino 1" label="PREZZO LISTINO 1" value={price('prezzoListino1')} />
+                <CardRow bold field="Listino 2" label="PREZZO LISTINO 2" value={price('prezzoListino2')} />
+                <CardRow bold field="Listino 4" label="PREZZO LISTINO 4" value={price('prezzoListino4')} />
               </CardContent>
             </Card>
             <Card elevation={3} sx={CARD_SX}>
@@ -100,11 +100,7 @@ export function StockChanges() {
               fullWidth
               disabled={!s.canAdjust}
               onClick={() => void s.rettifica()}
-              sx={{
-                py: 1.6,
-                '&.MuiButton-contained': { bgcolor: NAVY, color: '#fff', borderRadius: 3, boxShadow: '0 3px 6px rgba(0,0,0,0.25)' },
-                '&.Mui-disabled': { bgcolor: 'rgba(0,0,0,0.12)', color: 'rgba(0,0,0,0.38)', boxShadow: 'none' },
-              }}
+              sx={ACTION_SX}
             >
               Rettifica
             </Button>
