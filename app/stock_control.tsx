@@ -1,4 +1,5 @@
 import { Box, Button, Card, CardContent, CircularProgress, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
 import { useDeps, useRoute, type ModalView } from './app_context';
 import { useViewState } from './support/use_view_state';
 import { FaintBackground } from './background';
@@ -15,23 +16,27 @@ export const stockControlViews: StockControlViews = {
 };
 
 /** A label over its value, as on both article cards. */
-export function CardRow({ label, value, bold }: { label: string; value: string; bold?: boolean }) {
+export function CardRow({ label, value, field, bold }: { label: ReactNode; value: string; field: string; bold?: boolean }) {
   return (
     <Box sx={{ py: 0.75 }}>
       <Typography component="div" sx={{ fontSize: 12, fontWeight: bold ? 700 : 600, color: 'rgba(0,0,0,0.6)', letterSpacing: 0.3 }}>
         {label}
       </Typography>
-      <Typography component="div" data-label={label} sx={{ fontSize: 17, fontWeight: 500, color: '#000', wordBreak: 'break-word' }}>
+      <Typography component="div" data-field={field} sx={{ fontSize: 17, fontWeight: 500, color: '#000', wordBreak: 'break-word' }}>
         {value}
       </Typography>
     </Box>
   );
 }
 
-const ACTION_SX = {
+/** Test hooks of the card's values, row by row. */
+const FIELDS = ['Codice', 'Descrizione', 'Esistenza', 'Listino 1', 'Listino 2', 'Listino 4'];
+
+/** The full-width action buttons: dark blue with a shadow, flat and grey when disabled. */
+export const ACTION_SX = {
   py: 1.6,
   '&.MuiButton-contained': { bgcolor: NAVY, color: '#fff', borderRadius: 3, boxShadow: '0 3px 6px rgba(0,0,0,0.25)' },
-  '&.Mui-disabled': { bgcolor: 'rgba(0,0,0,0.12)', color: 'rgba(0,0,0,0.38)', boxShadow: 'none' },
+  '&.Mui-disabled': { bgcolor: '#E0E0E0', color: '#9E9E9E', boxShadow: 'none' },
 } as const;
 
 /** Stock in the reference warehouse and the three list prices of the scanned article. */
@@ -51,8 +56,21 @@ export function StockControl() {
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
             <Card elevation={3} sx={{ borderRadius: 3 }}>
               <CardContent sx={{ py: 1.5, '&:last-child': { pb: 1.5 } }}>
-                {s.rows.map(([label, value]) => (
-                  <CardRow key={label} label={label} value={value} />
+                {s.rows.map(([label, value], i) => (
+                  <CardRow
+                    key={FIELDS[i]}
+                    field={FIELDS[i]!}
+                    value={value}
+                    label={
+                      i === 2 ? (
+                        <>
+                          QUANTITÀ DISPONIBILE (<span data-field="Magazzino">{s.warehouseName}</span>)
+                        </>
+                      ) : (
+                        label
+                      )
+                    }
+                  />
                 ))}
               </CardContent>
             </Card>

@@ -83,15 +83,20 @@ export class _StockControlState extends ViewState {
       const v = field(a, key);
       return v === undefined ? '-' : textForm(v);
     };
-    const magazzino = field(a, 'magazzino');
     return [
       ['ARTICOLO', text('codice')],
       ['DESCRIZIONE ARTICOLO', text('descrizione')],
-      [`QUANTITÀ DISPONIBILE (${magazzino === undefined ? '' : textForm(magazzino)})`, ownNumberText(a, 'esistenza')],
+      [`QUANTITÀ DISPONIBILE (${this.warehouseName})`, ownNumberText(a, 'esistenza')],
       ['PREZZO LISTINO 1', `${ownNumberText(a, 'prezzoListino1')} €`],
       ['PREZZO LISTINO 2', `${ownNumberText(a, 'prezzoListino2')} €`],
       ['PREZZO LISTINO 4', `${ownNumberText(a, 'prezzoListino4')} €`],
     ];
+  }
+
+  /** The record's "magazzino", or the empty text. */
+  get warehouseName(): string {
+    const m = this.article === undefined ? undefined : field(this.article, 'magazzino');
+    return m === undefined ? '' : textForm(m);
   }
 
   /** The dialogs' four values; undefined when there is no code to post under. */

@@ -62,7 +62,7 @@ describe('stock transfer', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     await stockControl(page, 'TAS-N8');
-    expect(await page.locator('[data-label="QUANTITÀ DISPONIBILE (SEDE)"]').textContent()).toBe('500');
+    expect(await page.locator('[data-field="Esistenza"]').textContent()).toBe('500');
     await openTransfer(page);
     expect(await page.getByRole('dialog').textContent()).toContain('Quantità disponibile: 500.0');
     expect(await page.getByRole('dialog').textContent()).toContain('Prezzo: €0.25');
@@ -80,10 +80,10 @@ describe('stock transfer', () => {
     ]);
     expect(erp.stockOf('NEG1', 'TAS-N8')?.esistenza).toBe(92.5);
     // The screen keeps the figures it had; a second lookup shows the move.
-    expect(await page.locator('[data-label="QUANTITÀ DISPONIBILE (SEDE)"]').textContent()).toBe('500');
+    expect(await page.locator('[data-field="Esistenza"]').textContent()).toBe('500');
     await backHome(page);
     await stockControl(page, 'TAS-N8');
-    expect(await page.locator('[data-label="QUANTITÀ DISPONIBILE (SEDE)"]').textContent()).toBe('487.5');
+    expect(await page.locator('[data-field="Esistenza"]').textContent()).toBe('487.5');
   });
 
   it('shows a refused posting on the stock control screen after the dialog has closed', async () => {
