@@ -18,4 +18,8 @@ describe('memberNamesInTextOrder', () => {
     JSON.parse(text);
     expect(memberNamesInTextOrder(text, path)).toEqual(expected);
   });
+
+  it.each(['{"data":{"a":1', '{"data":{"a', '{"data":{"a\\', '{"data":[1,', '{'])('ends without an answer on text cut short: %j', (text) => {
+    expect(memberNamesInTextOrder(text, ['data'])).toBeUndefined();
+  });
 });

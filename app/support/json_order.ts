@@ -12,7 +12,8 @@ export function memberNamesInTextOrder(text: string, path: readonly string[]): s
   };
   const name = (): string => {
     const start = i++;
-    while (text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
+    while (i < text.length && text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
+    if (i >= text.length) return '';
     i++;
     return decodeJson(text.slice(start, i)) as string;
   };
@@ -33,6 +34,8 @@ export function memberNamesInTextOrder(text: string, path: readonly string[]): s
     let found: string[] | undefined;
     for (;;) {
       blank();
+      // Text cut short: a caller that skipped decoding gets no answer rather than a hang.
+      if (i >= text.length) return undefined;
       if (text[i] === '}' || text[i] === ']') {
         i++;
         break;
