@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchConfigured, shot, type RunningApp } from './support/app';
+import { TMO_PATH } from '../standins/service';
+import { appHeaders } from '../app/platform/node/test_deps';
 
 const KEY = 'associazioni_magazzino_causale';
 const LONG_WAREHOUSE = 'Magazzino ricambi e accessori per impianti idraulici e termici, sede distaccata di Sesto San Giovanni';
@@ -78,6 +80,10 @@ describe('warehouse-causale links', () => {
     await expect.poll(() => rows(page)).toEqual(['MAG2 → TRAS - Trasferimento']);
     await page.getByRole('button', { name: 'Salva' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
+    // Through the host's bridge too, the service gets an empty POST with no headers of the app's.
+    const asked = app.standins.service.requests.filter((r) => r.path === TMO_PATH);
+    expect(asked).toHaveLength(2);
+    for (const r of asked) expect([r.method, r.body, appHeaders(r.headers)]).toEqual(['POST', '', {}]);
     expect(await storedLinks(page)).toContain('MAG2');
     expect(await storedLinks(page)).not.toContain('NEG1');
   });
