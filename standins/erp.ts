@@ -96,7 +96,7 @@ export interface ErpStandin {
   readonly movements: readonly PostedMovement[];
   /** Every POST to movimenti_magazzino, with its raw body bytes. */
   readonly postings: readonly ReceivedPosting[];
-  /** Switches the posting route's answer; reset() goes back to 201. */
+  /** Switches the posting route's answer (and clears its setFault fault); reset() goes back to 201. */
   setMovementReply(reply: MovementReply): void;
   readonly issuedTokens: ReadonlySet<string>;
   clearRequests(): void;
