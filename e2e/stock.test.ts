@@ -179,6 +179,10 @@ describe('stock adjustment', () => {
 
   it('shows a refused adjustment and keeps the figure for a retry', async () => {
     await scan('Rettifica Magazzino', 'TAS-N8', 'stock-changes');
+    // The refusal a person can provoke in the demo: a figure the ERP finds implausible.
+    await typeCount('200500');
+    await page.getByRole('button', { name: 'Rettifica' }).click();
+    await expect.poll(() => message().textContent()).toBe('Errore API: 422');
     await typeCount('512');
     app.standins.erp.setMovementReply(500);
     await page.getByRole('button', { name: 'Rettifica' }).click();
