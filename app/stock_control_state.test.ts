@@ -20,6 +20,7 @@ function open(argument: unknown) {
     loadingStock: (args) => opened.push(['loading', args]),
     moveStock: (args) => opened.push(['move', args]),
   };
+  void deps.nav.pushNamed('/stock_control', argument);
   const s = new _StockControlState(deps, argument, views);
   s.attach();
   return { s, deps, opened };
@@ -76,17 +77,26 @@ describe('stock control card', () => {
 });
 
 describe('opening the dialogs', () => {
-  it('hands both dialogs the four values, as modal routes', () => {
+  it('hands each dialog the four values as a modal route, one dialog at a time', async () => {
     const { s, deps, opened } = open({ ...CAFFE, esistenza: 24n });
+    const args = { codice: 'CAFFÈ 1KG', descrizione: 'Caffè in grani 1 kg', esistenza: 24, prezzo: 18.9 };
     s._openMoveStock();
     s._openLoadingStock();
-    const args = { codice: 'CAFFÈ 1KG', descrizione: 'Caffè in grani 1 kg', esistenza: 24, prezzo: 18.9 };
+    s._openMoveStock();
+    expect(opened).toEqual([['move', args]]);
+    expect(deps.nav.routes.map((r) => [r.kind, r.name])).toEqual([
+      ['page', '/stock_control'],
+      ['modal', 'move_stock'],
+    ]);
+    deps.nav.pop();
+    await new Promise((r) => setTimeout(r, 0));
+    s._openLoadingStock();
     expect(opened).toEqual([
       ['move', args],
       ['loading', args],
     ]);
     expect(deps.nav.routes.map((r) => [r.kind, r.name])).toEqual([
-      ['modal', 'move_stock'],
+      ['page', '/stock_control'],
       ['modal', 'loading_stock'],
     ]);
   });

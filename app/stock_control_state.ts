@@ -122,16 +122,27 @@ export class _StockControlState extends ViewState {
     return args !== undefined && args.esistenza > 0;
   }
 
-  /** Opens the loading dialog; the screen does not wait for it or reload anything afterwards. */
+  /** A second tap while a dialog is up (or on its way) opens nothing more. */
+  private dialogOpen = false;
+
+  private open(content: () => unknown, name: string): void {
+    if (this.dialogOpen) return;
+    this.dialogOpen = true;
+    // The screen does not wait for the dialog or reload anything when it closes.
+    void this.deps.nav.showModal(content(), { name }).finally(() => {
+      this.dialogOpen = false;
+    });
+  }
+
   _openLoadingStock(): void {
     const args = this.dialogArgs;
     if (args === undefined) return;
-    void this.deps.nav.showModal(this.views?.loadingStock(args), { name: 'loading_stock' });
+    this.open(() => this.views?.loadingStock(args), 'loading_stock');
   }
 
   _openMoveStock(): void {
     const args = this.dialogArgs;
     if (args === undefined || !this.canTransfer) return;
-    void this.deps.nav.showModal(this.views?.moveStock(args), { name: 'move_stock' });
+    this.open(() => this.views?.moveStock(args), 'move_stock');
   }
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchConfigured, shot, type RunningApp } from './support/app';
+import { appHeaders } from '../app/platform/node/test_deps';
 
 let app: RunningApp;
 let page: Page;
@@ -109,6 +110,16 @@ describe('stock control and loading', () => {
     expect(await message().textContent()).toBe('Errore API: 500');
     await message().waitFor({ state: 'detached', timeout: 3000 });
     expect(app.standins.erp.stockOf('NEG1', 'CAFFÈ 1KG')!.esistenza).toBe(8);
+    // What the ERP got from the browser, through the host's bridge: UTF-8, compact, two headers of the app's own.
+    const posted = app.standins.erp.postings.at(-1)!;
+    expect(posted.body.toString('utf8')).toMatch(
+      /^\[\{"causale":"ACQ","data_registrazione":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z","deposito":"NEG1","righe":\[\{"articolo":"CAFFÈ 1KG","quantita":2\.0,"prezzo":18\.9\}\]\}\]$/,
+    );
+    expect(posted.body.includes(Buffer.from('CAFFÈ', 'utf8'))).toBe(true);
+    expect(appHeaders(posted.headers)).toEqual({
+      'content-type': 'application/json',
+      authorization: expect.stringMatching(/^Bearer [0-9a-f]+$/),
+    });
     await backHome();
   });
 
@@ -168,6 +179,10 @@ describe('stock adjustment', () => {
 
   it('shows a refused adjustment and keeps the figure for a retry', async () => {
     await scan('Rettifica Magazzino', 'TAS-N8', 'stock-changes');
+    // The refusal a person can provoke in the demo: a figure the ERP finds implausible.
+    await typeCount('200500');
+    await page.getByRole('button', { name: 'Rettifica' }).click();
+    await expect.poll(() => message().textContent()).toBe('Errore API: 422');
     await typeCount('512');
     app.standins.erp.setMovementReply(500);
     await page.getByRole('button', { name: 'Rettifica' }).click();

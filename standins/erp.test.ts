@@ -269,6 +269,13 @@ describe('movements', () => {
     expect(erp.movements).toHaveLength(0);
   });
 
+  it.each(['100001', '-100000.5'])('refuses a quantity of %s with 422, applying nothing', async (quantita) => {
+    const res = await postMovement(movement('ACQ', 'SEDE', 'VT/4X40', quantita));
+    expect(res.status).toBe(422);
+    expect(erp.movements).toHaveLength(0);
+    expect((await postMovement(movement('ACQ', 'SEDE', 'VT/4X40', '100000'))).status).toBe(201);
+  });
+
   it('refuses a body not sent as application/json', async () => {
     const res = await fetch(`${erp.url}/movimenti_magazzino`, {
       method: 'POST',

@@ -20,6 +20,7 @@ import {
   ARTICLES,
   LATIN1_ARTICLE,
   LOADING_CAUSALI,
+  MAX_MOVEMENT_QUANTITY,
   PRICES,
   PRICE_LISTS,
   STOCK,
@@ -96,7 +97,7 @@ export interface ErpStandin {
   readonly movements: readonly PostedMovement[];
   /** Every POST to movimenti_magazzino, with its raw body bytes. */
   readonly postings: readonly ReceivedPosting[];
-  /** Switches the posting route's answer; reset() goes back to 201. */
+  /** Switches the posting route's answer (and clears its setFault fault); reset() goes back to 201. */
   setMovementReply(reply: MovementReply): void;
   readonly issuedTokens: ReadonlySet<string>;
   clearRequests(): void;
@@ -309,6 +310,9 @@ export async function startErp(opts: ErpOptions = {}): Promise<ErpStandin> {
       return badRequest('Numero fuori intervallo');
     }
 
+    if (Math.abs(Number(line.quantita.value)) > MAX_MOVEMENT_QUANTITY) {
+      return jsonReply(422, { message: `Quantità fuori limite (massimo ${MAX_MOVEMENT_QUANTITY})` });
+    }
     const qty = qtyFromLossless(line.quantita);
     const change = (warehouse: string, delta: Qty): void => {
       const key = stockKey(warehouse, line.articolo);

@@ -159,6 +159,12 @@ export const CAUSALI: ReadonlyArray<readonly [string, string]> = [
   ['TRNE', 'Trasferimento a negozio'],
 ];
 
+/**
+ * The largest quantity one movement may carry; above it the ERP answers 422, as a real one
+ * refuses an implausible figure. It gives the demo a refusal a person can provoke by hand.
+ */
+export const MAX_MOVEMENT_QUANTITY = 100_000;
+
 /** Causali that add the posted quantity to the movement's "deposito". */
 export const LOADING_CAUSALI: readonly string[] = ['ACQ', 'RETA'];
 /** Causali that take the magnitude of the posted quantity from the movement's "deposito". */

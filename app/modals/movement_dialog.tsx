@@ -20,6 +20,9 @@ import { ERROR_RED, SUCCESS_GREEN } from '../theme';
 import { SlideFromTop } from './dialog_parts';
 import type { WarehouseQuantityState } from './movement_dialog_state';
 
+/** A phone on its side: the whole form should still fit without scrolling. */
+const SHORT_SCREEN = '@media (max-height: 480px)';
+
 const ENTRY_SX = { fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block', maxWidth: '100%' } as const;
 
 /**
@@ -35,7 +38,16 @@ export function MovementPanel({ labelId, close, children }: { labelId: string; c
       fullWidth
       aria-labelledby={labelId}
       sx={{ '& .MuiDialog-container': { alignItems: 'flex-start' } }}
-      PaperProps={{ sx: { mt: 3, mx: 2, width: 'calc(100% - 32px)', maxWidth: 560, maxHeight: 'calc(100% - 48px)' } }}
+      PaperProps={{
+        sx: {
+          mt: 3,
+          mx: 2,
+          width: 'calc(100% - 32px)',
+          maxWidth: 560,
+          maxHeight: 'calc(100% - 48px)',
+          [SHORT_SCREEN]: { mt: 1, maxHeight: 'calc(100% - 16px)' },
+        },
+      }}
     >
       {children}
     </Dialog>
@@ -94,14 +106,14 @@ export function MovementDialogBody(props: {
   const { s } = props;
   return (
     <>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 2.5 }}>
-        <Typography id={props.titleId} sx={{ fontSize: 22, fontWeight: 700, color: '#000' }}>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 2.5, [SHORT_SCREEN]: { gap: 0.5, pt: 1.5 } }}>
+        <Typography id={props.titleId} sx={{ fontSize: 22, fontWeight: 700, color: '#000', [SHORT_SCREEN]: { fontSize: 18 } }}>
           {props.title}
         </Typography>
         <Typography sx={{ wordBreak: 'break-word' }}>Descrizione: {s.args.descrizione}</Typography>
         <Typography>Quantità disponibile: {formatDecimal(s.args.esistenza)}</Typography>
         <Typography>Prezzo: €{s.args.prezzo.toFixed(2)}</Typography>
-        <Box sx={{ mt: 1 }}>
+        <Box sx={{ mt: 1, [SHORT_SCREEN]: { mt: 0.5 } }}>
           <WarehouseArea s={s} />
         </Box>
         <TextField
@@ -109,10 +121,10 @@ export function MovementDialogBody(props: {
           value={s.quantityText}
           onChange={(e) => s.setQuantityText(e.target.value)}
           inputProps={{ inputMode: 'decimal', autoComplete: 'off', autoCorrect: 'off', spellCheck: false }}
-          sx={{ mt: 1 }}
+          sx={{ mt: 1, [SHORT_SCREEN]: { mt: 0.5 } }}
         />
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 1, [SHORT_SCREEN]: { pb: 1, pt: 0.5 } }}>
         <Button
           startIcon={<CheckCircleIcon sx={{ color: s.saving ? undefined : SUCCESS_GREEN }} />}
           disabled={s.saving}

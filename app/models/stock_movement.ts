@@ -78,9 +78,8 @@ export function movementUrl(apiUrl: string): string {
 
 /** UTC, ISO 8601 with milliseconds, and microseconds only when they are not zero. */
 export function registrationTimestamp(micros: bigint): string {
-  const millis = micros / 1000n - (micros % 1000n < 0n ? 1n : 0n);
-  const sub = ((micros % 1000n) + 1000n) % 1000n;
-  const iso = new Date(Number(millis)).toISOString(); // 2025-03-07T14:05:09.250Z
+  const iso = new Date(Number(micros / 1000n)).toISOString(); // 2025-03-07T14:05:09.250Z
+  const sub = micros % 1000n;
   return sub === 0n ? iso : `${iso.slice(0, -1)}${sub.toString().padStart(3, '0')}Z`;
 }
 
