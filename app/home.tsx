@@ -12,6 +12,7 @@ import { ScanDialog } from './scan_dialog';
 import { ModalContent } from './modals/url_api';
 import { PositionModal } from './modals/position';
 import { PlaceholderModal } from './modals/placeholder';
+import { MagazzinoCausaleModal } from './modals/magazzino_causale';
 
 const MENU: { value: string; label: string; open: (s: _HomeState) => unknown }[] = [
   { value: 'url_token', label: 'API', open: (s) => s._openUrlTokenModal() },
@@ -32,9 +33,7 @@ function homeViews(getState: () => _HomeState): HomeViews {
     urlToken: (): ModalView => (close) => <ModalContent close={() => close()} />,
     position: (): ModalView => (close) => <PositionModal close={(code) => close(code)} />,
     ssh: (): ModalView => (close) => <PlaceholderModal title="Configurazione SSH" close={() => close()} />,
-    magazzinoCausale: (url): ModalView => (close) => (
-      <PlaceholderModal title="Magazzino - Causale" detail={`Servizio causali: ${url}`} close={() => close()} />
-    ),
+    magazzinoCausale: (url): ModalView => (close) => <MagazzinoCausaleModal causaliUrl={url} close={(links) => close(links)} />,
   };
 }
 

@@ -1,16 +1,112 @@
-import { useRoute } from './app_context';
-import { ArticleSummary } from './article_view';
-import type { ArticleData } from './models/barcode_api';
+import { Box, Button, Card, CardContent, CircularProgress, IconButton, TextField, Typography } from '@mui/material';
+import EditIcon from '@mui/icons-material/Edit';
+import CheckIcon from '@mui/icons-material/Check';
+import { useDeps, useRoute } from './app_context';
+import { useViewState } from './support/use_view_state';
+import { formatDecimal } from './support/decimal';
+import { textForm } from './support/text_form';
+import { FaintBackground } from './background';
 import { PushedScreen } from './screen_frame';
+import { NAVY } from './theme';
+import { ACTION_SX, CardRow } from './stock_control';
+import { decimalField } from './stock_control_state';
+import { _StockChangesState } from './stock_changes_state';
 
-/** Stock adjustment of the scanned article; the counted-quantity form comes with its posting. */
+const CARD_SX = { borderRadius: 3 } as const;
+const CONTENT_SX = { py: 1.5, '&:last-child': { pb: 1.5 } } as const;
+
+/** Correction of the on-hand quantity of the scanned article in the reference warehouse. */
 export function StockChanges() {
+  const deps = useDeps();
   const route = useRoute();
+  const s = useViewState(() => new _StockChangesState(deps, route.argument));
+  const a = s.articleData;
+  const text = (key: string) => (a?.[key] === undefined || a[key] === null ? '-' : textForm(a[key]));
+  const price = (key: string) => `€ ${a ? formatDecimal(decimalField(a, key)) : '0.0'}`;
   return (
     <PushedScreen title="Rettifica Magazzino">
-      <div data-testid="stock-changes">
-        <ArticleSummary article={route.argument as ArticleData | undefined} />
-      </div>
+      <FaintBackground />
+      <Box data-testid="stock-changes" sx={{ position: 'relative', zIndex: 1, maxWidth: 640, mx: 'auto' }}>
+        {a === undefined ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+            <CircularProgress aria-label="Caricamento articolo" />
+          </Box>
+        ) : (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <Card elevation={3} sx={CARD_SX}>
+              <CardContent sx={CONTENT_SX}>
+                <CardRow bold field="Codice" label="ARTICOLO" value={text('codice')} />
+                <CardRow bold field="Descrizione" label="DESCRIZIONE ARTICOLO" value={text('descrizione')} />
+                <CardRow bold field="Esistenza" label="QUANTITÀ ATTUALE" value={formatDecimal(s.currentQuantity)} />
+                <CardRow bold field="Listino 1" label="PREZZO LISTINO 1" value={price('prezzoListino1')} />
+                <CardRow bold field="Listino 2" label="PREZZO LISTINO 2" value={price('prezzoListino2')} />
+                <CardRow bold field="Listino 4" label="PREZZO LISTINO 4" value={price('prezzoListino4')} />
+              </CardContent>
+            </Card>
+            <Card elevation={3} sx={CARD_SX}>
+              <CardContent sx={{ ...CONTENT_SX, display: 'flex', alignItems: 'center', gap: 1 }}>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography component="div" sx={{ fontSize: 12, fontWeight: 700, color: 'rgba(0,0,0,0.6)', letterSpacing: 0.3 }}>
+                    MODIFICA QUANTITÀ
+                  </Typography>
+                  {s.editing ? (
+                    <TextField
+                      autoFocus
+                      fullWidth
+                      variant="standard"
+                      placeholder="Inserisci nuova quantità"
+                      value={s.entryText}
+                      onChange={(e) => s.setEntryText(e.target.value)}
+                      onKeyDown={(e) => {
+                        if (e.key === 'Enter') {
+                          e.preventDefault();
+                          s.submitEntry();
+                        }
+                      }}
+                      inputProps={{
+                        'aria-label': 'Nuova quantità',
+                        inputMode: 'decimal',
+                        enterKeyHint: 'done',
+                        autoComplete: 'off',
+                        autoCorrect: 'off',
+                        spellCheck: false,
+                      }}
+                    />
+                  ) : (
+                    <Typography data-testid="entry-text" sx={{ fontSize: 17, fontWeight: 500, color: '#000', py: 0.5, wordBreak: 'break-all' }}>
+                      {s.entryText}
+                    </Typography>
+                  )}
+                </Box>
+                <IconButton
+                  aria-label={s.editing ? 'Conferma quantità' : 'Modifica quantità'}
+                  onClick={() => s.toggleEditing()}
+                  sx={{ color: NAVY }}
+                >
+                  {s.editing ? <CheckIcon /> : <EditIcon />}
+                </IconButton>
+              </CardContent>
+            </Card>
+            <Card elevation={3} sx={CARD_SX}>
+              <CardContent sx={{ ...CONTENT_SX, display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+                <Typography sx={{ color: '#000' }}>Differenza:</Typography>
+                <Typography data-testid="difference" sx={{ fontWeight: 700, color: '#000' }}>
+                  {s.differenceText}
+                </Typography>
+              </CardContent>
+            </Card>
+            <Button
+              variant="contained"
+              fullWidth
+              disabled={!s.canAdjust}
+              onClick={() => void s.rettifica()}
+              sx={ACTION_SX}
+            >
+              Rettifica
+            </Button>
+          </Box>
+        )}
+      </Box>
     </PushedScreen>
   );
 }

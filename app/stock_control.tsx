@@ -1,16 +1,88 @@
-import { ArticleSummary } from './article_view';
-import type { ArticleData } from './models/barcode_api';
+import { Box, Button, Card, CardContent, CircularProgress, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { useDeps, useRoute, type ModalView } from './app_context';
+import { useViewState } from './support/use_view_state';
+import { FaintBackground } from './background';
 import { PushedScreen } from './screen_frame';
-import { useRoute } from './app_context';
+import { NAVY } from './theme';
+import { _StockControlState, type StockControlViews } from './stock_control_state';
+import { ModalContentLoadingStock } from './modals/loading_stock';
+import { ModalContentMoveStock } from './modals/move_stock';
 
-/** Stock and prices of the scanned article; loading and transfer come with their dialogs. */
-export function StockControl() {
-  const route = useRoute();
+/** How the screen opens its two dialogs, each as a modal route closed by back, "Annulla" or a posting. */
+export const stockControlViews: StockControlViews = {
+  loadingStock: (args): ModalView => (close) => <ModalContentLoadingStock args={args} close={() => close()} />,
+  moveStock: (args): ModalView => (close) => <ModalContentMoveStock args={args} close={() => close()} />,
+};
+
+/** A label over its value, as on both article cards. */
+export function CardRow({ label, value, field, bold }: { label: ReactNode; value: string; field: string; bold?: boolean }) {
   return (
-    <PushedScreen title="Controllo giacenza">
-      <div data-testid="stock-control">
-        <ArticleSummary article={route.argument as ArticleData | undefined} />
-      </div>
+    <Box sx={{ py: 0.75 }}>
+      <Typography component="div" sx={{ fontSize: 12, fontWeight: bold ? 700 : 600, color: 'rgba(0,0,0,0.6)', letterSpacing: 0.3 }}>
+        {label}
+      </Typography>
+      <Typography component="div" data-field={field} sx={{ fontSize: 17, fontWeight: 500, color: '#000', wordBreak: 'break-word' }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Test hooks of the card's values, row by row. */
+const FIELDS = ['Codice', 'Descrizione', 'Esistenza', 'Listino 1', 'Listino 2', 'Listino 4'];
+
+/** The full-width action buttons: dark blue with a shadow, flat and grey when disabled. */
+export const ACTION_SX = {
+  py: 1.6,
+  '&.MuiButton-contained': { bgcolor: NAVY, color: '#fff', borderRadius: 3, boxShadow: '0 3px 6px rgba(0,0,0,0.25)' },
+  '&.Mui-disabled': { bgcolor: '#E0E0E0', color: '#9E9E9E', boxShadow: 'none' },
+} as const;
+
+/** Stock in the reference warehouse and the three list prices of the scanned article. */
+export function StockControl() {
+  const deps = useDeps();
+  const route = useRoute();
+  const s = useViewState(() => new _StockControlState(deps, route.argument, stockControlViews));
+  return (
+    <PushedScreen title="Giacenze & Prezzi">
+      <FaintBackground />
+      <Box data-testid="stock-control" sx={{ position: 'relative', zIndex: 1, maxWidth: 640, mx: 'auto' }}>
+        {s.article === undefined ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+            <CircularProgress aria-label="Caricamento articolo" />
+          </Box>
+        ) : (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <Card elevation={3} sx={{ borderRadius: 3 }}>
+              <CardContent sx={{ py: 1.5, '&:last-child': { pb: 1.5 } }}>
+                {s.rows.map(([label, value], i) => (
+                  <CardRow
+                    key={FIELDS[i]}
+                    field={FIELDS[i]!}
+                    value={value}
+                    label={
+                      i === 2 ? (
+                        <>
+                          QUANTITÀ DISPONIBILE (<span data-field="Magazzino">{s.warehouseName}</span>)
+                        </>
+                      ) : (
+                        label
+                      )
+                    }
+                  />
+                ))}
+              </CardContent>
+            </Card>
+            <Button variant="contained" fullWidth disabled={!s.canTransfer} onClick={() => s._openMoveStock()} sx={ACTION_SX}>
+              Trasferisci
+            </Button>
+            <Button variant="contained" fullWidth disabled={!s.canLoad} onClick={() => s._openLoadingStock()} sx={ACTION_SX}>
+              Carico di magazzino
+            </Button>
+          </Box>
+        )}
+      </Box>
     </PushedScreen>
   );
 }

@@ -183,16 +183,17 @@ describe('figures keep their kind on the wire', () => {
 
 describe('movements', () => {
   const movement = (causale: string, deposito: string, articolo: string, quantita: string) =>
-    `[{"causale":"${causale}","data_registrazione":"2025-03-14","deposito":"${deposito}","righe":[{"articolo":${JSON.stringify(articolo)},"quantita":${quantita},"prezzo":1.5}]}]`;
+    `[{"causale":"${causale}","data_registrazione":"2025-03-14T09:30:00.250Z","deposito":"${deposito}","righe":[{"articolo":${JSON.stringify(articolo)},"quantita":${quantita},"prezzo":1.5}]}]`;
 
   it.each([
     ['SCAA subtracts', 'SCAA', 'SEDE', 'VT/4X40', '2', '118'],
     ['SCAA subtracts the magnitude of a negative quantity', 'SCAA', 'SEDE', 'VT/4X40', '-2', '118'],
     ['ACQ adds a decimal, making the figure decimal', 'ACQ', 'SEDE', 'VT/4X40', '2.5', '122.5'],
+    ['ACQ adds a negative quantity as sent', 'ACQ', 'MAG2', 'VT/4X40', '-2.0', '38.0'],
     ['a whole-valued decimal still makes it decimal', 'RETA', 'SEDE', 'VT/4X40', '2.0', '122.0'],
     ['decimal minus decimal', 'SCAA', 'SEDE', 'CAVO-3G15', '0.1', '42.65'],
-    ['decimal plus decimal landing on a whole value', 'TRNE', 'SEDE', 'CAVO-3G15', '0.25', '43.0'],
-    ['a transfer into a warehouse without a row creates it', 'TRAS', 'CANT', 'VT/4X40', '5', '5'],
+    ['decimal plus decimal landing on a whole value', 'RETA', 'SEDE', 'CAVO-3G15', '0.25', '43.0'],
+    ['a loading into a warehouse without a row creates it', 'ACQ', 'CANT', 'VT/4X40', '5.0', '5.0'],
   ])('%s', async (_name, causale, deposito, articolo, quantita, expected) => {
     const res = await postMovement(movement(causale, deposito, articolo, quantita));
     expect(res.status).toBe(201);
@@ -203,18 +204,85 @@ describe('movements', () => {
   });
 
   it.each([
+    ['TRAS to a warehouse without a row', 'TRAS', 'CANT', '5.0', { SEDE: '115.0', CANT: '5.0' }],
+    ['TRNE to the shop', 'TRNE', 'NEG1', '2.5', { SEDE: '117.5', NEG1: '17.5' }],
+    ['a transfer onto its own origin', 'TRAS', 'SEDE', '3.0', { SEDE: '120.0' }],
+  ])('%s moves the quantity from the causale\'s origin', async (_name, causale, deposito, quantita, expected) => {
+    expect((await postMovement(movement(causale, deposito, 'VT/4X40', quantita))).status).toBe(201);
+    for (const [w, figure] of Object.entries(expected)) expect(erp.stockOf(w, 'VT/4X40')!.esistenzaText, w).toBe(figure);
+    expect(erp.movements[0]!.origine).toBe('SEDE');
+  });
+
+  it('answers 200 when switched to it, still applying the movement', async () => {
+    erp.setMovementReply(200);
+    const res = await postMovement(movement('ACQ', 'SEDE', 'VT/4X40', '1.0'));
+    expect(res.status).toBe(200);
+    expect(erp.stockOf('SEDE', 'VT/4X40')!.esistenza).toBe(121);
+  });
+
+  it.each([204, 302, 500] as const)('answers %s when switched to it and applies nothing', async (status) => {
+    erp.setMovementReply(status);
+    const res = await fetch(`${erp.url}/movimenti_magazzino`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: movement('ACQ', 'SEDE', 'VT/4X40', '1.0'),
+      redirect: 'manual',
+    });
+    expect(res.status).toBe(status);
+    if (status === 302) expect(res.headers.get('location')).toBe('/login');
+    expect(erp.stockOf('SEDE', 'VT/4X40')!.esistenza).toBe(120);
+    expect(erp.movements).toHaveLength(0);
+    expect(erp.postings).toHaveLength(1);
+    erp.reset();
+    expect((await postMovement(movement('ACQ', 'SEDE', 'VT/4X40', '1.0'))).status).toBe(201);
+  });
+
+  it('drops the connection when switched to it, and records the bytes it got', async () => {
+    erp.setMovementReply('drop');
+    const body = movement('ACQ', 'SEDE', 'CAFFÈ 1KG', '1.0');
+    await expect(postMovement(body)).rejects.toThrow();
+    expect(erp.postings[0]!.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
+    expect(erp.stockOf('SEDE', 'CAFFÈ 1KG')!.esistenza).toBe(24);
+  });
+
+  it.each([
     ['invalid JSON', '[{"causale":'],
     ['a bare object', movement('ACQ', 'SEDE', 'VT/4X40', '1').slice(1, -1)],
     ['two movements', `[${movement('ACQ', 'SEDE', 'VT/4X40', '1').slice(1, -1)},${movement('ACQ', 'SEDE', 'VT/4X40', '1').slice(1, -1)}]`],
     ['a quantity as text', movement('ACQ', 'SEDE', 'VT/4X40', '"2"')],
-    ['no lines', '[{"causale":"ACQ","data_registrazione":"2025-03-14","deposito":"SEDE","righe":[]}]'],
-    ['a misspelt field', '[{"causale":"ACQ","data_registrazione":"2025-03-14","deposito":"SEDE","righe":[{"articolo":"VT/4X40","quantità":1,"prezzo":1}]}]'],
-    ['a missing deposito', '[{"causale":"ACQ","data_registrazione":"2025-03-14","righe":[{"articolo":"VT/4X40","quantita":1,"prezzo":1}]}]'],
+    ['no lines', '[{"causale":"ACQ","data_registrazione":"2025-03-14T09:30:00.250Z","deposito":"SEDE","righe":[]}]'],
+    ['a misspelt field', '[{"causale":"ACQ","data_registrazione":"2025-03-14T09:30:00.250Z","deposito":"SEDE","righe":[{"articolo":"VT/4X40","quantità":1,"prezzo":1}]}]'],
+    ['a missing deposito', '[{"causale":"ACQ","data_registrazione":"2025-03-14T09:30:00.250Z","righe":[{"articolo":"VT/4X40","quantita":1,"prezzo":1}]}]'],
+    ['two lines', '[{"causale":"ACQ","data_registrazione":"2025-03-14T09:30:00.250Z","deposito":"SEDE","righe":[{"articolo":"VT/4X40","quantita":1,"prezzo":1},{"articolo":"VT/4X40","quantita":1,"prezzo":1}]}]'],
+    ['a date without time', movement('ACQ', 'SEDE', 'VT/4X40', '1').replace('2025-03-14T09:30:00.250Z', '2025-03-14')],
+    ['a local time without Z', movement('ACQ', 'SEDE', 'VT/4X40', '1').replace('.250Z', '.250')],
+    ['an unknown causale', movement('XYZ', 'SEDE', 'VT/4X40', '1')],
+    ['an unknown warehouse', movement('ACQ', 'ROMA', 'VT/4X40', '1')],
+    ['an unknown article', movement('ACQ', 'SEDE', 'NON-ESISTE', '1')],
+    ['a quantity out of range', movement('ACQ', 'SEDE', 'VT/4X40', '1e400')],
+    ['a missing price', movement('ACQ', 'SEDE', 'VT/4X40', '1').replace(',"prezzo":1.5', '')],
   ])('refuses %s with 400 and leaves stock alone', async (_name, body) => {
     const res = await postMovement(body);
     expect(res.status).toBe(400);
     expect(typeof ((await res.json()) as { message: unknown }).message).toBe('string');
     expect(erp.stockOf('SEDE', 'VT/4X40')!.esistenzaText).toBe('120');
+    expect(erp.movements).toHaveLength(0);
+  });
+
+  it.each(['100001', '-100000.5'])('refuses a quantity of %s with 422, applying nothing', async (quantita) => {
+    const res = await postMovement(movement('ACQ', 'SEDE', 'VT/4X40', quantita));
+    expect(res.status).toBe(422);
+    expect(erp.movements).toHaveLength(0);
+    expect((await postMovement(movement('ACQ', 'SEDE', 'VT/4X40', '100000'))).status).toBe(201);
+  });
+
+  it('refuses a body not sent as application/json', async () => {
+    const res = await fetch(`${erp.url}/movimenti_magazzino`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'text/plain' },
+      body: movement('ACQ', 'SEDE', 'VT/4X40', '1'),
+    });
+    expect(res.status).toBe(400);
     expect(erp.movements).toHaveLength(0);
   });
 

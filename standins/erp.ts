@@ -16,7 +16,19 @@ import {
   type Resolved,
 } from './http_kit';
 import { absQty, addQty, negateQty, qtyFromLossless, qtyText, qtyValue, writeJson, type Qty } from './json_writer';
-import { ARTICLES, LATIN1_ARTICLE, PRICES, PRICE_LISTS, STOCK, WAREHOUSES, type StockSeed } from './sample_data';
+import {
+  ARTICLES,
+  LATIN1_ARTICLE,
+  LOADING_CAUSALI,
+  MAX_MOVEMENT_QUANTITY,
+  PRICES,
+  PRICE_LISTS,
+  STOCK,
+  TRANSFER_ORIGINS,
+  UNLOADING_CAUSALI,
+  WAREHOUSES,
+  type StockSeed,
+} from './sample_data';
 
 export const ERP_USERNAME = 'magazzino';
 /** Demo password; it holds a space, "#", "~" and "*" on purpose, which form encoders treat differently. */
@@ -61,9 +73,20 @@ export interface PostedMovement {
   causale: string;
   data_registrazione: string;
   deposito: string;
+  /** Where a transfer took the goods from. */
+  origine?: string;
   righe: MovementLine[];
   /** Request body as received. */
   body: string;
+}
+
+/** What the posting route answers: 200 or 201 apply the movement; the others are failures that apply nothing. */
+export type MovementReply = 200 | 201 | 204 | 302 | 500 | 'drop';
+
+/** A movement request exactly as it arrived, before any fault or check. */
+export interface ReceivedPosting {
+  headers: Record<string, string>;
+  body: Buffer;
 }
 
 export interface ErpStandin {
@@ -72,6 +95,10 @@ export interface ErpStandin {
   readonly port: number;
   readonly requests: readonly RecordedRequest[];
   readonly movements: readonly PostedMovement[];
+  /** Every POST to movimenti_magazzino, with its raw body bytes. */
+  readonly postings: readonly ReceivedPosting[];
+  /** Switches the posting route's answer (and clears its setFault fault); reset() goes back to 201. */
+  setMovementReply(reply: MovementReply): void;
   readonly issuedTokens: ReadonlySet<string>;
   clearRequests(): void;
   setFault(route: ErpRoute | '*', fault: Fault | null): void;
@@ -87,6 +114,9 @@ export interface ErpStandin {
 const stockKey = (deposito: string, articolo: string): string => `${deposito}\u0000${articolo}`;
 
 const badRequest = (message: string): Reply => jsonReply(400, { message });
+
+/** "data_registrazione": UTC with milliseconds, optionally microseconds, and "Z". */
+const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(?:\d{3})?Z$/;
 
 /**
  * application/x-www-form-urlencoded, decoded strictly: "+" is a space, escapes
@@ -152,6 +182,8 @@ export async function startErp(opts: ErpOptions = {}): Promise<ErpStandin> {
   const tokens = new Set<string>();
   const stock = new Map<string, Row>();
   const movements: PostedMovement[] = [];
+  const postings: ReceivedPosting[] = [];
+  let movementReply: MovementReply = 201;
   let nextId = 1;
 
   const loadStock = (): void => {
@@ -233,6 +265,14 @@ export async function startErp(opts: ErpOptions = {}): Promise<ErpStandin> {
   };
 
   const postMovement = (req: Incoming): Reply => {
+    if (movementReply !== 200 && movementReply !== 201 && movementReply !== 'drop') {
+      // A switched-on failure: the reply a broken or misrouted ERP gives; nothing is applied.
+      if (movementReply === 204) return { status: 204, body: '' };
+      if (movementReply === 302) return { status: 302, headers: { location: '/login' }, contentType: 'text/html', body: '<a href="/login">Login</a>' };
+      return jsonReply(movementReply, { message: 'Errore interno del server' });
+    }
+    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    if (type !== 'application/json') return badRequest('Richiesta non valida: atteso application/json');
     const text = utf8OrNull(req.bodyBytes);
     if (text === null) return badRequest('Corpo non in UTF-8');
     let parsed: unknown;
@@ -250,39 +290,61 @@ export async function startErp(opts: ErpOptions = {}): Promise<ErpStandin> {
     for (const field of ['causale', 'data_registrazione', 'deposito'] as const) {
       if (typeof m[field] !== 'string' || m[field] === '') return badRequest(`${field} mancante o non valido`);
     }
-    if (!Array.isArray(m.righe) || m.righe.length === 0) return badRequest('righe mancanti');
-    const lines: NonNullable<LineCheck['line']>[] = [];
-    for (let i = 0; i < m.righe.length; i++) {
-      const check = checkLine(m.righe[i], i);
-      if (check.error) return badRequest(check.error);
-      lines.push(check.line!);
-    }
     const causale = m.causale as string;
     const deposito = m.deposito as string;
-    for (const line of lines) {
-      const qty = qtyFromLossless(line.quantita);
-      const delta = causale === 'SCAA' ? negateQty(absQty(qty)) : qty;
-      const key = stockKey(deposito, line.articolo);
+    const registered = m.data_registrazione as string;
+    if (!TIMESTAMP.test(registered) || Number.isNaN(Date.parse(registered))) {
+      return badRequest('data_registrazione non valida: attesa AAAA-MM-GGThh:mm:ss.mmm[uuu]Z');
+    }
+    const transferOrigin = TRANSFER_ORIGINS[causale];
+    if (!LOADING_CAUSALI.includes(causale) && !UNLOADING_CAUSALI.includes(causale) && transferOrigin === undefined) {
+      return badRequest(`Causale sconosciuta: ${causale}`);
+    }
+    if (!WAREHOUSES.some((w) => w.codice === deposito)) return badRequest(`Deposito sconosciuto: ${deposito}`);
+    if (!Array.isArray(m.righe) || m.righe.length !== 1) return badRequest('Attesa una sola riga');
+    const check = checkLine(m.righe[0], 0);
+    if (check.error) return badRequest(check.error);
+    const line = check.line!;
+    if (!ARTICLES.some((a) => a.CODICE === line.articolo)) return badRequest(`Articolo sconosciuto: ${line.articolo}`);
+    if (!Number.isFinite(Number(line.quantita.value)) || !Number.isFinite(Number(line.prezzo.value))) {
+      return badRequest('Numero fuori intervallo');
+    }
+
+    if (Math.abs(Number(line.quantita.value)) > MAX_MOVEMENT_QUANTITY) {
+      return jsonReply(422, { message: `Quantità fuori limite (massimo ${MAX_MOVEMENT_QUANTITY})` });
+    }
+    const qty = qtyFromLossless(line.quantita);
+    const change = (warehouse: string, delta: Qty): void => {
+      const key = stockKey(warehouse, line.articolo);
       const row = stock.get(key);
       if (row) row.esistenza = addQty(row.esistenza, delta);
-      else stock.set(key, { deposito, articolo: line.articolo, esistenza: delta, impegnato: 0, ordinato: 0 });
+      else stock.set(key, { deposito: warehouse, articolo: line.articolo, esistenza: delta, impegnato: 0, ordinato: 0 });
+    };
+    if (transferOrigin !== undefined) {
+      change(transferOrigin, negateQty(qty));
+      change(deposito, qty);
+    } else {
+      change(deposito, UNLOADING_CAUSALI.includes(causale) ? negateQty(absQty(qty)) : qty);
     }
     const id = nextId++;
     movements.push({
       id,
       causale,
-      data_registrazione: m.data_registrazione as string,
+      data_registrazione: registered,
       deposito,
-      righe: lines.map((l) => ({
-        articolo: l.articolo,
-        quantita: Number(l.quantita.value),
-        prezzo: Number(l.prezzo.value),
-        quantitaText: l.quantita.value,
-        prezzoText: l.prezzo.value,
-      })),
+      ...(transferOrigin !== undefined ? { origine: transferOrigin } : {}),
+      righe: [
+        {
+          articolo: line.articolo,
+          quantita: Number(line.quantita.value),
+          prezzo: Number(line.prezzo.value),
+          quantitaText: line.quantita.value,
+          prezzoText: line.prezzo.value,
+        },
+      ],
       body: text,
     });
-    return jsonReply(201, { id });
+    return movementReply === 200 ? jsonReply(200, { id }) : jsonReply(201, { id });
   };
 
   const route = (
@@ -311,7 +373,10 @@ export async function startErp(opts: ErpOptions = {}): Promise<ErpStandin> {
     if (rest === 'movimenti_magazzino/situazione_depositi') return route('situazione', 'GET', req, () => situation(req));
     if (rest === 'prezzo/listini') return route('listini', 'GET', req, () => prices(req));
     if (rest === 'depositi') return route('depositi', 'GET', req, () => warehouses(req));
-    if (rest === 'movimenti_magazzino') return route('movimenti', 'POST', req, () => postMovement(req));
+    if (rest === 'movimenti_magazzino') {
+      if (req.method === 'POST') postings.push({ headers: { ...req.headers }, body: Buffer.from(req.bodyBytes) });
+      return route('movimenti', 'POST', req, () => postMovement(req));
+    }
     return { route: null, handle: notFound };
   };
 
@@ -323,8 +388,16 @@ export async function startErp(opts: ErpOptions = {}): Promise<ErpStandin> {
     port: server.port,
     requests: server.requests,
     movements,
+    postings,
     issuedTokens: tokens,
-    clearRequests: () => server.clearRequests(),
+    clearRequests: () => {
+      server.clearRequests();
+      postings.length = 0;
+    },
+    setMovementReply(reply) {
+      movementReply = reply;
+      server.setFault('movimenti', reply === 'drop' ? { drop: true } : null);
+    },
     setFault: (r, f) => server.setFault(r, f),
     clearFaults: () => server.clearFaults(),
     stockOf(warehouse, articleCode) {
@@ -347,6 +420,7 @@ export async function startErp(opts: ErpOptions = {}): Promise<ErpStandin> {
       loadStock();
       movements.length = 0;
       nextId = 1;
+      movementReply = 201;
       server.clearFaults();
     },
     close: () => server.close(),

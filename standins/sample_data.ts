@@ -159,6 +159,28 @@ export const CAUSALI: ReadonlyArray<readonly [string, string]> = [
   ['TRNE', 'Trasferimento a negozio'],
 ];
 
+/**
+ * The largest quantity one movement may carry; above it the ERP answers 422, as a real one
+ * refuses an implausible figure. It gives the demo a refusal a person can provoke by hand.
+ */
+export const MAX_MOVEMENT_QUANTITY = 100_000;
+
+/** Causali that add the posted quantity to the movement's "deposito". */
+export const LOADING_CAUSALI: readonly string[] = ['ACQ', 'RETA'];
+/** Causali that take the magnitude of the posted quantity from the movement's "deposito". */
+export const UNLOADING_CAUSALI: readonly string[] = ['SCAA'];
+
+/**
+ * Transfer causali and the warehouse each one takes the goods from. A transfer carries only its
+ * destination ("deposito"), so the ERP knows the origin from the causale: both leave from the
+ * head office, which is also the demo's reference warehouse, so a transfer shows up there on the
+ * next scan. A transfer whose destination is its own origin is accepted and changes nothing.
+ */
+export const TRANSFER_ORIGINS: Readonly<Record<string, string>> = {
+  TRAS: 'SEDE',
+  TRNE: 'SEDE',
+};
+
 /** Key values for tests of the app. */
 export const SAMPLE = {
   articles: ART,

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { dec } from './json_writer';
 import { ean13CheckDigit, isValidEan13 } from './ean13';
-import { ARTICLES, BARCODES, EMPTY_BARCODE, ORPHAN_BARCODE, UNKNOWN_BARCODE } from './sample_data';
+import { ARTICLES, BARCODES, CAUSALI as SAMPLE_CAUSALI, EMPTY_BARCODE, ORPHAN_BARCODE, UNKNOWN_BARCODE } from './sample_data';
 import { BARCODE_PATH, TMO_PATH, startService, type ServiceStandin } from './service';
 
 let service: ServiceStandin;
@@ -58,10 +59,39 @@ describe('barcode lookup', () => {
   });
 });
 
-it('lists the movement types in order', async () => {
-  const res = await fetch(`${service.url}${TMO_PATH}`, { method: 'POST' });
-  expect(res.status).toBe(200);
-  expect(await res.text()).toBe(
-    '{"data":{"ACQ":"Acquisto","SCAA":"Scarico per rettifica","RETA":"Rettifica in aumento","TRAS":"Trasferimento","TRNE":"Trasferimento a negozio"}}',
-  );
+describe('causali', () => {
+  const causali = () => fetch(`${service.url}${TMO_PATH}`, { method: 'POST' });
+  afterEach(() => service.reset());
+
+  it('lists the movement types in order', async () => {
+    const res = await causali();
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe(
+      '{"data":{"ACQ":"Acquisto","SCAA":"Scarico per rettifica","RETA":"Rettifica in aumento","TRAS":"Trasferimento","TRNE":"Trasferimento a negozio"}}',
+    );
+  });
+
+  it('answers given members in the given order, integer-like codes included, or as an array', async () => {
+    service.setCausali([['TRAS', 'Trasferimento'], ['10', 12], ['2', dec(2.5)], ['N', null]]);
+    expect(await (await causali()).text()).toBe('{"data":{"TRAS":"Trasferimento","10":12,"2":2.5,"N":null}}');
+    service.setCausaliAsArray(true);
+    expect(await (await causali()).text()).toBe(
+      '{"data":[{"codice":"TRAS","descrizione":"Trasferimento"},{"codice":"10","descrizione":12},{"codice":"2","descrizione":2.5},{"codice":"N","descrizione":null}]}',
+    );
+  });
+
+  it('takes a fault status and a delay, and reset restores the sample list', async () => {
+    service.setCausali([]);
+    service.setFault('tmo', { status: 503, delayMs: 200 });
+    const started = Date.now();
+    expect((await causali()).status).toBe(503);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+    expect((await lookup(JSON.stringify({ barcode: EMPTY_BARCODE }))).status).toBe(200);
+    service.reset();
+    expect(await (await causali()).json()).toEqual({ data: Object.fromEntries(SAMPLE_CAUSALI) });
+  });
+
+  it('refuses a GET', async () => {
+    expect((await fetch(`${service.url}${TMO_PATH}`)).status).toBe(405);
+  });
 });

@@ -1,5 +1,9 @@
 import { JSON_TYPE, StandinServer, jsonReply, methodNotAllowed, notFound, utf8OrNull, type Fault, type Incoming, type RecordedRequest, type Reply, type Resolved } from './http_kit';
+import { writeJson } from './json_writer';
 import { BARCODES, CAUSALI, EMPTY_BARCODE } from './sample_data';
+
+/** Members of the causali reply's "data", in reply order; values may be any JSON value. */
+export type CausaliEntries = ReadonlyArray<readonly [string, unknown]>;
 
 export const SERVICE_ROUTES = ['barcode', 'tmo'] as const;
 export type ServiceRoute = (typeof SERVICE_ROUTES)[number];
@@ -18,8 +22,15 @@ export interface ServiceStandin {
   readonly port: number;
   readonly requests: readonly RecordedRequest[];
   clearRequests(): void;
+  /** Status, delay, raw body or a dropped connection for one route (or all). */
   setFault(route: ServiceRoute | '*', fault: Fault | null): void;
   clearFaults(): void;
+  /** The causali "data" answers with these members, in this order; null restores the sample list. */
+  setCausali(entries: CausaliEntries | null): void;
+  /** Answers "data" as an array of {codice, descrizione} rows instead of an object. */
+  setCausaliAsArray(on: boolean): void;
+  /** Clears faults and restores the sample causali. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -43,12 +54,19 @@ function barcode(req: Incoming): Reply {
   return jsonReply(200, { data: rows });
 }
 
-function tmo(req: Incoming): Reply {
-  if (req.method !== 'POST') return methodNotAllowed();
-  return jsonReply(200, { data: Object.fromEntries(CAUSALI) }, JSON_TYPE);
+/** Written member by member: a JavaScript object would put integer-like codes ("10", "2") first. */
+function causaliReply(entries: CausaliEntries, asArray: boolean): Reply {
+  const data = asArray
+    ? writeJson(entries.map(([codice, descrizione]) => ({ codice, descrizione })))
+    : `{${entries.map(([code, value]) => `${JSON.stringify(code)}:${writeJson(value)}`).join(',')}}`;
+  return { status: 200, contentType: JSON_TYPE, body: `{"data":${data}}` };
 }
 
 export async function startService(opts: ServiceOptions = {}): Promise<ServiceStandin> {
+  let causali: CausaliEntries = CAUSALI;
+  let asArray = false;
+  // The service ignores the body it is sent: the list is the same for every caller.
+  const tmo = (req: Incoming): Reply => (req.method === 'POST' ? causaliReply(causali, asArray) : methodNotAllowed());
   const resolve = (req: Incoming): Resolved<ServiceRoute> => {
     if (req.rawPathname === BARCODE_PATH) return { route: 'barcode', handle: () => barcode(req) };
     if (req.rawPathname === TMO_PATH) return { route: 'tmo', handle: () => tmo(req) };
@@ -63,6 +81,17 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceSt
     clearRequests: () => server.clearRequests(),
     setFault: (r, f) => server.setFault(r, f),
     clearFaults: () => server.clearFaults(),
+    setCausali: (entries) => {
+      causali = entries ?? CAUSALI;
+    },
+    setCausaliAsArray: (on) => {
+      asArray = on;
+    },
+    reset: () => {
+      server.clearFaults();
+      causali = CAUSALI;
+      asArray = false;
+    },
     close: () => server.close(),
   };
 }

@@ -19,11 +19,12 @@ export function ConfirmCancel(props: {
   onConfirm: () => void;
   onCancel: () => void;
   fontSize?: number;
+  confirmDisabled?: boolean;
 }) {
   const sx = { flex: 1, fontSize: props.fontSize };
   return (
     <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
-      <Button startIcon={<CheckCircleIcon sx={{ color: '#2E7D32' }} />} onClick={props.onConfirm} sx={sx}>
+      <Button startIcon={<CheckCircleIcon sx={{ color: props.confirmDisabled ? 'action.disabled' : '#2E7D32' }} />} onClick={props.onConfirm} disabled={props.confirmDisabled} sx={sx}>
         {props.confirmLabel}
       </Button>
       <Button startIcon={<CancelIcon sx={{ color: '#B00020' }} />} onClick={props.onCancel} sx={sx}>

@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ERP_TEST_TOKEN, startErp, type ErpStandin } from '../../standins/erp';
+import { makeTestDeps, type TestDeps } from '../platform/node/test_deps';
+import { _ModalContentLoadingStockState } from './loading_stock_state';
+
+let erp: ErpStandin;
+let deps: TestDeps;
+let messages: string[];
+let closings: number;
+
+beforeAll(async () => {
+  erp = await startErp();
+});
+afterAll(() => erp?.close());
+beforeEach(async () => {
+  erp.reset();
+  erp.clearRequests();
+  deps = makeTestDeps();
+  await deps.prefs.writeText('api_url', erp.url);
+  await deps.prefs.writeText('api_token', ERP_TEST_TOKEN);
+  messages = [];
+  closings = 0;
+  deps.messenger.addListener(() => deps.messenger.current && messages.push(deps.messenger.current.text));
+});
+
+const ARGS = { codice: 'VT/4X40', descrizione: 'Vite legno 4x40 zincata', esistenza: 120, prezzo: 0.12 };
+
+function create(): _ModalContentLoadingStockState {
+  const s = new _ModalContentLoadingStockState(deps, ARGS, () => closings++);
+  s.attach();
+  return s;
+}
+
+async function opened(): Promise<_ModalContentLoadingStockState> {
+  const s = create();
+  await vi.waitFor(() => expect(s.loading).toBe(false));
+  return s;
+}
+
+describe('warehouse area', () => {
+  it('loads the ERP warehouses with nothing selected', async () => {
+    const s = create();
+    expect(s.loading).toBe(true);
+    await vi.waitFor(() => expect(s.loading).toBe(false));
+    expect(s.warehouses.map((d) => d.toString())).toContain('MAG2 - Magazzino Bergamo');
+    expect(s.selectedWarehouse).toBeUndefined();
+    expect(s.error).toBe(false);
+  });
+
+  it('shows the failure, and "Riprova" brings the list with nothing selected', async () => {
+    erp.setFault('depositi', { status: 500 });
+    const s = await opened();
+    expect(s.error).toBe(true);
+    expect(messages).toEqual(['Errore nel caricamento dei depositi']);
+    expect(deps.log.lines).toEqual(['Errore nel caricamento depositi: Exception: Errore nel recupero depositi: 500']);
+    erp.clearFaults();
+    await s.fetchWarehouses();
+    expect(s.error).toBe(false);
+    expect(s.warehouses.length).toBeGreaterThan(0);
+    expect(s.selectedWarehouse).toBeUndefined();
+  });
+
+  it('names a missing token only in the log', async () => {
+    deps.secure.data.delete('api_token');
+    const s = await opened();
+    expect(s.error).toBe(true);
+    expect(deps.log.lines[0]).toMatch(/^Errore nel caricamento depositi: Exception: Token non trovato/);
+    expect(messages).toEqual(['Errore nel caricamento dei depositi']);
+  });
+});
+
+describe('Salva', () => {
+  it('while the list still loads, with nothing selected, asks for a warehouse', async () => {
+    erp.setFault('depositi', { delayMs: 300 });
+    const s = create();
+    s.setQuantityText('5');
+    await s.onSave();
+    expect(messages).toEqual(['Seleziona un magazzino e inserisci la quantità']);
+    expect(closings).toBe(0);
+  });
+
+  it.each([
+    [undefined, '', 'Seleziona un magazzino e inserisci la quantità'],
+    ['MAG2', '', 'Seleziona un magazzino e inserisci la quantità'],
+    [undefined, '5', 'Seleziona un magazzino e inserisci la quantità'],
+    ['MAG2', '   ', 'Quantità non valida'],
+    ['MAG2', '1,5', 'Quantità non valida'],
+    ['MAG2', '5 kg', 'Quantità non valida'],
+    ['MAG2', 'NaN', 'Quantità non valida'],
+    ['MAG2', 'Infinity', 'Quantità non valida'],
+    ['MAG2', '-Infinity', 'Quantità non valida'],
+    ['MAG2', '1e400', 'Quantità non valida'],
+  ])('warehouse %s, quantity %j: "%s", nothing posted, dialog open', async (warehouse, text, message) => {
+    const s = await opened();
+    if (warehouse) s.select(warehouse);
+    s.setQuantityText(text);
+    await s.onSave();
+    expect(messages).toEqual([message]);
+    expect(erp.postings).toHaveLength(0);
+    expect(closings).toBe(0);
+    expect(s.quantityText).toBe(text);
+  });
+
+  it.each([
+    [' 5 ', '5.0', '45.0'],
+    ['-2', '-2.0', '38.0'],
+    ['2.5e1', '25.0', '65.0'],
+  ])('%j posts an ACQ of %s, closes and reports success; the ERP then has %s', async (text, quantita, stock) => {
+    const s = await opened();
+    s.select('MAG2');
+    s.setQuantityText(text);
+    await s.onSave();
+    expect(erp.movements).toHaveLength(1);
+    expect(erp.movements[0]).toMatchObject({ causale: 'ACQ', deposito: 'MAG2', righe: [{ articolo: 'VT/4X40', quantitaText: quantita, prezzoText: '0.12' }] });
+    expect(closings).toBe(1);
+    expect(messages).toEqual(['Movimento di magazzino registrato con successo!']);
+    expect(erp.stockOf('MAG2', 'VT/4X40')!.esistenzaText).toBe(stock);
+  });
+
+  it.each([
+    [{ status: 500 }, 'Errore API: 500'],
+    [{ drop: true }, 'Errore di connessione con il server'],
+  ])('a refused posting (%o) still closes and says "%s"', async (fault, message) => {
+    const s = await opened();
+    erp.setFault('movimenti', fault);
+    s.select('SEDE');
+    s.setQuantityText('1');
+    await s.onSave();
+    expect(closings).toBe(1);
+    expect(messages).toEqual([message]);
+  });
+
+  it('without API settings closes with the settings message', async () => {
+    const s = await opened();
+    deps.ordinary.data.delete('api_url');
+    s.select('SEDE');
+    s.setQuantityText('1');
+    await s.onSave();
+    expect(messages).toEqual(['Impostazioni API mancanti. Vai in "Configurazione API" per inserirle.']);
+    expect(deps.log.lines.at(-1)).toBe('❌ API non configurata: URL o token mancanti.');
+  });
+
+  it('posts once however often it is pressed while the posting runs', async () => {
+    const s = await opened();
+    erp.setFault('movimenti', { delayMs: 150 });
+    s.select('SEDE');
+    s.setQuantityText('3');
+    const first = s.onSave();
+    expect(s.saving).toBe(true);
+    await Promise.all([s.onSave(), s.onSave(), first]);
+    expect(erp.postings).toHaveLength(1);
+    expect(closings).toBe(1);
+    expect(s.saving).toBe(false);
+  });
+
+  it('a dialog closed by back while posting leaves the outcome on the screen beneath', async () => {
+    const s = await opened();
+    erp.setFault('movimenti', { delayMs: 100 });
+    s.select('SEDE');
+    s.setQuantityText('3');
+    const saving = s.onSave();
+    s.detach();
+    await saving;
+    expect(closings).toBe(0);
+    expect(messages).toEqual(['Movimento di magazzino registrato con successo!']);
+  });
+});

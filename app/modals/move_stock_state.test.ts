@@ -1,0 +1,220 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ERP_TEST_TOKEN, startErp, type ErpStandin } from '../../standins/erp';
+import { startService, type ServiceStandin } from '../../standins/service';
+import { makeTestDeps, type TestDeps } from '../platform/node/test_deps';
+import { CAUSALI_PATH } from '../home_state';
+import { _StockControlState, type MovementDialogArgs } from '../stock_control_state';
+import type { Route } from '../navigation';
+import { _MagazzinoCausaleModalState } from './magazzino_causale_state';
+import { _ModalContentMoveStockState, LINKS_UNREADABLE_MESSAGE, NO_CAUSALE_MESSAGE } from './move_stock_state';
+
+const KEY = 'associazioni_magazzino_causale';
+const ARTICLE = { codice: 'TAS-N8', descrizione: 'Tassello nylon Ø8 con collare', disponibilita: 575n, prezzoListino1: 0.25, prezzoListino4: 0.22, prezzoListino2: 0.2, magazzino: 'SEDE', esistenza: 500n };
+const ARGS: MovementDialogArgs = { codice: 'TAS-N8', descrizione: 'Tassello nylon Ø8 con collare', esistenza: 500, prezzo: 0.25 };
+
+let erp: ErpStandin;
+let service: ServiceStandin;
+let deps: TestDeps;
+let messages: string[];
+let closings: number;
+
+beforeAll(async () => {
+  [erp, service] = await Promise.all([startErp(), startService()]);
+});
+afterAll(async () => {
+  await Promise.all([erp.close(), service.close()]);
+});
+
+function freshDeps(opts: { storeDelayMs?: number } = {}): TestDeps {
+  const d = makeTestDeps(opts);
+  d.ordinary.data.set('api_url', erp.url);
+  d.secure.data.set('api_token', ERP_TEST_TOKEN);
+  d.ordinary.data.set('selected_warehouse_code', 'SEDE');
+  messages = [];
+  d.messenger.addListener(() => d.messenger.current && messages.push(d.messenger.current.text));
+  return d;
+}
+
+beforeEach(() => {
+  erp.reset();
+  erp.clearRequests();
+  service.reset();
+  deps = freshDeps();
+  closings = 0;
+});
+
+async function opened(d = deps): Promise<_ModalContentMoveStockState> {
+  const s = new _ModalContentMoveStockState(d, ARGS, () => closings++);
+  s.attach();
+  await vi.waitFor(() => expect(s.loading).toBe(false));
+  return s;
+}
+
+async function fill(s: _ModalContentMoveStockState, warehouse: string | undefined, quantity: string): Promise<void> {
+  if (warehouse !== undefined) s.select(warehouse);
+  s.setQuantityText(quantity);
+  await s.onSave();
+}
+
+/** Links made the way a user makes them: through the links dialog. */
+async function linkThroughDialog(pairs: Array<[string, string]>): Promise<void> {
+  const d = new _MagazzinoCausaleModalState(deps, service.url + CAUSALI_PATH, () => {});
+  d.attach();
+  await vi.waitFor(() => expect(d.warehousesLoading || d.causaliLoading).toBe(false));
+  for (const [w, c] of pairs) {
+    d.selectWarehouse(w);
+    d.selectCausale(c);
+    await d._aggiungiAssociazione();
+  }
+  d.detach();
+}
+
+describe('causale of the chosen warehouse', () => {
+  it('without a link nothing is posted and the dialog stays as it was; once linked, the same entries post', async () => {
+    await linkThroughDialog([['NEG1', 'TRNE']]);
+    const s = await opened();
+    await fill(s, 'MAG2', '5');
+    expect(messages).toEqual([NO_CAUSALE_MESSAGE]);
+    expect(erp.postings).toHaveLength(0);
+    expect([closings, s.selectedWarehouse, s.quantityText, s.saving]).toEqual([0, 'MAG2', '5', false]);
+
+    await linkThroughDialog([['MAG2', 'TRAS']]);
+    const later = await opened();
+    await fill(later, 'MAG2', '5');
+    expect(erp.movements.map((m) => [m.causale, m.deposito])).toEqual([['TRAS', 'MAG2']]);
+    expect(closings).toBe(1);
+  });
+
+  it('posts under the first stored link, to the chosen warehouse, with quantity and price in decimal form; the stock moves', async () => {
+    await linkThroughDialog([['MAG2', 'TRAS'], ['MAG2', 'TRNE']]);
+    const s = await opened();
+    await fill(s, 'MAG2', ' 2.5 ');
+    const body = erp.postings[0]!.body.toString('utf8');
+    expect(body).toMatch(/^\[\{"causale":"TRAS","data_registrazione":"[^"]+","deposito":"MAG2","righe":\[\{"articolo":"TAS-N8","quantita":2\.5,"prezzo":0\.25\}\]\}\]$/);
+    expect(messages).toEqual(['Movimento di magazzino registrato con successo!']);
+    expect(closings).toBe(1);
+    expect(erp.stockOf('MAG2', 'TAS-N8')?.esistenza).toBe(352.5);
+    expect(erp.stockOf('SEDE', 'TAS-N8')?.esistenza).toBe(497.5);
+  });
+
+  it.each([
+    ['5', '5.0'],
+    ['-3', '-3.0'],
+    ['0', '0.0'],
+    ['1e3', '1000.0'],
+    ['.5', '0.5'],
+    ['1200', '1200.0'],
+  ])('a quantity typed %j is posted as %s, with no check of sign or size', async (typed, posted) => {
+    deps.ordinary.data.set(KEY, '[{"magazzino":"SEDE","causale":"TRAS"}]');
+    const s = await opened();
+    await fill(s, 'SEDE', typed);
+    expect(erp.movements.map((m) => [m.deposito, m.righe[0]!.quantitaText])).toEqual([['SEDE', posted]]);
+  });
+
+  it('stored links not written by the dialog: a clear message, nothing posted, the dialog open', async () => {
+    deps.ordinary.data.set(KEY, '[{"magazzino":"MAG2","causale":"TRAS"}');
+    const s = await opened();
+    await fill(s, 'MAG2', '5');
+    expect(messages).toEqual([LINKS_UNREADABLE_MESSAGE]);
+    expect(deps.log.lines.some((l) => l.startsWith('[ERRORE] Decodifica associazioni: '))).toBe(true);
+    expect([erp.postings.length, closings, s.saving]).toEqual([0, 0, false]);
+  });
+});
+
+describe('the checks of "Salva", in order', () => {
+  it.each([
+    ['no warehouse', undefined, '5', 'Seleziona un magazzino e inserisci la quantità'],
+    ['no warehouse and no quantity', undefined, '', 'Seleziona un magazzino e inserisci la quantità'],
+    ['no quantity', 'NEG1', '', 'Seleziona un magazzino e inserisci la quantità'],
+    ['blanks only', 'NEG1', '   ', 'Quantità non valida'],
+    ['a decimal comma', 'NEG1', '1,5', 'Quantità non valida'],
+    ['NaN', 'NEG1', 'NaN', 'Quantità non valida'],
+    ['Infinity', 'NEG1', 'Infinity', 'Quantità non valida'],
+    ['-Infinity', 'NEG1', '-Infinity', 'Quantità non valida'],
+    ['hex', 'NEG1', '0x10', 'Quantità non valida'],
+    ['a readable quantity, then the missing link', 'NEG1', '1.5', NO_CAUSALE_MESSAGE],
+  ])('%s', async (_name, warehouse, quantity, message) => {
+    deps.ordinary.data.set(KEY, '[{"magazzino":"MAG2","causale":"TRAS"}]');
+    const s = await opened();
+    await fill(s, warehouse, quantity);
+    expect(messages).toEqual([message]);
+    expect([erp.postings.length, closings]).toEqual([0, 0]);
+  });
+});
+
+describe('outcome on the screen beneath', () => {
+  /** The stock control screen with the transfer dialog opened from its "Trasferisci". */
+  async function fromStockControl(): Promise<{ s: _ModalContentMoveStockState; dialog: Route }> {
+    void deps.nav.pushNamed('/stock_control', ARTICLE);
+    let dialog: _ModalContentMoveStockState | undefined;
+    const screen = new _StockControlState(deps, ARTICLE, {
+      loadingStock: () => undefined,
+      moveStock: (args) => {
+        // What the view does: the dialog closes its own modal route.
+        dialog = new _ModalContentMoveStockState(deps, args, () => deps.nav.remove(route));
+        return 'move_stock_view';
+      },
+    });
+    screen.attach();
+    expect(screen.canTransfer).toBe(true);
+    screen._openMoveStock();
+    const route = deps.nav.top!;
+    expect(route.name).toBe('move_stock');
+    dialog!.attach();
+    await vi.waitFor(() => expect(dialog!.loading).toBe(false));
+    return { s: dialog!, dialog: route };
+  }
+
+  it.each([
+    [500 as const, 'Errore API: 500'],
+    ['drop' as const, 'Errore di connessione con il server'],
+    [201 as const, 'Movimento di magazzino registrato con successo!'],
+  ])('ERP answer %s: the dialog closes and %j stays on the stock control screen for its 4 seconds', async (reply, text) => {
+    deps.ordinary.data.set(KEY, '[{"magazzino":"MAG2","causale":"TRAS"}]');
+    erp.setMovementReply(reply);
+    const { s, dialog } = await fromStockControl();
+    await fill(s, 'MAG2', '5');
+    expect(deps.nav.routes.includes(dialog)).toBe(false);
+    expect(deps.nav.top!.name).toBe('/stock_control');
+    expect(deps.messenger.current).toMatchObject({ text, durationMs: 4000 });
+    expect(erp.postings).toHaveLength(1);
+  });
+
+  it('with the token gone since the dialog opened: the settings message, nothing sent, the dialog closes', async () => {
+    deps.ordinary.data.set(KEY, '[{"magazzino":"MAG2","causale":"TRAS"}]');
+    const { s } = await fromStockControl();
+    deps.secure.data.delete('api_token');
+    await fill(s, 'MAG2', '5');
+    expect(messages).toEqual(['Impostazioni API mancanti. Vai in "Configurazione API" per inserirle.']);
+    expect(erp.postings).toHaveLength(0);
+    expect(deps.nav.top!.name).toBe('/stock_control');
+  });
+});
+
+describe('one posting at a time', () => {
+  it('a second "Salva" while the first is under way posts nothing more', async () => {
+    deps.ordinary.data.set(KEY, '[{"magazzino":"MAG2","causale":"TRAS"}]');
+    erp.setFault('movimenti', { delayMs: 200 });
+    const s = await opened();
+    s.select('MAG2');
+    s.setQuantityText('5');
+    const first = s.onSave();
+    expect(s.saving).toBe(true);
+    await s.onSave();
+    await first;
+    expect([erp.postings.length, closings]).toEqual([1, 1]);
+  });
+
+  it('closed by back while the links are read: nothing is posted', async () => {
+    deps = freshDeps({ storeDelayMs: 40 });
+    deps.ordinary.data.set(KEY, '[{"magazzino":"MAG2","causale":"TRAS"}]');
+    const s = await opened();
+    s.select('MAG2');
+    s.setQuantityText('5');
+    const saving = s.onSave();
+    s.detach();
+    await saving;
+    await new Promise((r) => setTimeout(r, 100));
+    expect([erp.postings.length, closings, messages]).toEqual([0, 0, []]);
+  });
+});

@@ -1,0 +1,142 @@
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  FormControl,
+  InputLabel,
+  MenuItem,
+  Select,
+  TextField,
+  Typography,
+} from '@mui/material';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CancelIcon from '@mui/icons-material/Cancel';
+import type { ReactNode } from 'react';
+import { formatDecimal } from '../support/decimal';
+import { ERROR_RED, SUCCESS_GREEN } from '../theme';
+import { SlideFromTop } from './dialog_parts';
+import type { WarehouseQuantityState } from './movement_dialog_state';
+
+/** A phone on its side: the whole form should still fit without scrolling. */
+const SHORT_SCREEN = '@media (max-height: 480px)';
+
+const ENTRY_SX = { fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block', maxWidth: '100%' } as const;
+
+/**
+ * A movement dialog as a panel near the top of the screen. A tap outside does not close it:
+ * half a typed loading must not vanish on a stray touch; back and "Annulla" do.
+ */
+export function MovementPanel({ labelId, close, children }: { labelId: string; close: () => void; children: ReactNode }) {
+  return (
+    <Dialog
+      open
+      onClose={(_, reason) => reason !== 'backdropClick' && close()}
+      TransitionComponent={SlideFromTop}
+      fullWidth
+      aria-labelledby={labelId}
+      sx={{ '& .MuiDialog-container': { alignItems: 'flex-start' } }}
+      PaperProps={{
+        sx: {
+          mt: 3,
+          mx: 2,
+          width: 'calc(100% - 32px)',
+          maxWidth: 560,
+          maxHeight: 'calc(100% - 48px)',
+          [SHORT_SCREEN]: { mt: 1, maxHeight: 'calc(100% - 16px)' },
+        },
+      }}
+    >
+      {children}
+    </Dialog>
+  );
+}
+
+function WarehouseArea({ s }: { s: WarehouseQuantityState }) {
+  if (s.loading) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+        <CircularProgress aria-label="Caricamento magazzini" />
+      </Box>
+    );
+  }
+  if (s.error) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
+        <Typography sx={{ color: ERROR_RED }}>Errore durante il caricamento dei magazzini.</Typography>
+        <Button onClick={() => void s.fetchWarehouses()}>Riprova</Button>
+      </Box>
+    );
+  }
+  if (s.warehouses.length === 0) return <Typography>Nessun magazzino disponibile.</Typography>;
+  return (
+    <FormControl fullWidth>
+      <InputLabel id="movement-warehouse-label">Magazzino</InputLabel>
+      <Select
+        labelId="movement-warehouse-label"
+        label="Magazzino"
+        value={s.selectedWarehouse ?? ''}
+        onChange={(e) => s.select(String(e.target.value))}
+        renderValue={(code) => {
+          const d = s.warehouses.find((w) => w.codice === code);
+          return d ? <Box component="span" sx={ENTRY_SX}>{d.toString()}</Box> : '';
+        }}
+        MenuProps={{ PaperProps: { sx: { maxWidth: 'min(560px, 90vw)' } } }}
+      >
+        {s.warehouses.map((d, i) => (
+          <MenuItem key={`${i}:${d.codice}`} value={d.codice}>
+            <Box component="span" sx={ENTRY_SX}>{d.toString()}</Box>
+          </MenuItem>
+        ))}
+      </Select>
+    </FormControl>
+  );
+}
+
+/** The body both movement dialogs share: the article's figures, the warehouse, the quantity, Salva / Annulla. */
+export function MovementDialogBody(props: {
+  s: WarehouseQuantityState;
+  titleId: string;
+  title: string;
+  quantityLabel: string;
+  close: () => void;
+}) {
+  const { s } = props;
+  return (
+    <>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 2.5, [SHORT_SCREEN]: { gap: 0.5, pt: 1.5 } }}>
+        <Typography id={props.titleId} sx={{ fontSize: 22, fontWeight: 700, color: '#000', [SHORT_SCREEN]: { fontSize: 18 } }}>
+          {props.title}
+        </Typography>
+        <Typography sx={{ wordBreak: 'break-word' }}>Descrizione: {s.args.descrizione}</Typography>
+        <Typography>Quantità disponibile: {formatDecimal(s.args.esistenza)}</Typography>
+        <Typography>Prezzo: €{s.args.prezzo.toFixed(2)}</Typography>
+        <Box sx={{ mt: 1, [SHORT_SCREEN]: { mt: 0.5 } }}>
+          <WarehouseArea s={s} />
+        </Box>
+        <TextField
+          label={props.quantityLabel}
+          value={s.quantityText}
+          onChange={(e) => s.setQuantityText(e.target.value)}
+          inputProps={{ inputMode: 'decimal', autoComplete: 'off', autoCorrect: 'off', spellCheck: false }}
+          sx={{ mt: 1, [SHORT_SCREEN]: { mt: 0.5 } }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 1, [SHORT_SCREEN]: { pb: 1, pt: 0.5 } }}>
+        <Button
+          startIcon={<CheckCircleIcon sx={{ color: s.saving ? undefined : SUCCESS_GREEN }} />}
+          disabled={s.saving}
+          onClick={() => void s.onSave()}
+          sx={{ flex: 1 }}
+        >
+          Salva
+        </Button>
+        <Button startIcon={<CancelIcon sx={{ color: ERROR_RED }} />} onClick={props.close} sx={{ flex: 1 }}>
+          Annulla
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

@@ -1,0 +1,188 @@
+import type { DebugLog } from '../platform/debug_log';
+import type { ClockPort } from '../platform/clock';
+import type { HttpPort } from '../platform/http';
+import type { PreferenceStore } from '../preference_store';
+import { apiEndpointUrl, erpJsonHeaders, replyText, utf8 } from '../rest';
+import { encodeJson, type Json } from '../support/json';
+import { failureText } from '../support/errors';
+
+/** The ports a posting needs. */
+export interface PostingDeps {
+  prefs: PreferenceStore;
+  http: HttpPort;
+  log: DebugLog;
+  clock: ClockPort;
+}
+
+/** Where a dialog leaves a message for the screen beneath it (the app messenger). */
+export interface MessageSurface {
+  show(text: string): void;
+}
+
+/** One posted movement; keys in the order the ERP receives them. */
+export interface StockMovement {
+  causale: string;
+  data_registrazione: string;
+  deposito: string;
+  righe: [{ articolo: string; quantita: number; prezzo: number }];
+}
+
+/**
+ * What became of a posting. Callers show it with `postingMessage`; nothing is retried.
+ * `notPostable`: a quantity JSON cannot carry (NaN, ±Infinity); nothing was sent.
+ * `storageFailed`: the settings could not be read; nothing was sent.
+ */
+export type PostingOutcome =
+  | { kind: 'posted'; status: number }
+  | { kind: 'notConfigured' }
+  | { kind: 'refused'; status: number }
+  | { kind: 'connectionFailed'; description: string }
+  | { kind: 'notPostable' }
+  | { kind: 'storageFailed'; description: string };
+
+/** An adjustment may also find nothing to post. */
+export type StockChangeOutcome = PostingOutcome | { kind: 'noChange' };
+
+export const MOVEMENT_ENDPOINT = 'movimenti_magazzino';
+export const SETTINGS_MISSING_MESSAGE = 'Impostazioni API mancanti. Vai in "Configurazione API" per inserirle.';
+export const POSTED_MESSAGE = 'Movimento di magazzino registrato con successo!';
+export const CONNECTION_MESSAGE = 'Errore di connessione con il server';
+export const INVALID_QUANTITY_MESSAGE = 'Quantità non valida';
+export const NO_CHANGE_MESSAGE = 'Nessuna variazione di quantità';
+export const STORAGE_MESSAGE = 'Impostazioni non leggibili su questo dispositivo';
+
+/** The text a user sees for an outcome, on the screen beneath the dialog or on the adjustment screen. */
+export function postingMessage(outcome: StockChangeOutcome): string {
+  switch (outcome.kind) {
+    case 'posted':
+      return POSTED_MESSAGE;
+    case 'notConfigured':
+      return SETTINGS_MISSING_MESSAGE;
+    case 'refused':
+      return `Errore API: ${outcome.status}`;
+    case 'connectionFailed':
+      return CONNECTION_MESSAGE;
+    case 'notPostable':
+      return INVALID_QUANTITY_MESSAGE;
+    case 'storageFailed':
+      return STORAGE_MESSAGE;
+    case 'noChange':
+      return NO_CHANGE_MESSAGE;
+  }
+}
+
+/** Address of the posting: a final "token" is replaced in place (…/apitoken → …/apimovimenti_magazzino). */
+export function movementUrl(apiUrl: string): string {
+  return apiEndpointUrl(apiUrl, MOVEMENT_ENDPOINT);
+}
+
+/** UTC, ISO 8601 with milliseconds, and microseconds only when they are not zero. */
+export function registrationTimestamp(micros: bigint): string {
+  const iso = new Date(Number(micros / 1000n)).toISOString(); // 2025-03-07T14:05:09.250Z
+  const sub = micros % 1000n;
+  return sub === 0n ? iso : `${iso.slice(0, -1)}${sub.toString().padStart(3, '0')}Z`;
+}
+
+export function buildMovement(
+  causale: string,
+  dataRegistrazione: string,
+  deposito: string,
+  articolo: string,
+  quantita: number,
+  prezzo: number,
+): StockMovement {
+  return { causale, data_registrazione: dataRegistrazione, deposito, righe: [{ articolo, quantita, prezzo }] };
+}
+
+/** Log wording of one operation; the three differ on purpose, line by line. */
+export interface PostingLines {
+  notConfigured: string;
+  posted: string;
+  /** Only the transfer writes the final address to the log. */
+  logUrl: boolean;
+}
+
+export interface PostingRequest {
+  causale: string;
+  deposito: string;
+  articolo: string;
+  quantita: number;
+  prezzo: number;
+}
+
+export interface StoredApi {
+  apiUrl: string;
+  token: string;
+}
+
+/** Reads address and token afresh; undefined when either is absent (an empty value counts as present). */
+export async function readApiSettings(prefs: PreferenceStore): Promise<StoredApi | undefined> {
+  const apiUrl = await prefs.readText('api_url');
+  const token = await prefs.readText('api_token');
+  if (apiUrl === undefined || token === undefined) return undefined;
+  return { apiUrl, token };
+}
+
+/** Builds, logs and sends one movement with settings already read; the outcome says what happened. */
+export async function sendMovement(
+  deps: PostingDeps,
+  api: StoredApi,
+  request: PostingRequest,
+  lines: Omit<PostingLines, 'notConfigured'>,
+): Promise<PostingOutcome> {
+  const { log, http, clock } = deps;
+  const url = movementUrl(api.apiUrl);
+  const movement = buildMovement(
+    request.causale,
+    registrationTimestamp(clock.nowMicros()),
+    request.deposito,
+    request.articolo,
+    request.quantita,
+    request.prezzo,
+  );
+  log.debug('--- Dati da inviare alla API ---');
+  const json = [movement] as unknown as Json;
+  let compact: string;
+  let pretty: string;
+  try {
+    compact = encodeJson(json);
+    pretty = encodeJson(json, 2);
+  } catch {
+    // NaN and Infinity have no JSON spelling; sending anything else would post a wrong figure.
+    return { kind: 'notPostable' };
+  }
+  log.debug(pretty);
+  if (lines.logUrl) log.debug(`URL finale: ${url}`);
+  log.debug('--------------------------------');
+  try {
+    const reply = await http.send({ method: 'POST', url, headers: erpJsonHeaders(api.token), body: utf8(compact) });
+    if (reply.status === 200 || reply.status === 201) {
+      log.debug(lines.posted);
+      return { kind: 'posted', status: reply.status };
+    }
+    log.debug(`❌ Errore API: ${reply.status}`);
+    log.debug(`Risposta: ${replyText(reply)}`);
+    return { kind: 'refused', status: reply.status };
+  } catch (e) {
+    const description = failureText(e);
+    log.debug(`⚠️ Errore nella chiamata API: ${description}`);
+    return { kind: 'connectionFailed', description };
+  }
+}
+
+/** The whole posting of a loading or a transfer: settings, body, request, outcome. */
+export async function postMovement(deps: PostingDeps, request: PostingRequest, lines: PostingLines): Promise<PostingOutcome> {
+  let api: StoredApi | undefined;
+  try {
+    api = await readApiSettings(deps.prefs);
+  } catch (e) {
+    const description = failureText(e);
+    deps.log.debug(`⚠️ Errore nella chiamata API: ${description}`);
+    return { kind: 'storageFailed', description };
+  }
+  if (api === undefined) {
+    deps.log.debug(lines.notConfigured);
+    return { kind: 'notConfigured' };
+  }
+  return sendMovement(deps, api, request, lines);
+}

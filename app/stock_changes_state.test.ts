@@ -1,0 +1,226 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ERP_TEST_TOKEN, startErp, type ErpStandin } from '../standins/erp';
+import { makeTestDeps, type TestDeps } from './platform/node/test_deps';
+import { _StockChangesState, differenceForm } from './stock_changes_state';
+
+let erp: ErpStandin;
+let deps: TestDeps;
+let messages: string[];
+
+beforeAll(async () => {
+  erp = await startErp();
+});
+afterAll(() => erp?.close());
+beforeEach(async () => {
+  erp.reset();
+  erp.clearRequests();
+  erp.setStock('SEDE', 'TAS-N8', { esistenza: 10 });
+  // An empty environment: the configuration reload fails quietly, with no request.
+  deps = makeTestDeps({ env: '' });
+  await deps.prefs.writeText('api_url', erp.url);
+  await deps.prefs.writeText('api_token', ERP_TEST_TOKEN);
+  await deps.prefs.writeText('selected_warehouse_code', 'SEDE');
+  messages = [];
+  deps.messenger.addListener(() => deps.messenger.current && messages.push(deps.messenger.current.text));
+});
+
+const TASSELLO = {
+  codice: 'TAS-N8',
+  descrizione: 'Tassello nylon Ø8 con collare',
+  disponibilita: 10n,
+  prezzoListino1: 0.25,
+  prezzoListino4: 0.22,
+  prezzoListino2: 0.2,
+  magazzino: 'SEDE',
+  esistenza: 10n,
+};
+
+function show(record: unknown = TASSELLO): _StockChangesState {
+  const s = new _StockChangesState(deps, record);
+  s.attach();
+  return s;
+}
+
+/** Types a figure through the pencil and the check mark, as a user does. */
+function type(s: _StockChangesState, text: string): void {
+  if (!s.editing) s.toggleEditing();
+  s.setEntryText(text);
+  s.toggleEditing();
+}
+
+const stock = () => erp.stockOf('SEDE', 'TAS-N8')!.esistenzaText;
+
+describe('opening', () => {
+  it('takes the record, logs it and fills the entry with the current quantity', async () => {
+    const s = show({ ...TASSELLO, esistenza: 12n });
+    expect(s.currentQuantity).toBe(12);
+    expect(s.entryText).toBe('12.0');
+    expect(s.differenceText).toBe('0.00');
+    expect(deps.log.lines).toContain(
+      '✅ Dati ricevuti da Stock Control: {codice: TAS-N8, descrizione: Tassello nylon Ø8 con collare, disponibilita: 10, ' +
+        'prezzoListino1: 0.25, prezzoListino4: 0.22, prezzoListino2: 0.2, magazzino: SEDE, esistenza: 12}',
+    );
+    await vi.waitFor(() => expect(deps.log.lines).toContain('App Version: 1.4.0'));
+  });
+
+  it.each([[{ esistenza: null }], [{ esistenza: undefined }]])('a record without esistenza (%o) starts from 0.0', (fields) => {
+    const s = show({ ...TASSELLO, ...fields });
+    expect(s.currentQuantity).toBe(0);
+    expect(s.entryText).toBe('0.0');
+  });
+
+  it.each([
+    [{ codice: undefined }, false],
+    [{ prezzoListino1: undefined }, false],
+    [{}, true],
+  ])('a record with %o can be adjusted: %s', (fields, can) => {
+    expect(show({ ...TASSELLO, ...fields }).canAdjust).toBe(can);
+  });
+
+  it('without a record shows nothing to adjust', async () => {
+    const s = new _StockChangesState(deps, undefined);
+    s.attach();
+    expect(s.articleData).toBeUndefined();
+    expect(s.canAdjust).toBe(false);
+    await s.rettifica();
+    expect(erp.postings).toHaveLength(0);
+  });
+});
+
+describe('the entry and the difference row', () => {
+  it.each([
+    [0, '0.00'],
+    [-3, '-3.00'],
+    [2.5, '2.50'],
+    [-0.001, '-0.00'],
+    [0.005, '0.01'],
+  ])('difference %s reads %s', (x, text) => expect(differenceForm(x)).toBe(text));
+
+  it('works the difference out when editing ends, not per keystroke', () => {
+    const s = show();
+    s.toggleEditing();
+    s.setEntryText('7');
+    expect(s.differenceText).toBe('0.00');
+    s.toggleEditing();
+    expect(s.differenceText).toBe('-3.00');
+  });
+
+  it('logs the typed text when the check mark ends editing, not when the keyboard does', () => {
+    const s = show();
+    s.toggleEditing();
+    s.setEntryText('8');
+    s.submitEntry();
+    expect(s.editing).toBe(false);
+    expect(s.differenceText).toBe('-2.00');
+    expect(deps.log.lines.some((l) => l.startsWith('Nuova quantità'))).toBe(false);
+    s.toggleEditing();
+    s.toggleEditing();
+    expect(deps.log.lines).toContain('Nuova quantità: 8');
+  });
+
+  it.each(['1,5', '', 'dieci'])('%j does not read: the difference is 0.00 and nothing is posted', async (text) => {
+    const s = show();
+    type(s, text);
+    expect(s.differenceText).toBe('0.00');
+    await s.rettifica();
+    expect(erp.postings).toHaveLength(0);
+    expect(messages).toEqual(['Nessuna variazione di quantità']);
+  });
+});
+
+describe('Rettifica', () => {
+  it.each([
+    ['7', 'SCAA', '3.0', '7.0'],
+    ['12.5', 'RETA', '2.5', '12.5'],
+    [' 0 ', 'SCAA', '10.0', '0.0'],
+  ])('10 → %s posts %s %s and the ERP then holds %s', async (text, causale, quantita, figure) => {
+    const s = show();
+    type(s, text);
+    await s.rettifica();
+    expect(erp.movements).toHaveLength(1);
+    expect(erp.movements[0]).toMatchObject({ causale, deposito: 'SEDE', righe: [{ articolo: 'TAS-N8', quantitaText: quantita, prezzoText: '0.25' }] });
+    expect(stock()).toBe(figure);
+    expect(messages).toEqual(['Rettifica inviata!']);
+  });
+
+  it('after a confirmed adjustment the counted figure is the current one: a second press posts nothing', async () => {
+    const s = show();
+    type(s, '7');
+    await s.rettifica();
+    expect(s.currentQuantity).toBe(7);
+    expect(s.differenceText).toBe('0.00');
+    await s.rettifica();
+    expect(erp.postings).toHaveLength(1);
+    expect(messages).toEqual(['Rettifica inviata!', 'Nessuna variazione di quantità']);
+    expect(stock()).toBe('7.0');
+  });
+
+  it('10 → 10 posts nothing and says so', async () => {
+    const s = show();
+    await s.rettifica();
+    expect(erp.postings).toHaveLength(0);
+    expect(messages).toEqual(['Nessuna variazione di quantità']);
+    expect(deps.log.lines).toContain('⚠️ Nessuna variazione di quantità — nessuna rettifica inviata.');
+  });
+
+  it('after a 500 keeps the old figure, and the retry posts again', async () => {
+    const s = show();
+    type(s, '7');
+    erp.setMovementReply(500);
+    await s.rettifica();
+    expect(messages).toEqual(['Errore API: 500']);
+    expect(s.currentQuantity).toBe(10);
+    expect(s.differenceText).toBe('-3.00');
+    expect(stock()).toBe('10');
+    erp.setMovementReply(201);
+    await s.rettifica();
+    expect(erp.postings).toHaveLength(2);
+    expect(messages.at(-1)).toBe('Rettifica inviata!');
+    expect(stock()).toBe('7.0');
+  });
+
+  it.each([
+    ['dropped', () => erp.setMovementReply('drop'), 'Errore di connessione con il server'],
+    ['without a token', () => deps.secure.data.delete('api_token'), 'Impostazioni API mancanti. Vai in "Configurazione API" per inserirle.'],
+  ])('%s: a clear message, the figure kept', async (_name, arrange, message) => {
+    const s = show();
+    type(s, '7');
+    arrange();
+    await s.rettifica();
+    expect(messages).toEqual([message]);
+    expect(s.currentQuantity).toBe(10);
+  });
+
+  it.each([
+    ['absent', null],
+    ['empty', ''],
+  ])('posts on SEDE when the reference warehouse is %s', async (_name, value) => {
+    if (value === null) deps.ordinary.data.delete('selected_warehouse_code');
+    else await deps.prefs.writeText('selected_warehouse_code', value);
+    const s = show();
+    type(s, '9');
+    await s.rettifica();
+    expect(erp.movements[0]!.deposito).toBe('SEDE');
+  });
+
+  it.each(['NaN', 'Infinity', '-Infinity', '1e400'])('refuses %s with "Quantità non valida"', async (text) => {
+    const s = show();
+    type(s, text);
+    await s.rettifica();
+    expect(messages).toEqual(['Quantità non valida']);
+    expect(erp.postings).toHaveLength(0);
+  });
+
+  it('posts once however often it is pressed while the posting runs', async () => {
+    const s = show();
+    type(s, '4');
+    erp.setFault('movimenti', { delayMs: 150 });
+    const first = s.rettifica();
+    expect(s.posting).toBe(true);
+    expect(s.canAdjust).toBe(false);
+    await Promise.all([s.rettifica(), s.rettifica(), first]);
+    expect(erp.postings).toHaveLength(1);
+    expect(s.canAdjust).toBe(true);
+    expect(stock()).toBe('4.0');
+  });
+});

@@ -1,0 +1,124 @@
+import type { AppDeps } from './deps';
+import { ViewState } from './support/view_state';
+import { formatDecimal, isJsonNumber } from './support/decimal';
+import { readDecimalLiteral } from './support/numbers';
+import { textForm } from './support/text_form';
+import { StockChangesApi } from './models/stock_changes_api';
+import { INVALID_QUANTITY_MESSAGE, postingMessage } from './models/stock_movement';
+import { articleArgument, articleCode, decimalField, type ArticleRecord } from './stock_control_state';
+
+export const ADJUSTMENT_SENT_MESSAGE = 'Rettifica inviata!';
+
+/** Difference form: exactly two decimals, the sign of a small negative value kept (-0.00). */
+export function differenceForm(x: number): string {
+  return x.toFixed(2);
+}
+
+export class _StockChangesState extends ViewState {
+  articleData: ArticleRecord | undefined;
+  editing = false;
+  currentQuantity = 0;
+  entryText = '';
+  /** Worked out when the screen opens and whenever editing starts or ends, not per keystroke. */
+  differenceText = differenceForm(0);
+  /** On while an adjustment is being posted: "Rettifica" is disabled and a second press posts nothing. */
+  posting = false;
+
+  constructor(
+    private readonly deps: AppDeps,
+    private readonly argument: unknown,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    void this.loadInfo();
+    const record = articleArgument(this.argument);
+    if (record === undefined) return;
+    this.deps.log.debug(`✅ Dati ricevuti da Stock Control: ${textForm(record)}`);
+    this.setState(() => {
+      this.articleData = record;
+      this.currentQuantity = decimalField(record, 'esistenza');
+      this.entryText = formatDecimal(this.currentQuantity);
+      this.differenceText = this.workOutDifference();
+    });
+  }
+
+  async loadInfo(): Promise<void> {
+    const provider = this.deps.providers.appInfo();
+    await provider.init();
+    this.deps.log.debug(`Configurazione: ${textForm(provider.appInfo ?? null)}`);
+    this.deps.log.debug(`App Version: ${await this.deps.packageInfo.versionName()}`);
+  }
+
+  /** The entry as a number, or the current quantity when it does not read as one. */
+  private newQuantity(): number {
+    return readDecimalLiteral(this.entryText, { allowSpecial: true }) ?? this.currentQuantity;
+  }
+
+  private workOutDifference(): string {
+    return differenceForm(this.newQuantity() - this.currentQuantity);
+  }
+
+  setEntryText(text: string): void {
+    this.setState(() => {
+      this.entryText = text;
+    });
+  }
+
+  /** The pencil / check-mark button; leaving editing this way logs the typed text. */
+  toggleEditing(): void {
+    if (this.editing) this.deps.log.debug(`Nuova quantità: ${this.entryText}`);
+    this.setState(() => {
+      this.editing = !this.editing;
+      this.differenceText = this.workOutDifference();
+    });
+  }
+
+  /** Enter on the keyboard: leaves editing without the log line. */
+  submitEntry(): void {
+    this.setState(() => {
+      this.editing = false;
+      this.differenceText = this.workOutDifference();
+    });
+  }
+
+  /** A record without a code or a list-1 price cannot be posted. */
+  get canAdjust(): boolean {
+    const a = this.articleData;
+    return articleCode(a) !== undefined && isJsonNumber(a?.['prezzoListino1']) && !this.posting;
+  }
+
+  async rettifica(): Promise<void> {
+    const record = this.articleData;
+    const codice = articleCode(record);
+    if (this.posting || !this.mounted || record === undefined || codice === undefined || !this.canAdjust) return;
+    const nuova = this.newQuantity();
+    if (!Number.isFinite(nuova)) {
+      this.deps.messenger.show(INVALID_QUANTITY_MESSAGE);
+      return;
+    }
+    const attuale = this.currentQuantity;
+    this.setState(() => {
+      this.posting = true;
+    });
+    let outcome;
+    try {
+      outcome = await StockChangesApi.sendStockChange(this.deps, codice, decimalField(record, 'prezzoListino1'), nuova, attuale);
+    } finally {
+      this.setState(() => {
+        this.posting = false;
+      });
+    }
+    if (outcome.kind === 'posted') {
+      // The ERP now holds the counted figure; pressing again must not post the same difference twice.
+      this.setState(() => {
+        this.currentQuantity = nuova;
+        this.differenceText = this.workOutDifference();
+      });
+      this.deps.messenger.show(ADJUSTMENT_SENT_MESSAGE);
+    } else {
+      this.deps.messenger.show(postingMessage(outcome));
+    }
+  }
+}

@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import { makeTestDeps } from './platform/node/test_deps';
+import { _StockControlState, type MovementDialogArgs, type StockControlViews } from './stock_control_state';
+
+const CAFFE = {
+  codice: 'CAFFÈ 1KG',
+  descrizione: 'Caffè in grani 1 kg',
+  disponibilita: 22n,
+  prezzoListino1: 18.9,
+  prezzoListino4: 17.5,
+  prezzoListino2: 0.0,
+  magazzino: 'SEDE',
+  esistenza: 24n,
+};
+
+function open(argument: unknown) {
+  const deps = makeTestDeps({ env: '' });
+  const opened: Array<[string, MovementDialogArgs]> = [];
+  const views: StockControlViews = {
+    loadingStock: (args) => opened.push(['loading', args]),
+    moveStock: (args) => opened.push(['move', args]),
+  };
+  void deps.nav.pushNamed('/stock_control', argument);
+  const s = new _StockControlState(deps, argument, views);
+  s.attach();
+  return { s, deps, opened };
+}
+
+describe('stock control card', () => {
+  it('shows each figure in its own text form, prices with the sign after', () => {
+    const { s } = open(CAFFE);
+    expect(s.rows).toEqual([
+      ['ARTICOLO', 'CAFFÈ 1KG'],
+      ['DESCRIZIONE ARTICOLO', 'Caffè in grani 1 kg'],
+      ['QUANTITÀ DISPONIBILE (SEDE)', '24'],
+      ['PREZZO LISTINO 1', '18.9 €'],
+      ['PREZZO LISTINO 2', '0.0 €'],
+      ['PREZZO LISTINO 4', '17.5 €'],
+    ]);
+  });
+
+  it.each([
+    [{ esistenza: 12n }, '12'],
+    [{ esistenza: 12.0 }, '12.0'],
+    [{ esistenza: 2.5 }, '2.5'],
+    [{ esistenza: null }, '0'],
+    [{}, '0'],
+  ])('esistenza %o reads %s', (fields, text) => {
+    const { esistenza: _drop, ...rest } = CAFFE;
+    expect(open({ ...rest, ...fields }).s.rows[2]![1]).toBe(text);
+  });
+
+  it('shows "-" and an empty warehouse for what the record lacks, "0 €" for a missing price', () => {
+    const { s } = open({ prezzoListino1: 1.5 });
+    expect(s.rows).toEqual([
+      ['ARTICOLO', '-'],
+      ['DESCRIZIONE ARTICOLO', '-'],
+      ['QUANTITÀ DISPONIBILE ()', '0'],
+      ['PREZZO LISTINO 1', '1.5 €'],
+      ['PREZZO LISTINO 2', '0 €'],
+      ['PREZZO LISTINO 4', '0 €'],
+    ]);
+  });
+
+  it.each([undefined, null, 'CAFFÈ 1KG', 42])('without a record (%o) shows only the progress indicator', (argument) => {
+    const { s } = open(argument);
+    expect(s.article).toBeUndefined();
+    expect(s.rows).toEqual([]);
+  });
+
+  it('sets the record only after the first drawing', () => {
+    const s = new _StockControlState(makeTestDeps({ env: '' }), CAFFE);
+    expect(s.article).toBeUndefined();
+    s.attach();
+    expect(s.article).toBe(CAFFE);
+  });
+});
+
+describe('opening the dialogs', () => {
+  it('hands each dialog the four values as a modal route, one dialog at a time', async () => {
+    const { s, deps, opened } = open({ ...CAFFE, esistenza: 24n });
+    const args = { codice: 'CAFFÈ 1KG', descrizione: 'Caffè in grani 1 kg', esistenza: 24, prezzo: 18.9 };
+    s._openMoveStock();
+    s._openLoadingStock();
+    s._openMoveStock();
+    expect(opened).toEqual([['move', args]]);
+    expect(deps.nav.routes.map((r) => [r.kind, r.name])).toEqual([
+      ['page', '/stock_control'],
+      ['modal', 'move_stock'],
+    ]);
+    deps.nav.pop();
+    await new Promise((r) => setTimeout(r, 0));
+    s._openLoadingStock();
+    expect(opened).toEqual([
+      ['move', args],
+      ['loading', args],
+    ]);
+    expect(deps.nav.routes.map((r) => [r.kind, r.name])).toEqual([
+      ['page', '/stock_control'],
+      ['modal', 'loading_stock'],
+    ]);
+  });
+
+  it.each([
+    [0n, false],
+    [-2n, false],
+    [0.5, true],
+    [undefined, false],
+  ])('esistenza %s: Trasferisci enabled %s, Carico always', (esistenza, transfer) => {
+    const { s, opened } = open({ ...CAFFE, esistenza });
+    expect(s.canTransfer).toBe(transfer);
+    expect(s.canLoad).toBe(true);
+    s._openMoveStock();
+    expect(opened.length).toBe(transfer ? 1 : 0);
+  });
+
+  it('gives missing description and price as empty text and 0', () => {
+    const { s } = open({ codice: 'TAS-N8', esistenza: 3n });
+    expect(s.dialogArgs).toEqual({ codice: 'TAS-N8', descrizione: '', esistenza: 3, prezzo: 0 });
+  });
+
+  it.each([{}, { codice: null }, { codice: '' }, { codice: 7n }])('a record with codice %o opens neither dialog', (fields) => {
+    const { s, opened } = open({ ...CAFFE, codice: undefined, ...fields });
+    expect(s.canLoad).toBe(false);
+    expect(s.canTransfer).toBe(false);
+    s._openLoadingStock();
+    s._openMoveStock();
+    expect(opened).toEqual([]);
+  });
+});

@@ -1,0 +1,148 @@
+import type { AppDeps } from './deps';
+import { ViewState } from './support/view_state';
+import { formatNumber, isJsonNumber, toDecimal } from './support/decimal';
+import { isJsonObject } from './support/json';
+import { textForm } from './support/text_form';
+
+/** The four values a movement dialog is created with, fixed for its life. */
+export interface MovementDialogArgs {
+  codice: string;
+  descrizione: string;
+  /** On-hand quantity in the reference warehouse, 0 when the record has none. */
+  esistenza: number;
+  /** List-1 price, 0 when the record has none. */
+  prezzo: number;
+}
+
+/** What the stock control screen opens; the view supplies the dialogs, tests may record them. */
+export interface StockControlViews {
+  loadingStock(args: MovementDialogArgs): unknown;
+  moveStock(args: MovementDialogArgs): unknown;
+}
+
+/** An article record as a route argument: anything but an object counts as none. */
+export type ArticleRecord = Readonly<Record<string, unknown>>;
+
+export function articleArgument(argument: unknown): ArticleRecord | undefined {
+  return isJsonObject(argument) ? (argument as ArticleRecord) : undefined;
+}
+
+/** A field absent or null reads as undefined. */
+function field(record: ArticleRecord, key: string): unknown {
+  const v = record[key];
+  return v === null ? undefined : v;
+}
+
+/** A number in its own text form (12 stays 12, 12.0 stays 12.0); "0" when absent. */
+export function ownNumberText(record: ArticleRecord, key: string): string {
+  const v = field(record, key);
+  if (v === undefined) return '0';
+  return isJsonNumber(v) ? formatNumber(v) : textForm(v);
+}
+
+/** A number as a double; 0 when absent or not a number. */
+export function decimalField(record: ArticleRecord, key: string): number {
+  const v = field(record, key);
+  return isJsonNumber(v) ? toDecimal(v) : 0;
+}
+
+/** The article code, or undefined when the record has none a posting could carry. */
+export function articleCode(record: ArticleRecord | undefined): string | undefined {
+  const v = record === undefined ? undefined : field(record, 'codice');
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+export class _StockControlState extends ViewState {
+  article: ArticleRecord | undefined;
+
+  constructor(
+    private readonly deps: AppDeps,
+    private readonly argument: unknown,
+    private readonly views?: StockControlViews,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    void this.loadInfo();
+    // Runs after the first drawing, which shows the progress indicator for an instant.
+    this.setState(() => {
+      this.article = articleArgument(this.argument);
+    });
+  }
+
+  async loadInfo(): Promise<void> {
+    await this.deps.providers.appInfo().init();
+  }
+
+  /** The card: label over value, six rows. */
+  get rows(): [string, string][] {
+    const a = this.article;
+    if (a === undefined) return [];
+    const text = (key: string) => {
+      const v = field(a, key);
+      return v === undefined ? '-' : textForm(v);
+    };
+    return [
+      ['ARTICOLO', text('codice')],
+      ['DESCRIZIONE ARTICOLO', text('descrizione')],
+      [`QUANTITÀ DISPONIBILE (${this.warehouseName})`, ownNumberText(a, 'esistenza')],
+      ['PREZZO LISTINO 1', `${ownNumberText(a, 'prezzoListino1')} €`],
+      ['PREZZO LISTINO 2', `${ownNumberText(a, 'prezzoListino2')} €`],
+      ['PREZZO LISTINO 4', `${ownNumberText(a, 'prezzoListino4')} €`],
+    ];
+  }
+
+  /** The record's "magazzino", or the empty text. */
+  get warehouseName(): string {
+    const m = this.article === undefined ? undefined : field(this.article, 'magazzino');
+    return m === undefined ? '' : textForm(m);
+  }
+
+  /** The dialogs' four values; undefined when there is no code to post under. */
+  get dialogArgs(): MovementDialogArgs | undefined {
+    const a = this.article;
+    const codice = articleCode(a);
+    if (a === undefined || codice === undefined) return undefined;
+    const d = field(a, 'descrizione');
+    return {
+      codice,
+      descrizione: d === undefined ? '' : textForm(d),
+      esistenza: decimalField(a, 'esistenza'),
+      prezzo: decimalField(a, 'prezzoListino1'),
+    };
+  }
+
+  get canLoad(): boolean {
+    return this.dialogArgs !== undefined;
+  }
+
+  get canTransfer(): boolean {
+    const args = this.dialogArgs;
+    return args !== undefined && args.esistenza > 0;
+  }
+
+  /** A second tap while a dialog is up (or on its way) opens nothing more. */
+  private dialogOpen = false;
+
+  private open(content: () => unknown, name: string): void {
+    if (this.dialogOpen) return;
+    this.dialogOpen = true;
+    // The screen does not wait for the dialog or reload anything when it closes.
+    void this.deps.nav.showModal(content(), { name }).finally(() => {
+      this.dialogOpen = false;
+    });
+  }
+
+  _openLoadingStock(): void {
+    const args = this.dialogArgs;
+    if (args === undefined) return;
+    this.open(() => this.views?.loadingStock(args), 'loading_stock');
+  }
+
+  _openMoveStock(): void {
+    const args = this.dialogArgs;
+    if (args === undefined || !this.canTransfer) return;
+    this.open(() => this.views?.moveStock(args), 'move_stock');
+  }
+}

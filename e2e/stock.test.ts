@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchConfigured, shot, type RunningApp } from './support/app';
+import { appHeaders } from '../app/platform/node/test_deps';
+
+let app: RunningApp;
+let page: Page;
+
+beforeAll(async () => {
+  app = await launchConfigured();
+  page = app.page;
+});
+afterAll(async () => {
+  await app?.close();
+});
+beforeEach(async () => {
+  app.standins.erp.reset();
+  app.standins.erp.clearRequests();
+  await page.setViewportSize({ width: 360, height: 740 });
+});
+
+/** From the home screen, as a person types a code into the scan dialog. */
+async function scan(button: 'Controllo giacenza e prezzo' | 'Rettifica Magazzino', code: string, screen: string) {
+  await page.getByRole('button', { name: button }).click();
+  await page.getByLabel('Barcode/Codice articolo').fill(code);
+  await page.getByRole('button', { name: 'Conferma' }).click();
+  await page.getByTestId(screen).waitFor();
+}
+
+async function backHome() {
+  await page.goBack();
+  await page.getByTestId('home').waitFor();
+}
+
+const field = (name: string) => page.locator(`[data-field="${name}"]`).textContent();
+const message = () => page.getByTestId('app-message');
+
+/** The same screen at the phone's and the terminal's width, and turned on its side. */
+async function shots(name: string, landscape = false) {
+  for (const [w, h] of [[360, 740], [480, 854], ...(landscape ? [[740, 360]] : [])] as const) {
+    await page.setViewportSize({ width: w, height: h });
+    await shot(page, `${name}-${w}x${h}`);
+  }
+  await page.setViewportSize({ width: 360, height: 740 });
+}
+
+describe('stock control and loading', () => {
+  it('shows the figures, posts a loading, and the next scan shows the new stock', async () => {
+    await scan('Controllo giacenza e prezzo', 'TAS-N8', 'stock-control');
+    await expect.poll(() => field('Esistenza')).toBe('500');
+    expect(await field('Codice')).toBe('TAS-N8');
+    expect(await field('Magazzino')).toBe('SEDE');
+    expect(await field('Listino 1')).toBe('0.25 €');
+    expect(await field('Listino 4')).toBe('0.22 €');
+    await page.getByText('QUANTITÀ DISPONIBILE (SEDE)').waitFor();
+    await page.getByText('Giacenze & Prezzi').waitFor();
+    expect(await page.getByRole('button', { name: 'Trasferisci' }).isEnabled()).toBe(true);
+    await shots('stock-control');
+
+    await page.getByRole('button', { name: 'Carico di magazzino' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Carico di magazzino' });
+    await dialog.getByText('Prezzo: €0.25').waitFor();
+    await dialog.getByText('Quantità disponibile: 500.0').waitFor();
+    await page.getByRole('combobox', { name: 'Magazzino' }).waitFor();
+    // The quantity field waits for a tap; a scanner's keystrokes must not land in it.
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+    await shots('loading-dialog', true);
+
+    // A stray tap beside the panel leaves it open.
+    await page.mouse.click(180, 720);
+    await page.waitForTimeout(300);
+    expect(await dialog.count()).toBe(1);
+
+    await dialog.getByRole('button', { name: 'Salva' }).click();
+    await expect.poll(() => message().textContent()).toBe('Seleziona un magazzino e inserisci la quantità');
+    await page.getByRole('combobox', { name: 'Magazzino' }).click();
+    await page.getByRole('option', { name: 'SEDE - Sede centrale Milano' }).click();
+    await dialog.getByLabel('Quantità da caricare').fill('Infinity');
+    await dialog.getByRole('button', { name: 'Salva' }).click();
+    await expect.poll(() => message().textContent()).toBe('Quantità non valida');
+    await dialog.getByLabel('Quantità da caricare').fill(' 5 ');
+    await shot(page, 'loading-dialog-filled-360x740');
+    await dialog.getByRole('button', { name: 'Salva' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => message().textContent()).toBe('Movimento di magazzino registrato con successo!');
+    await shot(page, 'loading-posted-360x740');
+    expect(app.standins.erp.stockOf('SEDE', 'TAS-N8')!.esistenzaText).toBe('505.0');
+    // The screen keeps the figure it had until the article is scanned again.
+    expect(await field('Esistenza')).toBe('500');
+
+    await backHome();
+    await scan('Controllo giacenza e prezzo', 'TAS-N8', 'stock-control');
+    await expect.poll(() => field('Esistenza')).toBe('505.0');
+    await backHome();
+  });
+
+  it('shows a refused loading on the screen beneath for its four seconds', async () => {
+    app.standins.erp.setMovementReply(500);
+    await scan('Controllo giacenza e prezzo', 'CAFFÈ 1KG', 'stock-control');
+    await page.getByRole('button', { name: 'Carico di magazzino' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Carico di magazzino' });
+    await page.getByRole('combobox', { name: 'Magazzino' }).click();
+    await page.getByRole('option', { name: 'NEG1 - Negozio Brescia' }).click();
+    await dialog.getByLabel('Quantità da caricare').fill('2');
+    await dialog.getByRole('button', { name: 'Salva' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => message().textContent()).toBe('Errore API: 500');
+    await shot(page, 'loading-refused-360x740');
+    await page.waitForTimeout(3000);
+    expect(await message().textContent()).toBe('Errore API: 500');
+    await message().waitFor({ state: 'detached', timeout: 3000 });
+    expect(app.standins.erp.stockOf('NEG1', 'CAFFÈ 1KG')!.esistenza).toBe(8);
+    // What the ERP got from the browser, through the host's bridge: UTF-8, compact, two headers of the app's own.
+    const posted = app.standins.erp.postings.at(-1)!;
+    expect(posted.body.toString('utf8')).toMatch(
+      /^\[\{"causale":"ACQ","data_registrazione":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z","deposito":"NEG1","righe":\[\{"articolo":"CAFFÈ 1KG","quantita":2\.0,"prezzo":18\.9\}\]\}\]$/,
+    );
+    expect(posted.body.includes(Buffer.from('CAFFÈ', 'utf8'))).toBe(true);
+    expect(appHeaders(posted.headers)).toEqual({
+      'content-type': 'application/json',
+      authorization: expect.stringMatching(/^Bearer [0-9a-f]+$/),
+    });
+    await backHome();
+  });
+
+  it('disables Trasferisci without stock and opens the transfer panel with it', async () => {
+    app.standins.erp.setStock('SEDE', 'GUANTI-L', { esistenza: 0 });
+    await scan('Controllo giacenza e prezzo', 'GUANTI-L', 'stock-control');
+    await expect.poll(() => field('Esistenza')).toBe('0');
+    expect(await page.getByRole('button', { name: 'Trasferisci' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Carico di magazzino' }).isEnabled()).toBe(true);
+    await shot(page, 'stock-control-no-stock-360x740');
+    await backHome();
+
+    app.standins.erp.reset();
+    await scan('Controllo giacenza e prezzo', 'GUANTI-L', 'stock-control');
+    await page.getByRole('button', { name: 'Trasferisci' }).click();
+    await page.getByRole('dialog', { name: 'Seleziona il nuovo magazzino' }).waitFor();
+    // Back closes the panel and leaves the screen beneath as it was.
+    await page.goBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('stock-control').waitFor();
+    await backHome();
+  });
+});
+
+describe('stock adjustment', () => {
+  async function typeCount(text: string) {
+    await page.getByRole('button', { name: 'Modifica quantità' }).click();
+    const entry = page.getByLabel('Nuova quantità');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Nuova quantità');
+    await entry.fill(text);
+    await page.getByRole('button', { name: 'Conferma quantità' }).click();
+  }
+
+  it('posts the counted figure, and the ERP then holds it', async () => {
+    await scan('Rettifica Magazzino', 'CAVO-3G15', 'stock-changes');
+    await expect.poll(() => field('Esistenza')).toBe('42.75');
+    expect(await page.getByTestId('entry-text').textContent()).toBe('42.75');
+    expect(await field('Listino 1')).toBe('€ 1.85');
+    expect(await page.getByTestId('difference').textContent()).toBe('0.00');
+    await shots('stock-changes', true);
+
+    await typeCount('40.5');
+    expect(await page.getByTestId('difference').textContent()).toBe('-2.25');
+    await shots('stock-changes-typed');
+    await page.getByRole('button', { name: 'Rettifica' }).click();
+    await expect.poll(() => message().textContent()).toBe('Rettifica inviata!');
+    expect(app.standins.erp.stockOf('SEDE', 'CAVO-3G15')!.esistenzaText).toBe('40.5');
+    expect(app.standins.erp.movements.map((m) => [m.causale, m.righe[0]!.quantitaText])).toEqual([['SCAA', '2.25']]);
+    // The counted figure is now the current one; a second press has nothing to post.
+    expect(await field('Esistenza')).toBe('40.5');
+    expect(await page.getByTestId('difference').textContent()).toBe('0.00');
+    await page.getByRole('button', { name: 'Rettifica' }).click();
+    await expect.poll(() => message().textContent()).toBe('Nessuna variazione di quantità');
+    expect(app.standins.erp.movements).toHaveLength(1);
+    await backHome();
+  });
+
+  it('shows a refused adjustment and keeps the figure for a retry', async () => {
+    await scan('Rettifica Magazzino', 'TAS-N8', 'stock-changes');
+    // The refusal a person can provoke in the demo: a figure the ERP finds implausible.
+    await typeCount('200500');
+    await page.getByRole('button', { name: 'Rettifica' }).click();
+    await expect.poll(() => message().textContent()).toBe('Errore API: 422');
+    await typeCount('512');
+    app.standins.erp.setMovementReply(500);
+    await page.getByRole('button', { name: 'Rettifica' }).click();
+    await expect.poll(() => message().textContent()).toBe('Errore API: 500');
+    await shot(page, 'stock-changes-refused-360x740');
+    expect(await field('Esistenza')).toBe('500.0');
+    expect(await page.getByTestId('difference').textContent()).toBe('12.00');
+    app.standins.erp.setMovementReply(201);
+    await page.getByRole('button', { name: 'Rettifica' }).click();
+    await expect.poll(() => message().textContent()).toBe('Rettifica inviata!');
+    expect(app.standins.erp.stockOf('SEDE', 'TAS-N8')!.esistenzaText).toBe('512.0');
+    await backHome();
+  });
+
+  it('ends editing from the keyboard, and refuses a figure that is not finite', async () => {
+    await scan('Rettifica Magazzino', 'TAS-N8', 'stock-changes');
+    await page.getByRole('button', { name: 'Modifica quantità' }).click();
+    await page.getByLabel('Nuova quantità').fill('1e400');
+    await page.getByLabel('Nuova quantità').press('Enter');
+    await page.getByTestId('entry-text').waitFor();
+    await page.getByRole('button', { name: 'Rettifica' }).click();
+    await expect.poll(() => message().textContent()).toBe('Quantità non valida');
+    expect(app.standins.erp.postings).toHaveLength(0);
+    await backHome();
+  });
+});

@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchConfigured, shot, type RunningApp } from './support/app';
+
+const LONG_WAREHOUSE = 'Magazzino ricambi e accessori per impianti idraulici e termici, sede distaccata di Sesto San Giovanni';
+const LONG_ARTICLE = 'Tassello in nylon Ø8 con collare antirotazione e vite premontata, per laterizio forato, mattone pieno e calcestruzzo';
+
+let app: RunningApp;
+beforeAll(async () => {
+  app = await launchConfigured();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+async function link(page: Page, warehouse: string, causale: string): Promise<void> {
+  await page.getByRole('combobox', { name: 'Magazzino' }).click();
+  await page.getByRole('option', { name: warehouse }).click();
+  await page.getByRole('combobox', { name: 'Causale' }).click();
+  await page.getByRole('option', { name: causale }).click();
+  await page.getByRole('button', { name: 'Associa' }).click();
+}
+
+/** From the home screen to the stock control screen of an article, as a user types it. */
+async function stockControl(page: Page, code: string): Promise<void> {
+  await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+  await page.getByLabel('Barcode/Codice articolo').fill(code);
+  await page.getByRole('button', { name: 'Conferma' }).click();
+  await page.getByTestId('stock-control').waitFor();
+}
+
+async function openTransfer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Trasferisci' }).click();
+  await page.getByText('Seleziona il nuovo magazzino').waitFor();
+  await page.getByRole('combobox', { name: 'Magazzino' }).waitFor();
+}
+
+async function transfer(page: Page, warehouse: string, quantity: string): Promise<void> {
+  await page.getByRole('combobox', { name: 'Magazzino' }).click();
+  await page.getByRole('option', { name: warehouse }).click();
+  await page.getByLabel('Quantità da trasferire').fill(quantity);
+  await page.getByRole('button', { name: 'Salva' }).click();
+}
+
+const backHome = async (page: Page) => {
+  await page.goBack();
+  await page.getByTestId('home').waitFor();
+};
+
+const message = (page: Page) => page.getByTestId('app-message');
+
+describe('stock transfer', () => {
+  it('links two warehouses, then moves stock to one of them; an unlinked warehouse is refused', async () => {
+    const { page } = app;
+    const { erp } = app.standins;
+    await page.getByRole('button', { name: 'Impostazioni' }).click();
+    await page.getByRole('menuitem', { name: 'MAGAZZINO - CAUSALE' }).click();
+    await link(page, 'MAG2 - Magazzino Bergamo', 'TRAS - Trasferimento');
+    await link(page, 'NEG1 - Negozio Brescia', 'TRNE - Trasferimento a negozio');
+    await expect.poll(() => page.getByTestId('mc-link').count()).toBe(2);
+    await page.getByRole('button', { name: 'Salva' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await stockControl(page, 'TAS-N8');
+    expect(await page.locator('[data-field="Esistenza"]').textContent()).toBe('500');
+    await openTransfer(page);
+    expect(await page.getByRole('dialog').textContent()).toContain('Quantità disponibile: 500.0');
+    expect(await page.getByRole('dialog').textContent()).toContain('Prezzo: €0.25');
+
+    await transfer(page, 'FURG - Furgone 1', '4');
+    await expect.poll(() => message(page).textContent()).toBe('Associa prima una causale a questo magazzino');
+    expect(erp.postings).toHaveLength(0);
+
+    await transfer(page, 'NEG1 - Negozio Brescia', '12.5');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => message(page).textContent()).toBe('Movimento di magazzino registrato con successo!');
+    await shot(page, 'transfer-posted');
+    expect(erp.movements.map((m) => [m.causale, m.deposito, m.righe[0]!.articolo, m.righe[0]!.quantitaText, m.righe[0]!.prezzoText])).toEqual([
+      ['TRNE', 'NEG1', 'TAS-N8', '12.5', '0.25'],
+    ]);
+    expect(erp.stockOf('NEG1', 'TAS-N8')?.esistenza).toBe(92.5);
+    // The screen keeps the figures it had; a second lookup shows the move.
+    expect(await page.locator('[data-field="Esistenza"]').textContent()).toBe('500');
+    await backHome(page);
+    await stockControl(page, 'TAS-N8');
+    expect(await page.locator('[data-field="Esistenza"]').textContent()).toBe('487.5');
+  });
+
+  it('shows a refused posting on the stock control screen after the dialog has closed', async () => {
+    const { page } = app;
+    app.standins.erp.setMovementReply(500);
+    await openTransfer(page);
+    await transfer(page, 'MAG2 - Magazzino Bergamo', '1');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => message(page).textContent()).toBe('Errore API: 500');
+    await page.waitForTimeout(2500);
+    expect(await message(page).textContent()).toBe('Errore API: 500');
+    expect(await page.getByTestId('stock-control').isVisible()).toBe(true);
+    await shot(page, 'transfer-refused');
+    app.standins.erp.setMovementReply(201);
+  });
+
+  it.each([
+    ['phone', 360, 740],
+    ['terminal', 480, 854],
+    ['landscape', 740, 360],
+  ])('fits a long description and a long warehouse name at %s width', async (name, width, height) => {
+    const { page } = app;
+    const { erp } = app.standins;
+    await page.setViewportSize({ width, height });
+    await backHome(page);
+    erp.setFault('articoli', {
+      body: JSON.stringify([{ CODICE: 'TAS-N8', DESCRIZIONE1: LONG_ARTICLE, DESCRIZIONE2: null, UM: 'PZ', CODICE_IVA: '22', PESO_KG: 0.002 }]),
+      contentType: 'application/json',
+    });
+    erp.setFault('depositi', {
+      body: JSON.stringify([{ codice: 'RIC9', descrizione: LONG_WAREHOUSE }, { codice: 'MAG2', descrizione: 'Magazzino Bergamo' }]),
+      contentType: 'application/json',
+    });
+    await stockControl(page, 'TAS-N8');
+    await openTransfer(page);
+    await shot(page, `transfer-${name}-open`);
+    await page.getByRole('combobox', { name: 'Magazzino' }).click();
+    await shot(page, `transfer-${name}-list`);
+    await page.getByRole('option', { name: /^RIC9 - / }).click();
+    await page.getByLabel('Quantità da trasferire').fill('3');
+    await shot(page, `transfer-${name}-filled`);
+    expect(await page.getByRole('dialog').evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(false);
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    erp.clearFaults();
+  });
+});
