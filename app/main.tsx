@@ -16,6 +16,7 @@ import type { HttpPort } from './platform/http';
 import { FetchHttp } from './platform/fetch_http';
 import { BridgeHttp, bridgeTokenFromDocument } from './platform/web/http_bridge';
 import { BridgeSftp, UnavailableSftp } from './platform/web/sftp_bridge';
+import { BridgeSession } from './platform/web/bridge_session';
 import { CapacitorPreferences } from './platform/web/preferences';
 import { WebSecureStore } from './platform/web/secure_store';
 import { createWebScanner } from './platform/web/camera_scanner';
@@ -33,8 +34,10 @@ async function main(): Promise<void> {
   env.load(envText);
 
   const bridgeToken = bridgeTokenFromDocument(document);
-  const http: HttpPort = bridgeToken ? new BridgeHttp(bridgeToken) : new FetchHttp();
-  const sftp = bridgeToken ? new BridgeSftp(bridgeToken) : new UnavailableSftp();
+  // One session for both bridges: a host restarted under the page is picked up once, by either.
+  const session = bridgeToken ? new BridgeSession(bridgeToken) : undefined;
+  const http: HttpPort = session ? new BridgeHttp(session) : new FetchHttp();
+  const sftp = session ? new BridgeSftp(session) : new UnavailableSftp();
   const nav = new Navigator(window.history);
   window.addEventListener('popstate', () => nav.onPopState());
   if (Capacitor.isNativePlatform()) {

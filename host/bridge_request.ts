@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import { BASE64, HTTP_BRIDGE_FIELDS, isPlainObject } from '../app/platform/bridge_protocol';
+import { isBase64, HTTP_BRIDGE_FIELDS, isPlainObject } from '../app/platform/bridge_protocol';
 import { badRequest, HttpError, methodNotAllowed } from './replies';
 
 export const MAX_BRIDGE_REQUEST_BYTES = 5 * 1024 * 1024;
@@ -53,7 +53,7 @@ export function parseBridgeRequest(raw: unknown): BridgeRequest {
 
   let body: Uint8Array<ArrayBuffer> | undefined;
   if (bodyBase64 !== undefined) {
-    if (typeof bodyBase64 !== 'string' || !BASE64.test(bodyBase64)) {
+    if (typeof bodyBase64 !== 'string' || !isBase64(bodyBase64)) {
       throw badRequest('bodyBase64: base64 non valido');
     }
     body = new Uint8Array(Buffer.from(bodyBase64, 'base64'));

@@ -302,7 +302,9 @@ describe('static files', () => {
     const r = await raw({ path: p });
     expect(r.status).toBe(200);
     expect(r.headers['content-type']).toMatch(/^text\/html/);
-    expect(r.headers['cache-control']).toBe('no-store');
+    // Revalidated every time: it carries this launch's token.
+    expect(r.headers['cache-control']).toBe('no-cache');
+    expect(r.headers.etag).toMatch(/^"/);
     expect(r.headers['content-security-policy']).toBe(
       "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob: mediastream:; " +
         "style-src 'self' 'unsafe-inline'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self'; " +

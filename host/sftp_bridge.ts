@@ -1,5 +1,5 @@
 import {
-  BASE64,
+  isBase64,
   isHostKey,
   isPlainObject,
   SFTP_BRIDGE_FIELDS,
@@ -34,7 +34,7 @@ export function parseSftpBridgeRequest(raw: unknown): SftpWriteRequest {
   const username = text(raw, 'username');
   const password = text(raw, 'password');
   const remotePath = text(raw, 'remotePath');
-  if (typeof dataBase64 !== 'string' || !BASE64.test(dataBase64)) throw badRequest('dataBase64: base64 non valido');
+  if (typeof dataBase64 !== 'string' || !isBase64(dataBase64)) throw badRequest('dataBase64: base64 non valido');
   const request: SftpWriteRequest = {
     host,
     port,

@@ -1,5 +1,6 @@
-import { createReadStream } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type http from 'node:http';
 import path from 'node:path';
 import { BRIDGE_TOKEN_META } from '../app/platform/bridge_protocol';
@@ -55,6 +56,66 @@ function contentTypeFor(file: string): string {
   return CONTENT_TYPES[path.extname(base).toLowerCase()] ?? 'application/octet-stream';
 }
 
+// Vite's content-hashed output: its name changes whenever its bytes do, so it may be kept a year.
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json|xml|wasm)|image\/svg\+xml)/;
+const MIN_COMPRESS_BYTES = 1024;
+
+type Coding = 'br' | 'gzip' | 'identity';
+
+/** The best coding the client accepts among those we make (q=0 refuses one). */
+function chooseCoding(acceptEncoding: string | undefined): Coding {
+  const accepted = new Set<string>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q !== undefined && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return 'identity';
+}
+
+interface Variant {
+  body: Buffer;
+  etag: string;
+}
+
+/** One file's bytes in each coding, made once per launch and content. */
+class Encoded {
+  private readonly variants = new Map<Coding, Variant>();
+  constructor(
+    private readonly raw: Buffer,
+    private readonly compressible: boolean,
+  ) {}
+
+  get(coding: Coding): { coding: Coding } & Variant {
+    const use: Coding = this.compressible && this.raw.length >= MIN_COMPRESS_BYTES ? coding : 'identity';
+    let v = this.variants.get(use);
+    if (!v) {
+      const body =
+        use === 'br'
+          ? brotliCompressSync(this.raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: this.raw.length } })
+          : use === 'gzip'
+            ? gzipSync(this.raw, { level: 9 })
+            : this.raw;
+      const digest = createHash('sha256').update(this.raw).digest('base64url').slice(0, 22);
+      v = { body, etag: `"${digest}${use === 'identity' ? '' : `-${use}`}"` };
+      this.variants.set(use, v);
+    }
+    return { coding: use, ...v };
+  }
+}
+
+function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag === etag || tag === `W/${etag}`;
+  });
+}
+
 function injectToken(html: string, token: string): string {
   const meta = `<meta name="${BRIDGE_TOKEN_META}" content="${token}">`;
   const head = /<head(?:\s[^>]*)?>/i.exec(html);
@@ -101,6 +162,9 @@ export async function makeStaticFiles(opts: {
     throw new Error(`index.html mancante in ${opts.distDir}: eseguire prima la build`);
   });
 
+  // Files of a launch by path, mtime and size: compressed once, not on every request.
+  const cache = new Map<string, Encoded>();
+
   async function serve(req: http.IncomingMessage, res: http.ServerResponse, rawPath: string): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw methodNotAllowed(res, 'GET, HEAD');
     const override = opts.overrides?.[rawPath];
@@ -127,40 +191,39 @@ export async function makeStaticFiles(opts: {
     const rel = path.relative(distDir, real);
     if (rel.startsWith('..') || path.isAbsolute(rel)) throw forbidden();
 
-    if (real === indexFile) {
-      const html = Buffer.from(injectToken(await readFile(real, 'utf8'), opts.token));
-      res.writeHead(200, {
-        'Content-Type': 'text/html; charset=utf-8',
-        'Content-Length': html.length,
-        'Cache-Control': 'no-store',
-        'Content-Security-Policy': CSP,
-        'X-Content-Type-Options': 'nosniff',
-        'X-Frame-Options': 'DENY',
-        'Referrer-Policy': 'no-referrer',
-      });
-      res.end(req.method === 'HEAD' ? undefined : html);
-      return;
+    const isIndex = real === indexFile;
+    const type = isIndex ? 'text/html; charset=utf-8' : contentTypeFor(real);
+    const key = `${real}\0${info.mtimeMs}\0${info.size}`;
+    let encoded = cache.get(key);
+    if (!encoded) {
+      const bytes = await readFile(real);
+      const raw = isIndex ? Buffer.from(injectToken(bytes.toString('utf8'), opts.token)) : bytes;
+      encoded = new Encoded(raw, COMPRESSIBLE.test(type));
+      cache.set(key, encoded);
     }
-
-    const type = contentTypeFor(real);
+    const variant = encoded.get(chooseCoding(req.headers['accept-encoding']));
     const headers: http.OutgoingHttpHeaders = {
       'Content-Type': type,
-      'Content-Length': info.size,
-      'Cache-Control': 'no-cache',
+      // index.html carries this launch's token, so it is always revalidated.
+      'Cache-Control': !isIndex && HASHED_ASSET.test(rawPath) ? IMMUTABLE : 'no-cache',
+      ETag: variant.etag,
+      Vary: 'Accept-Encoding',
       'X-Content-Type-Options': 'nosniff',
     };
-    if (type.startsWith('text/html')) headers['Content-Security-Policy'] = CSP;
-    res.writeHead(200, headers);
-    if (req.method === 'HEAD') {
+    if (variant.coding !== 'identity') headers['Content-Encoding'] = variant.coding;
+    if (type.startsWith('text/html')) {
+      headers['Content-Security-Policy'] = CSP;
+      headers['X-Frame-Options'] = 'DENY';
+      headers['Referrer-Policy'] = 'no-referrer';
+    }
+    if (matchesEtag(req.headers['if-none-match'], variant.etag)) {
+      res.writeHead(304, headers);
       res.end();
       return;
     }
-    await new Promise<void>((resolve, reject) => {
-      const stream = createReadStream(real);
-      stream.on('error', reject);
-      res.on('close', resolve);
-      stream.pipe(res);
-    });
+    headers['Content-Length'] = variant.body.length;
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : variant.body);
   }
 
   return { serve };

@@ -88,31 +88,48 @@ function exchange(req: BridgeRequest, shutdown: AbortSignal): Promise<{ status: 
     const outgoing = client.request(req.url, { method: req.method, headers, signal: shutdown }, (res) => {
       const out = replyHeaders(res);
       const codings = decodableCodings(out, res.statusCode ?? 0);
+      const stages: Transform[] = [];
       let stream: NodeJS.ReadableStream = res;
       if (codings) {
-        for (const c of [...codings].reverse()) stream = stream.pipe(DECODERS[c]());
+        for (const c of [...codings].reverse()) {
+          const decoder = DECODERS[c]();
+          stages.push(decoder);
+          stream = stream.pipe(decoder);
+        }
         delete out['content-encoding'];
         delete out['content-length'];
       }
-      collect(stream, MAX_UPSTREAM_REPLY_BYTES).then(
-        (body) => {
-          clearTimeout(timer);
-          resolve({ status: res.statusCode ?? 0, headers: out, body });
-        },
-        (e: unknown) => {
-          clearTimeout(timer);
-          res.destroy();
-          reject(e);
-        },
-      );
+      // Every stage can fail on its own (a bad inner coding, a reset under the decoder); an error
+      // left without a listener would end the process, one not passed on would leave the page waiting.
+      for (const s of stages) s.on('error', fail);
+      res.on('error', fail);
+      res.on('aborted', () => fail(new Error('Risposta interrotta')));
+      res.on('close', () => {
+        if (!res.complete) fail(new Error('Risposta interrotta'));
+      });
+      collect(stream, MAX_UPSTREAM_REPLY_BYTES).then((body) => finish(() => resolve({ status: res.statusCode ?? 0, headers: out, body })), fail);
+
+      function fail(e: unknown) {
+        finish(() => reject(e));
+        res.destroy();
+        for (const s of stages) s.destroy();
+      }
     });
-    if (req.timeoutMs !== undefined) {
-      timer = setTimeout(() => outgoing.destroy(new TimedOut()), req.timeoutMs);
-    }
-    outgoing.on('error', (e) => {
+    let settled = false;
+    const finish = (settle: () => void) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
-      reject(e);
-    });
+      settle();
+    };
+    if (req.timeoutMs !== undefined) {
+      // Bounds the whole exchange, the body included.
+      timer = setTimeout(() => {
+        finish(() => reject(new TimedOut()));
+        outgoing.destroy();
+      }, req.timeoutMs);
+    }
+    outgoing.on('error', (e) => finish(() => reject(e)));
     outgoing.end(req.body === undefined ? undefined : Buffer.from(req.body));
   });
 }

@@ -6,10 +6,10 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../http';
+import { BridgeSession } from './bridge_session';
 import {
   base64ToBytes,
   BRIDGE_PATHS,
-  BRIDGE_TOKEN_HEADER,
   BRIDGE_TOKEN_META,
   bytesToBase64,
   HTTP_BRIDGE_STATUS,
@@ -40,12 +40,14 @@ function isStringRecord(v: unknown): v is Record<string, string> {
  */
 export class BridgeHttp implements HttpPort {
   private readonly marginMs: number;
+  private readonly session: BridgeSession;
 
   constructor(
-    private readonly token: string,
+    token: string | BridgeSession,
     private readonly endpoint: string = BRIDGE_PATHS.http,
     options: BridgeHttpOptions = {},
   ) {
+    this.session = typeof token === 'string' ? new BridgeSession(token) : token;
     this.marginMs = options.timeoutMarginMs ?? DEFAULT_MARGIN_MS;
   }
 
@@ -79,14 +81,7 @@ export class BridgeHttp implements HttpPort {
     let status: number;
     let text: string;
     try {
-      const res = await fetch(this.endpoint, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', [BRIDGE_TOKEN_HEADER]: this.token },
-        body: JSON.stringify(payload),
-        cache: 'no-store',
-        credentials: 'same-origin',
-        signal: controller.signal,
-      });
+      const res = await this.session.post(this.endpoint, JSON.stringify(payload), { signal: controller.signal });
       status = res.status;
       text = await res.text();
     } catch {

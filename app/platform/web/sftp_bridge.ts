@@ -1,6 +1,6 @@
+import { BridgeSession } from './bridge_session';
 import {
   BRIDGE_PATHS,
-  BRIDGE_TOKEN_HEADER,
   bytesToBase64,
   isHostKey,
   isPlainObject,
@@ -17,10 +17,14 @@ const KINDS: ReadonlySet<string> = new Set<SftpErrorKind>(['connection', 'hostKe
  * back as the host's SSH client reported them.
  */
 export class BridgeSftp implements SftpPort {
+  private readonly session: BridgeSession;
+
   constructor(
-    private readonly token: string,
+    token: string | BridgeSession,
     private readonly endpoint: string = BRIDGE_PATHS.sftp,
-  ) {}
+  ) {
+    this.session = typeof token === 'string' ? new BridgeSession(token) : token;
+  }
 
   async writeFile(request: SftpWriteRequest): Promise<SftpWriteResult> {
     const payload: SftpBridgeRequest = {
@@ -39,13 +43,7 @@ export class BridgeSftp implements SftpPort {
     let text: string;
     try {
       // No time limit here: the host's SSH client always settles (its own handshake limit, keepalives).
-      const res = await fetch(this.endpoint, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', [BRIDGE_TOKEN_HEADER]: this.token },
-        body: JSON.stringify(payload),
-        cache: 'no-store',
-        credentials: 'same-origin',
-      });
+      const res = await this.session.post(this.endpoint, JSON.stringify(payload));
       status = res.status;
       text = await res.text();
     } catch {

@@ -1,0 +1,128 @@
+import http from 'node:http';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost } from './server';
+
+/** Raw upstream replies, written byte by byte on the socket, by request path. */
+const SCRIPTS: Record<string, (socket: net.Socket) => void> = {
+  // Two gzip layers announced, a body that is not gzip at all.
+  '/double-gzip-garbage': (s) => s.end('HTTP/1.1 200 OK\r\nContent-Encoding: gzip, gzip\r\nContent-Length: 9\r\n\r\nnot gzip!'),
+  // A real gzip body cut in the middle, then a reset.
+  '/gzip-reset': (s) => {
+    const body = gzipSync(Buffer.from(Array.from({ length: 50_000 }, (_, i) => String(i)).join(',')));
+    const part = body.subarray(0, 4000);
+    s.write('HTTP/1.1 200 OK\r\nContent-Encoding: gzip\r\nTransfer-Encoding: chunked\r\n\r\n');
+    s.write(`${part.length.toString(16)}\r\n`);
+    s.write(part);
+    s.write('\r\n');
+    setTimeout(() => s.resetAndDestroy(), 50);
+  },
+  '/gzip-reset-length': (s) => {
+    const body = gzipSync(Buffer.from(Array.from({ length: 50_000 }, (_, i) => String(i)).join(',')));
+    s.write(`HTTP/1.1 200 OK\r\nContent-Encoding: gzip\r\nContent-Length: ${body.length}\r\n\r\n`);
+    s.write(body.subarray(0, 4000));
+    setTimeout(() => s.resetAndDestroy(), 50);
+  },
+  // Headers and part of the body, then silence with the connection open.
+  '/stall-mid-body': (s) => {
+    s.write('HTTP/1.1 200 OK\r\nContent-Encoding: gzip\r\nContent-Length: 1000\r\n\r\n');
+    s.write(gzipSync('abc').subarray(0, 5));
+  },
+  '/ok': (s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok'),
+};
+
+let tmp: string;
+let upstream: net.Server;
+let upstreamUrl: string;
+let host: Awaited<ReturnType<typeof startHost>>;
+
+function bridge(payload: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const port = Number(new URL(host.url).port);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/native/http',
+        headers: { 'content-type': 'application/json', 'x-bridge-token': host.token },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') }));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(payload));
+  });
+}
+
+const get = (p: string, timeoutMs?: number) => bridge({ method: 'GET', url: `${upstreamUrl}${p}`, headers: {}, ...(timeoutMs ? { timeoutMs } : {}) });
+
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'host-hostile-'));
+  await mkdir(path.join(tmp, 'assets'), { recursive: true });
+  await writeFile(path.join(tmp, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+  upstream = net.createServer((socket) => {
+    let head = '';
+    socket.on('data', (c: Buffer) => {
+      head += c.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      const p = head.split(' ')[1] ?? '/';
+      (SCRIPTS[p] ?? SCRIPTS['/ok'])(socket);
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+  upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  host = await startHost({ distDir: tmp });
+});
+
+afterAll(async () => {
+  await host?.close();
+  await new Promise<void>((r) => upstream.close(() => r()));
+  await rm(tmp, { recursive: true, force: true });
+});
+
+describe('hostile upstream replies', () => {
+  it('turns an undecodable inner coding into a transport failure and keeps serving', async () => {
+    const r = await get('/double-gzip-garbage');
+    expect(r.status).toBe(502);
+    expect(r.body.error).toBe('transport');
+    expect((await get('/ok')).status).toBe(200);
+  });
+
+  it.each(['/gzip-reset', '/gzip-reset-length'])('answers at once when a compressed reply is reset mid-body (%s)', async (p) => {
+    const started = Date.now();
+    const r = await get(p);
+    expect(r.status).toBe(502);
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('bounds the whole exchange, body included, by timeoutMs', async () => {
+    const started = Date.now();
+    const r = await get('/stall-mid-body', 500);
+    expect(r.status).toBe(504);
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('takes a large request body without a stack overflow', async () => {
+    const bodyBase64 = Buffer.alloc(3_700_000, 7).toString('base64');
+    const r = await bridge({ method: 'POST', url: `${upstreamUrl}/ok`, headers: {}, bodyBase64 });
+    expect(r.status).toBe(200);
+    expect(Buffer.from(String(r.body.bodyBase64), 'base64').toString()).toBe('ok');
+  });
+
+  it('still refuses text that is not base64', async () => {
+    for (const bodyBase64 of ['abc', 'ab=c', '@@@@', 'YQ===', 'Y Q==']) {
+      const r = await bridge({ method: 'POST', url: `${upstreamUrl}/ok`, headers: {}, bodyBase64 });
+      expect(r.status, bodyBase64).toBe(400);
+    }
+  });
+});
