@@ -9,6 +9,7 @@ import type { Navigator } from './navigation';
 import type { Messenger } from './messenger';
 import type { AppProviders } from './providers';
 import type { CameraScannerController } from './platform/camera_scanner';
+import type { FeedbackPort } from './platform/feedback';
 
 /** The platform ports and app-wide handles every state and model receives. */
 export interface AppDeps {
@@ -24,4 +25,5 @@ export interface AppDeps {
   providers: AppProviders;
   /** Makes the camera scanner controller of a home screen. */
   createScanner: () => CameraScannerController;
+  feedback: FeedbackPort;
 }

@@ -30,6 +30,8 @@ export class _HomeState extends ViewState {
   installedVersion = '';
   busy = false;
   serviceUrl = '';
+  /** Where a hardware scan from the home screen goes: the button pressed last in this run. */
+  scannerDestination: ScanDestination = ScanDestination.stockControl;
   readonly scanner: CameraScannerController;
 
   constructor(
@@ -45,6 +47,9 @@ export class _HomeState extends ViewState {
   }
 
   _showBarcodeDialog(destination: ScanDestination): Promise<unknown> {
+    this.setState(() => {
+      this.scannerDestination = destination;
+    });
     return this.open(this.views?.scanDialog(destination), 'scan');
   }
 
@@ -92,7 +97,14 @@ export class _HomeState extends ViewState {
 
   showError(message: string): void {
     if (!this.mounted) return;
+    this.deps.feedback.scanFailed();
     this.deps.messenger.show(message, 'error');
+  }
+
+  /** A code read by the camera or a hardware scanner (not typed): confirmed by a beep. */
+  _takeScannedCode(code: string, destination: ScanDestination = this.scannerDestination): Promise<void> {
+    if (!this.busy && code !== '') this.deps.feedback.scanTaken();
+    return this._handleScan(code, destination);
   }
 
   private clearBusy(): void {

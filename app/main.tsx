@@ -18,6 +18,7 @@ import { BridgeHttp, bridgeTokenFromDocument } from './platform/web/http_bridge'
 import { CapacitorPreferences } from './platform/web/preferences';
 import { WebSecureStore } from './platform/web/secure_store';
 import { createWebScanner } from './platform/web/camera_scanner';
+import { WebFeedback } from './platform/web/feedback';
 import { BuildPackageInfo, ConsoleLog, WebAssets, WebClock, WindowLauncher } from './platform/web/misc';
 
 async function main(): Promise<void> {
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
     nav,
     messenger: new Messenger(),
     createScanner: createWebScanner,
+    feedback: new WebFeedback(),
   };
   const deps: AppDeps = { ...base, providers: new AppProviders(() => base) };
 

@@ -4,6 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { CameraView } from './camera_view';
 import { ConfirmCancel } from './modals/dialog_parts';
 import type { ScanDestination, _HomeState } from './home_state';
+import { useDeps, useRoute } from './app_context';
+import { useHardwareScanner } from './use_hardware_scanner';
 
 function useWindowSize(): { w: number; h: number } {
   const [size, setSize] = useState({ w: window.innerWidth, h: window.innerHeight });
@@ -23,22 +25,32 @@ export function ScanDialog({ state, destination, close }: { state: _HomeState; d
   const field = useRef<HTMLInputElement>(null);
   const done = useRef(false);
   const { w, h } = useWindowSize();
+  const { nav } = useDeps();
+  const route = useRoute();
 
-  const submit = (value: string) => {
+  /** `scanned`: read by the camera or a hardware scanner rather than typed. */
+  const submit = (value: string, scanned = false) => {
     if (done.current) return;
     done.current = true;
     // The dialog fades out before it unmounts; no decoding should compete with the lookup meanwhile.
     void state.scanner.stop();
     close();
-    void state._handleScan(value, destination);
+    if (scanned) void state._takeScannedCode(value, destination);
+    else void state._handleScan(value, destination);
   };
+
+  // A burst typed into the manual field too is taken once, as the burst, and its Enter swallowed.
+  useHardwareScanner(
+    (code) => submit(code, true),
+    () => nav.top === route,
+  );
 
   useEffect(
     () =>
       state.scanner.onDetect((d) => {
         if (d.barcodes.length === 0) return;
         const value = d.barcodes[0].rawValue ?? '';
-        if (value !== '') submit(value);
+        if (value !== '') submit(value, true);
       }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [state],
@@ -55,23 +67,37 @@ export function ScanDialog({ state, destination, close }: { state: _HomeState; d
   };
 
   const labelSize = clamp((0.9 * w) / 25, 11, 14);
+  // Landscape: the picture beside the entry, so field and buttons stay in view without scrolling.
+  const landscape = w > h;
   return (
     <Dialog
       open
       onClose={close}
-      PaperProps={{ sx: { width: '90vw', maxWidth: '90vw', maxHeight: '90vh', m: 0, transition: 'transform 150ms' } }}
+      // Focus must not go back to the destination button: the Enter of a scanner would press it again.
+      disableRestoreFocus
+      PaperProps={{ sx: { width: '90vw', maxWidth: '90vw', maxHeight: landscape ? '96vh' : '90vh', m: 0, transition: 'transform 150ms' } }}
       aria-label="Scansione"
     >
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
-        <Typography sx={{ textAlign: 'center', fontSize: 13, color: 'rgba(0,0,0,0.87)' }}>
+      <DialogContent
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: landscape ? 'minmax(0, 1.1fr) minmax(0, 1fr)' : 'minmax(0, 1fr)',
+          gridAutoRows: 'min-content',
+          columnGap: 2,
+          rowGap: landscape ? 1 : 1.5,
+          alignItems: 'start',
+          p: landscape ? 1.5 : 2,
+        }}
+      >
+        <Typography sx={{ textAlign: 'center', fontSize: 13, color: 'rgba(0,0,0,0.87)', gridColumn: landscape ? 2 : 1 }}>
           Posiziona il codice a barre all'interno del riquadro
           <br />
           oppure inseriscilo manualmente
         </Typography>
-        <Box sx={{ width: '100%' }}>
-          <CameraView scanner={state.scanner} height={clamp(0.3 * h, 160, 260)} />
+        <Box sx={{ width: '100%', gridColumn: 1, gridRow: landscape ? '1 / span 3' : undefined }}>
+          <CameraView scanner={state.scanner} height={landscape ? clamp(0.96 * h - 120, 140, 260) : clamp(0.3 * h, 160, 260)} />
         </Box>
-        <Typography sx={{ fontSize: 14, fontWeight: 600 }}>Inserimento manuale</Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 600, gridColumn: landscape ? 2 : 1 }}>Inserimento manuale</Typography>
         <TextField
           inputRef={field}
           label="Barcode/Codice articolo"
@@ -93,6 +119,7 @@ export function ScanDialog({ state, destination, close }: { state: _HomeState; d
             ),
           }}
           fullWidth
+          sx={{ gridColumn: landscape ? 2 : 1 }}
         />
       </DialogContent>
       <ConfirmCancel confirmLabel="Conferma" cancelLabel="Annulla" onConfirm={onConfirm} onCancel={close} fontSize={labelSize} />
