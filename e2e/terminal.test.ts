@@ -126,4 +126,32 @@ describe('hardware scanner and keyboard', () => {
     await page.getByRole('button', { name: 'Annulla' }).click();
     await page.setViewportSize({ width: 400, height: 820 });
   });
+
+  it('suggests the codes looked up last, newest first, and a chosen one is submitted', async () => {
+    const { page } = app;
+    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.codici_recenti'));
+    await page.reload();
+    await page.getByTestId('home').waitFor();
+    for (const code of ['TAS-N8', 'NON-ESISTE', 'VT/4X40', 'TAS-N8', 'CAFFÈ 1KG']) {
+      await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+      await page.getByLabel('Barcode/Codice articolo').fill(code);
+      await page.getByLabel('Barcode/Codice articolo').press('Enter');
+      if (code === 'NON-ESISTE') {
+        await page.getByText('Nessun articolo trovato per "NON-ESISTE"').waitFor();
+        continue;
+      }
+      await page.locator('[data-route="/stock_control"]').first().waitFor();
+      await backHome(page);
+    }
+    await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+    await page.getByLabel('Barcode/Codice articolo').focus();
+    const list = page.getByRole('listbox', { name: 'Codici recenti' });
+    await expect.poll(() => list.getByRole('option').allTextContents()).toEqual(['CAFFÈ 1KG', 'TAS-N8', 'VT/4X40']);
+    await shot(page, 'scan-dialog-suggestions');
+    await list.getByRole('option', { name: 'VT/4X40' }).click();
+    await page.locator('[data-route="/stock_control"]').getByText('VT/4X40', { exact: true }).first().waitFor();
+    expect(await routeCount(page, '/stock_control')).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.codici_recenti'))).toBe('s:["VT/4X40","CAFFÈ 1KG","TAS-N8"]');
+    await backHome(page);
+  });
 });
