@@ -10,6 +10,7 @@ import type { Messenger } from './messenger';
 import type { AppProviders } from './providers';
 import type { CameraScannerController } from './platform/camera_scanner';
 import type { SftpPort } from './platform/sftp';
+import type { FeedbackPort } from './platform/feedback';
 
 /** The platform ports and app-wide handles every state and model receives. */
 export interface AppDeps {
@@ -26,4 +27,5 @@ export interface AppDeps {
   providers: AppProviders;
   /** Makes the camera scanner controller of a home screen. */
   createScanner: () => CameraScannerController;
+  feedback: FeedbackPort;
 }

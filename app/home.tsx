@@ -1,7 +1,8 @@
 import { AppBar, Avatar, Box, Button, IconButton, LinearProgress, Menu, MenuItem, Toolbar, Typography } from '@mui/material';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { useState } from 'react';
-import { useDeps } from './app_context';
+import { useDeps, useRoute } from './app_context';
+import { isEditable, useHardwareScanner } from './use_hardware_scanner';
 import type { ModalView } from './app_context';
 import { useViewState } from './support/use_view_state';
 import { FaintBackground } from './background';
@@ -45,6 +46,12 @@ export function Home() {
     return state;
   });
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const route = useRoute();
+  // With nothing open over home, a scanner burst goes straight to the last chosen destination.
+  useHardwareScanner(
+    (code) => void s._takeScannedCode(code),
+    (e) => deps.nav.top === route && menuAnchor === null && !isEditable(e.target),
+  );
   return (
     <Box data-testid="home" sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <FaintBackground />
@@ -89,6 +96,9 @@ export function Home() {
             {b.label}
           </Button>
         ))}
+        <Typography data-testid="scanner-target" sx={{ textAlign: 'center', fontSize: 12, color: 'grey.700', mt: -1 }}>
+          Scanner: {BUTTONS.find((b) => b.destination === s.scannerDestination)?.label}
+        </Typography>
       </Box>
       <Typography data-testid="version" sx={{ textAlign: 'center', fontSize: 12, color: 'grey.600', pb: 2, zIndex: 1 }}>
         Versione: {s.installedVersion}

@@ -6,6 +6,7 @@ import { replyText } from './rest';
 import { AppException, failureText } from './support/errors';
 import { textForm } from './support/text_form';
 import type { CameraScannerController } from './platform/camera_scanner';
+import { readRecentCodes, withRecentCode, writeRecentCodes } from './models/recent_codes';
 
 /** Where a scan goes, in the order of the home screen's buttons. */
 export enum ScanDestination {
@@ -30,6 +31,10 @@ export class _HomeState extends ViewState {
   installedVersion = '';
   busy = false;
   serviceUrl = '';
+  /** Where a hardware scan from the home screen goes: the button pressed last in this run. */
+  scannerDestination: ScanDestination = ScanDestination.stockControl;
+  /** Codes looked up with success, newest first: the manual field suggests them. */
+  recentCodes: string[] = [];
   readonly scanner: CameraScannerController;
 
   constructor(
@@ -45,6 +50,9 @@ export class _HomeState extends ViewState {
   }
 
   _showBarcodeDialog(destination: ScanDestination): Promise<unknown> {
+    this.setState(() => {
+      this.scannerDestination = destination;
+    });
     return this.open(this.views?.scanDialog(destination), 'scan');
   }
 
@@ -67,6 +75,27 @@ export class _HomeState extends ViewState {
   override initState(): void {
     void this.getVersion();
     void this.getServiceApiUrl();
+    void this.loadRecentCodes();
+  }
+
+  async loadRecentCodes(): Promise<void> {
+    try {
+      const codes = await readRecentCodes(this.deps.prefs);
+      this.setState(() => {
+        this.recentCodes = codes;
+      });
+    } catch (e) {
+      // Suggestions are a convenience; a storage failure must not get in the way of scanning.
+      this.deps.log.debug(`Codici recenti non leggibili: ${failureText(e)}`);
+    }
+  }
+
+  private rememberCode(code: string): void {
+    const codes = withRecentCode(this.recentCodes, code);
+    this.setState(() => {
+      this.recentCodes = codes;
+    });
+    writeRecentCodes(this.deps.prefs, codes).catch((e: unknown) => this.deps.log.debug(`Codici recenti non salvati: ${failureText(e)}`));
   }
 
   override dispose(): void {
@@ -92,7 +121,14 @@ export class _HomeState extends ViewState {
 
   showError(message: string): void {
     if (!this.mounted) return;
+    this.deps.feedback.scanFailed();
     this.deps.messenger.show(message, 'error');
+  }
+
+  /** A code read by the camera or a hardware scanner (not typed): confirmed by a beep. */
+  _takeScannedCode(code: string, destination: ScanDestination = this.scannerDestination): Promise<void> {
+    if (!this.busy && code !== '') this.deps.feedback.scanTaken();
+    return this._handleScan(code, destination);
   }
 
   private clearBusy(): void {
@@ -156,6 +192,7 @@ export class _HomeState extends ViewState {
         this.showError(`Nessun articolo trovato per "${code}"`);
         return;
       }
+      this.rememberCode(code.trim());
       switch (destination) {
         case ScanDestination.salesList:
           await this.deps.providers.sales().addArticoloScansione(candidate);

@@ -20,6 +20,7 @@ import { BridgeSession } from './platform/web/bridge_session';
 import { CapacitorPreferences } from './platform/web/preferences';
 import { WebSecureStore } from './platform/web/secure_store';
 import { createWebScanner } from './platform/web/camera_scanner';
+import { WebFeedback } from './platform/web/feedback';
 import { BuildPackageInfo, ConsoleLog, WebAssets, WebClock, WindowLauncher } from './platform/web/misc';
 
 async function main(): Promise<void> {
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
     nav,
     messenger: new Messenger(),
     createScanner: createWebScanner,
+    feedback: new WebFeedback(),
   };
   const deps: AppDeps = { ...base, providers: new AppProviders(() => base) };
 

@@ -1,9 +1,11 @@
-import { Box, Dialog, DialogContent, InputAdornment, TextField, Typography } from '@mui/material';
+import { Autocomplete, Box, Dialog, DialogContent, InputAdornment, TextField, Typography } from '@mui/material';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import { useEffect, useRef, useState } from 'react';
 import { CameraView } from './camera_view';
 import { ConfirmCancel } from './modals/dialog_parts';
 import type { ScanDestination, _HomeState } from './home_state';
+import { useDeps, useRoute } from './app_context';
+import { useHardwareScanner } from './use_hardware_scanner';
 
 function useWindowSize(): { w: number; h: number } {
   const [size, setSize] = useState({ w: window.innerWidth, h: window.innerHeight });
@@ -22,23 +24,34 @@ export function ScanDialog({ state, destination, close }: { state: _HomeState; d
   const [text, setText] = useState('');
   const field = useRef<HTMLInputElement>(null);
   const done = useRef(false);
+  const highlighted = useRef<string | undefined>(undefined);
   const { w, h } = useWindowSize();
+  const { nav } = useDeps();
+  const route = useRoute();
 
-  const submit = (value: string) => {
+  /** `scanned`: read by the camera or a hardware scanner rather than typed. */
+  const submit = (value: string, scanned = false) => {
     if (done.current) return;
     done.current = true;
     // The dialog fades out before it unmounts; no decoding should compete with the lookup meanwhile.
     void state.scanner.stop();
     close();
-    void state._handleScan(value, destination);
+    if (scanned) void state._takeScannedCode(value, destination);
+    else void state._handleScan(value, destination);
   };
+
+  // A burst typed into the manual field too is taken once, as the burst, and its Enter swallowed.
+  useHardwareScanner(
+    (code) => submit(code, true),
+    () => nav.top === route,
+  );
 
   useEffect(
     () =>
       state.scanner.onDetect((d) => {
         if (d.barcodes.length === 0) return;
         const value = d.barcodes[0].rawValue ?? '';
-        if (value !== '') submit(value);
+        if (value !== '') submit(value, true);
       }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [state],
@@ -55,44 +68,87 @@ export function ScanDialog({ state, destination, close }: { state: _HomeState; d
   };
 
   const labelSize = clamp((0.9 * w) / 25, 11, 14);
+  // Landscape: the picture beside the entry, so field and buttons stay in view without scrolling.
+  const landscape = w > h;
   return (
     <Dialog
       open
       onClose={close}
-      PaperProps={{ sx: { width: '90vw', maxWidth: '90vw', maxHeight: '90vh', m: 0, transition: 'transform 150ms' } }}
+      // Focus must not go back to the destination button: the Enter of a scanner would press it again.
+      disableRestoreFocus
+      PaperProps={{ sx: { width: '90vw', maxWidth: '90vw', maxHeight: landscape ? '96vh' : '90vh', m: 0, transition: 'transform 150ms' } }}
       aria-label="Scansione"
     >
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
-        <Typography sx={{ textAlign: 'center', fontSize: 13, color: 'rgba(0,0,0,0.87)' }}>
+      <DialogContent
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: landscape ? 'minmax(0, 1.1fr) minmax(0, 1fr)' : 'minmax(0, 1fr)',
+          gridAutoRows: 'min-content',
+          columnGap: 2,
+          rowGap: landscape ? 1 : 1.5,
+          alignItems: 'start',
+          p: landscape ? 1.5 : 2,
+        }}
+      >
+        <Typography sx={{ textAlign: 'center', fontSize: 13, color: 'rgba(0,0,0,0.87)', gridColumn: landscape ? 2 : 1 }}>
           Posiziona il codice a barre all'interno del riquadro
           <br />
           oppure inseriscilo manualmente
         </Typography>
-        <Box sx={{ width: '100%' }}>
-          <CameraView scanner={state.scanner} height={clamp(0.3 * h, 160, 260)} />
+        <Box sx={{ width: '100%', gridColumn: 1, gridRow: landscape ? '1 / span 3' : undefined }}>
+          <CameraView scanner={state.scanner} height={landscape ? clamp(0.96 * h - 120, 140, 260) : clamp(0.3 * h, 160, 260)} />
         </Box>
-        <Typography sx={{ fontSize: 14, fontWeight: 600 }}>Inserimento manuale</Typography>
-        <TextField
-          inputRef={field}
-          label="Barcode/Codice articolo"
-          placeholder="Es. ABC-123_45"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key !== 'Enter') return;
-            e.preventDefault();
-            const t = text.trim();
-            if (t !== '') submit(t);
+        <Typography sx={{ fontSize: 14, fontWeight: 600, gridColumn: landscape ? 2 : 1 }}>Inserimento manuale</Typography>
+        <Autocomplete
+          freeSolo
+          openOnFocus
+          options={state.recentCodes}
+          filterOptions={(codes, { inputValue }) => {
+            const q = inputValue.trim().toLowerCase();
+            return codes.filter((c) => c.toLowerCase().includes(q));
           }}
-          inputProps={{ enterKeyHint: 'done', autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false }}
-          InputProps={{
-            startAdornment: (
-              <InputAdornment position="start">
-                <KeyboardIcon />
-              </InputAdornment>
-            ),
+          inputValue={text}
+          onInputChange={(_e, value, reason) => {
+            if (reason !== 'reset') setText(value);
           }}
-          fullWidth
+          onHighlightChange={(_e, option) => {
+            highlighted.current = option ?? undefined;
+          }}
+          onClose={() => {
+            highlighted.current = undefined;
+          }}
+          onChange={(_e, value, reason) => {
+            if (reason === 'selectOption' && typeof value === 'string') submit(value);
+          }}
+          // The listbox must not carry the field's label, or the label names two elements.
+          slotProps={{ listbox: { 'aria-label': 'Codici recenti', 'aria-labelledby': undefined } as object }}
+          sx={{ gridColumn: landscape ? 2 : 1 }}
+          renderInput={(params) => (
+            <TextField
+              {...params}
+              inputRef={field}
+              label="Barcode/Codice articolo"
+              placeholder="Es. ABC-123_45"
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter') return;
+                e.preventDefault();
+                // An arrowed-to suggestion is what the Enter picks; otherwise the typed text.
+                const pick = highlighted.current;
+                const t = pick ?? text.trim();
+                if (t !== '') submit(t);
+              }}
+              inputProps={{ ...params.inputProps, enterKeyHint: 'done', autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false }}
+              InputProps={{
+                ...params.InputProps,
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <KeyboardIcon />
+                  </InputAdornment>
+                ),
+              }}
+              fullWidth
+            />
+          )}
         />
       </DialogContent>
       <ConfirmCancel confirmLabel="Conferma" cancelLabel="Annulla" onConfirm={onConfirm} onCancel={close} fontSize={labelSize} />

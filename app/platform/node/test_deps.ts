@@ -9,6 +9,7 @@ import { Ssh2Sftp } from './ssh2_sftp';
 import { CapturedLog, FixedPackageInfo, MemoryKeyValue, RecordingLauncher, SettableClock } from './memory';
 import type { CameraScannerController, Detection, ScannerStatus } from '../camera_scanner';
 import { SCANNER_SETTINGS } from '../camera_scanner';
+import { RecordingFeedback } from './feedback';
 
 /** A scanner with no camera: tests push detections into it. */
 export class FakeScanner implements CameraScannerController {
@@ -39,6 +40,7 @@ export interface TestDeps extends AppDeps {
   secure: MemoryKeyValue;
   launcher: RecordingLauncher;
   packageInfo: FixedPackageInfo;
+  feedback: RecordingFeedback;
 }
 
 /** App dependencies on real HTTP and in-memory stores, for tests in Node. */
@@ -59,6 +61,7 @@ export function makeTestDeps(opts: { env?: string; version?: string; storeDelayM
     nav: new Navigator(),
     messenger: new Messenger(),
     createScanner: () => new FakeScanner(),
+    feedback: new RecordingFeedback(),
   };
   return { ...base, ordinary, secure, providers: new AppProviders(() => base) };
 }

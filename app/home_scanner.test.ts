@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAllStandins, type AllStandins } from '../standins/demo';
+import { ERP_TEST_TOKEN } from '../standins/erp';
+import { makeTestDeps } from './platform/node/test_deps';
+import { _HomeState, ScanDestination } from './home_state';
+
+let all: AllStandins;
+beforeAll(async () => {
+  all = await startAllStandins();
+});
+afterAll(async () => {
+  await all.close();
+});
+
+async function home() {
+  const deps = makeTestDeps({ env: '' });
+  await deps.prefs.writeText('api_url', all.erp.url);
+  await deps.prefs.writeText('selected_warehouse_code', 'SEDE');
+  await deps.prefs.writeText('api_token', ERP_TEST_TOKEN);
+  const state = new _HomeState(deps);
+  state.attach();
+  state.serviceUrl = all.service.url;
+  return { deps, state };
+}
+
+describe('scans taken from the camera or a hardware scanner', () => {
+  it('go to the destination of the button pressed last, stock control before any', async () => {
+    const { deps, state } = await home();
+    expect(state.scannerDestination).toBe(ScanDestination.stockControl);
+    void deps.nav.pushNamed('/home');
+    void state._showBarcodeDialog(ScanDestination.stockChanges);
+    deps.nav.pop();
+    await state._takeScannedCode('TAS-N8');
+    expect(deps.nav.routes.map((r) => r.name)).toEqual(['/home', '/stock_changes']);
+    expect(deps.feedback.events).toEqual(['taken']);
+  });
+
+  it('beep once when taken and twice low when the lookup fails; nothing while busy', async () => {
+    const { deps, state } = await home();
+    const first = state._takeScannedCode('NON-ESISTE');
+    await state._takeScannedCode('TAS-N8');
+    await first;
+    expect(deps.feedback.events).toEqual(['taken', 'failed']);
+  });
+});

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { BurstDetector, type KeyInput } from './scan_input';
+
+/** Keys of `text` starting at t0 with the given gaps, then the terminator after `endGap`. */
+function typed(text: string, gap: number, end = 'Enter', endGap = gap, t0 = 1000): KeyInput[] {
+  const keys = [...text].map((key, i) => ({ key, timeStamp: t0 + i * gap }));
+  return [...keys, { key: end, timeStamp: t0 + (text.length - 1) * gap + endGap }];
+}
+
+function run(keys: KeyInput[], d = new BurstDetector()): string[] {
+  const codes: string[] = [];
+  for (const k of keys) {
+    const v = d.feed(k);
+    if (v.kind === 'code') codes.push(v.code);
+  }
+  return codes;
+}
+
+describe('hardware scanner bursts', () => {
+  it.each<[string, KeyInput[], string[]]>([
+    ['13 digits 5 ms apart, Enter', typed('8030001112220', 5), ['8030001112220']],
+    ['13 digits 20 ms apart, Enter', typed('8030001112220', 20), ['8030001112220']],
+    ['ended by Tab', typed('VT/4X40', 8, 'Tab'), ['VT/4X40']],
+    ['a person at 150 ms a key', typed('8030001112220', 150), []],
+    ['two keys only', typed('AB', 5), []],
+    ['Enter long after the burst', typed('8030001112220', 5, 'Enter', 400), []],
+    ['accents and symbols', typed('CAFFÈ 1KG', 6), ['CAFFÈ 1KG']],
+  ])('%s', (_name, keys, expected) => expect(run(keys)).toEqual(expected));
+
+  it('starts anew after a pause inside the burst', () => {
+    const keys = [...typed('123', 5).slice(0, 3), ...typed('8001234567897', 5, 'Enter', 5, 2000)];
+    expect(run(keys)).toEqual(['8001234567897']);
+  });
+
+  it('takes upper case sent with Shift around each letter', () => {
+    const keys: KeyInput[] = [];
+    let t = 0;
+    for (const ch of 'TAS-N8') {
+      if (/[A-Z]/.test(ch)) keys.push({ key: 'Shift', timeStamp: (t += 3) });
+      keys.push({ key: ch, timeStamp: (t += 3) });
+    }
+    keys.push({ key: 'Enter', timeStamp: (t += 3) });
+    expect(run(keys)).toEqual(['TAS-N8']);
+  });
+
+  it('drops a burst broken by an editing key or a shortcut', () => {
+    expect(run([...typed('12345', 5).slice(0, 5), { key: 'Backspace', timeStamp: 1026 }, { key: 'Enter', timeStamp: 1030 }])).toEqual([]);
+    expect(run([...typed('12345', 5).slice(0, 5), { key: 'v', timeStamp: 1026, modified: true }, { key: 'Enter', timeStamp: 1030 }])).toEqual([]);
+  });
+
+  it('reads two scans in a row, each once', () => {
+    const keys = [...typed('8030001112220', 5), ...typed('8001234567897', 5, 'Enter', 5, 5000)];
+    expect(run(keys)).toEqual(['8030001112220', '8001234567897']);
+  });
+});
