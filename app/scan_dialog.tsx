@@ -1,4 +1,5 @@
-import { Autocomplete, Box, Dialog, DialogContent, InputAdornment, TextField, Typography } from '@mui/material';
+import { Box, Chip, Dialog, DialogContent, InputAdornment, TextField, Typography } from '@mui/material';
+import HistoryIcon from '@mui/icons-material/History';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import { useEffect, useRef, useState } from 'react';
 import { CameraView } from './camera_view';
@@ -24,7 +25,6 @@ export function ScanDialog({ state, destination, close }: { state: _HomeState; d
   const [text, setText] = useState('');
   const field = useRef<HTMLInputElement>(null);
   const done = useRef(false);
-  const highlighted = useRef<string | undefined>(undefined);
   const { w, h } = useWindowSize();
   const { nav } = useDeps();
   const route = useRoute();
@@ -68,6 +68,8 @@ export function ScanDialog({ state, destination, close }: { state: _HomeState; d
   };
 
   const labelSize = clamp((0.9 * w) / 25, 11, 14);
+  const typed = text.trim().toLowerCase();
+  const suggestions = state.recentCodes.filter((c) => c.toLowerCase().includes(typed) && c.toLowerCase() !== typed);
   // Landscape: the picture beside the entry, so field and buttons stay in view without scrolling.
   const landscape = w > h;
   return (
@@ -99,57 +101,41 @@ export function ScanDialog({ state, destination, close }: { state: _HomeState; d
           <CameraView scanner={state.scanner} height={landscape ? clamp(0.96 * h - 120, 140, 260) : clamp(0.3 * h, 160, 260)} />
         </Box>
         <Typography sx={{ fontSize: 14, fontWeight: 600, gridColumn: landscape ? 2 : 1 }}>Inserimento manuale</Typography>
-        <Autocomplete
-          freeSolo
-          openOnFocus
-          options={state.recentCodes}
-          filterOptions={(codes, { inputValue }) => {
-            const q = inputValue.trim().toLowerCase();
-            return codes.filter((c) => c.toLowerCase().includes(q));
+        <TextField
+          inputRef={field}
+          label="Barcode/Codice articolo"
+          placeholder="Es. ABC-123_45"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            const t = text.trim();
+            if (t !== '') submit(t);
           }}
-          inputValue={text}
-          onInputChange={(_e, value, reason) => {
-            if (reason !== 'reset') setText(value);
+          inputProps={{ enterKeyHint: 'done', autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false }}
+          InputProps={{
+            startAdornment: (
+              <InputAdornment position="start">
+                <KeyboardIcon />
+              </InputAdornment>
+            ),
           }}
-          onHighlightChange={(_e, option) => {
-            highlighted.current = option ?? undefined;
-          }}
-          onClose={() => {
-            highlighted.current = undefined;
-          }}
-          onChange={(_e, value, reason) => {
-            if (reason === 'selectOption' && typeof value === 'string') submit(value);
-          }}
-          // The listbox must not carry the field's label, or the label names two elements.
-          slotProps={{ listbox: { 'aria-label': 'Codici recenti', 'aria-labelledby': undefined } as object }}
+          fullWidth
           sx={{ gridColumn: landscape ? 2 : 1 }}
-          renderInput={(params) => (
-            <TextField
-              {...params}
-              inputRef={field}
-              label="Barcode/Codice articolo"
-              placeholder="Es. ABC-123_45"
-              onKeyDown={(e) => {
-                if (e.key !== 'Enter') return;
-                e.preventDefault();
-                // An arrowed-to suggestion is what the Enter picks; otherwise the typed text.
-                const pick = highlighted.current;
-                const t = pick ?? text.trim();
-                if (t !== '') submit(t);
-              }}
-              inputProps={{ ...params.inputProps, enterKeyHint: 'done', autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false }}
-              InputProps={{
-                ...params.InputProps,
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <KeyboardIcon />
-                  </InputAdornment>
-                ),
-              }}
-              fullWidth
-            />
-          )}
         />
+        {suggestions.length > 0 && (
+          // A row of its own, never a pop-up: a pop-up would lie over "Conferma" and take its tap.
+          <Box
+            role="group"
+            aria-label="Codici recenti"
+            sx={{ gridColumn: landscape ? 2 : 1, display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5, mt: -0.5 }}
+          >
+            {suggestions.map((c) => (
+              <Chip key={c} label={c} icon={<HistoryIcon />} onClick={() => submit(c)} variant="outlined" sx={{ minHeight: 40, flexShrink: 0, maxWidth: 260 }} />
+            ))}
+          </Box>
+        )}
       </DialogContent>
       <ConfirmCancel confirmLabel="Conferma" cancelLabel="Annulla" onConfirm={onConfirm} onCancel={close} fontSize={labelSize} />
     </Dialog>

@@ -144,11 +144,12 @@ describe('hardware scanner and keyboard', () => {
       await backHome(page);
     }
     await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
-    await page.getByLabel('Barcode/Codice articolo').focus();
-    const list = page.getByRole('listbox', { name: 'Codici recenti' });
-    await expect.poll(() => list.getByRole('option').allTextContents()).toEqual(['CAFFÈ 1KG', 'TAS-N8', 'VT/4X40']);
+    const list = page.getByRole('group', { name: 'Codici recenti' });
+    await expect.poll(() => list.getByRole('button').allTextContents()).toEqual(['CAFFÈ 1KG', 'TAS-N8', 'VT/4X40']);
+    await page.getByLabel('Barcode/Codice articolo').fill('t');
+    await expect.poll(() => list.getByRole('button').allTextContents()).toEqual(['TAS-N8', 'VT/4X40']);
     await shot(page, 'scan-dialog-suggestions');
-    await list.getByRole('option', { name: 'VT/4X40' }).click();
+    await list.getByRole('button', { name: 'VT/4X40' }).click();
     await page.locator('[data-route="/stock_control"]').getByText('VT/4X40', { exact: true }).first().waitFor();
     expect(await routeCount(page, '/stock_control')).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.codici_recenti'))).toBe('s:["VT/4X40","CAFFÈ 1KG","TAS-N8"]');
