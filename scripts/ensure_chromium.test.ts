@@ -40,7 +40,12 @@ function run(path: string, chromiumPath?: string) {
   if (chromiumPath) env.CHROMIUM_PATH = chromiumPath;
   const out = spawnSync('/bin/sh', [SCRIPT], { env, encoding: 'utf8' });
   const calls = existsSync(join(dir, 'calls')) ? readFileSync(join(dir, 'calls'), 'utf8') : '';
-  return { status: out.status, stderr: out.stderr, calls: calls.trim().split('\n').filter(Boolean), installed: existsSync(browser) };
+  return {
+    status: out.status,
+    stderr: out.stderr,
+    calls: calls.trim().split('\n').filter(Boolean),
+    installed: existsSync(browser),
+  };
 }
 
 describe('ensure_chromium.sh', () => {
@@ -77,7 +82,11 @@ describe('ensure_chromium.sh', () => {
 
   it.each([
     ['without apt-get', fakePath('bare', 0, {}), /apt-get is not available: install the package 'chromium'/],
-    ['without root or sudo', fakePath('nosudo', 1000, { aptGet: 'installs' }), /run 'apt-get install chromium fonts-dejavu-core' as root/],
+    [
+      'without root or sudo',
+      fakePath('nosudo', 1000, { aptGet: 'installs' }),
+      /run 'apt-get install chromium fonts-dejavu-core' as root/,
+    ],
     ['when apt-get fails', fakePath('aptfails', 0, { aptGet: 'fails' }), /apt-get could not install chromium fonts-dejavu-core/],
     ['when apt-get leaves no browser', fakePath('aptnothing', 0, { aptGet: 'nothing' }), /no Chromium is at/],
   ])('stops with a clear message %s', (_, path, message) => {
