@@ -10,7 +10,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          include: ['app/**/*.test.ts', 'host/**/*.test.ts', 'standins/**/*.test.ts'],
+          include: ['app/**/*.test.ts', 'host/**/*.test.ts', 'standins/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
         },
       },

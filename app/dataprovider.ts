@@ -1,4 +1,6 @@
-import type { AppDeps } from './deps';
+import type { EnvStore } from './env';
+import type { HttpPort } from './platform/http';
+import type { DebugLog } from './platform/debug_log';
 import { AppInfo } from './models/app_info';
 import { decodeJson, isJsonObject } from './support/json';
 import { replyText } from './rest';
@@ -6,7 +8,7 @@ import { textForm } from './support/text_form';
 import { failureText } from './support/errors';
 
 /** One request to the configuration service; never fails towards its caller. */
-export async function getConfiguration(deps: Pick<AppDeps, 'env' | 'http' | 'log'>): Promise<AppInfo | undefined> {
+export async function getConfiguration(deps: { env: EnvStore; http: HttpPort; log: DebugLog }): Promise<AppInfo | undefined> {
   const { env, http, log } = deps;
   try {
     const url = new URL((env.get('GW_API_URL') ?? '') + (env.get('GW_UUID') ?? '')).toString();

@@ -7,7 +7,7 @@ import type { LauncherPort } from './platform/launcher';
 import type { ClockPort } from './platform/clock';
 import type { Navigator } from './navigation';
 import type { Messenger } from './messenger';
-import type { AppProviders } from './providers';
+import { AppProviders } from './providers';
 import type { CameraScannerController } from './platform/camera_scanner';
 import type { SftpPort } from './platform/sftp';
 import type { FeedbackPort } from './platform/feedback';
@@ -28,4 +28,12 @@ export interface AppDeps {
   /** Makes the camera scanner controller of a home screen. */
   createScanner: () => CameraScannerController;
   feedback: FeedbackPort;
+}
+
+/** Everything AppDeps holds but the providers, which are made from these. */
+export type AppPorts = Omit<AppDeps, 'providers'>;
+
+/** The one way to assemble AppDeps: the composition root and the tests hand in their ports. */
+export function createAppDeps<P extends AppPorts>(ports: P): P & Pick<AppDeps, 'providers'> {
+  return { ...ports, providers: new AppProviders(ports) };
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startConfigService, type ConfigStandin } from '../standins/config_service';
 import { appHeaders, makeTestDeps, type TestDeps } from './platform/node/test_deps';
+import { unreachableOrigin } from './platform/node/unreachable';
 import { getConfiguration } from './dataprovider';
 import { AppInfo, AppInfoProvider } from './models/app_info';
 import { decodeJson, type JsonObject } from './support/json';
@@ -16,10 +17,7 @@ let unreachable: string;
 
 beforeAll(async () => {
   config = await startConfigService({ accessToken: ACCESS, version: '1.4.0', serviceUrl: SERVICE_URL, uuid: UUID });
-  // A port that was just free: nothing listens there any more.
-  const gone = await startConfigService({ accessToken: ACCESS, version: '1.4.0', serviceUrl: SERVICE_URL });
-  unreachable = gone.url;
-  await gone.close();
+  unreachable = await unreachableOrigin();
 });
 afterAll(async () => {
   await config.close();

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAllStandins, DEMO, type AllStandins } from '../standins/demo';
-import { startService } from '../standins/service';
 import { ERP_TEST_TOKEN } from '../standins/erp';
 import { SAMPLE } from '../standins/sample_data';
+import { unreachableOrigin } from './platform/node/unreachable';
 import { makeTestDeps, type TestDeps } from './platform/node/test_deps';
 import { SALES_KEY } from './models/sales_provider';
 import { _HomeState, BARCODE_PATH, ScanDestination } from './home_state';
@@ -31,9 +31,7 @@ let deadServiceUrl: string;
 
 beforeAll(async () => {
   all = await startAllStandins();
-  const gone = await startService();
-  deadServiceUrl = gone.url;
-  await gone.close();
+  deadServiceUrl = await unreachableOrigin();
 });
 afterAll(async () => {
   await all.close();

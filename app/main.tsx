@@ -10,8 +10,7 @@ import { EnvStore } from './env';
 import { PreferenceStore } from './preference_store';
 import { Navigator } from './navigation';
 import { Messenger } from './messenger';
-import { AppProviders } from './providers';
-import type { AppDeps } from './deps';
+import { createAppDeps } from './deps';
 import type { HttpPort } from './platform/http';
 import { FetchHttp } from './platform/fetch_http';
 import { BridgeHttp, bridgeTokenFromDocument } from './platform/web/http_bridge';
@@ -49,7 +48,7 @@ async function main(): Promise<void> {
   }
 
   // 3. App-wide objects are registered here and created on first use.
-  const base = {
+  const deps = createAppDeps({
     env,
     prefs: new PreferenceStore(new CapacitorPreferences(), new WebSecureStore()),
     http,
@@ -62,8 +61,7 @@ async function main(): Promise<void> {
     messenger: new Messenger(),
     createScanner: createWebScanner,
     feedback: new WebFeedback(),
-  };
-  const deps: AppDeps = { ...base, providers: new AppProviders(() => base) };
+  });
 
   // 4. The application object; its navigator opens "/".
   createRoot(rootEl).render(<MyApp deps={deps} />);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PreferenceStore } from './preference_store';
+import { PREFERENCE_KEYS, PreferenceStore, type PreferenceKey, type TextKey } from './preference_store';
 import { MemoryKeyValue } from './platform/node/memory';
 import type { KeyValuePort, StoredValue } from './platform/key_value';
 
@@ -12,7 +12,7 @@ function stores(delayMs = 0) {
 describe('PreferenceStore', () => {
   it('routes the three secrets to the secure store and everything else to the ordinary one', async () => {
     const { ordinary, secure, prefs } = stores();
-    for (const k of ['api_password', 'ssh_password', 'api_token', 'api_url', 'api_username', 'ssh_url']) {
+    for (const k of ['api_password', 'ssh_password', 'api_token', 'api_url', 'api_username', 'ssh_url'] as const) {
       await prefs.writeText(k, `v-${k}`);
     }
     await prefs.writeFlag('ssh_valid', true);
@@ -20,8 +20,32 @@ describe('PreferenceStore', () => {
     expect([...ordinary.data.keys()].sort()).toEqual(['api_url', 'api_username', 'ssh_url', 'ssh_valid']);
     expect(await prefs.readText('api_token')).toBe('v-api_token');
     expect(await prefs.readFlag('ssh_valid')).toBe(true);
+    // An unlisted key does not compile; forced through, it reads as absent.
+    // @ts-expect-error not a preference key
     expect(await prefs.readText('missing')).toBeUndefined();
+    // @ts-expect-error not a preference key
     expect(await prefs.readFlag('missing')).toBeUndefined();
+  });
+
+  it('keeps every listed key in the store its entry names, and rejects unlisted or wrong-kind keys at compile time', async () => {
+    const { ordinary, secure, prefs } = stores();
+    const keys = Object.keys(PREFERENCE_KEYS) as PreferenceKey[];
+    for (const k of keys) {
+      if (PREFERENCE_KEYS[k].kind === 'text') await prefs.writeText(k as TextKey, 'x');
+      else await prefs.writeFlag('ssh_valid', false);
+    }
+    expect([...secure.data.keys()].sort()).toEqual(['api_password', 'api_token', 'ssh_password']);
+    expect(ordinary.data.size + secure.data.size).toBe(keys.length);
+    // Checked by the type checker only, never run.
+    const typeErrors = (p: PreferenceStore) => [
+      // @ts-expect-error a misspelt secret key
+      p.writeText('api_pasword', 'x'),
+      // @ts-expect-error a flag key read as text
+      p.readText('ssh_valid'),
+      // @ts-expect-error a text key written as a flag
+      p.writeFlag('api_token', true),
+    ];
+    void typeErrors;
   });
 
   it('fails a read whose stored value has the wrong type', async () => {

@@ -1,7 +1,44 @@
 import type { KeyValuePort, StoredValue } from './platform/key_value';
 
+/**
+ * Every key the app persists, with the kind of value it holds and whether it is a secret. This
+ * list is the only place a key is declared: `PreferenceStore` takes its routing and its argument
+ * types from it, so a misspelt key fails to compile instead of landing in the ordinary store.
+ */
+export const PREFERENCE_KEYS = {
+  api_url: { kind: 'text', secret: false },
+  api_username: { kind: 'text', secret: false },
+  api_password: { kind: 'text', secret: true },
+  api_token: { kind: 'text', secret: true },
+  selected_warehouse_code: { kind: 'text', secret: false },
+  ssh_url: { kind: 'text', secret: false },
+  ssh_port: { kind: 'text', secret: false },
+  ssh_path: { kind: 'text', secret: false },
+  ssh_username: { kind: 'text', secret: false },
+  ssh_password: { kind: 'text', secret: true },
+  ssh_filename: { kind: 'text', secret: false },
+  ssh_valid: { kind: 'flag', secret: false },
+  articoli_vendita: { kind: 'text', secret: false },
+  associazioni_magazzino_causale: { kind: 'text', secret: false },
+  // Fingerprints of SFTP servers already trusted; public, so ordinary storage.
+  ssh_known_hosts: { kind: 'text', secret: false },
+  // The last codes looked up with success, suggested by the scan dialog.
+  codici_recenti: { kind: 'text', secret: false },
+} as const satisfies Record<string, { kind: 'text' | 'flag'; secret: boolean }>;
+
+export type PreferenceKey = keyof typeof PREFERENCE_KEYS;
+type KeyOfKind<K extends 'text' | 'flag'> = {
+  [P in PreferenceKey]: (typeof PREFERENCE_KEYS)[P]['kind'] extends K ? P : never;
+}[PreferenceKey];
+/** Keys that hold a text value. */
+export type TextKey = KeyOfKind<'text'>;
+/** Keys that hold a flag (boolean) value. */
+export type FlagKey = KeyOfKind<'flag'>;
+
 /** Keys whose values live in the secure credential store. */
-export const SECRET_KEYS: ReadonlySet<string> = new Set(['api_password', 'ssh_password', 'api_token']);
+export const SECRET_KEYS: ReadonlySet<PreferenceKey> = new Set(
+  (Object.keys(PREFERENCE_KEYS) as PreferenceKey[]).filter((k) => PREFERENCE_KEYS[k].secret),
+);
 
 export class PreferenceTypeError extends Error {
   constructor(key: string, expected: string) {
@@ -16,18 +53,18 @@ export class PreferenceTypeError extends Error {
  */
 export class PreferenceStore {
   /** Last pending operation per key: keeps writes of one key in issue order, reads after them. */
-  private readonly pending = new Map<string, Promise<unknown>>();
+  private readonly pending = new Map<PreferenceKey, Promise<unknown>>();
 
   constructor(
     private readonly ordinary: KeyValuePort,
     private readonly secure: KeyValuePort,
   ) {}
 
-  private backing(key: string): KeyValuePort {
+  private backing(key: PreferenceKey): KeyValuePort {
     return SECRET_KEYS.has(key) ? this.secure : this.ordinary;
   }
 
-  private queue<T>(key: string, op: () => Promise<T>): Promise<T> {
+  private queue<T>(key: PreferenceKey, op: () => Promise<T>): Promise<T> {
     const before = this.pending.get(key) ?? Promise.resolve();
     const run = before.then(op, op);
     const settled = run.catch(() => undefined);
@@ -38,26 +75,26 @@ export class PreferenceStore {
     return run;
   }
 
-  private async read(key: string, type: 'string' | 'boolean'): Promise<StoredValue | undefined> {
+  private async read(key: PreferenceKey, type: 'string' | 'boolean'): Promise<StoredValue | undefined> {
     const v = await this.queue(key, () => this.backing(key).get(key));
     if (v === undefined) return undefined;
     if (typeof v !== type) throw new PreferenceTypeError(key, type === 'string' ? 'testo' : 'booleano');
     return v;
   }
 
-  async readText(key: string): Promise<string | undefined> {
+  async readText(key: TextKey): Promise<string | undefined> {
     return (await this.read(key, 'string')) as string | undefined;
   }
 
-  async writeText(key: string, value: string): Promise<void> {
+  async writeText(key: TextKey, value: string): Promise<void> {
     await this.queue(key, () => this.backing(key).set(key, value));
   }
 
-  async readFlag(key: string): Promise<boolean | undefined> {
+  async readFlag(key: FlagKey): Promise<boolean | undefined> {
     return (await this.read(key, 'boolean')) as boolean | undefined;
   }
 
-  async writeFlag(key: string, value: boolean): Promise<void> {
+  async writeFlag(key: FlagKey, value: boolean): Promise<void> {
     await this.queue(key, () => this.backing(key).set(key, value));
   }
 }

@@ -1,25 +1,24 @@
 import { AppInfoProvider } from './models/app_info';
 import { SalesProvider } from './models/sales_provider';
 import { getConfiguration } from './dataprovider';
-import type { AppDeps } from './deps';
+
+/** What the providers are made from: whatever their constructors ask for. */
+export type ProviderPorts = Parameters<typeof getConfiguration>[0] & ConstructorParameters<typeof SalesProvider>[0];
 
 /** The two app-wide objects, each created the first time a screen asks for it. */
 export class AppProviders {
   private info: AppInfoProvider | undefined;
   private salesList: SalesProvider | undefined;
 
-  constructor(private readonly deps: () => Omit<AppDeps, 'providers'>) {}
+  constructor(private readonly ports: ProviderPorts) {}
 
   appInfo(): AppInfoProvider {
-    if (!this.info) {
-      const d = this.deps();
-      this.info = new AppInfoProvider(() => getConfiguration(d));
-    }
+    this.info ??= new AppInfoProvider(() => getConfiguration(this.ports));
     return this.info;
   }
 
   sales(): SalesProvider {
-    this.salesList ??= new SalesProvider(this.deps());
+    this.salesList ??= new SalesProvider(this.ports);
     return this.salesList;
   }
 

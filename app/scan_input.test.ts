@@ -39,7 +39,7 @@ describe('hardware scanner bursts', () => {
       if (/[A-Z]/.test(ch)) keys.push({ key: 'Shift', timeStamp: (t += 3) });
       keys.push({ key: ch, timeStamp: (t += 3) });
     }
-    keys.push({ key: 'Enter', timeStamp: (t += 3) });
+    keys.push({ key: 'Enter', timeStamp: t + 3 });
     expect(run(keys)).toEqual(['TAS-N8']);
   });
 

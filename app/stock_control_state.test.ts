@@ -46,6 +46,7 @@ describe('stock control card', () => {
     [{ esistenza: null }, '0'],
     [{}, '0'],
   ])('esistenza %o reads %s', (fields, text) => {
+    // eslint-disable-next-line @typescript-eslint/no-unused-vars -- dropped on purpose
     const { esistenza: _drop, ...rest } = CAFFE;
     expect(open({ ...rest, ...fields }).s.rows[2]![1]).toBe(text);
   });

@@ -28,7 +28,7 @@ export function parseSftpBridgeRequest(raw: unknown): SftpWriteRequest {
   }
   const host = text(raw, 'host');
   // It goes into the log line; a name or address has no controls and fits DNS's limit.
-  if (host.length > 255 || /[\x00-\x1f\x7f]/.test(host)) throw badRequest('host: non valido');
+  if (host.length > 255 || [...host].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) throw badRequest('host: non valido');
   const { port, dataBase64, expectedHostKey } = raw;
   if (typeof port !== 'number' || !Number.isInteger(port)) throw badRequest('port: atteso un intero');
   const username = text(raw, 'username');

@@ -97,7 +97,7 @@ export abstract class WarehouseQuantityState extends ViewState {
     this.setState(() => {
       this.saving = true;
     });
-    let result: PostResult = 'stay';
+    let result: PostResult;
     try {
       result = await this._post(deposito, quantita);
     } finally {

@@ -6,6 +6,7 @@ import { getArticleFromBarcode, getDataArticle, NO_WAREHOUSE_LINE } from './barc
 import { makeTestDeps, type TestDeps } from '../platform/node/test_deps';
 import { BARCODE_PATH } from '../home_state';
 import { replyText } from '../rest';
+import type { TextKey } from '../preference_store';
 
 let erp: ErpStandin;
 let service: ServiceStandin;
@@ -18,7 +19,7 @@ async function configure(d: TestDeps, over: Partial<Record<string, string | unde
     selected_warehouse_code: 'SEDE',
     ...over,
   };
-  for (const [k, v] of Object.entries(values)) if (v !== undefined) await d.prefs.writeText(k, v);
+  for (const [k, v] of Object.entries(values)) if (v !== undefined) await d.prefs.writeText(k as TextKey, v);
 }
 
 beforeAll(async () => {

@@ -3,6 +3,7 @@ import { ERP_TEST_TOKEN, startErp, type ErpStandin } from '../../standins/erp';
 import { LATIN1_ARTICLE, SAMPLE } from '../../standins/sample_data';
 import { appHeaders, makeTestDeps, type TestDeps } from '../platform/node/test_deps';
 import { Deposito, DepositiApi, TOKEN_MISSING, URL_MISSING } from './depositi';
+import type { TextKey } from '../preference_store';
 
 const DEPOSITI_TARGET = '/rest/api/depositi?campi=codice%2Cdescrizione';
 
@@ -17,7 +18,7 @@ afterAll(async () => {
 });
 
 async function store(values: Record<string, string | undefined>): Promise<DepositiApi> {
-  for (const [k, v] of Object.entries(values)) if (v !== undefined) await deps.prefs.writeText(k, v);
+  for (const [k, v] of Object.entries(values)) if (v !== undefined) await deps.prefs.writeText(k as TextKey, v);
   return new DepositiApi(deps.prefs, deps.http);
 }
 

@@ -1,5 +1,4 @@
 import type { HttpPort } from '../platform/http';
-import { FetchHttp } from '../platform/fetch_http';
 import type { PreferenceStore } from '../preference_store';
 import { apiEndpointUrl, erpJsonHeaders, replyTextUtf8 } from '../rest';
 import { decodeJson, isJsonObject, jsonKind, type JsonObject } from '../support/json';
@@ -32,14 +31,10 @@ export const URL_MISSING = 'URL API non configurato. Vai in "Configurazione API"
 
 /** The warehouse directory. Reads address and token afresh at every request; keeps no cache. */
 export class DepositiApi {
-  private readonly http: HttpPort;
-
   constructor(
     private readonly prefs: PreferenceStore,
-    http?: HttpPort,
-  ) {
-    this.http = http ?? new FetchHttp();
-  }
+    private readonly http: HttpPort,
+  ) {}
 
   private async _getToken(): Promise<string> {
     const token = await this.prefs.readText('api_token');

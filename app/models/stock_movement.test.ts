@@ -176,8 +176,8 @@ describe('outcomes, log lines and messages', () => {
 
   it.each(
     (Object.keys(OPERATIONS) as Operation[]).flatMap((op) => [
-      [op, 'api_url'],
-      [op, 'api_token'],
+      [op, 'api_url' as const],
+      [op, 'api_token' as const],
     ]),
   )('%s without %s posts nothing and says so', async (op, key) => {
     deps.secure.data.delete(key);

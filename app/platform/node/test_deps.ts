@@ -2,8 +2,7 @@ import { EnvStore } from '../../env';
 import { PreferenceStore } from '../../preference_store';
 import { Navigator } from '../../navigation';
 import { Messenger } from '../../messenger';
-import { AppProviders } from '../../providers';
-import type { AppDeps } from '../../deps';
+import { createAppDeps, type AppDeps } from '../../deps';
 import { FetchHttp } from '../fetch_http';
 import { Ssh2Sftp } from './ssh2_sftp';
 import { CapturedLog, FixedPackageInfo, MemoryKeyValue, RecordingLauncher, SettableClock } from './memory';
@@ -49,7 +48,7 @@ export function makeTestDeps(opts: { env?: string; version?: string; storeDelayM
   if (opts.env !== undefined) env.load(opts.env);
   const ordinary = new MemoryKeyValue(opts.storeDelayMs ?? 0);
   const secure = new MemoryKeyValue(opts.storeDelayMs ?? 0);
-  const base = {
+  const ports = {
     env,
     prefs: new PreferenceStore(ordinary, secure),
     http: new FetchHttp(),
@@ -63,7 +62,7 @@ export function makeTestDeps(opts: { env?: string; version?: string; storeDelayM
     createScanner: () => new FakeScanner(),
     feedback: new RecordingFeedback(),
   };
-  return { ...base, ordinary, secure, providers: new AppProviders(() => base) };
+  return { ...createAppDeps(ports), ordinary, secure };
 }
 
 // Headers fetch adds on its own; everything else a server receives was set by the app.

@@ -1,4 +1,5 @@
 import type { KeyValuePort, StoredValue } from '../key_value';
+import { decodeTagged, encodeTagged } from './tagged_value';
 
 const DB_NAME = 'zelvora-secure';
 const KEYS = 'keys';
@@ -53,16 +54,15 @@ export class WebSecureStore implements KeyValuePort {
     const plain = new TextDecoder().decode(
       await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(name) }, key, sealed.data),
     );
-    if (plain.startsWith('s:')) return plain.slice(2);
-    if (plain === 'b:true') return true;
-    if (plain === 'b:false') return false;
-    throw new Error(`Valore protetto illeggibile per "${name}"`);
+    const decoded = decodeTagged(plain);
+    if (decoded === undefined) throw new Error(`Valore protetto illeggibile per "${name}"`);
+    return decoded;
   }
 
   async set(name: string, value: StoredValue): Promise<void> {
     const { db, key } = await this.open();
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const plain = new TextEncoder().encode(typeof value === 'string' ? `s:${value}` : `b:${value}`);
+    const plain = new TextEncoder().encode(encodeTagged(value));
     // The key name is bound as associated data, so a sealed value cannot be moved to another key.
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) }, key, plain);
     const tx = db.transaction(VALUES, 'readwrite');

@@ -1,0 +1,113 @@
+import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import globals from 'globals';
+
+// What the host may take from the app: the bridge's wire format, and the SFTP port with its
+// Node implementation, which the host runs for the page as native code does on Android.
+const HOST_SHARED = ['./platform/bridge_protocol.ts', './platform/sftp.ts', './platform/node/ssh2_sftp.ts'];
+
+// Which way imports may point (STYLE.md): down the app's layers, and never from the app into
+// the Node programs beside it. Tests are exempt: they wire the layers together on purpose.
+const ZONES = [
+  {
+    target: 'app',
+    from: ['host', 'standins', 'e2e', 'bench', 'scripts'],
+    message: 'The app never imports the Node programs beside it.',
+  },
+  {
+    target: 'app/support',
+    from: 'app',
+    except: ['./support'],
+    message: 'app/support/ holds pure values and imports nothing else of the app.',
+  },
+  {
+    target: 'app/platform/*.ts',
+    from: 'app',
+    except: ['./platform', './support'],
+    message: 'A port interface imports no models or screens.',
+  },
+  {
+    target: 'app/platform/*.ts',
+    from: ['app/platform/web', 'app/platform/node', 'app/platform/fetch_http.ts'],
+    message: 'A port interface imports no implementation.',
+  },
+  {
+    target: ['app/models', 'app/**/*_state.ts', 'app/navigation.ts'],
+    from: ['app/platform/web', 'app/platform/node', 'app/platform/fetch_http.ts'],
+    message: 'Models and state classes take their ports from AppDeps, never an implementation.',
+  },
+  {
+    target: 'host',
+    from: 'app',
+    except: HOST_SHARED,
+    message: 'The host shares only the bridge protocol and the SFTP port with the app.',
+  },
+  {
+    target: 'standins',
+    from: 'app',
+    message: 'The stand-ins play the firm\'s systems and import nothing of the app.',
+  },
+];
+
+export default defineConfig(
+  { ignores: ['dist/', 'node_modules/', 'screenshots/', 'test-results/'] },
+  js.configs.recommended,
+  tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    settings: {
+      // Without these the import graph stops at the first .ts file and no cycle is ever seen.
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/external-module-folders': ['node_modules', 'node_modules/@types'],
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+      'import-x/no-self-import': 'error',
+    },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: ZONES }],
+    },
+  },
+  {
+    files: ['app/models/**/*.ts', 'app/**/*_state.ts', 'app/navigation.ts'],
+    ignores: ['**/*.test.ts', 'app/support/use_view_state.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'react', message: 'Models and state classes know nothing of React.' },
+            { name: 'react-dom', message: 'Models and state classes know nothing of React.' },
+          ],
+          patterns: [
+            {
+              group: ['react/*', 'react-dom/*', '@mui/*', '@emotion/*'],
+              message: 'Models and state classes know nothing of React or MUI.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/**/*.tsx', 'app/support/use_view_state.ts'],
+    extends: [reactHooks.configs.flat.recommended],
+    rules: {
+      // camera_view.tsx copies the scanner's status into React state inside an effect; kept
+      // visible until that view reads the scanner through useSyncExternalStore.
+      'react-hooks/set-state-in-effect': 'warn',
+    },
+  },
+);
