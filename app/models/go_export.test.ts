@@ -29,7 +29,7 @@ describe('export text', () => {
     ['null code and quantity', item(null, null), ' '.repeat(100)],
     ['whole quantity kept as a decimal', item('X', 3n), `X${' '.repeat(79)}3.0${' '.repeat(17)}`],
     ['tiny quantity in exponent form', item('X', 1e-7), `X${' '.repeat(79)}1e-7${' '.repeat(16)}`],
-    ['quantity cut to 20', item('X', -1.2345678901234567e-7), `X${' '.repeat(79)}-1.2345678901234567e`],
+    ['quantity cut to 20', item('X', -1.2345678901234566e-7), `X${' '.repeat(79)}-1.2345678901234566e`],
     ['code with spaces kept as typed', item(' A 1 ', 1.0), ` A 1 ${' '.repeat(75)}1.0${' '.repeat(17)}`],
   ])('%s', (_name, entry, line) => {
     expect(exportText([entry])).toBe(`${line}\n`);
