@@ -6,8 +6,6 @@ import { useDeps } from '../app_context';
 import { useViewState } from '../support/use_view_state';
 import { ERROR_RED, SUCCESS_GREEN } from '../theme';
 import { fingerprintText } from '../models/known_hosts';
-import type { SftpPort } from '../platform/sftp';
-import type { AppDeps } from '../deps';
 import { SlideFromTop } from './dialog_parts';
 import { SSH_FIELDS, TEXTS, _SSHModalContentState, type BackGuard, type SshField } from './ssh_config_state';
 
@@ -33,7 +31,7 @@ const SMALL = { fontSize: 13 } as const;
 
 /** The SFTP settings for GO, stored only after a test connection wrote a file with them. */
 export function SSHModalContent({ close, guard }: { close: () => void; guard?: BackGuard }) {
-  const deps = useDeps() as AppDeps & { sftp: SftpPort };
+  const deps = useDeps();
   const s = useViewState(() => {
     const state = new _SSHModalContentState(deps, close);
     if (guard) guard.canPop = () => state.canClose();

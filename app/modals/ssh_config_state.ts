@@ -1,6 +1,6 @@
 import type { AppDeps } from '../deps';
 import { ViewState } from '../support/view_state';
-import { SftpError, type HostKey, type SftpPort } from '../platform/sftp';
+import { SftpError, type HostKey } from '../platform/sftp';
 import { KnownHosts, writeWithKnownHosts } from '../models/known_hosts';
 import { failureText } from '../support/errors';
 import { errorDescription, errorTrace, readSshPort, remotePathFor, withoutSecret } from '../models/go_export';
@@ -76,7 +76,7 @@ export class _SSHModalContentState extends ViewState {
   private readonly edited = new Set<SshField>();
 
   constructor(
-    private readonly deps: AppDeps & { sftp: SftpPort },
+    private readonly deps: AppDeps,
     private readonly close: () => void,
   ) {
     super();
