@@ -9,6 +9,7 @@ import type { Navigator } from './navigation';
 import type { Messenger } from './messenger';
 import { AppProviders } from './providers';
 import type { CameraScannerController } from './platform/camera_scanner';
+import type { DocumentsPort } from './platform/documents';
 import type { SftpPort } from './platform/sftp';
 import type { FeedbackPort } from './platform/feedback';
 
@@ -22,6 +23,7 @@ export interface AppDeps {
   packageInfo: PackageInfoPort;
   launcher: LauncherPort;
   clock: ClockPort;
+  documents: DocumentsPort;
   nav: Navigator;
   messenger: Messenger;
   providers: AppProviders;

@@ -6,6 +6,7 @@ import { replyText } from './rest';
 import { AppException, failureText } from './support/errors';
 import { textForm } from './support/text_form';
 import type { CameraScannerController } from './platform/camera_scanner';
+import type { BackGuard } from './modals/ssh_config_state';
 import { readRecentCodes, withRecentCode, writeRecentCodes } from './models/recent_codes';
 
 /** Where a scan goes, in the order of the home screen's buttons. */
@@ -22,7 +23,8 @@ export const CAUSALI_PATH = '/api/app_magazzino/article/get-tmo';
 export interface HomeViews {
   scanDialog(destination: ScanDestination): unknown;
   urlToken(): unknown;
-  ssh(): unknown;
+  /** The SSH dialog hands `guard.refuseBackWhile` its test so that back is refused while it runs. */
+  ssh(guard: BackGuard): unknown;
   magazzinoCausale(causaliUrl: string): unknown;
   position(): unknown;
 }
@@ -61,7 +63,13 @@ export class _HomeState extends ViewState {
   }
 
   _openSSHModal(): Promise<unknown> {
-    return this.open(this.views?.ssh(), 'ssh_config');
+    let canPop = () => true;
+    const guard: BackGuard = {
+      refuseBackWhile: (busy) => {
+        canPop = () => !busy();
+      },
+    };
+    return this.deps.nav.showModal(this.views?.ssh(guard), { name: 'ssh_config', canPop: () => canPop() });
   }
 
   _openMagazzinoCausaleModal(): Promise<unknown> {

@@ -20,6 +20,7 @@ import { CapacitorPreferences } from './platform/web/preferences';
 import { WebSecureStore } from './platform/web/secure_store';
 import { createWebScanner } from './platform/web/camera_scanner';
 import { WebFeedback } from './platform/web/feedback';
+import { CapacitorDocuments } from './platform/web/documents';
 import { BuildPackageInfo, ConsoleLog, WebAssets, WebClock, WindowLauncher } from './platform/web/misc';
 
 async function main(): Promise<void> {
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
     packageInfo: new BuildPackageInfo(),
     launcher: new WindowLauncher(),
     clock: new WebClock(),
+    documents: new CapacitorDocuments(),
     nav,
     messenger: new Messenger(),
     createScanner: createWebScanner,

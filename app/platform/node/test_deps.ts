@@ -9,6 +9,7 @@ import { CapturedLog, FixedPackageInfo, MemoryKeyValue, RecordingLauncher, Setta
 import type { CameraScannerController, Detection, ScannerStatus } from '../camera_scanner';
 import { SCANNER_SETTINGS } from '../camera_scanner';
 import { RecordingFeedback } from './feedback';
+import { TempDocuments } from './documents';
 
 /** A scanner with no camera: tests push detections into it. */
 export class FakeScanner implements CameraScannerController {
@@ -40,6 +41,7 @@ export interface TestDeps extends AppDeps {
   launcher: RecordingLauncher;
   packageInfo: FixedPackageInfo;
   feedback: RecordingFeedback;
+  documents: TempDocuments;
 }
 
 /** App dependencies on real HTTP and in-memory stores, for tests in Node. */
@@ -57,6 +59,7 @@ export function makeTestDeps(opts: { env?: string; version?: string; storeDelayM
     packageInfo: new FixedPackageInfo(opts.version ?? '1.4.0'),
     launcher: new RecordingLauncher(),
     clock: new SettableClock(),
+    documents: new TempDocuments(),
     nav: new Navigator(),
     messenger: new Messenger(),
     createScanner: () => new FakeScanner(),
