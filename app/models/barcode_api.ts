@@ -3,7 +3,7 @@ import type { DebugLog } from '../platform/debug_log';
 import type { PreferenceStore } from '../preference_store';
 import { decodeJson, encodeJson, isJsonObject, jsonKind, type Json } from '../support/json';
 import { formatNumber, isJsonNumber, type JsonNumber } from '../support/decimal';
-import { erpAuthHeader, erpJsonHeaders, normalizeApiBase, replyText, utf8 } from '../rest';
+import { erpAuthHeader, erpJsonHeaders, normalizeApiBase, pathSegment, replyText, utf8 } from '../rest';
 import { AppException, failureText } from '../support/errors';
 
 /** The article record every scan destination works with; keys in this order. */
@@ -33,6 +33,12 @@ function stockValue(row: Record<string, Json>, key: string): JsonNumber {
   const v = row[key];
   if (v === undefined || v === null) return 0n;
   if (!isJsonNumber(v)) throw new LookupError(`"${key}" non numerico (${jsonKind(v)})`);
+  return finite(v, key);
+}
+
+/** JSON has no infinite numbers, but a literal such as 1e400 decodes to one; it must not reach a record. */
+function finite<T extends JsonNumber>(v: T, what: string): T {
+  if (typeof v === 'number' && !Number.isFinite(v)) throw new LookupError(`"${what}" non finito (${formatNumber(v)})`);
   return v;
 }
 
@@ -57,11 +63,12 @@ export async function getDataArticle(code: string, deps: LookupDeps): Promise<Ar
   try {
     const base = normalizeApiBase(apiUrl);
     const c = encodeURIComponent(code);
+    const articlePath = `articoli/${pathSegment(code)}`;
     const w = encodeURIComponent(warehouse);
     const jsonHeaders = erpJsonHeaders(token);
     const get = (url: string, headers: Record<string, string>) => http.send({ method: 'GET', url, headers });
 
-    const articleReply = decodeJson(replyText(await get(`${base}articoli/${c}`, jsonHeaders)));
+    const articleReply = decodeJson(replyText(await get(base + articlePath, jsonHeaders)));
     if (!Array.isArray(articleReply) || articleReply.length === 0 || !isJsonObject(articleReply[0])) {
       throw new LookupError(`risposta articolo non valida per ${code}`);
     }
@@ -80,7 +87,7 @@ export async function getDataArticle(code: string, deps: LookupDeps): Promise<Ar
       const row = Array.isArray(stockReply) ? stockReply[0] : undefined;
       if (!isJsonObject(row)) throw new LookupError('situazione depositi non valida');
       esistenza = stockValue(row, 'esistenza');
-      disponibilita = availability(esistenza, stockValue(row, 'impegnato'), stockValue(row, 'ordinato'));
+      disponibilita = finite(availability(esistenza, stockValue(row, 'impegnato'), stockValue(row, 'ordinato')), 'disponibilita');
       log.debug('esistenza :');
       log.debug(formatNumber(esistenza));
       log.debug('disponibilita :');
@@ -116,7 +123,7 @@ function priceOf(reply: HttpResponse, list: string): number {
   const row = rows[0];
   const p = isJsonObject(row) ? row['prezzo'] : undefined;
   if (!isJsonNumber(p)) throw new LookupError(`prezzo del listino ${list} non valido`);
-  return Number(p);
+  return finite(Number(p), `prezzo del listino ${list}`);
 }
 
 /** Asks the barcode service which article a code belongs to; 200 and 404 replies are returned. */
