@@ -2,9 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startErp, ERP_TEST_TOKEN, type ErpStandin } from '../../standins/erp';
 import { startService, type ServiceStandin } from '../../standins/service';
 import { SAMPLE } from '../../standins/sample_data';
-import { getArticleFromBarcode, getDataArticle, NO_WAREHOUSE_LINE } from './barcode_api';
+import { BARCODE_PATH, getArticleFromBarcode, getDataArticle, NO_WAREHOUSE_LINE } from './barcode_api';
 import { makeTestDeps, type TestDeps } from '../platform/node/test_deps';
-import { BARCODE_PATH } from '../home_state';
 import { replyText } from '../rest';
 
 let erp: ErpStandin;
