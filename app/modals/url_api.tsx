@@ -47,13 +47,18 @@ export function ModalContent({ close }: { close: () => void }) {
             Token salvato: ...
           </Typography>
         )}
+        {s.loadError !== undefined && (
+          <Typography role="alert" data-testid="load-error" sx={{ color: '#B00020', fontSize: 13 }}>
+            {s.loadError}
+          </Typography>
+        )}
         {s.errorMessage !== undefined && (
           <Typography role="alert" sx={{ color: '#B00020', fontSize: 13 }}>
             {s.errorMessage}
           </Typography>
         )}
       </DialogContent>
-      <ConfirmCancel confirmLabel="Salva" cancelLabel="Chiudi" onConfirm={() => void s._ottieniToken()} onCancel={close} />
+      <ConfirmCancel confirmLabel="Salva" cancelLabel="Chiudi" onConfirm={() => void s._ottieniToken()} onCancel={close} busy={s.saving} />
     </Dialog>
   );
 }

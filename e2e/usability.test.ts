@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchApp, openHome, shot, type RunningApp } from './support/app';
+import { DEMO } from '../standins/demo';
+
+/** The phone the app is mostly used on. */
+const PHONE = { width: 360, height: 740 };
+
+let app: RunningApp;
+let page: Page;
+
+beforeAll(async () => {
+  app = await launchApp();
+  page = app.page;
+  await page.setViewportSize(PHONE);
+  await openHome(app);
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+async function openMenuEntry(name: string) {
+  await page.getByRole('button', { name: 'Impostazioni' }).click();
+  await page.getByRole('menuitem', { name, exact: true }).click();
+}
+
+const tokenRequests = () => app.standins.erp.requests.filter((r) => r.path.endsWith('/token')).length;
+
+describe('API dialog', () => {
+  it('shows progress while "Salva" waits, and a second press sends nothing', async () => {
+    app.standins.erp.setFault('token', { delayMs: 1500 });
+    await openMenuEntry('API');
+    await page.getByLabel(/^URL \(es: http:\/\//).fill(app.standins.erp.url);
+    await page.getByLabel('USERNAME').fill(DEMO.username);
+    await page.getByLabel('PASSWORD').fill(DEMO.password);
+    const before = tokenRequests();
+    const save = page.getByRole('button', { name: 'Salva' });
+    await save.click();
+    await page.getByRole('progressbar', { name: 'Attendere' }).waitFor();
+    expect(await save.isDisabled()).toBe(true);
+    await shot(page, 'api-dialog-saving');
+    await save.click({ force: true });
+    await page.getByText('Token ottenuto e salvato con successo!').waitFor();
+    expect(tokenRequests() - before).toBe(1);
+    app.standins.erp.clearFaults();
+  });
+});
+
+describe('reference warehouse dialog', () => {
+  it('shows a warehouse without a code as " - description" once chosen, and stores the empty code', async () => {
+    app.standins.erp.setFault('depositi', {
+      body: JSON.stringify([
+        { codice: 'SEDE', descrizione: 'Sede centrale Milano' },
+        { codice: '', descrizione: 'Deposito senza codice' },
+      ]),
+      contentType: 'application/json',
+    });
+    await openMenuEntry('POSIZIONE');
+    const field = page.getByRole('combobox', { name: 'Magazzino' });
+    await field.click();
+    await page.getByRole('option', { name: 'Deposito senza codice' }).click();
+    await expect.poll(() => field.textContent()).toBe(' - Deposito senza codice');
+    await shot(page, 'position-empty-code');
+    await page.getByRole('button', { name: 'Salva' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.selected_warehouse_code'))).toBe('s:');
+    // Opening again shows the stored empty code as chosen.
+    await openMenuEntry('POSIZIONE');
+    await expect.poll(() => field.textContent()).toBe(' - Deposito senza codice');
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    app.standins.erp.clearFaults();
+  });
+});
