@@ -61,4 +61,19 @@ describe('version gate', () => {
     await page.goBack();
     expect(page.url()).toBe('about:blank');
   });
+
+  it.each([
+    ['empty', false, 'Il file assets/.env è vuoto.'],
+    ['missing', true, 'Il file assets/.env non è stato trovato.'],
+  ])('names the environment file and its missing keys when it is %s', async (_, missing, reason) => {
+    app = await launchApp({ env: () => '' });
+    const { page } = app;
+    if (missing) await page.route('**/assets/.env', (r) => r.fulfill({ status: 404, body: 'not found' }));
+    await page.goto(`${app.hostUrl}/`);
+    const screen = page.getByTestId('startup-error');
+    await screen.waitFor();
+    expect(await screen.getByText(reason).isVisible()).toBe(true);
+    expect(await screen.locator('li').allTextContents()).toEqual(['GW_API_URL', 'GW_UUID', 'GW_API_TOKEN']);
+    await shot(page, `startup-error-${missing ? 'missing' : 'empty'}`);
+  });
 });
