@@ -72,3 +72,30 @@ describe('reference warehouse dialog', () => {
     app.standins.erp.clearFaults();
   });
 });
+
+describe('the settings store once the page has loaded', () => {
+  it('needs no further script: with the host gone for scripts, the API dialog still shows the stored values', async () => {
+    await page.evaluate(
+      ([url, user]) => {
+        localStorage.setItem('CapacitorStorage.api_url', `s:${url}`);
+        localStorage.setItem('CapacitorStorage.api_username', `s:${user}`);
+      },
+      [app.standins.erp.url, DEMO.username],
+    );
+    await page.reload();
+    await page.getByTestId('home').waitFor();
+    // Every script fetched from now on fails, as when the host is unreachable for a moment.
+    await page.route(/\.js(\?.*)?$/, (r) => r.abort());
+    try {
+      await openMenuEntry('API');
+      await expect.poll(() => page.getByLabel(/^URL \(es: http:\/\//).inputValue()).toBe(app.standins.erp.url);
+      expect(await page.getByLabel('USERNAME').inputValue()).toBe(DEMO.username);
+      expect(await page.getByTestId('load-error').count()).toBe(0);
+      await page.getByRole('button', { name: 'Chiudi' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    } finally {
+      await page.unroute(/\.js(\?.*)?$/);
+    }
+  });
+});
+
