@@ -12,6 +12,7 @@ import { ScanDialog } from './scan_dialog';
 import { ModalContent } from './modals/url_api';
 import { PositionModal } from './modals/position';
 import { PlaceholderModal } from './modals/placeholder';
+import { useBackCloses } from './use_back_closes';
 
 const MENU: { value: string; label: string; open: (s: _HomeState) => unknown }[] = [
   { value: 'url_token', label: 'API', open: (s) => s._openUrlTokenModal() },
@@ -46,6 +47,7 @@ export function Home() {
     return state;
   });
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useBackCloses(menuAnchor !== null, () => setMenuAnchor(null));
   return (
     <Box data-testid="home" sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <FaintBackground />

@@ -99,3 +99,27 @@ describe('the settings store once the page has loaded', () => {
   });
 });
 
+
+describe('system back', () => {
+  it('closes the settings menu first and stays in the app', async () => {
+    await page.getByRole('button', { name: 'Impostazioni' }).click();
+    await page.getByRole('menu').waitFor();
+    await page.goBack();
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    expect(page.url()).not.toBe('about:blank');
+    expect(await page.getByTestId('home').isVisible()).toBe(true);
+  });
+
+  it('closes an open drop-down, then its dialog', async () => {
+    await openMenuEntry('POSIZIONE');
+    await page.getByRole('combobox', { name: 'Magazzino' }).click();
+    await page.getByRole('listbox').waitFor();
+    await page.goBack();
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    await page.goBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(page.url()).not.toBe('about:blank');
+    expect(await page.getByTestId('home').isVisible()).toBe(true);
+  });
+});

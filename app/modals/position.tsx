@@ -3,6 +3,8 @@ import { useDeps } from '../app_context';
 import { useViewState } from '../support/use_view_state';
 import { ConfirmCancel, SlideFromTop } from './dialog_parts';
 import { _PositionModalState } from './position_state';
+import { useBackCloses } from '../use_back_closes';
+import { useState } from 'react';
 
 export const READ_FAILED_TEXT = 'Impossibile leggere il magazzino salvato: sceglierlo di nuovo e premere "Salva".';
 
@@ -15,6 +17,8 @@ const ENTRY_SX = { fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textO
 export function PositionModal({ close }: { close: (selected?: string) => void }) {
   const deps = useDeps();
   const s = useViewState(() => new _PositionModalState(deps, close));
+  const [listOpen, setListOpen] = useState(false);
+  useBackCloses(listOpen, () => setListOpen(false));
   let area;
   if (s.loading) {
     area = (
@@ -36,6 +40,9 @@ export function PositionModal({ close }: { close: (selected?: string) => void })
         <InputLabel id="magazzino-label">Magazzino</InputLabel>
         <Select
           labelId="magazzino-label"
+          open={listOpen}
+          onOpen={() => setListOpen(true)}
+          onClose={() => setListOpen(false)}
           label="Magazzino"
           value={s.selectedCode === undefined ? '' : optionValue(s.selectedCode)}
           onChange={(e) => s.select(String(e.target.value).slice(2))}
