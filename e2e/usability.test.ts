@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, openHome, shot, type RunningApp } from './support/app';
+import { configureApi, launchApp, openHome, shot, type RunningApp } from './support/app';
 import { DEMO } from '../standins/demo';
 
 /** The phone the app is mostly used on. */
@@ -121,5 +121,80 @@ describe('system back', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(page.url()).not.toBe('about:blank');
     expect(await page.getByTestId('home').isVisible()).toBe(true);
+  });
+});
+
+/** Buttons, menu entries and options drawn on screen that offer less than 48 × 48 px. */
+function smallTargets(within = 'body'): Promise<string[]> {
+  return page.evaluate((scope) =>
+    [...document.querySelectorAll(scope)].flatMap((s) => [...s.querySelectorAll('button, a[href], [role="button"], [role="menuitem"], [role="option"]')])
+      // Layout sizes: a menu still growing in is drawn scaled, but its entries are what they are.
+      .map((el) => ({ el, r: { width: (el as HTMLElement).offsetWidth, height: (el as HTMLElement).offsetHeight } }))
+      .filter(({ r }) => r.width > 0 && r.height > 0)
+      .filter(({ r }) => Math.round(r.width) < 48 || Math.round(r.height) < 48)
+      .map(({ el, r }) => `${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim()} ${Math.round(r.width)}x${Math.round(r.height)}`),
+    within,
+  );
+}
+
+describe('at 360 px', () => {
+  it('offers every control at least 48 × 48 px', async () => {
+    await page.goto(`${app.hostUrl}/`);
+    await page.getByTestId('home').waitFor();
+    expect(await smallTargets()).toEqual([]);
+    await page.getByRole('button', { name: 'Impostazioni' }).click();
+    await page.getByRole('menu').waitFor();
+    expect(await smallTargets()).toEqual([]);
+    await page.getByRole('menuitem', { name: 'API', exact: true }).click();
+    await page.getByRole('button', { name: 'Chiudi' }).waitFor();
+    expect(await smallTargets()).toEqual([]);
+    await page.getByRole('button', { name: 'Chiudi' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+    await page.getByRole('button', { name: 'Annulla' }).waitFor();
+    expect(await smallTargets()).toEqual([]);
+    await shot(page, 'touch-scan-dialog');
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+  });
+
+  it('wraps a long code in the red message and shows it whole', async () => {
+    await configureApi(app, page);
+    const code = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-LUNGO';
+    await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+    await page.getByLabel('Barcode/Codice articolo').fill(code);
+    await page.getByRole('button', { name: 'Conferma' }).click();
+    const message = page.getByTestId('app-message');
+    await message.getByText(`Nessun articolo trovato per "${code}"`).waitFor();
+    const fits = await message.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const text = el.querySelector('.MuiSnackbarContent-message') as HTMLElement;
+      return { inside: r.left >= 0 && r.right <= window.innerWidth, notCut: text.scrollWidth <= text.clientWidth };
+    });
+    expect(fits).toEqual({ inside: true, notCut: true });
+    await shot(page, 'long-code-message');
+    // The back arrow of a screen pushed above home.
+    await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+    await page.getByLabel('Barcode/Codice articolo').fill('TAS-N8');
+    await page.getByRole('button', { name: 'Conferma' }).click();
+    await page.getByTestId('stock-control').waitFor();
+    expect(await page.locator('[data-route="/stock_control"] header button').count()).toBeGreaterThan(0);
+    expect(await smallTargets('[data-route="/stock_control"] header')).toEqual([]);
+    await page.goBack();
+    await page.getByTestId('home').waitFor();
+  });
+
+  it('shows the whole URL label of the API dialog', async () => {
+    await openMenuEntry('API');
+    const label = page.getByText(/^URL \(es: http:\/\//);
+    const shown = await label.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { whole: el.scrollWidth <= el.clientWidth, inside: r.left >= 0 && r.right <= window.innerWidth };
+    });
+    expect(shown).toEqual({ whole: true, inside: true });
+    expect(await label.textContent()).toBe('URL (es: http://192.168.1.50:5050/rest/api)');
+    await shot(page, 'api-dialog-360');
+    await page.getByRole('button', { name: 'Chiudi' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
   });
 });
