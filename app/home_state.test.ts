@@ -151,6 +151,21 @@ describe('gates before any request', () => {
   });
 });
 
+describe('a settings store that cannot be read', () => {
+  it('says so in Italian, logs the technical text and is free again', async () => {
+    const { deps, state, messages } = await home();
+    // What the browser reported when the store's code could not be loaded.
+    const failure = new TypeError('Failed to fetch dynamically imported module: http://127.0.0.1:8100/assets/web-x.js');
+    deps.prefs.readText = async () => {
+      throw failure;
+    };
+    await state._handleScan(TASSELLO_BARCODE, stockControl);
+    expect(messages).toEqual(errors('Errore durante la chiamata API: impostazioni salvate non leggibili'));
+    expect(deps.log.lines).toContain(`Errore durante la chiamata API: TypeError: ${failure.message}`);
+    expect(state.busy).toBe(false);
+  });
+});
+
 describe('resolving the code', () => {
   it.each([TASSELLO_BARCODE, ` ${TASSELLO_BARCODE} `])(
     'asks the barcode service for %j (trimmed) and opens the ERP article it names',
