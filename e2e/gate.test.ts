@@ -52,6 +52,11 @@ describe('version gate', () => {
     expect(await page.getByText('È disponibile un aggiornamento importante!').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'AGGIORNA' }).count()).toBe(0);
     await shot(page, 'update-no-config');
+    // In landscape the whole card, button included, fits without scrolling.
+    await page.setViewportSize({ width: 740, height: 360 });
+    const box = (await page.getByRole('button', { name: 'Riprova' }).boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(360);
+    await shot(page, 'update-no-config-landscape');
     // Still failing: back on the same screen, never the home screen.
     await page.getByRole('button', { name: 'Riprova' }).click();
     await page.getByText("Impossibile verificare la versione dell'app").waitFor();
