@@ -250,7 +250,8 @@ describe('telling why the ERP gave no article', () => {
     ['is not asked: no reference warehouse', (d: TestDeps) => d.prefs.writeText('selected_warehouse_code', ''), 'Magazzino di riferimento non impostato: sceglierlo da Impostazioni → POSIZIONE'],
     ['is not asked: no address stored', (d: TestDeps) => void d.ordinary.data.delete('api_url'), API_MESSAGE],
     ['answers something else than an article list', () => all.erp.setFault('articoli', { body: '{"errore":"guasto"}' }), `Risposta dell'ERP non valida per "${TASSELLO_BARCODE}"`],
-  ])('says so when the ERP %s, not "Nessun articolo trovato"', async (_, spoil, message) => {
+    ['answers 404 with a message of its own', () => all.erp.setFault('articoli', { status: 404, body: '{"message":"Articolo non trovato"}' }), `Nessun articolo trovato per "${TASSELLO_BARCODE}"`],
+  ])('names what stopped the lookup when the ERP %s', async (_, spoil, message) => {
     const { deps, state, messages, pages } = await home();
     await spoil(deps);
     await state._handleScan(TASSELLO_BARCODE, stockControl);

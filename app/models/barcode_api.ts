@@ -112,7 +112,10 @@ export async function lookupArticle(code: string, deps: LookupDeps): Promise<Loo
       return reply;
     };
 
-    const articleReply = decodeJson(replyText(await get(base + articlePath, jsonHeaders)));
+    const articleHttp = await get(base + articlePath, jsonHeaders);
+    // 404 says "no such article" whatever the body; any other status is judged by its body.
+    if (articleHttp.status === 404) throw new LookupError(`articolo ${code} inesistente (HTTP 404)`, 'notFound');
+    const articleReply = decodeJson(replyText(articleHttp));
     if (Array.isArray(articleReply) && articleReply.length === 0) {
       throw new LookupError(`articolo ${code} inesistente`, 'notFound');
     }
