@@ -182,6 +182,14 @@ describe('at 360 px', () => {
     expect(await smallTargets('[data-route="/stock_control"] header')).toEqual([]);
     await page.goBack();
     await page.getByTestId('home').waitFor();
+    // The reference warehouse dialog with its entries open.
+    await openMenuEntry('POSIZIONE');
+    await page.getByRole('combobox', { name: 'Magazzino' }).click();
+    await page.getByRole('option').first().waitFor();
+    expect(await smallTargets()).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
   });
 
   it('shows the whole URL label of the API dialog', async () => {

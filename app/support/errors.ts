@@ -12,7 +12,7 @@ export class AppException extends Error {
 /** Text of any failure as shown to a user or written to the log. */
 export function failureText(e: unknown): string {
   if (e instanceof AppException) return e.toString();
-  // Transport failures carry a ready-made text for the user.
+  // Transport failures carry their text without a class name; userFailureText words them for a user.
   if (e instanceof Error && (e.name === 'HttpTransportError' || e.name === 'HttpTimeoutError')) return e.message;
   if (e instanceof Error) return e.name && e.name !== 'Error' ? `${e.name}: ${e.message}` : e.message;
   return String(e);
