@@ -7,8 +7,14 @@ import { replyText } from './rest';
 import { textForm } from './support/text_form';
 import { failureText } from './support/errors';
 
+/** A service that takes the connection and never answers must not hold the landing screen for good. */
+export const CONFIG_TIMEOUT_MS = 15_000;
+
 /** One request to the configuration service; never fails towards its caller. */
-export async function getConfiguration(deps: { env: EnvStore; http: HttpPort; log: DebugLog }): Promise<AppInfo | undefined> {
+export async function getConfiguration(
+  deps: { env: EnvStore; http: HttpPort; log: DebugLog },
+  timeoutMs = CONFIG_TIMEOUT_MS,
+): Promise<AppInfo | undefined> {
   const { env, http, log } = deps;
   try {
     const url = new URL((env.get('GW_API_URL') ?? '') + (env.get('GW_UUID') ?? '')).toString();
@@ -16,6 +22,7 @@ export async function getConfiguration(deps: { env: EnvStore; http: HttpPort; lo
       method: 'GET',
       url,
       headers: { 'content-type': 'application/json', 'x-access-tokens': env.get('GW_API_TOKEN') ?? '' },
+      timeoutMs,
     });
     const doc = decodeJson(replyText(reply));
     if (reply.status !== 200) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EnvStore, parseEnv } from './env';
+import { EnvStore, envFileProblem, parseEnv } from './env';
 
 describe('.env', () => {
   it('reads key=value lines with comments, quotes and blanks', () => {
@@ -33,5 +33,20 @@ describe('.env', () => {
     env.load('GW_API_URL=http://x/');
     expect(env.get('GW_UUID')).toBeUndefined();
     expect(env.get('GW_API_URL')).toBe('http://x/');
+  });
+});
+
+describe('an environment file the app cannot start from', () => {
+  it.each([
+    ['missing', undefined, 'Il file assets/.env non è stato trovato.'],
+    ['empty', '', 'Il file assets/.env è vuoto.'],
+    ['blank', ' \n\r\n', 'Il file assets/.env è vuoto.'],
+    ['only comments and other keys', '# nulla\nALTRO=1', 'Il file assets/.env non contiene le chiavi richieste.'],
+  ])('is named when %s, with every key it lacks', (_, text, reason) => {
+    expect(envFileProblem(text)).toEqual({ reason, missing: ['GW_API_URL', 'GW_UUID', 'GW_API_TOKEN'] });
+  });
+
+  it('is not in the way of a file with some of the keys', () => {
+    expect(envFileProblem('GW_API_URL=http://h/')).toBeUndefined();
   });
 });

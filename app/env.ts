@@ -45,3 +45,20 @@ export function parseEnv(text: string): Map<string, string> {
   }
   return out;
 }
+
+export const ENV_FILE = 'assets/.env';
+export const ENV_KEYS = ['GW_API_URL', 'GW_UUID', 'GW_API_TOKEN'] as const;
+
+/**
+ * Why the app cannot start from this environment file, or undefined when it can: the file could
+ * not be read, or it names none of the keys (empty, blanks or comments only). A file with only
+ * some of the keys starts; the readers take the missing ones as empty.
+ */
+export function envFileProblem(text: string | undefined): { reason: string; missing: string[] } | undefined {
+  if (text === undefined) return { reason: `Il file ${ENV_FILE} non è stato trovato.`, missing: [...ENV_KEYS] };
+  const values = parseEnv(text);
+  const missing = ENV_KEYS.filter((k) => !values.has(k));
+  if (missing.length < ENV_KEYS.length) return undefined;
+  const reason = text.trim() === '' ? `Il file ${ENV_FILE} è vuoto.` : `Il file ${ENV_FILE} non contiene le chiavi richieste.`;
+  return { reason, missing };
+}

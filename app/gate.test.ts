@@ -66,6 +66,15 @@ describe('getConfiguration', () => {
     for (const line of deps.log.all()) expect(line).not.toContain(ACCESS);
   });
 
+  it('gives up on a service that never answers, and gets nothing', async () => {
+    config.setFault('config', { delayMs: 10_000 });
+    const deps = gateDeps();
+    const started = Date.now();
+    expect(await getConfiguration(deps, 300)).toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(deps.log.lines).toHaveLength(1);
+  });
+
   it.each([
     ['a JSON array', '[]'],
     ['malformed JSON', '{"version":"1.4.0"'],
@@ -193,11 +202,20 @@ describe('update', () => {
   it.each([
     ['the service was unreachable', true],
     ['no configuration was ever asked for', false],
-  ])('says so when %s', async (_name, init) => {
+  ])('offers to check again when %s, and "Riprova" runs the gate again', async (_name, init) => {
     const deps = gateDeps({ url: unreachable });
     const s = await updateScreen(deps, init);
+    expect(s.hasConfiguration).toBe(false);
     await expect(s.onUpdatePressed()).resolves.toBeUndefined();
     expect(deps.messenger.current?.text).toBe(NO_UPDATE_LINK_MESSAGE);
     expect(deps.launcher.opened).toEqual([]);
+    s._retry();
+    expect(deps.nav.routes.map((r) => r.name)).toEqual(['/']);
+  });
+
+  it('holds a configuration when the version differs', async () => {
+    config.setVersion('1.5.0');
+    const s = await updateScreen(gateDeps());
+    expect(s.hasConfiguration).toBe(true);
   });
 });

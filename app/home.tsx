@@ -14,6 +14,7 @@ import { ModalContent } from './modals/url_api';
 import { PositionModal } from './modals/position';
 import { MagazzinoCausaleModal } from './modals/magazzino_causale';
 import { SSHModalContent } from './modals/ssh_config';
+import { useBackCloses } from './use_back_closes';
 
 const MENU: { value: string; label: string; open: (s: _HomeState) => unknown }[] = [
   { value: 'url_token', label: 'API', open: (s) => s._openUrlTokenModal() },
@@ -52,6 +53,7 @@ export function Home() {
     (code) => void s._takeScannedCode(code),
     (e) => deps.nav.top === route && menuAnchor === null && !isEditable(e.target),
   );
+  useBackCloses(menuAnchor !== null, () => setMenuAnchor(null));
   return (
     <Box data-testid="home" sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <FaintBackground />

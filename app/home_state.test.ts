@@ -6,6 +6,7 @@ import { unreachableOrigin } from './platform/node/unreachable';
 import { makeTestDeps, type TestDeps } from './platform/node/test_deps';
 import { SALES_KEY } from './models/sales_provider';
 import { _HomeState, BARCODE_PATH, ScanDestination } from './home_state';
+import { ERP_BASE_PATH } from '../standins/erp';
 
 const { stockControl, stockChanges, salesList } = ScanDestination;
 const SSH_MESSAGE = 'Configurazione SSH non valida. Controlla le impostazioni.';
@@ -148,6 +149,21 @@ describe('gates before any request', () => {
   });
 });
 
+describe('a settings store that cannot be read', () => {
+  it('says so in Italian, logs the technical text and is free again', async () => {
+    const { deps, state, messages } = await home();
+    // What the browser reported when the store's code could not be loaded.
+    const failure = new TypeError('Failed to fetch dynamically imported module: http://127.0.0.1:8100/assets/web-x.js');
+    deps.prefs.readText = async () => {
+      throw failure;
+    };
+    await state._handleScan(TASSELLO_BARCODE, stockControl);
+    expect(messages).toEqual(errors('Errore durante la chiamata API: impostazioni salvate non leggibili'));
+    expect(deps.log.lines).toContain(`Errore durante la chiamata API: TypeError: ${failure.message}`);
+    expect(state.busy).toBe(false);
+  });
+});
+
 describe('resolving the code', () => {
   it.each([TASSELLO_BARCODE, ` ${TASSELLO_BARCODE} `])(
     'asks the barcode service for %j (trimmed) and opens the ERP article it names',
@@ -201,9 +217,9 @@ describe('resolving the code', () => {
 
   it.each([
     ['answers 500', () => all.service.setFault('barcode', { status: 500, body: 'guasto' }), /^Exception: HTTP 500: guasto$/],
-    ['is down', () => deadServiceUrl, /^Connessione non riuscita \(ECONNREFUSED\)$/],
-    ['drops the connection', () => all.service.setFault('barcode', { drop: true }), /^Connessione non riuscita \(/],
-    ['answers 200 with no JSON', () => all.service.setFault('barcode', { status: 200, body: 'oops' }), /^SyntaxError: /],
+    ['is down', () => deadServiceUrl, /^server non raggiungibile \(127\.0\.0\.1:\d+\)$/],
+    ['drops the connection', () => all.service.setFault('barcode', { drop: true }), /^connessione interrotta \(127\.0\.0\.1:\d+\)$/],
+    ['answers 200 with no JSON', () => all.service.setFault('barcode', { status: 200, body: 'oops' }), /^Exception: Risposta del servizio barcode non valida$/],
     ['answers 200 with a list', () => all.service.setFault('barcode', { status: 200, body: '[]' }), /^Exception: \S/],
   ])('reports a barcode service that %s and asks the ERP nothing', async (_, breakIt, detail) => {
     const { deps, state, messages, pages } = await home();
@@ -215,10 +231,47 @@ describe('resolving the code', () => {
     expect(m!.tone).toBe('error');
     expect(m!.text.startsWith('Errore durante la chiamata API: ')).toBe(true);
     expect(m!.text.slice('Errore durante la chiamata API: '.length)).toMatch(detail);
+    // The technical wording goes to the debug log only.
+    expect(deps.log.lines.filter((l) => l.startsWith('Errore durante la chiamata API: '))).toHaveLength(1);
     expect(all.erp.requests).toHaveLength(0);
     expect(deps.log.lines).not.toContain(FALLBACK_LINE);
     expect(pages()).toEqual([]);
     expect(state.busy).toBe(false);
+  });
+});
+
+describe('telling why the ERP gave no article', () => {
+  it.each([
+    ['refuses the token', (d: TestDeps) => d.prefs.writeText('api_token', 'scaduto'), "Token API non valido o scaduto: ripetere l'accesso da Impostazioni → API"],
+    ['answers 403', () => all.erp.setFault('articoli', { status: 403, body: '{"message":"vietato"}' }), "Token API non valido o scaduto: ripetere l'accesso da Impostazioni → API"],
+    ['is down', (d: TestDeps) => d.prefs.writeText('api_url', `${deadServiceUrl}${ERP_BASE_PATH}`), "ERP non raggiungibile: controllare la rete e l'indirizzo API"],
+    ['is not asked: no reference warehouse', (d: TestDeps) => d.prefs.writeText('selected_warehouse_code', ''), 'Magazzino di riferimento non impostato: sceglierlo da Impostazioni → POSIZIONE'],
+    ['is not asked: no address stored', (d: TestDeps) => void d.ordinary.data.delete('api_url'), API_MESSAGE],
+    ['answers something else than an article list', () => all.erp.setFault('articoli', { body: '{"errore":"guasto"}' }), `Risposta dell'ERP non valida per "${TASSELLO_BARCODE}"`],
+    ['answers 404 with a message of its own', () => all.erp.setFault('articoli', { status: 404, body: '{"message":"Articolo non trovato"}' }), `Nessun articolo trovato per "${TASSELLO_BARCODE}"`],
+  ])('names what stopped the lookup when the ERP %s', async (_, spoil, message) => {
+    const { deps, state, messages, pages } = await home();
+    await spoil(deps);
+    await state._handleScan(TASSELLO_BARCODE, stockControl);
+    expect(messages).toEqual(errors(message));
+    expect(pages()).toEqual([]);
+    expect(state.busy).toBe(false);
+  });
+
+  it('names the cause of the barcode\'s own article when the fallback only finds nothing', async () => {
+    // The barcode's article is refused, the barcode itself is no article code at all.
+    all.erp.setFault('articoli', { status: 401, body: '{"message":"Token non valido"}' });
+    const { state, messages } = await home();
+    await state._handleScan(TASSELLO_BARCODE, stockControl);
+    expect(articleLookups()).toEqual(['TAS-N8', TASSELLO_BARCODE]);
+    expect(messages).toEqual(errors("Token API non valido o scaduto: ripetere l'accesso da Impostazioni → API"));
+  });
+
+  it('quotes a very long code cut in the middle, never more than fits a message', async () => {
+    const code = `INIZIO-${'X'.repeat(200)}-FINE`;
+    const { state, messages } = await home();
+    await state._handleScan(code, stockControl);
+    expect(messages).toEqual(errors(`Nessun articolo trovato per "INIZIO-${'X'.repeat(21)}…${'X'.repeat(23)}-FINE"`));
   });
 });
 

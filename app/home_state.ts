@@ -1,10 +1,7 @@
 import type { AppDeps } from './deps';
 import { ViewState } from './support/view_state';
-import { getArticleFromBarcode, getDataArticle, type ArticleData } from './models/barcode_api';
-import { decodeJson, isJsonObject } from './support/json';
-import { replyText } from './rest';
-import { AppException, failureText } from './support/errors';
-import { textForm } from './support/text_form';
+import { BARCODE_PATH, CAUSALI_PATH, resolveArticle, type LookupFailure } from './models/barcode_api';
+import { failureText, userFailureText } from './support/errors';
 import type { CameraScannerController } from './platform/camera_scanner';
 import type { BackGuard } from './modals/ssh_config_state';
 import { readRecentCodes, withRecentCode, writeRecentCodes } from './models/recent_codes';
@@ -16,8 +13,33 @@ export enum ScanDestination {
   salesList = 'salesList',
 }
 
-export const BARCODE_PATH = '/api/app_magazzino/article/get-barcode';
-export const CAUSALI_PATH = '/api/app_magazzino/article/get-tmo';
+export { BARCODE_PATH, CAUSALI_PATH };
+
+export const API_MESSAGE = 'API non disponibili. Controlla le impostazioni.';
+
+/** A code as quoted in a message: whole, or cut in the middle when it would fill the screen. */
+export function quotedCode(code: string): string {
+  const shown = code.length > 60 ? `${code.slice(0, 28)}…${code.slice(-28)}` : code;
+  return `"${shown}"`;
+}
+
+/** What the user reads when the ERP gave no record, by the cause that stopped the lookup. */
+export function lookupFailureMessage(failure: LookupFailure, code: string): string {
+  switch (failure) {
+    case 'tokenRefused':
+      return "Token API non valido o scaduto: ripetere l'accesso da Impostazioni → API";
+    case 'unreachable':
+      return "ERP non raggiungibile: controllare la rete e l'indirizzo API";
+    case 'noWarehouse':
+      return 'Magazzino di riferimento non impostato: sceglierlo da Impostazioni → POSIZIONE';
+    case 'noApi':
+      return API_MESSAGE;
+    case 'invalidReply':
+      return `Risposta dell'ERP non valida per ${quotedCode(code)}`;
+    case 'notFound':
+      return `Nessun articolo trovato per ${quotedCode(code)}`;
+  }
+}
 
 /** What the home screen's openers draw; the view supplies them, tests may record them. */
 export interface HomeViews {
@@ -161,7 +183,10 @@ export class _HomeState extends ViewState {
       token = await prefs.readText('api_token');
       sshValid = await prefs.readFlag('ssh_valid');
     } catch (e) {
-      this.showError(`Errore durante la chiamata API: ${failureText(e)}`);
+      log.debug(`Errore durante la chiamata API: ${failureText(e)}`);
+      // A value of the wrong kind is named; a store that cannot be read at all is said plainly.
+      const why = e instanceof Error && e.name === 'PreferenceTypeError' ? failureText(e) : 'impostazioni salvate non leggibili';
+      this.showError(`Errore durante la chiamata API: ${why}`);
       this.clearBusy();
       return;
     }
@@ -171,35 +196,20 @@ export class _HomeState extends ViewState {
       return;
     }
     if (token === undefined || token === '') {
-      this.showError('API non disponibili. Controlla le impostazioni.');
+      this.showError(API_MESSAGE);
       this.clearBusy();
       return;
     }
 
+    const barcodeUrl = this.serviceUrl + BARCODE_PATH;
     try {
-      let candidate: ArticleData | undefined;
-      const reply = await getArticleFromBarcode(code, this.serviceUrl + BARCODE_PATH, this.deps);
-      if (reply.status === 200) {
-        const body = decodeJson(replyText(reply));
-        if (!isJsonObject(body)) throw new AppException('Risposta del servizio barcode non valida');
-        const data = body['data'];
-        if (Array.isArray(data) && data.length > 0) {
-          const first = data[0];
-          if (!isJsonObject(first)) throw new AppException('Risposta del servizio barcode non valida');
-          const art = first['ART_CODICE'];
-          // A row without an article code has nothing to look up; the fallback below applies.
-          if (art !== undefined && art !== null) candidate = await getDataArticle(textForm(art), this.deps);
-        }
-      }
-      if (candidate === undefined) {
-        log.debug('Barcode non trovato ricerca per articolo');
-        candidate = await getDataArticle(code.trim(), this.deps);
-      }
+      const found = await resolveArticle(code, this.serviceUrl, this.deps);
       if (!this.mounted) return;
-      if (candidate === undefined) {
-        this.showError(`Nessun articolo trovato per "${code}"`);
+      if (found.failure !== undefined) {
+        this.showError(lookupFailureMessage(found.failure, code));
         return;
       }
+      const candidate = found.record;
       this.rememberCode(code.trim());
       switch (destination) {
         case ScanDestination.salesList:
@@ -214,7 +224,8 @@ export class _HomeState extends ViewState {
           break;
       }
     } catch (e) {
-      this.showError(`Errore durante la chiamata API: ${failureText(e)}`);
+      log.debug(`Errore durante la chiamata API: ${failureText(e)}`);
+      this.showError(`Errore durante la chiamata API: ${userFailureText(e, barcodeUrl)}`);
     } finally {
       this.clearBusy();
     }

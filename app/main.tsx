@@ -6,7 +6,8 @@ import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { MyApp } from './my_app';
-import { EnvStore } from './env';
+import { EnvStore, envFileProblem } from './env';
+import { StartupError } from './startup_error';
 import { PreferenceStore } from './preference_store';
 import { Navigator } from './navigation';
 import { Messenger } from './messenger';
@@ -30,8 +31,15 @@ async function main(): Promise<void> {
 
   // 2. The environment file, before anything else.
   const env = new EnvStore();
-  const envText = await new WebAssets().readText('.env');
-  if (envText.trim() === '') throw new Error('Il file .env è vuoto');
+  const envText = await new WebAssets().readText('.env').catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    return undefined;
+  });
+  const problem = envFileProblem(envText);
+  if (problem || envText === undefined) {
+    createRoot(rootEl).render(<StartupError reason={problem?.reason ?? ''} missing={problem?.missing} />);
+    return;
+  }
   env.load(envText);
 
   const bridgeToken = bridgeTokenFromDocument(document);
@@ -70,5 +78,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error('Avvio non riuscito:', e instanceof Error ? e.message : e);
+  const message = e instanceof Error ? e.message : String(e);
+  console.error('Avvio non riuscito:', message);
+  const rootEl = document.getElementById('root');
+  if (rootEl) createRoot(rootEl).render(<StartupError reason={message} />);
 });

@@ -46,7 +46,14 @@ function MessageStrip({ deps }: { deps: AppDeps }) {
         data-testid="app-message"
         data-tone={m?.tone}
         message={m?.text}
-        sx={{ bgcolor: TONE_COLOURS[m?.tone ?? 'plain'], color: '#fff', fontSize: 14, width: '100%' }}
+        sx={{
+          bgcolor: TONE_COLOURS[m?.tone ?? 'plain'],
+          color: '#fff',
+          fontSize: 14,
+          width: '100%',
+          // A long code has no blanks to break at: it wraps anywhere rather than run off screen.
+          '& .MuiSnackbarContent-message': { minWidth: 0, overflowWrap: 'anywhere' },
+        }}
       />
     </Snackbar>
   );

@@ -85,4 +85,31 @@ describe('Navigator', () => {
     nav.remove(a, 'late');
     expect(nav.routes.map((r) => r.name)).toEqual(['/home', '/sales_list']);
   });
+
+  it('closes an open menu or drop-down with the system back before any route, even on the last screen', () => {
+    const { h, nav } = setup();
+    void nav.pushNamedAndRemoveAll('/home');
+    const closed: string[] = [];
+    nav.openOverlay(() => closed.push('menu'));
+    h.back();
+    expect(closed).toEqual(['menu']);
+    expect(h.left).toBe(false);
+    expect(nav.routes.map((r) => r.name)).toEqual(['/home']);
+
+    // A drop-down inside a dialog: first the drop-down, then the dialog.
+    void nav.showModal('position');
+    nav.openOverlay(() => closed.push('drop-down'));
+    h.back();
+    expect(closed).toEqual(['menu', 'drop-down']);
+    expect(nav.top?.kind).toBe('modal');
+    h.back();
+    expect(nav.routes.map((r) => r.name)).toEqual(['/home']);
+
+    // One closed by a click is forgotten: back then leaves as usual.
+    const forget = nav.openOverlay(() => closed.push('never'));
+    forget();
+    h.back();
+    expect(closed).toEqual(['menu', 'drop-down']);
+    expect(h.left).toBe(true);
+  });
 });

@@ -33,6 +33,8 @@ export class Navigator extends Observable {
   private stack: Route[] = [];
   private nextId = 1;
   private guarded = false;
+  /** Menus and drop-downs open above the routes, newest last; not routes, but back closes them first. */
+  private overlays: Array<() => void> = [];
 
   constructor(private readonly history?: HistoryLike) {
     super();
@@ -96,8 +98,27 @@ export class Navigator extends Observable {
     this.sync();
   }
 
-  /** The system back action: pops the topmost route unless it refuses. Answers whether it did. */
+  /**
+   * A menu or drop-down has opened: the system back closes it (calling `close`) before any route.
+   * Answers the function to call when it closes by other means.
+   */
+  openOverlay(close: () => void): () => void {
+    const entry = () => close();
+    this.overlays.push(entry);
+    this.sync();
+    return () => {
+      const i = this.overlays.indexOf(entry);
+      if (i >= 0) this.overlays.splice(i, 1);
+    };
+  }
+
+  /** The system back action: closes the newest overlay, else pops the topmost route unless it refuses. Answers whether it did. */
   systemBack(): boolean {
+    const overlay = this.overlays.pop();
+    if (overlay) {
+      overlay();
+      return true;
+    }
     const top = this.top;
     if (!top || this.stack.length <= 1) return false;
     if (top.canPop && !top.canPop()) return false;
@@ -125,7 +146,7 @@ export class Navigator extends Observable {
     const h = this.history;
     if (h) {
       const url = this.currentPage?.name ?? '/';
-      if (this.stack.length > 1 && !this.guarded) {
+      if ((this.stack.length > 1 || this.overlays.length > 0) && !this.guarded) {
         h.pushState(GUARD, '', url);
         this.guarded = true;
       } else {

@@ -13,6 +13,16 @@ export function apiEndpointUrl(apiUrl: string, endpoint: string): string {
   return (apiUrl.endsWith('/') ? apiUrl : `${apiUrl}/`) + endpoint;
 }
 
+/**
+ * A text as exactly one path segment. URL parsers treat "." and ".." (and their %2E spellings)
+ * as dot segments and drop them, and an empty segment names the parent resource, so those
+ * cannot be sent at all.
+ */
+export function pathSegment(text: string): string {
+  if (text === '' || text === '.' || text === '..') throw new Error(`"${text}" non può essere un segmento di indirizzo`);
+  return encodeURIComponent(text);
+}
+
 /** Headers of every ERP request but the token and price-list ones. */
 export function erpJsonHeaders(token: string): Record<string, string> {
   return { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };

@@ -33,6 +33,7 @@ export const theme = createTheme({
     MuiButton: {
       defaultProps: { variant: 'outlined' },
       styleOverrides: {
+        root: { minHeight: 48, minWidth: 48 },
         outlined: {
           backgroundColor: 'transparent',
           color: NAVY,
@@ -44,6 +45,13 @@ export const theme = createTheme({
           '&:hover': { border: `1.5px solid ${NAVY}`, backgroundColor: 'rgba(8,41,99,0.04)' },
         },
       },
+    },
+    // Every control offers at least a 48 × 48 touch target, whatever its label size.
+    MuiIconButton: {
+      styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+    },
+    MuiMenuItem: {
+      styleOverrides: { root: { minHeight: 48 } },
     },
     MuiFab: {
       styleOverrides: { root: { color: '#FFFFFF', backgroundColor: blue[500], borderRadius: 16 } },

@@ -5,6 +5,9 @@ import { NAVY } from './theme';
 import { FaintBackground } from './background';
 import { _UpdateState } from './update_state';
 
+export const UNCHECKED_HEADING = "Impossibile verificare la versione dell'app";
+export const UNCHECKED_TEXT = 'Non è stato possibile leggere la configurazione. Controlla la connessione e riprova.';
+
 export function Update() {
   const deps = useDeps();
   const state = useViewState(() => new _UpdateState(deps));
@@ -12,20 +15,20 @@ export function Update() {
     <Box data-testid="update" sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
       <FaintBackground />
       <Card elevation={8} sx={{ position: 'relative', zIndex: 1, borderRadius: 4, p: 3, maxWidth: 420, width: '100%', textAlign: 'center' }}>
-        <Box component="img" src="assets/images/logo-zelvora.png" alt="Zelvora" sx={{ width: '70%', maxWidth: 240, mb: 2 }} />
+        <Box component="img" src="assets/images/logo-zelvora.png" alt="Zelvora" sx={{ width: '70%', maxWidth: 240, maxHeight: '18vh', objectFit: 'contain', mb: 2 }} />
         <Typography sx={{ fontWeight: 700, fontSize: 20, mb: 1.5, color: '#000' }}>
-          È disponibile un aggiornamento importante!
+          {state.hasConfiguration ? 'È disponibile un aggiornamento importante!' : UNCHECKED_HEADING}
         </Typography>
         <Typography sx={{ fontSize: 15, mb: 3, color: 'rgba(0,0,0,0.87)' }}>
-          Aggiorna subito l'app per garantire il corretto funzionamento.
+          {state.hasConfiguration ? "Aggiorna subito l'app per garantire il corretto funzionamento." : UNCHECKED_TEXT}
         </Typography>
         <Button
           variant="contained"
           fullWidth
-          onClick={() => void state.onUpdatePressed()}
+          onClick={() => (state.hasConfiguration ? void state.onUpdatePressed() : state._retry())}
           sx={{ bgcolor: NAVY, color: '#fff', fontWeight: 700, borderRadius: 3, py: 1.2, '&:hover': { bgcolor: NAVY } }}
         >
-          AGGIORNA
+          {state.hasConfiguration ? 'AGGIORNA' : 'Riprova'}
         </Button>
       </Card>
     </Box>

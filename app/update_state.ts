@@ -7,14 +7,23 @@ export const NO_UPDATE_LINK_MESSAGE =
 
 export class _UpdateState extends ViewState {
   private provider: AppInfoProvider | undefined;
+  /** False when the gate sent us here because no configuration could be fetched at all. */
+  hasConfiguration = false;
 
   constructor(private readonly deps: AppDeps) {
     super();
+    // Known before the first drawing, so the screen never shows the wrong heading.
+    this.hasConfiguration = deps.providers.appInfo().appInfo !== undefined;
   }
 
   override initState(): void {
     this.provider = this.deps.providers.appInfo();
     this.deps.log.debug(this.provider.appInfo?.appUrlAndroid ?? '');
+  }
+
+  /** "Riprova": the version gate runs again from the landing screen. */
+  _retry(): void {
+    void this.deps.nav.pushNamedAndRemoveAll('/');
   }
 
   /** "AGGIORNA": opens the Android update link; without a configuration, says so instead. */

@@ -23,10 +23,9 @@ describe('version gate', () => {
   });
 
   it.each([
-    ['a different version', true, (a: RunningApp) => a.standins.config.setVersion(`${pkg.version}.1`)],
-    ['the version with a trailing blank', true, (a: RunningApp) => a.standins.config.setVersion(`${pkg.version} `)],
-    ['a refused access token', false, (a: RunningApp) => a.standins.config.setFault('config', { status: 401 })],
-  ])('opens the update screen for %s', async (_, hasLink, change) => {
+    ['a different version', (a: RunningApp) => a.standins.config.setVersion(`${pkg.version}.1`)],
+    ['the version with a trailing blank', (a: RunningApp) => a.standins.config.setVersion(`${pkg.version} `)],
+  ])('opens the update screen for %s', async (_, change) => {
     app = await launchApp();
     change(app);
     const { page } = app;
@@ -35,26 +34,51 @@ describe('version gate', () => {
     expect(await page.getByText('È disponibile un aggiornamento importante!').isVisible()).toBe(true);
     expect(await page.getByTestId('home').count()).toBe(0);
     await shot(page, 'update');
-    if (hasLink) {
-      const popup = app.context.waitForEvent('page');
-      await page.getByRole('button', { name: 'AGGIORNA' }).click();
-      expect((await popup).url()).toMatch(/\/download\/magazzino\.apk$/);
-    } else {
-      await page.getByRole('button', { name: 'AGGIORNA' }).click();
-      await page.getByText('Link di aggiornamento non disponibile').waitFor();
-    }
+    const popup = app.context.waitForEvent('page');
+    await page.getByRole('button', { name: 'AGGIORNA' }).click();
+    expect((await popup).url()).toMatch(/\/download\/magazzino\.apk$/);
   });
 
-  it('keeps the update screen usable when the configuration service is down', async () => {
-    app = await launchApp({ env: () => 'GW_API_URL=http://127.0.0.1:9/api/config/\nGW_UUID=x\nGW_API_TOKEN=x' });
+  it.each([
+    ['refuses the access token', (a: RunningApp) => a.standins.config.setFault('config', { status: 401 })],
+    ['is down', (a: RunningApp) => a.standins.config.setFault('config', { drop: true })],
+  ])('says the version could not be checked when the configuration service %s, and "Riprova" opens the gate again', async (_, breakIt) => {
+    app = await launchApp();
+    breakIt(app);
     const { page } = app;
     await page.goto(`${app.hostUrl}/`);
     await page.getByTestId('update').waitFor();
-    await page.getByRole('button', { name: 'AGGIORNA' }).click();
-    await page.getByText('Link di aggiornamento non disponibile').waitFor();
+    await page.getByText("Impossibile verificare la versione dell'app").waitFor();
+    expect(await page.getByText('È disponibile un aggiornamento importante!').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'AGGIORNA' }).count()).toBe(0);
     await shot(page, 'update-no-config');
-    // Reloading starts at the gate again and lands on the update screen, never the home screen.
-    await page.reload();
-    await page.getByTestId('update').waitFor();
+    // In landscape the whole card, button included, fits without scrolling.
+    await page.setViewportSize({ width: 740, height: 360 });
+    const box = (await page.getByRole('button', { name: 'Riprova' }).boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(360);
+    await shot(page, 'update-no-config-landscape');
+    // Still failing: back on the same screen, never the home screen.
+    await page.getByRole('button', { name: 'Riprova' }).click();
+    await page.getByText("Impossibile verificare la versione dell'app").waitFor();
+    app.standins.config.clearFaults();
+    await page.getByRole('button', { name: 'Riprova' }).click();
+    await page.getByTestId('home').waitFor();
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+
+  it.each([
+    ['empty', false, 'Il file assets/.env è vuoto.'],
+    ['missing', true, 'Il file assets/.env non è stato trovato.'],
+  ])('names the environment file and its missing keys when it is %s', async (_, missing, reason) => {
+    app = await launchApp({ env: () => '' });
+    const { page } = app;
+    if (missing) await page.route('**/assets/.env', (r) => r.fulfill({ status: 404, body: 'not found' }));
+    await page.goto(`${app.hostUrl}/`);
+    const screen = page.getByTestId('startup-error');
+    await screen.waitFor();
+    expect(await screen.getByText(reason).isVisible()).toBe(true);
+    expect(await screen.locator('li').allTextContents()).toEqual(['GW_API_URL', 'GW_UUID', 'GW_API_TOKEN']);
+    await shot(page, `startup-error-${missing ? 'missing' : 'empty'}`);
   });
 });

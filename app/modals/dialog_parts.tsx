@@ -1,4 +1,4 @@
-import { Button, DialogActions, Slide } from '@mui/material';
+import { Button, CircularProgress, DialogActions, Slide } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CancelIcon from '@mui/icons-material/Cancel';
 import type { TransitionProps } from '@mui/material/transitions';
@@ -20,11 +20,18 @@ export function ConfirmCancel(props: {
   onCancel: () => void;
   fontSize?: number;
   confirmDisabled?: boolean;
+  /** The confirmation is being processed: its button shows progress and cannot be pressed again. */
+  busy?: boolean;
 }) {
   const sx = { flex: 1, fontSize: props.fontSize };
+  const confirmIcon = props.busy ? (
+    <CircularProgress size={18} aria-label="Attendere" />
+  ) : (
+    <CheckCircleIcon sx={{ color: props.confirmDisabled ? 'action.disabled' : '#2E7D32' }} />
+  );
   return (
     <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
-      <Button startIcon={<CheckCircleIcon sx={{ color: props.confirmDisabled ? 'action.disabled' : '#2E7D32' }} />} onClick={props.onConfirm} disabled={props.confirmDisabled} sx={sx}>
+      <Button startIcon={confirmIcon} onClick={props.onConfirm} disabled={props.busy || props.confirmDisabled} sx={sx}>
         {props.confirmLabel}
       </Button>
       <Button startIcon={<CancelIcon sx={{ color: '#B00020' }} />} onClick={props.onCancel} sx={sx}>

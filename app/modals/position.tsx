@@ -3,6 +3,13 @@ import { useDeps } from '../app_context';
 import { useViewState } from '../support/use_view_state';
 import { ConfirmCancel, SlideFromTop } from './dialog_parts';
 import { _PositionModalState } from './position_state';
+import { useBackCloses } from '../use_back_closes';
+import { useState } from 'react';
+
+export const READ_FAILED_TEXT = 'Impossibile leggere il magazzino salvato: sceglierlo di nuovo e premere "Salva".';
+
+/** Select values carry a prefix: an empty warehouse code must not read as "no selection". */
+const optionValue = (code: string) => `w:${code}`;
 
 const ENTRY_SX = { fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block', maxWidth: '100%' } as const;
 
@@ -10,6 +17,8 @@ const ENTRY_SX = { fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textO
 export function PositionModal({ close }: { close: (selected?: string) => void }) {
   const deps = useDeps();
   const s = useViewState(() => new _PositionModalState(deps, close));
+  const [listOpen, setListOpen] = useState(false);
+  useBackCloses(listOpen, () => setListOpen(false));
   let area;
   if (s.loading) {
     area = (
@@ -31,18 +40,21 @@ export function PositionModal({ close }: { close: (selected?: string) => void })
         <InputLabel id="magazzino-label">Magazzino</InputLabel>
         <Select
           labelId="magazzino-label"
+          open={listOpen}
+          onOpen={() => setListOpen(true)}
+          onClose={() => setListOpen(false)}
           label="Magazzino"
-          value={s.selectedCode ?? ''}
-          onChange={(e) => s.select(String(e.target.value))}
-          renderValue={(code) => {
-            const d = s.warehouses.find((w) => w.codice === code);
+          value={s.selectedCode === undefined ? '' : optionValue(s.selectedCode)}
+          onChange={(e) => s.select(String(e.target.value).slice(2))}
+          renderValue={(value) => {
+            const d = s.warehouses.find((w) => optionValue(w.codice) === value);
             return d ? <Box component="span" sx={ENTRY_SX}>{d.toString()}</Box> : '';
           }}
           displayEmpty={false}
           MenuProps={{ PaperProps: { sx: { maxWidth: 'min(560px, 90vw)' } } }}
         >
           {s.warehouses.map((d, i) => (
-            <MenuItem key={`${i}:${d.codice}`} value={d.codice} sx={{ maxWidth: '100%' }}>
+            <MenuItem key={`${i}:${d.codice}`} value={optionValue(d.codice)} sx={{ maxWidth: '100%' }}>
               <Box component="span" sx={ENTRY_SX}>{d.toString()}</Box>
             </MenuItem>
           ))}
@@ -60,7 +72,14 @@ export function PositionModal({ close }: { close: (selected?: string) => void })
       aria-labelledby="position-title"
     >
       <DialogTitle id="position-title">Seleziona il magazzino corrente</DialogTitle>
-      <DialogContent sx={{ pt: '8px !important' }}>{area}</DialogContent>
+      <DialogContent sx={{ pt: '8px !important' }}>
+        {s.readFailed && (
+          <Typography role="alert" sx={{ color: '#B00020', fontSize: 13, mb: 1.5 }}>
+            {READ_FAILED_TEXT}
+          </Typography>
+        )}
+        {area}
+      </DialogContent>
       <ConfirmCancel confirmLabel="Salva" cancelLabel="Annulla" onConfirm={() => void s.onSave()} onCancel={() => close()} />
     </Dialog>
   );

@@ -151,3 +151,17 @@ describe('closed before the list arrives', () => {
     expect(closings).toEqual([]);
   });
 });
+
+describe('a stored code that cannot be read', () => {
+  it('is said, the list still loads, and saving without a choice writes nothing', async () => {
+    deps.ordinary.data.set('selected_warehouse_code', true);
+    const s = new _PositionModalState(deps, (code) => closings.push(code));
+    s.attach();
+    await vi.waitFor(() => expect([s.loading, s.readFailed]).toEqual([false, true]));
+    expect(s.selectedCode).toBeUndefined();
+    expect(s.warehouses.length).toBeGreaterThan(0);
+    await s.onSave();
+    expect(writes).toEqual([]);
+    expect(closings).toEqual([undefined]);
+  });
+});

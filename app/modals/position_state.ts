@@ -8,6 +8,8 @@ export class _PositionModalState extends ViewState {
   warehouses: Deposito[] = [];
   loading = false;
   failed = false;
+  /** The stored code could not be read: "no selection" would otherwise look like "nothing stored". */
+  readFailed = false;
   private listLoaded = false;
 
   constructor(
@@ -23,7 +25,16 @@ export class _PositionModalState extends ViewState {
   }
 
   async _loadSelectedWarehouse(): Promise<void> {
-    const code = await this.deps.prefs.readText('selected_warehouse_code');
+    let code: string | undefined;
+    try {
+      code = await this.deps.prefs.readText('selected_warehouse_code');
+    } catch (e) {
+      this.deps.log.debug(`Lettura del magazzino salvato non riuscita: ${failureText(e)}`);
+      this.setState(() => {
+        this.readFailed = true;
+      });
+      return;
+    }
     this.setState(() => {
       // If the list came first, the stored code still has to match one of its entries exactly.
       this.selectedCode = this.listLoaded && !this.warehouses.some((d) => d.codice === code) ? undefined : code;

@@ -1,4 +1,4 @@
-import { Dialog, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
+import { Box, Dialog, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useRef } from 'react';
 import { useDeps } from '../app_context';
 import { useViewState } from '../support/use_view_state';
@@ -16,12 +16,19 @@ export function ModalContent({ close }: { close: () => void }) {
     <Dialog open onClose={close} TransitionComponent={SlideFromTop} fullWidth maxWidth="sm" scroll="body" aria-labelledby="api-title">
       <DialogTitle id="api-title">Configurazione API</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        <TextField
-          label={URL_FIELD_LABEL}
-          value={s.url}
-          onChange={(e) => s.setField('url', e.target.value)}
-          inputProps={{ inputMode: 'url', autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false }}
-        />
+        {/* The example address makes this label too long for a floating one on a phone: it stands above the field and wraps. */}
+        <Box>
+          <Typography component="label" htmlFor="api-url" sx={{ display: 'block', fontSize: 13, lineHeight: 1.35, color: 'rgba(0,0,0,0.6)', mb: 0.75, overflowWrap: 'anywhere' }}>
+            {URL_FIELD_LABEL}
+          </Typography>
+          <TextField
+            id="api-url"
+            fullWidth
+            value={s.url}
+            onChange={(e) => s.setField('url', e.target.value)}
+            inputProps={{ inputMode: 'url', autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false }}
+          />
+        </Box>
         <TextField
           label="USERNAME"
           value={s.username}
@@ -47,13 +54,18 @@ export function ModalContent({ close }: { close: () => void }) {
             Token salvato: ...
           </Typography>
         )}
+        {s.loadError !== undefined && (
+          <Typography role="alert" data-testid="load-error" sx={{ color: '#B00020', fontSize: 13 }}>
+            {s.loadError}
+          </Typography>
+        )}
         {s.errorMessage !== undefined && (
           <Typography role="alert" sx={{ color: '#B00020', fontSize: 13 }}>
             {s.errorMessage}
           </Typography>
         )}
       </DialogContent>
-      <ConfirmCancel confirmLabel="Salva" cancelLabel="Chiudi" onConfirm={() => void s._ottieniToken()} onCancel={close} />
+      <ConfirmCancel confirmLabel="Salva" cancelLabel="Chiudi" onConfirm={() => void s._ottieniToken()} onCancel={close} busy={s.saving} />
     </Dialog>
   );
 }

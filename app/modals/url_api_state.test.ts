@@ -205,6 +205,28 @@ describe('obtaining the token', () => {
   });
 });
 
+describe('while the token request is on its way', () => {
+  it('is busy, and a second press sends no second request', async () => {
+    erp.setFault('token', { delayMs: 300 });
+    type(state, erp.url, ERP_USERNAME, ERP_DEMO_PASSWORD);
+    const first = state._ottieniToken();
+    expect(state.saving).toBe(true);
+    await state._ottieniToken();
+    await first;
+    expect(erp.requests).toHaveLength(1);
+    expect(state.saving).toBe(false);
+    expect(closed).toBe(1);
+  });
+
+  it('can be pressed again once a failure has come back', async () => {
+    type(state, erp.url, ERP_USERNAME, 'wrong-password');
+    await state._ottieniToken();
+    expect(state.saving).toBe(false);
+    await state._ottieniToken();
+    expect(erp.requests).toHaveLength(2);
+  });
+});
+
 describe('loading the stored values', () => {
   it('fills the fields and the stored token', async () => {
     await deps.prefs.writeText('api_url', 'http://h/rest/api');
@@ -217,5 +239,15 @@ describe('loading the stored values', () => {
 
   it('leaves empty fields and no token when nothing is stored', () => {
     expect([state.url, state.username, state.password, state.storedToken]).toEqual(['', '', '', undefined]);
+  });
+
+  it('says which stored values could not be read, and still shows the readable ones', async () => {
+    await deps.prefs.writeText('api_url', 'http://h/rest/api');
+    await deps.prefs.writeText('api_username', 'operatore');
+    deps.secure.data.set('api_password', true);
+    const s = await open(deps);
+    expect([s.url, s.username, s.password]).toEqual(['http://h/rest/api', 'operatore', '']);
+    expect(s.loadError).toMatch(/^Impossibile leggere i valori salvati \(PASSWORD\)/);
+    expect(state.loadError).toBeUndefined();
   });
 });

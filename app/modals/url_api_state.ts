@@ -1,4 +1,5 @@
 import type { AppDeps } from '../deps';
+import type { TextKey } from '../preference_store';
 import { ViewState } from '../support/view_state';
 import { HttpTimeoutError } from '../platform/http';
 import { decodeJson, isJsonObject } from '../support/json';
@@ -44,6 +45,10 @@ export class _ModalContentState extends ViewState {
   password = '';
   storedToken: string | undefined;
   errorMessage: string | undefined;
+  /** A token request is on its way: "Salva" waits for it. */
+  saving = false;
+  /** Says which stored values could not be read, so empty fields are not taken for "nothing stored". */
+  loadError: string | undefined;
   /** Fields the user has typed into; the late load of stored values leaves them alone. */
   private readonly edited = new Set<string>();
 
@@ -60,17 +65,32 @@ export class _ModalContentState extends ViewState {
   }
 
   async _caricaDati(): Promise<void> {
-    const { prefs } = this.deps;
-    const url = await prefs.readText('api_url');
-    const username = await prefs.readText('api_username');
-    const password = await prefs.readText('api_password');
-    const token = await prefs.readText('api_token');
+    const { prefs, log } = this.deps;
+    const unreadable: string[] = [];
+    // Each key on its own: one unreadable value must not hide the others.
+    const read = async (key: TextKey, label: string) => {
+      try {
+        return await prefs.readText(key);
+      } catch (e) {
+        log.debug(`[ERRORE] Lettura di ${key} non riuscita: ${failureText(e)}`);
+        unreadable.push(label);
+        return undefined;
+      }
+    };
+    const url = await read('api_url', 'URL');
+    const username = await read('api_username', 'USERNAME');
+    const password = await read('api_password', 'PASSWORD');
+    const token = await read('api_token', 'token');
     this.setState(() => {
       // A field the user already typed into keeps the typed text.
       if (!this.edited.has('url')) this.url = url ?? '';
       if (!this.edited.has('username')) this.username = username ?? '';
       if (!this.edited.has('password')) this.password = password ?? '';
       this.storedToken = token;
+      this.loadError =
+        unreadable.length === 0
+          ? undefined
+          : `Impossibile leggere i valori salvati (${unreadable.join(', ')}): i campi vuoti non significano che non siano stati salvati.`;
     });
   }
 
@@ -87,11 +107,27 @@ export class _ModalContentState extends ViewState {
     });
   }
 
+  private setSaving(saving: boolean): void {
+    this.saving = saving;
+    this.setState(() => {});
+  }
+
   _formatUrl(typed: string): string {
     return _formatUrl(typed);
   }
 
   async _ottieniToken(): Promise<void> {
+    // One token request at a time: a second press while waiting sends nothing.
+    if (this.saving) return;
+    this.setSaving(true);
+    try {
+      await this.obtainAndStore();
+    } finally {
+      this.setSaving(false);
+    }
+  }
+
+  private async obtainAndStore(): Promise<void> {
     this.setError(undefined);
     const url = this.url.trim();
     const username = this.username.trim();

@@ -2,9 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startErp, ERP_TEST_TOKEN, type ErpStandin } from '../../standins/erp';
 import { startService, type ServiceStandin } from '../../standins/service';
 import { SAMPLE } from '../../standins/sample_data';
-import { getArticleFromBarcode, getDataArticle, NO_WAREHOUSE_LINE } from './barcode_api';
+import { BARCODE_PATH, getArticleFromBarcode, getDataArticle, NO_WAREHOUSE_LINE } from './barcode_api';
 import { makeTestDeps, type TestDeps } from '../platform/node/test_deps';
-import { BARCODE_PATH } from '../home_state';
 import { replyText } from '../rest';
 import type { TextKey } from '../preference_store';
 
@@ -149,6 +148,29 @@ describe('getDataArticle', () => {
     fault();
     expect(await getDataArticle(code, deps)).toBeUndefined();
     expect(deps.log.lines.at(-1)).toMatch(/^⛔ Errore: ./);
+  });
+
+  it.each([
+    ['an esistenza of 1e400', 'situazione', '[{"esistenza":1e400}]'],
+    ['an impegnato of -1e400', 'situazione', '[{"esistenza":1,"impegnato":-1e400}]'],
+    ['an availability beyond the largest double', 'situazione', '[{"esistenza":1.7e308,"ordinato":1.7e308}]'],
+    ['a price of 1e400', 'listini', '[{"prezzo":1e400}]'],
+  ] as const)('yields nothing for %s: no infinite figure reaches a record', async (_, route, body) => {
+    erp.setFault(route, { body, contentType: 'application/json' });
+    expect(await getDataArticle('TAS-N8', deps)).toBeUndefined();
+    expect(deps.log.lines.at(-1)).toMatch(/^⛔ Errore: .*non finito/);
+  });
+
+  it.each(['.', '..', ''])('sends no request for the code %j, which cannot be one path segment', async (code) => {
+    expect(await getDataArticle(code, deps)).toBeUndefined();
+    expect(erp.requests).toEqual([]);
+    expect(deps.log.lines).toEqual([expect.stringMatching(/^⛔ Errore: /)]);
+  });
+
+  it('keeps a code of three dots as one segment', async () => {
+    await getDataArticle('...', deps);
+    const base = new URL(erp.url).pathname;
+    expect(erp.requests[0]?.rawPath).toBe(`${base}/articoli/...`);
   });
 
   it('does not fail on non-200 article and price answers whose body still fits', async () => {

@@ -3,8 +3,9 @@ import type { DebugLog } from '../platform/debug_log';
 import type { PreferenceStore } from '../preference_store';
 import { decodeJson, encodeJson, isJsonObject, jsonKind, type Json } from '../support/json';
 import { formatNumber, isJsonNumber, type JsonNumber } from '../support/decimal';
-import { erpAuthHeader, erpJsonHeaders, normalizeApiBase, replyText, utf8 } from '../rest';
+import { erpAuthHeader, erpJsonHeaders, normalizeApiBase, pathSegment, replyText, utf8 } from '../rest';
 import { AppException, failureText } from '../support/errors';
+import { textForm } from '../support/text_form';
 
 /** The article record every scan destination works with; keys in this order. */
 export interface ArticleData {
@@ -27,12 +28,43 @@ export interface LookupDeps {
 export const NO_WAREHOUSE_LINE =
   'Magazzino non specificato! Inserire nelle impostazioni → Posizione il magazzino di riferimento.';
 
-class LookupError extends Error {}
+export const BARCODE_PATH = '/api/app_magazzino/article/get-barcode';
+export const CAUSALI_PATH = '/api/app_magazzino/article/get-tmo';
+export const FALLBACK_LINE = 'Barcode non trovato ricerca per articolo';
+
+/** Why a lookup gave no record. */
+export type LookupFailure =
+  | 'noWarehouse' // no reference warehouse stored
+  | 'noApi' // no ERP address or token stored
+  | 'tokenRefused' // the ERP answered 401 or 403
+  | 'unreachable' // no answer from the ERP
+  | 'notFound' // the ERP answered that there is no such article
+  | 'invalidReply'; // the ERP answered something that does not fit
+
+export type LookupResult = { record: ArticleData; failure?: undefined } | { record?: undefined; failure: LookupFailure };
+
+class LookupError extends Error {
+  constructor(
+    message: string,
+    readonly failure: LookupFailure = 'invalidReply',
+  ) {
+    super(message);
+  }
+}
+
+const isTransportFailure = (e: unknown) =>
+  e instanceof Error && (e.name === 'HttpTransportError' || e.name === 'HttpTimeoutError');
 
 function stockValue(row: Record<string, Json>, key: string): JsonNumber {
   const v = row[key];
   if (v === undefined || v === null) return 0n;
   if (!isJsonNumber(v)) throw new LookupError(`"${key}" non numerico (${jsonKind(v)})`);
+  return finite(v, key);
+}
+
+/** JSON has no infinite numbers, but a literal such as 1e400 decodes to one; it must not reach a record. */
+function finite<T extends JsonNumber>(v: T, what: string): T {
+  if (typeof v === 'number' && !Number.isFinite(v)) throw new LookupError(`"${what}" non finito (${formatNumber(v)})`);
   return v;
 }
 
@@ -44,25 +76,50 @@ function availability(e: JsonNumber, i: JsonNumber, o: JsonNumber): JsonNumber {
 
 /** Builds the ArticleData of one ERP article code; undefined on any failure (logged). */
 export async function getDataArticle(code: string, deps: LookupDeps): Promise<ArticleData | undefined> {
+  return (await lookupArticle(code, deps)).record;
+}
+
+/** getDataArticle, telling why there is no record. Only a failure of the settings store is raised. */
+export async function lookupArticle(code: string, deps: LookupDeps): Promise<LookupResult> {
   const { prefs, http, log } = deps;
   const apiUrl = await prefs.readText('api_url');
   const token = await prefs.readText('api_token');
   const warehouse = await prefs.readText('selected_warehouse_code');
   if (warehouse === undefined || warehouse === '') {
     log.debug(NO_WAREHOUSE_LINE);
-    return undefined;
+    return { failure: 'noWarehouse' };
   }
-  if (apiUrl === undefined || token === undefined) return undefined;
+  if (apiUrl === undefined || token === undefined) return { failure: 'noApi' };
 
   try {
     const base = normalizeApiBase(apiUrl);
     const c = encodeURIComponent(code);
+    let articlePath: string;
+    try {
+      articlePath = `articoli/${pathSegment(code)}`;
+    } catch (e) {
+      // No article can be reached under such a code.
+      throw new LookupError(failureText(e), 'notFound');
+    }
     const w = encodeURIComponent(warehouse);
     const jsonHeaders = erpJsonHeaders(token);
-    const get = (url: string, headers: Record<string, string>) => http.send({ method: 'GET', url, headers });
+    const get = async (url: string, headers: Record<string, string>) => {
+      const reply = await http.send({ method: 'GET', url, headers });
+      // A refused token is never "no such article" nor "no price".
+      if (reply.status === 401 || reply.status === 403) {
+        throw new LookupError(`accesso rifiutato dall'ERP (HTTP ${reply.status})`, 'tokenRefused');
+      }
+      return reply;
+    };
 
-    const articleReply = decodeJson(replyText(await get(`${base}articoli/${c}`, jsonHeaders)));
-    if (!Array.isArray(articleReply) || articleReply.length === 0 || !isJsonObject(articleReply[0])) {
+    const articleHttp = await get(base + articlePath, jsonHeaders);
+    // 404 says "no such article" whatever the body; any other status is judged by its body.
+    if (articleHttp.status === 404) throw new LookupError(`articolo ${code} inesistente (HTTP 404)`, 'notFound');
+    const articleReply = decodeJson(replyText(articleHttp));
+    if (Array.isArray(articleReply) && articleReply.length === 0) {
+      throw new LookupError(`articolo ${code} inesistente`, 'notFound');
+    }
+    if (!Array.isArray(articleReply) || !isJsonObject(articleReply[0])) {
       throw new LookupError(`risposta articolo non valida per ${code}`);
     }
     const d = articleReply[0]['DESCRIZIONE1'];
@@ -80,7 +137,7 @@ export async function getDataArticle(code: string, deps: LookupDeps): Promise<Ar
       const row = Array.isArray(stockReply) ? stockReply[0] : undefined;
       if (!isJsonObject(row)) throw new LookupError('situazione depositi non valida');
       esistenza = stockValue(row, 'esistenza');
-      disponibilita = availability(esistenza, stockValue(row, 'impegnato'), stockValue(row, 'ordinato'));
+      disponibilita = finite(availability(esistenza, stockValue(row, 'impegnato'), stockValue(row, 'ordinato')), 'disponibilita');
       log.debug('esistenza :');
       log.debug(formatNumber(esistenza));
       log.debug('disponibilita :');
@@ -93,7 +150,7 @@ export async function getDataArticle(code: string, deps: LookupDeps): Promise<Ar
       prices.push(priceOf(reply, list));
     }
 
-    return {
+    const record: ArticleData = {
       codice: code,
       descrizione,
       disponibilita,
@@ -103,9 +160,12 @@ export async function getDataArticle(code: string, deps: LookupDeps): Promise<Ar
       magazzino: warehouse,
       esistenza,
     };
+    return { record };
   } catch (e) {
     log.debug(`⛔ Errore: ${failureText(e)}`);
-    return undefined;
+    if (e instanceof LookupError) return { failure: e.failure };
+    if (isTransportFailure(e)) return { failure: 'unreachable' };
+    return { failure: 'invalidReply' };
   }
 }
 
@@ -116,7 +176,7 @@ function priceOf(reply: HttpResponse, list: string): number {
   const row = rows[0];
   const p = isJsonObject(row) ? row['prezzo'] : undefined;
   if (!isJsonNumber(p)) throw new LookupError(`prezzo del listino ${list} non valido`);
-  return Number(p);
+  return finite(Number(p), `prezzo del listino ${list}`);
 }
 
 /** Asks the barcode service which article a code belongs to; 200 and 404 replies are returned. */
@@ -133,4 +193,45 @@ export async function getArticleFromBarcode(
   });
   if (reply.status === 200 || reply.status === 404) return reply;
   throw new AppException(`HTTP ${reply.status}: ${replyText(reply)}`);
+}
+
+/** The ERP article code a barcode service reply names, if any; fails on a reply that is not an object. */
+function barcodeArticle(reply: HttpResponse, log: DebugLog): string | undefined {
+  let body: Json;
+  try {
+    body = decodeJson(replyText(reply));
+  } catch (e) {
+    log.debug(`Risposta del servizio barcode non valida: ${failureText(e)}`);
+    throw new AppException('Risposta del servizio barcode non valida');
+  }
+  if (!isJsonObject(body)) throw new AppException('Risposta del servizio barcode non valida');
+  const data = body['data'];
+  if (!Array.isArray(data) || data.length === 0) return undefined;
+  const first = data[0];
+  if (!isJsonObject(first)) throw new AppException('Risposta del servizio barcode non valida');
+  const art = first['ART_CODICE'];
+  // A row without an article code has nothing to look up; the fallback applies.
+  return art === undefined || art === null ? undefined : textForm(art);
+}
+
+/**
+ * Resolves a scanned or typed code to an article: the barcode service names the ERP article, and
+ * when that gives no record the code itself is looked up. Failures of the barcode service are
+ * raised; the ERP's are answered as the cause that stopped the lookup.
+ */
+export async function resolveArticle(code: string, serviceUrl: string, deps: LookupDeps): Promise<LookupResult> {
+  const reply = await getArticleFromBarcode(code, serviceUrl + BARCODE_PATH, deps);
+  let first: LookupResult | undefined;
+  if (reply.status === 200) {
+    const art = barcodeArticle(reply, deps.log);
+    if (art !== undefined) {
+      first = await lookupArticle(art, deps);
+      if (first.record) return first;
+    }
+  }
+  deps.log.debug(FALLBACK_LINE);
+  const fallback = await lookupArticle(code.trim(), deps);
+  // The barcode's own article failing for a reason other than absence says more than the fallback's "not found".
+  if (fallback.failure === 'notFound' && first?.failure !== undefined && first.failure !== 'notFound') return first;
+  return fallback;
 }

@@ -12,8 +12,38 @@ export class AppException extends Error {
 /** Text of any failure as shown to a user or written to the log. */
 export function failureText(e: unknown): string {
   if (e instanceof AppException) return e.toString();
-  // Transport failures carry a ready-made text for the user.
+  // Transport failures carry their text without a class name; userFailureText words them for a user.
   if (e instanceof Error && (e.name === 'HttpTransportError' || e.name === 'HttpTimeoutError')) return e.message;
   if (e instanceof Error) return e.name && e.name !== 'Error' ? `${e.name}: ${e.message}` : e.message;
   return String(e);
+}
+
+function hostOf(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  try {
+    return new URL(url).host || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Text of a failure for a message on screen. Transport failures (whichever transport raised
+ * them, with its own technical wording) read in Italian and name the server of `url`; any other
+ * failure reads as failureText. The technical text belongs in the debug log.
+ */
+export function userFailureText(e: unknown, url?: string): string {
+  if (!(e instanceof Error)) return failureText(e);
+  const host = hostOf(url);
+  const at = host ? ` (${host})` : '';
+  if (e.name === 'HttpTimeoutError') return `tempo scaduto${at}`;
+  if (e.name !== 'HttpTransportError') return failureText(e);
+  const m = e.message;
+  if (m.startsWith('Indirizzo non valido') || m === 'Risposta troppo grande' || m === 'Host in chiusura') return m;
+  if (/^Bridge\b|bridge/.test(m)) return "collegamento con l'app non riuscito: ricaricare la pagina";
+  if (/ECONNRESET|EPIPE|UND_ERR_SOCKET|socket hang up|other side closed|aborted|interrott/i.test(m)) {
+    return `connessione interrotta${at}`;
+  }
+  if (/ETIMEDOUT|timed? ?out/i.test(m)) return `tempo scaduto${at}`;
+  return `server non raggiungibile${at}`;
 }

@@ -3,6 +3,7 @@ import { formatDecimal, formatNumber } from './decimal';
 import { decodeJson, encodeJson } from './json';
 import { textForm } from './text_form';
 import { readDecimalLiteral, readWholeNumber } from './numbers';
+import { userFailureText } from './errors';
 
 describe('decimal text form', () => {
   it.each([
@@ -98,4 +99,26 @@ describe('strict number readers', () => {
     ['1e2', undefined],
     ['', undefined],
   ])('whole %j -> %s', (text, value) => expect(readWholeNumber(text)).toBe(value));
+});
+
+describe('transport failures as a user reads them', () => {
+  const transport = (message: string, name = 'HttpTransportError') => Object.assign(new Error(message), { name });
+  const url = 'http://127.0.0.1:5052/api/app_magazzino/article/get-barcode';
+  // The wordings of Node's fetch, of the host's bridge (Node errors passed on) and of the bridge itself.
+  it.each([
+    [transport('Connessione non riuscita (ECONNREFUSED)'), 'server non raggiungibile (127.0.0.1:5052)'],
+    [transport('connect ECONNREFUSED 127.0.0.1:5052'), 'server non raggiungibile (127.0.0.1:5052)'],
+    [transport('getaddrinfo ENOTFOUND erp.example'), 'server non raggiungibile (127.0.0.1:5052)'],
+    [transport('Connessione non riuscita (UND_ERR_SOCKET)'), 'connessione interrotta (127.0.0.1:5052)'],
+    [transport('socket hang up'), 'connessione interrotta (127.0.0.1:5052)'],
+    [transport('Timeout dopo 10000 ms', 'HttpTimeoutError'), 'tempo scaduto (127.0.0.1:5052)'],
+    [transport('Bridge HTTP 403'), "collegamento con l'app non riuscito: ricaricare la pagina"],
+    [transport('Bridge non raggiungibile'), "collegamento con l'app non riuscito: ricaricare la pagina"],
+    [transport('Risposta troppo grande'), 'Risposta troppo grande'],
+  ])('%s', (e, text) => expect(userFailureText(e, url)).toBe(text));
+
+  it('leaves other failures as they are and names no server it does not know', () => {
+    expect(userFailureText(new TypeError('x is not a function'), url)).toBe('TypeError: x is not a function');
+    expect(userFailureText(transport('connect ECONNREFUSED 127.0.0.1:5052'), '/relative')).toBe('server non raggiungibile');
+  });
 });

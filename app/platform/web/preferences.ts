@@ -1,6 +1,13 @@
-import { Preferences } from '@capacitor/preferences';
+import { registerPlugin } from '@capacitor/core';
+import type { PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import type { KeyValuePort, StoredValue } from '../key_value';
 import { decodeTagged, encodeTagged } from './tagged_value';
+
+// The package's own registration loads its browser code on first use, as a separate script: if
+// the host cannot be reached at that moment, every stored value reads as a failure. Registered
+// here with the browser code bundled (natively the platform's implementation is used).
+const Preferences = registerPlugin<PreferencesPlugin>('Preferences', { web: new PreferencesWeb() });
 
 /**
  * Ordinary preferences on Capacitor Preferences, which holds only strings: each value is kept

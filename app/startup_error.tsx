@@ -1,0 +1,33 @@
+import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import { theme, NAVY } from './theme';
+import { APP_TITLE_TEXT } from './texts';
+
+/** Full-screen error for a start that cannot go on: no route and no app-wide object exists yet. */
+export function StartupError({ reason, missing }: { reason: string; missing?: readonly string[] }) {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Box
+        data-testid="startup-error"
+        role="alert"
+        sx={{ position: 'fixed', inset: 0, bgcolor: NAVY, color: '#fff', display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2, p: 3, overflowY: 'auto', overflowWrap: 'anywhere' }}
+      >
+        <Typography sx={{ fontSize: 22, fontWeight: 700, color: '#fff' }}>{APP_TITLE_TEXT}: avvio non riuscito</Typography>
+        <Typography sx={{ fontSize: 16, color: '#fff' }}>{reason}</Typography>
+        {missing && missing.length > 0 && (
+          <Box>
+            <Typography sx={{ fontSize: 16, color: '#fff' }}>Chiavi mancanti:</Typography>
+            <Box component="ul" sx={{ m: 0, pl: 3, fontFamily: 'monospace', fontSize: 15 }}>
+              {missing.map((k) => (
+                <li key={k}>{k}</li>
+              ))}
+            </Box>
+          </Box>
+        )}
+        <Typography sx={{ fontSize: 14, color: 'rgba(255,255,255,0.8)' }}>
+          Chiedere all'amministratore di installare l'app con il file di configurazione corretto.
+        </Typography>
+      </Box>
+    </ThemeProvider>
+  );
+}
