@@ -57,6 +57,10 @@ function ConfirmDelete({ code, close }: { code: string; close: (result?: unknown
   );
 }
 
+/** At most `lines` lines, cut with an ellipsis; long unbroken codes break anywhere. */
+const clamp = (lines: number) =>
+  ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }) as const;
+
 function giacenzaText(v: unknown): string {
   return isJsonNumber(v) ? formatDecimal(toDecimal(v)) : plainText(v);
 }
@@ -73,23 +77,16 @@ interface CardProps {
 /** One entry; drawn again only when its own entry, text, mode or the busy flag change. */
 const SalesCard = memo(function SalesCard({ index, item, text, editing, busy, state }: CardProps) {
   const hasGiacenza = 'giacenza' in item;
+  const code = plainText(item['codice']);
   return (
-    <Paper data-testid="sales-item" data-index={index} elevation={2} sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2 }}>
+    <Paper data-testid="sales-item" data-index={index} elevation={2} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, p: 1.5, pr: 0.5, borderRadius: 2 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography data-field="codice" sx={{ fontSize: 17, fontWeight: 700, color: '#000', overflowWrap: 'anywhere', lineHeight: 1.3 }}>
-          {plainText(item['codice'])}
+        <Typography data-field="codice" title={code} sx={{ ...clamp(3), fontSize: 17, fontWeight: 700, color: '#000', lineHeight: 1.3 }}>
+          {code}
         </Typography>
         <Typography
           data-field="descrizione"
-          sx={{
-            fontSize: 14,
-            color: 'rgba(0,0,0,0.87)',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            overflowWrap: 'anywhere',
-          }}
+          sx={{ ...clamp(2), fontSize: 14, color: 'rgba(0,0,0,0.87)' }}
         >
           {plainText(item['descrizione'])}
         </Typography>
@@ -99,7 +96,7 @@ const SalesCard = memo(function SalesCard({ index, item, text, editing, busy, st
           </Typography>
         )}
       </Box>
-      <Box sx={{ width: 76, flexShrink: 0 }}>
+      <Box sx={{ width: 72, flexShrink: 0, ml: 0.5 }}>
         <Typography component="label" htmlFor={`quantita-${index}`} sx={{ fontSize: 12, color: GREY, display: 'block' }}>
           Quantità
         </Typography>
