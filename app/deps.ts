@@ -9,6 +9,7 @@ import type { Navigator } from './navigation';
 import type { Messenger } from './messenger';
 import type { AppProviders } from './providers';
 import type { CameraScannerController } from './platform/camera_scanner';
+import type { DocumentsPort } from './platform/documents';
 
 /** The platform ports and app-wide handles every state and model receives. */
 export interface AppDeps {
@@ -19,6 +20,7 @@ export interface AppDeps {
   packageInfo: PackageInfoPort;
   launcher: LauncherPort;
   clock: ClockPort;
+  documents: DocumentsPort;
   nav: Navigator;
   messenger: Messenger;
   providers: AppProviders;

@@ -18,6 +18,7 @@ import { BridgeHttp, bridgeTokenFromDocument } from './platform/web/http_bridge'
 import { CapacitorPreferences } from './platform/web/preferences';
 import { WebSecureStore } from './platform/web/secure_store';
 import { createWebScanner } from './platform/web/camera_scanner';
+import { CapacitorDocuments } from './platform/web/documents';
 import { BuildPackageInfo, ConsoleLog, WebAssets, WebClock, WindowLauncher } from './platform/web/misc';
 
 async function main(): Promise<void> {
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
     packageInfo: new BuildPackageInfo(),
     launcher: new WindowLauncher(),
     clock: new WebClock(),
+    documents: new CapacitorDocuments(),
     nav,
     messenger: new Messenger(),
     createScanner: createWebScanner,

@@ -8,6 +8,7 @@ import { FetchHttp } from '../fetch_http';
 import { CapturedLog, FixedPackageInfo, MemoryKeyValue, RecordingLauncher, SettableClock } from './memory';
 import type { CameraScannerController, Detection, ScannerStatus } from '../camera_scanner';
 import { SCANNER_SETTINGS } from '../camera_scanner';
+import { TempDocuments } from './documents';
 
 /** A scanner with no camera: tests push detections into it. */
 export class FakeScanner implements CameraScannerController {
@@ -38,6 +39,7 @@ export interface TestDeps extends AppDeps {
   secure: MemoryKeyValue;
   launcher: RecordingLauncher;
   packageInfo: FixedPackageInfo;
+  documents: TempDocuments;
 }
 
 /** App dependencies on real HTTP and in-memory stores, for tests in Node. */
@@ -54,6 +56,7 @@ export function makeTestDeps(opts: { env?: string; version?: string; storeDelayM
     packageInfo: new FixedPackageInfo(opts.version ?? '1.4.0'),
     launcher: new RecordingLauncher(),
     clock: new SettableClock(),
+    documents: new TempDocuments(),
     nav: new Navigator(),
     messenger: new Messenger(),
     createScanner: () => new FakeScanner(),

@@ -1,0 +1,139 @@
+import type { PreferenceStore } from '../preference_store';
+import type { DebugLog } from '../platform/debug_log';
+import type { DocumentsPort } from '../platform/documents';
+import { SftpError, type SftpPort } from '../platform/sftp';
+import type { Json } from '../support/json';
+import { formatDecimal } from '../support/decimal';
+import { readWholeNumber } from '../support/numbers';
+import { textForm } from '../support/text_form';
+import { AppException, failureText } from '../support/errors';
+import { writeWithKnownHosts } from './known_hosts';
+import type { SalesItem } from './sales_provider';
+
+/** The export file's name in the documents directory. */
+export const EXPORT_FILE_NAME = 'report.txt';
+export const CODE_WIDTH = 80;
+export const QUANTITY_WIDTH = 20;
+
+/**
+ * `text` left-aligned in `width` UTF-16 code units: padded with spaces, or cut. A cut never splits
+ * a surrogate pair (half a pair cannot be written as UTF-8); the column then ends with a space.
+ */
+export function fixedField(text: string, width: number): string {
+  if (text.length <= width) return text.padEnd(width, ' ');
+  let cut = text.slice(0, width);
+  const last = cut.charCodeAt(width - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut = `${cut.slice(0, width - 1)} `;
+  return cut;
+}
+
+function codeText(v: Json | undefined): string {
+  return v === undefined || v === null ? '' : textForm(v);
+}
+
+function quantityText(v: Json | undefined): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'number') return formatDecimal(v);
+  if (typeof v === 'bigint') return formatDecimal(Number(v));
+  return textForm(v);
+}
+
+/** One line of the export: code in 80 columns, quantity in 20, a line feed. */
+export function exportLine(item: SalesItem): string {
+  return `${fixedField(codeText(item['codice']), CODE_WIDTH)}${fixedField(quantityText(item['quantita']), QUANTITY_WIDTH)}\n`;
+}
+
+/** The export text of a list, in list order (newest entry first), every line ending in "\n". */
+export function exportText(items: readonly SalesItem[]): string {
+  return items.map(exportLine).join('');
+}
+
+/** The remote path of a directory and a file name, neither trimmed nor changed. */
+export function remotePathFor(path: string, filename: string): string {
+  return path.endsWith('/') || path.endsWith('\\') ? `${path}${filename}` : `${path}/${filename}`;
+}
+
+/** The "ssh_port" text as a whole number; throws for anything else, the empty text included. */
+export function readSshPort(text: string | undefined): number {
+  const n = readWholeNumber(text ?? '');
+  if (n === undefined) throw new AppException(`Porta SSH non valida: "${text ?? ''}"`);
+  return Number(n);
+}
+
+export interface GoUploadSettings {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  remotePath: string;
+}
+
+/**
+ * The stored SFTP settings of an upload, read afresh ("" for a key with no value). Throws when
+ * "ssh_port" is not a whole number, before anything connects.
+ */
+export async function readUploadSettings(prefs: PreferenceStore): Promise<GoUploadSettings> {
+  const read = async (key: string) => (await prefs.readText(key)) ?? '';
+  const remotePath = remotePathFor(await read('ssh_path'), await read('ssh_filename'));
+  const host = await read('ssh_url');
+  const port = readSshPort(await read('ssh_port'));
+  const username = await read('ssh_username');
+  const password = await read('ssh_password');
+  return { host, port, username, password, remotePath };
+}
+
+/** Writes the export text to "report.txt" in the documents directory; resolves with its path. */
+export function generateTextFile(deps: { documents: DocumentsPort }, content: string): Promise<string> {
+  return deps.documents.writeText(EXPORT_FILE_NAME, content);
+}
+
+export interface UploadDeps {
+  sftp: SftpPort;
+  documents: DocumentsPort;
+  prefs: PreferenceStore;
+  log: DebugLog;
+}
+
+/** The description of a failure that follows the fixed text of a log line or message. */
+export function errorDescription(e: unknown): string {
+  return e instanceof SftpError ? e.message : failureText(e);
+}
+
+/** The trace line of a failure. */
+export function errorTrace(e: unknown): string {
+  return e instanceof Error && e.stack ? e.stack : String(e);
+}
+
+/** Removes a secret from a text before it is logged. */
+export function withoutSecret(text: string, secret: string): string {
+  return secret === '' ? text : text.split(secret).join('***');
+}
+
+/**
+ * Uploads the local file to `remotePath` (created, or emptied and rewritten) under the known-hosts
+ * policy. True when every step succeeded; false otherwise, with the failure logged. Never throws.
+ */
+export async function uploadFileSFTP(
+  deps: UploadDeps,
+  host: string,
+  port: number,
+  username: string,
+  password: string,
+  localFile: string,
+  remotePath: string,
+): Promise<boolean> {
+  const log = (line: string) => deps.log.debug(withoutSecret(line, password));
+  try {
+    const data = await deps.documents.readBytes(localFile);
+    await writeWithKnownHosts(deps, { host, port, username, password, remotePath, data });
+    return true;
+  } catch (e) {
+    if (e instanceof SftpError && e.isConnectionFailure) {
+      log(`Errore di connessione SFTP: ${errorDescription(e)}`);
+    } else {
+      log(`Errore generico SFTP: ${errorDescription(e)}`);
+      log(errorTrace(e));
+    }
+    return false;
+  }
+}
