@@ -148,7 +148,7 @@ function Cards({ state }: { state: _SalesListState }) {
     getScrollElement: () => scrollRef.current,
     estimateSize: () => 96,
     gap: GAP,
-    overscan: 6,
+    overscan: 3,
     paddingStart: 12,
     paddingEnd: 12,
   });

@@ -5,6 +5,7 @@ import { formatDecimal, isJsonNumber, toDecimal } from './support/decimal';
 import { readDecimalLiteral } from './support/numbers';
 import { textForm } from './support/text_form';
 import type { SalesItem, SalesProvider } from './models/sales_provider';
+import { errorDescription, errorTrace, exportText, generateTextFile, readUploadSettings, uploadFileSFTP } from './models/go_export';
 
 /** What the sales list screen's openers draw; the view supplies them, tests may record them. */
 export interface SalesListViews {
@@ -175,7 +176,38 @@ export class _SalesListState extends ViewState {
     });
   }
 
+  /**
+   * Sends the list to GO. The entries that went into the file are taken out of the list after a
+   * successful upload, also when the screen was closed meanwhile; entries scanned during the
+   * upload stay. The outcome goes through the app-wide messenger, so it is seen wherever the
+   * user is by then.
+   */
   async _sendToGO(): Promise<void> {
-    throw new Error('not yet');
+    const { tracker, sales } = this;
+    const exported = [...sales.articoli];
+    if (exported.length === 0 || tracker.running) return;
+    tracker.setRunning(true);
+    const { log, messenger } = this.deps;
+    try {
+      const file = await generateTextFile(this.deps, exportText(exported));
+      const s = await readUploadSettings(this.deps.prefs);
+      const ok = await uploadFileSFTP(this.deps, s.host, s.port, s.username, s.password, file, s.remotePath);
+      if (!ok) {
+        messenger.show("Errore durante l'invio a GO");
+        return;
+      }
+      for (const e of exported) tracker.sent.add(e);
+      await sales.replaceArticoli((current) => {
+        const left = current.filter((e) => !tracker.sent.has(e));
+        return left.length === current.length ? current : left;
+      });
+      messenger.show('Inviato a GO');
+    } catch (e) {
+      log.debug(`Errore in _sendToGO: ${errorDescription(e)}`);
+      log.debug(errorTrace(e));
+      messenger.show("Errore imprevisto durante l'invio");
+    } finally {
+      tracker.setRunning(false);
+    }
   }
 }
