@@ -10,12 +10,14 @@ import type { Messenger } from './messenger';
 import type { AppProviders } from './providers';
 import type { CameraScannerController } from './platform/camera_scanner';
 import type { DocumentsPort } from './platform/documents';
+import type { SftpPort } from './platform/sftp';
 
 /** The platform ports and app-wide handles every state and model receives. */
 export interface AppDeps {
   env: EnvStore;
   prefs: PreferenceStore;
   http: HttpPort;
+  sftp: SftpPort;
   log: DebugLog;
   packageInfo: PackageInfoPort;
   launcher: LauncherPort;

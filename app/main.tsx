@@ -15,6 +15,7 @@ import type { AppDeps } from './deps';
 import type { HttpPort } from './platform/http';
 import { FetchHttp } from './platform/fetch_http';
 import { BridgeHttp, bridgeTokenFromDocument } from './platform/web/http_bridge';
+import { BridgeSftp, UnavailableSftp } from './platform/web/sftp_bridge';
 import { CapacitorPreferences } from './platform/web/preferences';
 import { WebSecureStore } from './platform/web/secure_store';
 import { createWebScanner } from './platform/web/camera_scanner';
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
 
   const bridgeToken = bridgeTokenFromDocument(document);
   const http: HttpPort = bridgeToken ? new BridgeHttp(bridgeToken) : new FetchHttp();
+  const sftp = bridgeToken ? new BridgeSftp(bridgeToken) : new UnavailableSftp();
   const nav = new Navigator(window.history);
   window.addEventListener('popstate', () => nav.onPopState());
   if (Capacitor.isNativePlatform()) {
@@ -48,6 +50,7 @@ async function main(): Promise<void> {
     env,
     prefs: new PreferenceStore(new CapacitorPreferences(), new WebSecureStore()),
     http,
+    sftp,
     log: new ConsoleLog(),
     packageInfo: new BuildPackageInfo(),
     launcher: new WindowLauncher(),

@@ -7,7 +7,8 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpTimeoutError, HttpTransportError } from '../app/platform/http';
 import { BridgeHttp } from '../app/platform/web/http_bridge';
-import { isLoopbackAddress, startHost } from './server';
+import { isLoopbackAddress } from './guard';
+import { startHost } from './server';
 
 // Bytes that are not valid UTF-8: a text round trip anywhere would mangle them.
 const NON_UTF8 = Uint8Array.from([0xff, 0xfe, 0x00, 0x80, 0xc3, 0x28, 0x0a, 0xe9]);

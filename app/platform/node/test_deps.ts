@@ -5,6 +5,7 @@ import { Messenger } from '../../messenger';
 import { AppProviders } from '../../providers';
 import type { AppDeps } from '../../deps';
 import { FetchHttp } from '../fetch_http';
+import { Ssh2Sftp } from './ssh2_sftp';
 import { CapturedLog, FixedPackageInfo, MemoryKeyValue, RecordingLauncher, SettableClock } from './memory';
 import type { CameraScannerController, Detection, ScannerStatus } from '../camera_scanner';
 import { SCANNER_SETTINGS } from '../camera_scanner';
@@ -52,6 +53,7 @@ export function makeTestDeps(opts: { env?: string; version?: string; storeDelayM
     env,
     prefs: new PreferenceStore(ordinary, secure),
     http: new FetchHttp(),
+    sftp: new Ssh2Sftp(),
     log: new CapturedLog(),
     packageInfo: new FixedPackageInfo(opts.version ?? '1.4.0'),
     launcher: new RecordingLauncher(),

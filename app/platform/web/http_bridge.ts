@@ -6,9 +6,16 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../http';
-
-/** Name of the meta tag the host injects into index.html. */
-export const BRIDGE_TOKEN_META = 'native-bridge-token';
+import {
+  base64ToBytes,
+  BRIDGE_PATHS,
+  BRIDGE_TOKEN_HEADER,
+  BRIDGE_TOKEN_META,
+  bytesToBase64,
+  HTTP_BRIDGE_STATUS,
+  isPlainObject,
+  type HttpBridgeRequest,
+} from '../bridge_protocol';
 
 export function bridgeTokenFromDocument(doc: Document): string | undefined {
   const meta = doc.querySelector(`meta[name="${BRIDGE_TOKEN_META}"]`);
@@ -22,31 +29,9 @@ export interface BridgeHttpOptions {
 }
 
 const DEFAULT_MARGIN_MS = 5_000;
-const CHUNK = 0x8000;
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  // Chunked so large bodies do not overflow the argument list.
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
 
 function isStringRecord(v: unknown): v is Record<string, string> {
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    !Array.isArray(v) &&
-    Object.values(v).every((x) => typeof x === 'string')
-  );
+  return isPlainObject(v) && Object.values(v).every((x) => typeof x === 'string');
 }
 
 /**
@@ -58,7 +43,7 @@ export class BridgeHttp implements HttpPort {
 
   constructor(
     private readonly token: string,
-    private readonly endpoint = '/native/http',
+    private readonly endpoint: string = BRIDGE_PATHS.http,
     options: BridgeHttpOptions = {},
   ) {
     this.marginMs = options.timeoutMarginMs ?? DEFAULT_MARGIN_MS;
@@ -72,7 +57,7 @@ export class BridgeHttp implements HttpPort {
         ? Math.max(1, Math.ceil(request.timeoutMs))
         : undefined;
 
-    const payload: Record<string, unknown> = {
+    const payload: HttpBridgeRequest = {
       method: request.method,
       url: request.url,
       headers: request.headers,
@@ -80,7 +65,7 @@ export class BridgeHttp implements HttpPort {
     if (request.body !== undefined) {
       const bytes =
         typeof request.body === 'string' ? new TextEncoder().encode(request.body) : request.body;
-      payload.bodyBase64 = toBase64(bytes);
+      payload.bodyBase64 = bytesToBase64(bytes);
     }
     if (timeoutMs !== undefined) payload.timeoutMs = timeoutMs;
 
@@ -96,7 +81,7 @@ export class BridgeHttp implements HttpPort {
     try {
       const res = await fetch(this.endpoint, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Bridge-Token': this.token },
+        headers: { 'Content-Type': 'application/json', [BRIDGE_TOKEN_HEADER]: this.token },
         body: JSON.stringify(payload),
         cache: 'no-store',
         credentials: 'same-origin',
@@ -119,25 +104,25 @@ export class BridgeHttp implements HttpPort {
       // Handled below: a non-JSON answer is a broken bridge.
     }
 
-    if (status === 200) {
+    if (status === HTTP_BRIDGE_STATUS.reply) {
       const { status: upstream, headers, bodyBase64 } = answer;
       if (typeof upstream !== 'number' || !isStringRecord(headers) || typeof bodyBase64 !== 'string') {
         throw new HttpTransportError('Risposta del bridge non valida');
       }
       let body: Uint8Array;
       try {
-        body = fromBase64(bodyBase64);
+        body = base64ToBytes(bodyBase64);
       } catch {
         throw new HttpTransportError('Risposta del bridge non valida');
       }
       return { status: upstream, headers, body };
     }
-    if (status === 504) {
+    if (status === HTTP_BRIDGE_STATUS.timeout) {
       const t = typeof answer.timeoutMs === 'number' ? answer.timeoutMs : (timeoutMs ?? 0);
       throw new HttpTimeoutError(t);
     }
     const message = typeof answer.message === 'string' && answer.message ? answer.message : undefined;
-    if (status === 502) throw new HttpTransportError(message ?? 'Errore di trasporto');
+    if (status === HTTP_BRIDGE_STATUS.transport) throw new HttpTransportError(message ?? 'Errore di trasporto');
     throw new HttpTransportError(
       message ? `Bridge HTTP ${status}: ${message}` : `Bridge HTTP ${status}`,
     );

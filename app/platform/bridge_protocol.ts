@@ -1,0 +1,127 @@
+/**
+ * The wire format between the page and the host's bridges, shared by app/platform/web/ and host/.
+ * Every bridge call is a POST of a JSON object to its path with the page's token in
+ * BRIDGE_TOKEN_HEADER; the host answers JSON. Bodies and file contents travel as base64.
+ * This module imports nothing, so the host can take it without taking the app.
+ */
+
+/** Name of the meta tag the host injects into index.html, carrying the launch's token. */
+export const BRIDGE_TOKEN_META = 'native-bridge-token';
+export const BRIDGE_TOKEN_HEADER = 'X-Bridge-Token';
+
+export const BRIDGE_PATHS = { http: '/native/http', sftp: '/native/sftp' } as const;
+
+/** Replies of the host other than a bridge's own outcome: { error, message? }. */
+export type BridgeRefusal = 'forbidden' | 'bad_request' | 'method_not_allowed' | 'too_large' | 'not_found' | 'internal';
+
+// ---- /native/http ----
+
+export interface HttpBridgeRequest {
+  method: 'GET' | 'POST';
+  /** Absolute http(s) address, without credentials. */
+  url: string;
+  headers: Record<string, string>;
+  bodyBase64?: string;
+  /** Whole milliseconds, > 0. */
+  timeoutMs?: number;
+}
+
+export const HTTP_BRIDGE_FIELDS: ReadonlySet<string> = new Set<keyof HttpBridgeRequest>([
+  'method',
+  'url',
+  'headers',
+  'bodyBase64',
+  'timeoutMs',
+]);
+
+/** HTTP 200: the upstream reply, whatever its status. */
+export interface HttpBridgeReply {
+  status: number;
+  /** Lower-case names; repeats joined with ", ". */
+  headers: Record<string, string>;
+  bodyBase64: string;
+}
+
+/** HTTP 504: { error: 'timeout', timeoutMs }. HTTP 502: { error: 'transport', message }. */
+export interface HttpBridgeFailure {
+  error: 'timeout' | 'transport';
+  message?: string;
+  timeoutMs?: number;
+}
+
+export const HTTP_BRIDGE_STATUS = { reply: 200, transport: 502, timeout: 504 } as const;
+
+// ---- /native/sftp ----
+
+export interface BridgeHostKey {
+  type: string;
+  sha256: string;
+}
+
+export interface SftpBridgeRequest {
+  host: string;
+  /** Whole number; the range is checked by the SSH side and fails there as 'other'. */
+  port: number;
+  username: string;
+  password: string;
+  remotePath: string;
+  dataBase64: string;
+  expectedHostKey?: BridgeHostKey;
+}
+
+export const SFTP_BRIDGE_FIELDS: ReadonlySet<string> = new Set<keyof SftpBridgeRequest>([
+  'host',
+  'port',
+  'username',
+  'password',
+  'remotePath',
+  'dataBase64',
+  'expectedHostKey',
+]);
+
+/** HTTP 200: the file was written and closed. */
+export interface SftpBridgeReply {
+  hostKey: BridgeHostKey;
+}
+
+/** HTTP 502: the SFTP attempt failed; the fields of SftpError, kept apart. */
+export interface SftpBridgeFailure {
+  error: 'sftp';
+  kind: 'connection' | 'hostKeyMismatch' | 'other';
+  message: string;
+  presentedKey?: BridgeHostKey;
+  authenticated: boolean;
+}
+
+export const SFTP_BRIDGE_STATUS = { written: 200, failed: 502 } as const;
+
+// ---- shared values ----
+
+export const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function isHostKey(v: unknown): v is BridgeHostKey {
+  return isPlainObject(v) && typeof v.type === 'string' && typeof v.sha256 === 'string';
+}
+
+const CHUNK = 0x8000;
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  // Chunked so large bodies do not overflow the argument list.
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(binary);
+}
+
+/** Throws on text that is not base64. */
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}

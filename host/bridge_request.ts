@@ -1,0 +1,112 @@
+import type http from 'node:http';
+import { BASE64, HTTP_BRIDGE_FIELDS, isPlainObject } from '../app/platform/bridge_protocol';
+import { badRequest, HttpError, methodNotAllowed } from './replies';
+
+export const MAX_BRIDGE_REQUEST_BYTES = 5 * 1024 * 1024;
+// setTimeout cannot go beyond this.
+const MAX_TIMEOUT_MS = 2_147_483_647;
+
+/** A /native/http call, checked. */
+export interface BridgeRequest {
+  method: 'GET' | 'POST';
+  url: URL;
+  headers: Record<string, string>;
+  body?: Uint8Array<ArrayBuffer>;
+  timeoutMs?: number;
+}
+
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+// Latin-1 without controls other than tab: what node:http puts on the wire unchanged.
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+/** Messages name the faulty field only, never its value: values may be secrets. */
+export function parseBridgeRequest(raw: unknown): BridgeRequest {
+  if (!isPlainObject(raw)) throw badRequest('il corpo deve essere un oggetto JSON');
+  for (const key of Object.keys(raw)) {
+    if (!HTTP_BRIDGE_FIELDS.has(key)) throw badRequest(`campo sconosciuto: ${key.slice(0, 40)}`);
+  }
+  const { method, url, headers, bodyBase64, timeoutMs } = raw;
+  if (method !== 'GET' && method !== 'POST') throw badRequest('method: atteso GET o POST');
+
+  if (typeof url !== 'string') throw badRequest('url: attesa una stringa');
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    throw badRequest('url: non è un URL assoluto');
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+    throw badRequest('url: solo http o https');
+  }
+  // Credentials in the address would end up in error texts; the app never puts them there.
+  if (target.username || target.password) throw badRequest('url: credenziali nell’URL non ammesse');
+
+  if (!isPlainObject(headers)) throw badRequest('headers: atteso un oggetto');
+  const outHeaders: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HEADER_NAME.test(name)) throw badRequest('headers: nome di intestazione non valido');
+    if (typeof value !== 'string' || !HEADER_VALUE.test(value)) {
+      throw badRequest(`headers: valore non valido per ${name}`);
+    }
+    outHeaders[name] = value;
+  }
+
+  let body: Uint8Array<ArrayBuffer> | undefined;
+  if (bodyBase64 !== undefined) {
+    if (typeof bodyBase64 !== 'string' || !BASE64.test(bodyBase64)) {
+      throw badRequest('bodyBase64: base64 non valido');
+    }
+    body = new Uint8Array(Buffer.from(bodyBase64, 'base64'));
+    if (method === 'GET' && body.length > 0) throw badRequest('bodyBase64: GET senza corpo');
+    if (method === 'GET') body = undefined;
+  }
+
+  if (
+    timeoutMs !== undefined &&
+    (typeof timeoutMs !== 'number' ||
+      !Number.isInteger(timeoutMs) ||
+      timeoutMs <= 0 ||
+      timeoutMs > MAX_TIMEOUT_MS)
+  ) {
+    throw badRequest('timeoutMs: atteso un intero positivo');
+  }
+
+  return { method, url: target, headers: outHeaders, body, timeoutMs };
+}
+
+function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new HttpError(413, { error: 'too_large' }));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.removeAllListeners('data');
+        req.resume();
+        reject(new HttpError(413, { error: 'too_large' }));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks, size)));
+    req.on('error', reject);
+  });
+}
+
+/** The JSON body of a bridge call: POST, application/json, within the size limit. */
+export async function readBridgeJson(req: http.IncomingMessage, res: http.ServerResponse): Promise<unknown> {
+  if (req.method !== 'POST') throw methodNotAllowed(res, 'POST');
+  const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json') throw badRequest('Content-Type: atteso application/json');
+  const raw = await readBody(req, MAX_BRIDGE_REQUEST_BYTES);
+  try {
+    return JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw badRequest('corpo JSON non valido');
+  }
+}
