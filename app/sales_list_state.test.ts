@@ -1,4 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
+import { SFTP_DEMO_PASSWORD, SFTP_DEMO_USERNAME, startSftpStandin, type SftpStandin } from '../standins/sftp';
 import { makeTestDeps, type TestDeps } from './platform/node/test_deps';
 import { SALES_KEY, type SalesProvider } from './models/sales_provider';
 import { decodeJson, type JsonObject } from './support/json';
@@ -282,3 +285,195 @@ describe('while a send runs', () => {
     tracker.setRunning(false);
   });
 });
+
+describe('sending to GO', () => {
+  let go: SftpStandin;
+  beforeAll(async () => {
+    go = await startSftpStandin();
+    await mkdir(go.localPath('/in'), { recursive: true });
+  });
+  afterAll(async () => {
+    await go.close();
+  });
+
+  beforeEach(async () => {
+    go.faults = {};
+    go.credentials = { username: SFTP_DEMO_USERNAME, password: SFTP_DEMO_PASSWORD };
+    go.authAttempts.length = 0;
+    await rm(go.localPath('/in/vendite.txt'), { force: true });
+    for (const [key, value] of Object.entries({
+      ssh_url: go.host,
+      ssh_port: String(go.port),
+      ssh_username: SFTP_DEMO_USERNAME,
+      ssh_password: SFTP_DEMO_PASSWORD,
+      ssh_path: '/in',
+      ssh_filename: 'vendite.txt',
+    })) {
+      await deps.prefs.writeText(key, value);
+    }
+  });
+
+  const received = () => readFile(go.localPath('/in/vendite.txt'), 'utf8');
+  const localExport = async () => readFile(`${await deps.documents.directory()}/report.txt`, 'utf8');
+  const line = (code: string, qty: string) => `${code.padEnd(80)}${qty.padEnd(20)}\n`;
+
+  /** Busy as every redraw of the screen saw it. */
+  function busyTrail(s: _SalesListState): boolean[] {
+    const seen: boolean[] = [];
+    s.addListener(() => seen.push(s.busy));
+    return seen;
+  }
+
+  it('uploads the export of the list, newest first, then empties the list and says so', async () => {
+    await fill('C3', 'B2', 'A1');
+    await sales.updateQuantita(1, 12.5);
+    const s = open();
+    const trail = busyTrail(s);
+    await s._sendToGO();
+    const expected = line('C3', '1.0') + line('B2', '12.5') + line('A1', '1.0');
+    expect(await received()).toBe(expected);
+    expect(await localExport()).toBe(expected);
+    expect(codes()).toEqual([]);
+    expect(storedList()).toEqual([]);
+    expect(messages).toEqual(['Inviato a GO']);
+    expect(trail[0]).toBe(true);
+    expect(trail.at(-1)).toBe(false);
+    expect(s.busy).toBe(false);
+    expect(deps.log.all().join('\n')).not.toContain(SFTP_DEMO_PASSWORD);
+  });
+
+  it('does nothing with an empty list', async () => {
+    const s = open();
+    const before = go.connections;
+    await s._sendToGO();
+    expect([go.connections, messages, s.busy]).toEqual([before, [], false]);
+    await expect(localExport()).rejects.toThrow();
+  });
+
+  it.each([
+    ['a refused connection', async () => deps.prefs.writeText('ssh_port', String(await closedPort())), "Errore durante l'invio a GO", 'Errore di connessione SFTP: '],
+    ['a wrong password', async () => void (go.credentials = { username: SFTP_DEMO_USERNAME, password: 'altra' }), "Errore durante l'invio a GO", 'Errore generico SFTP: '],
+    ['a missing directory', async () => deps.prefs.writeText('ssh_path', '/manca'), "Errore durante l'invio a GO", 'Errore generico SFTP: '],
+    ['a connection dropped mid-write', async () => void (go.faults = { dropOnWrite: 'reset' }), "Errore durante l'invio a GO", 'Errore di connessione SFTP: '],
+    ['an empty port', async () => deps.prefs.writeText('ssh_port', ''), "Errore imprevisto durante l'invio", 'Errore in _sendToGO: '],
+    ['a port that is not a whole number', async () => deps.prefs.writeText('ssh_port', '22.0'), "Errore imprevisto durante l'invio", 'Errore in _sendToGO: '],
+    ['an export file that cannot be written', async () => void (deps.documents.writeText = async () => Promise.reject(new Error('EACCES: disco protetto'))), "Errore imprevisto durante l'invio", 'Errore in _sendToGO: '],
+  ])('%s keeps the list and says so', async (_name, breakIt, message, logStart) => {
+    await fill('A1', 'B2');
+    const before = storedList();
+    await breakIt();
+    const s = open();
+    await s._sendToGO();
+    expect(messages).toEqual([message]);
+    const at = deps.log.lines.findIndex((l) => l.startsWith(logStart));
+    expect(at).toBeGreaterThanOrEqual(0);
+    // Every branch but the connection failure logs a trace line after its own.
+    if (logStart !== 'Errore di connessione SFTP: ') expect(deps.log.lines[at + 1]).toMatch(/\n\s+at /);
+    expect(codes()).toEqual(['A1', 'B2']);
+    expect(storedList()).toEqual(before);
+    expect(s.busy).toBe(false);
+    expect(deps.log.all().join('\n')).not.toContain(SFTP_DEMO_PASSWORD);
+  });
+
+  it('reads a bad port only after the export file is written, and connects to nothing', async () => {
+    await fill('A1');
+    await deps.prefs.writeText('ssh_port', 'abc');
+    const before = go.connections;
+    await open()._sendToGO();
+    expect(await localExport()).toBe(line('A1', '1.0'));
+    expect(go.connections).toBe(before);
+  });
+
+  it('refuses a changed host key as a connection failure, before the password is sent', async () => {
+    await fill('A1');
+    await open()._sendToGO(); // the first send records the key
+    await fill('B2');
+    go.changeHostKey();
+    go.authAttempts.length = 0;
+    await open()._sendToGO();
+    expect(messages).toEqual(['Inviato a GO', "Errore durante l'invio a GO"]);
+    expect(deps.log.lines.some((l) => l.startsWith('Errore di connessione SFTP: '))).toBe(true);
+    expect(go.authAttempts.filter((a) => a.method === 'password')).toEqual([]);
+    expect(codes()).toEqual(['B2']);
+  });
+
+  it('a second press while sending, or a send from a screen opened meanwhile, sends nothing more', async () => {
+    await fill('A1', 'B2');
+    const first = open();
+    const sending = first._sendToGO();
+    expect(first.busy).toBe(true);
+    void first._sendToGO();
+    first.detach();
+    const second = open();
+    expect(second.busy).toBe(true);
+    await second._sendToGO();
+    await sending;
+    expect(go.authAttempts.filter((a) => a.accepted)).toHaveLength(1);
+    expect(second.busy).toBe(false);
+    expect(messages).toEqual(['Inviato a GO']);
+  });
+
+  it('closed during the upload: takes out exactly the exported entries, keeps those scanned meanwhile, and says so', async () => {
+    await fill('A1', 'B2');
+    const s = open();
+    const sending = s._sendToGO();
+    s.detach();
+    await sales.addArticoloScansione(article('NEW'));
+    await sending;
+    expect(await received()).toBe(line('A1', '1.0') + line('B2', '1.0'));
+    expect(codes()).toEqual(['NEW']);
+    expect(storedList().map((e) => e['codice'])).toEqual(['NEW']);
+    expect(messages).toEqual(['Inviato a GO']);
+  });
+
+  it('closed during a failed upload: the list stays and the failure is still shown', async () => {
+    await fill('A1');
+    go.credentials = { username: SFTP_DEMO_USERNAME, password: 'altra' };
+    const s = open();
+    const sending = s._sendToGO();
+    s.detach();
+    await sending;
+    expect(codes()).toEqual(['A1']);
+    expect(messages).toEqual(["Errore durante l'invio a GO"]);
+  });
+
+  it.each([
+    ['before the upload ends', true],
+    ['after the upload ended', false],
+  ])('"Svuota lista" during a send, undone %s, brings back no entry that reached GO', async (_name, undoEarly) => {
+    await fill('A1', 'B2');
+    const s = open();
+    const send = s._sendToGO();
+    s._svuotaLista();
+    const undo = deps.messenger.current!;
+    await sales.addArticoloScansione(article('NEW'));
+    if (undoEarly) deps.messenger.runAction(undo.id);
+    await send;
+    if (!undoEarly) deps.messenger.runAction(undo.id);
+    await sales.replaceArticoli((l) => l); // waits for every change asked before it
+    expect(await received()).toBe(line('A1', '1.0') + line('B2', '1.0'));
+    expect(codes()).toEqual(['NEW']);
+  });
+
+  it('an emptying undone during a send that then fails keeps every entry', async () => {
+    await fill('A1', 'B2');
+    go.faults = { open: 'permissionDenied' };
+    const s = open();
+    const send = s._sendToGO();
+    s._svuotaLista();
+    deps.messenger.runAction(deps.messenger.current!.id);
+    await send;
+    expect(messages).toEqual(['Lista svuotata', "Errore durante l'invio a GO"]);
+    await sales.replaceArticoli((l) => l);
+    expect(codes()).toEqual(['A1', 'B2']);
+  });
+});
+
+/** A loopback port with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
+}
