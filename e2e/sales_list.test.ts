@@ -163,3 +163,48 @@ describe('the sales list screen', () => {
     await backHome(page);
   });
 });
+
+describe('while a send runs', () => {
+  it('covers the list and the send button, keeps the title bar usable, and reports the outcome on the screen below', async () => {
+    const { page } = app;
+    await presetList(page, [entry('CAVO-3G15', 'Cavo elettrico 3G1,5 mm² nero'), entry('COLLA500', 'Colla vinilica alta qualità 500 g')]);
+    await page.evaluate(() => {
+      for (const [k, v] of Object.entries({ ssh_url: '127.0.0.1', ssh_port: '1', ssh_username: 'go', ssh_path: '/in', ssh_filename: 'vendite.txt' })) {
+        localStorage.setItem(`CapacitorStorage.${k}`, `s:${v}`);
+      }
+    });
+    await scan(page, 'TAS-N8');
+    // Hold the upload in the bridge so the busy state can be looked at; then the bridge fails.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/native/sftp', async (route) => {
+      await held;
+      await route.abort('connectionrefused');
+    });
+    await page.getByRole('button', { name: 'Invia a GO' }).click();
+    await page.getByTestId('sales-busy').waitFor();
+    expect(await page.getByRole('button', { name: 'Invia a GO' }).isDisabled()).toBe(true);
+    expect(await cards(page).first().getByRole('button', { name: 'Elimina articolo' }).isDisabled()).toBe(true);
+    // A touch on a card's edit button lands on the overlay.
+    const box = (await cards(page).first().getByRole('button', { name: 'Modifica' }).boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await page.locator('input[data-field="quantita"]').count()).toBe(0);
+    await shotAt(page, 'sales-list-busy');
+
+    // "Svuota lista" still works, and so does its undo.
+    await page.getByRole('button', { name: 'Svuota lista' }).click();
+    await page.getByText('Nessun articolo aggiunto').waitFor();
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    await expect.poll(() => cardCodes(page)).toEqual(['TAS-N8', 'CAVO-3G15', 'COLLA500']);
+
+    await page.getByRole('button', { name: 'Indietro' }).click();
+    await page.getByTestId('home').waitFor();
+    release();
+    await page.getByText("Errore durante l'invio a GO").waitFor();
+    await page.unroute('**/native/sftp');
+    await scan(page, 'VT/4X40');
+    expect(await cardCodes(page)).toEqual(['VT/4X40', 'TAS-N8', 'CAVO-3G15', 'COLLA500']);
+    expect(await page.getByRole('button', { name: 'Invia a GO' }).isEnabled()).toBe(true);
+    await backHome(page);
+  });
+});
