@@ -20,8 +20,14 @@ Demo settings (menu ⚙ on the home screen):
              USERNAME: ${DEMO.username}
              PASSWORD: ${DEMO.password}   (demo account of the ERP stand-in)
   POSIZIONE  choose any warehouse, e.g. "SEDE - Sede centrale Milano"
+  SSH        URL: ${DEMO.sftpHost}   PORTA: ${standins.sftp.port}
+             USERNAME: ${DEMO.sftpUsername}
+             PASSWORD: ${DEMO.sftpPassword}   (demo account of the SFTP stand-in)
+             PERCORSO: ${DEMO.sftpPath}   NOME FILE: ${DEMO.sftpFilename}
 
-Stand-ins: ERP ${standins.erp.url}, configuration ${DEMO.configUrl}, barcode/causali ${DEMO.serviceUrl}
+Files sent to GO land in: ${standins.sftp.root}
+
+Stand-ins: ERP ${standins.erp.url}, configuration ${DEMO.configUrl}, barcode/causali ${DEMO.serviceUrl}, SFTP ${standins.sftp.host}:${standins.sftp.port}
 Press Ctrl+C to stop.
 `);
 

@@ -2,9 +2,12 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BRIDGE_PATHS } from '../app/platform/bridge_protocol';
+import { Ssh2Sftp } from '../app/platform/node/ssh2_sftp';
+import type { SftpPort } from '../app/platform/sftp';
 import { parseBridgeRequest, readBridgeJson } from './bridge_request';
 import { makeGuard } from './guard';
 import { forbidden, HttpError, notFound, sendJson } from './replies';
+import { parseSftpBridgeRequest, runSftpBridge } from './sftp_bridge';
 import { makeStaticFiles } from './static_files';
 import { forward } from './upstream';
 
@@ -15,6 +18,8 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** Files served in place of those in distDir, by URL path ("/assets/.env"); for tests. */
   overrides?: Record<string, string>;
+  /** The SSH client behind /native/sftp; ssh2 with its defaults unless a test sets limits. */
+  sftp?: SftpPort;
 }
 
 export interface RunningHost {
@@ -32,6 +37,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const shutdown = new AbortController();
   let port = 0;
   const guard = makeGuard(token, () => port);
+  const sftp = opts.sftp ?? new Ssh2Sftp();
 
   async function handleHttpBridge(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const bridged = parseBridgeRequest(await readBridgeJson(req, res));
@@ -39,6 +45,16 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     const { status, payload } = await forward(bridged, shutdown.signal);
     const outcome = 'error' in payload ? payload.error : String(payload.status);
     log(`bridge ${bridged.method} ${bridged.url.origin} -> ${outcome} (${Date.now() - started} ms)`);
+    sendJson(res, status, payload);
+  }
+
+  // Logs the server and the outcome only: never the user, the password, the path or the content.
+  async function handleSftpBridge(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const upload = parseSftpBridgeRequest(await readBridgeJson(req, res));
+    const started = Date.now();
+    const { status, payload } = await runSftpBridge(sftp, upload);
+    const outcome = 'error' in payload ? payload.kind : 'ok';
+    log(`bridge sftp ${upload.host}:${upload.port} -> ${outcome} (${Date.now() - started} ms)`);
     sendJson(res, status, payload);
   }
 
@@ -54,6 +70,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       if (isBridge ? !guard.bridge(req) : !guard.local(req)) throw forbidden();
       if (!isBridge) return files.serve(req, res, rawPath);
       if (rawPath === BRIDGE_PATHS.http) return handleHttpBridge(req, res);
+      if (rawPath === BRIDGE_PATHS.sftp) return handleSftpBridge(req, res);
       throw notFound();
     };
 

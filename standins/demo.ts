@@ -1,13 +1,16 @@
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pkg from '../package.json' with { type: 'json' };
 import { startConfigService, type ConfigStandin } from './config_service';
 import { ERP_BASE_PATH, ERP_DEMO_PASSWORD, ERP_USERNAME, startErp, type ErpStandin } from './erp';
 import { startService, type ServiceStandin } from './service';
+import { SFTP_DEMO_PASSWORD, SFTP_DEMO_USERNAME, startSftpStandin, type SftpStandin } from './sftp';
 
 export { SAMPLE } from './sample_data';
 export { ERP_TEST_TOKEN } from './erp';
 
-export const DEMO_PORTS = { erp: 5050, config: 5051, service: 5052 } as const;
+export const DEMO_PORTS = { erp: 5050, config: 5051, service: 5052, sftp: 34212 } as const;
 
 export const DEMO = {
   erpUrl: `http://127.0.0.1:${DEMO_PORTS.erp}${ERP_BASE_PATH}`,
@@ -17,6 +20,12 @@ export const DEMO = {
   configUuid: 'zelvora-magazzino',
   configToken: 'demo-config-access',
   serviceUrl: `http://127.0.0.1:${DEMO_PORTS.service}`,
+  sftpHost: '127.0.0.1',
+  sftpUsername: SFTP_DEMO_USERNAME,
+  sftpPassword: SFTP_DEMO_PASSWORD,
+  /** Remote directory to type in the SSH settings: the stand-in's folder itself. */
+  sftpPath: '/',
+  sftpFilename: 'report.txt',
   ports: DEMO_PORTS,
 } as const;
 
@@ -24,6 +33,7 @@ export interface AllStandins {
   erp: ErpStandin;
   config: ConfigStandin;
   service: ServiceStandin;
+  sftp: SftpStandin;
   close(): Promise<void>;
 }
 
@@ -57,19 +67,28 @@ export async function startAllStandins(opts: StartAllOptions = {}): Promise<AllS
       cors,
     });
     started.push(config);
-    return { erp, config, service, close: closeAll };
+    // The demo keeps what GO received, and its host key, across runs; tests get fresh ones.
+    const demoDir = path.join(tmpdir(), 'magazzino-zelvora-go');
+    const sftp = await startSftpStandin({
+      port: fixed ? DEMO_PORTS.sftp : undefined,
+      root: fixed ? path.join(demoDir, 'ricevuti') : undefined,
+      hostKeyFile: fixed ? path.join(demoDir, 'host_key') : undefined,
+    });
+    started.push(sftp);
+    return { erp, config, service, sftp, close: closeAll };
   } catch (err) {
     await closeAll();
     throw err;
   }
 }
 
-// `npx tsx standins/demo.ts` keeps the three stand-ins up on the demo ports.
+// `npx tsx standins/demo.ts` keeps the four stand-ins up on the demo ports.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const all = await startAllStandins({ fixedPorts: true });
   console.log(`ERP:           ${all.erp.url}`);
   console.log(`Configurazione: ${all.config.configUrl}`);
   console.log(`Servizio:      ${all.service.url}`);
+  console.log(`SFTP (GO):     ${all.sftp.host}:${all.sftp.port}, file ricevuti in ${all.sftp.root}`);
   const stop = (): void => {
     void all.close().then(() => process.exit(0));
   };

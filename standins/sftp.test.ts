@@ -103,6 +103,16 @@ describe('SFTP stand-in', () => {
     expect(await readFile(server.localPath('/d.txt'), 'utf8')).toBe('ok');
   });
 
+  it('keeps its host key across restarts when given a key file', async () => {
+    const file = server.localPath('/host_key');
+    const first = await startSftpStandin({ hostKeyFile: file });
+    await first.close();
+    const second = await startSftpStandin({ hostKeyFile: file });
+    await second.close();
+    expect(second.hostKey).toEqual(first.hostKey);
+    expect(second.hostKey).not.toEqual(server.hostKey);
+  });
+
   it('removes the folder it made on close', async () => {
     const other = await startSftpStandin();
     await other.close();

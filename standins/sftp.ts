@@ -1,6 +1,20 @@
 import { createHash } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
-import { mkdir, mkdtemp, open, opendir, rename, rm, rmdir, stat, lstat, unlink, type FileHandle } from 'node:fs/promises';
+import {
+  lstat,
+  mkdir,
+  mkdtemp,
+  open,
+  opendir,
+  readFile,
+  rename,
+  rm,
+  rmdir,
+  stat,
+  unlink,
+  writeFile,
+  type FileHandle,
+} from 'node:fs/promises';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -35,6 +49,11 @@ export interface SftpStandinOptions {
   root?: string;
   username?: string;
   password?: string;
+  /**
+   * Keep the host key in this file (made when missing), so that a restarted demo presents the
+   * key the app already recorded. Without it a fresh key is made at every start.
+   */
+  hostKeyFile?: string;
 }
 
 export interface StandinHostKey {
@@ -63,13 +82,22 @@ export interface SftpStandin {
   close(): Promise<void>;
 }
 
-function makeHostKey(): { privateKey: string; key: StandinHostKey } {
-  const pair = utils.generateKeyPairSync('ed25519');
-  const parsed = utils.parseKey(pair.private);
+function hostKeyFrom(privateKey: string): { privateKey: string; key: StandinHostKey } {
+  const parsed = utils.parseKey(privateKey);
   if (parsed instanceof Error) throw parsed;
   const blob = parsed.getPublicSSH();
   const sha256 = createHash('sha256').update(blob).digest('base64').replace(/=+$/, '');
-  return { privateKey: pair.private, key: { type: parsed.type, sha256 } };
+  return { privateKey, key: { type: parsed.type, sha256 } };
+}
+
+const makeHostKey = () => hostKeyFrom(utils.generateKeyPairSync('ed25519').private);
+
+async function storedHostKey(file: string): Promise<{ privateKey: string; key: StandinHostKey }> {
+  const text = await readFile(file, 'utf8').catch(() => undefined);
+  if (text !== undefined) return hostKeyFrom(text);
+  const made = makeHostKey();
+  await writeFile(file, made.privateKey, { mode: 0o600 });
+  return made;
 }
 
 /** Client paths are taken inside root: relative ones from "/", and ".." stops at "/". */
@@ -122,7 +150,7 @@ export async function startSftpStandin(opts: SftpStandinOptions = {}): Promise<S
   const authAttempts: AuthAttempt[] = [];
   const sockets = new Set<Socket>();
   let connections = 0;
-  let current = makeHostKey();
+  let current = opts.hostKeyFile ? await storedHostKey(opts.hostKeyFile) : makeHostKey();
 
   const state = {
     credentials: { username: opts.username ?? SFTP_DEMO_USERNAME, password: opts.password ?? SFTP_DEMO_PASSWORD },

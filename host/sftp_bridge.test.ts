@@ -1,0 +1,267 @@
+import http from 'node:http';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Ssh2Sftp } from '../app/platform/node/ssh2_sftp';
+import { SftpError, type SftpWriteRequest } from '../app/platform/sftp';
+import { BridgeSftp } from '../app/platform/web/sftp_bridge';
+import { startSftpStandin, type SftpStandin } from '../standins/sftp';
+import { startHost, type RunningHost } from './server';
+
+const USER = 'fixture-user';
+const PASSWORD = 'fixture-secret-9q';
+const CONTENT = 'content-marker-51c7 A100\n';
+
+let tmp: string;
+let host: RunningHost;
+let hostPort: number;
+let server: SftpStandin;
+let bridge: BridgeSftp;
+const logs: string[] = [];
+
+const request = (over: Partial<SftpWriteRequest> = {}): SftpWriteRequest => ({
+  host: server.host,
+  port: server.port,
+  username: USER,
+  password: PASSWORD,
+  remotePath: '/upload/report.txt',
+  data: new TextEncoder().encode(CONTENT),
+  ...over,
+});
+
+const wire = (over: Record<string, unknown> = {}) => ({
+  host: server.host,
+  port: server.port,
+  username: USER,
+  password: PASSWORD,
+  remotePath: '/upload/report.txt',
+  dataBase64: Buffer.from(CONTENT).toString('base64'),
+  ...over,
+});
+
+function post(body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: hostPort,
+        method: 'POST',
+        path: '/native/sftp',
+        headers: { 'content-type': 'application/json', 'x-bridge-token': host.token, ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+      },
+    );
+    req.on('error', reject);
+    req.end(typeof body === 'string' ? body : JSON.stringify(body));
+  });
+}
+
+async function failure(req: SftpWriteRequest): Promise<SftpError> {
+  const err = await bridge.writeFile(req).then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(SftpError);
+  return err as SftpError;
+}
+
+/** A TCP peer that plays a broken SSH server. */
+async function brokenPeer(onSocket: (s: net.Socket) => void): Promise<{ port: number; close: () => Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const s = net.createServer((sock) => {
+    sockets.add(sock);
+    sock.on('error', () => {});
+    onSocket(sock);
+  });
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  return {
+    port: (s.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const sock of sockets) sock.destroy();
+        s.close(() => r());
+      }),
+  };
+}
+
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'host-sftp-test-'));
+  await writeFile(path.join(tmp, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+  server = await startSftpStandin({ username: USER, password: PASSWORD });
+  // A short handshake limit so the silent peer below answers quickly; the rest is ssh2's default.
+  host = await startHost({ distDir: tmp, log: (l) => logs.push(l), sftp: new Ssh2Sftp({ readyTimeoutMs: 1000 }) });
+  hostPort = Number(new URL(host.url).port);
+  bridge = new BridgeSftp(host.token, `${host.url}/native/sftp`);
+});
+
+afterAll(async () => {
+  await host?.close();
+  await server?.close();
+  if (tmp) await rm(tmp, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  server.faults = {};
+  server.authAttempts.length = 0;
+  await mkdir(server.localPath('/upload'), { recursive: true });
+});
+
+describe('BridgeSftp through the host to the SFTP stand-in', () => {
+  it('writes the file and brings back the host key', async () => {
+    await writeFile(server.localPath('/upload/report.txt'), 'X'.repeat(300));
+    const data = Uint8Array.from([0xff, 0x00, 0xc3, 0x28, 0x0a, ...new TextEncoder().encode('è€')]);
+    const { hostKey } = await bridge.writeFile(request({ data }));
+    expect(hostKey).toEqual(server.hostKey);
+    expect(new Uint8Array(await readFile(server.localPath('/upload/report.txt')))).toEqual(data);
+  });
+
+  it.each<[string, SftpError['kind'], () => Promise<Partial<SftpWriteRequest>> | Partial<SftpWriteRequest>, boolean]>([
+    ['a wrong password', 'other', () => ({ password: 'not-it' }), false],
+    ['a missing directory', 'other', () => ({ remotePath: '/nowhere/report.txt' }), true],
+    ['permission denied', 'other', () => ((server.faults = { open: 'permissionDenied' }), {}), true],
+    ['a connection dropped mid-write', 'connection', () => ((server.faults = { dropOnWrite: 'close' }), {}), true],
+    [
+      'a refused port',
+      'connection',
+      async () => {
+        const s = net.createServer();
+        await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+        const { port } = s.address() as AddressInfo;
+        await new Promise<void>((r) => s.close(() => r()));
+        return { port };
+      },
+      false,
+    ],
+  ])('keeps %s as kind %s, with the presented key and the authentication flag', async (_name, kind, over, authenticated) => {
+    const req = request(await over());
+    const direct = await new Ssh2Sftp().writeFile(req).then(
+      () => undefined,
+      (e: unknown) => e as SftpError,
+    );
+    const viaBridge = await failure(req);
+    expect(viaBridge.kind).toBe(kind);
+    expect(viaBridge.authenticated).toBe(authenticated);
+    expect(viaBridge.message).toBe(direct?.message);
+    expect(viaBridge.presentedKey).toEqual(direct?.presentedKey);
+  });
+
+  it('refuses a changed host key before any authentication request, and says which key it saw', async () => {
+    const known = server.hostKey;
+    const changed = server.changeHostKey();
+    const err = await failure(request({ expectedHostKey: known }));
+    expect(err.kind).toBe('hostKeyMismatch');
+    expect(err.isConnectionFailure).toBe(true);
+    expect(err.presentedKey).toEqual(changed);
+    expect(server.authAttempts).toEqual([]);
+    expect((await bridge.writeFile(request({ expectedHostKey: changed }))).hostKey).toEqual(changed);
+  });
+
+  it.each<[string, (s: net.Socket) => void, SftpError['kind']]>([
+    ['closes at once', (s) => s.end(), 'connection'],
+    ['resets at once', (s) => s.resetAndDestroy(), 'connection'],
+    ['closes after its banner', (s) => s.end('SSH-2.0-Broken\r\n'), 'connection'],
+    ['sends garbage', (s) => s.write('SSH-2.0-Broken\r\n' + '\u00ff'.repeat(200)), 'other'],
+    ['never speaks', () => {}, 'other'],
+  ])('answers when the SSH server %s, and the host serves on', async (_name, play, kind) => {
+    const peer = await brokenPeer(play);
+    try {
+      expect((await failure(request({ port: peer.port }))).kind).toBe(kind);
+    } finally {
+      await peer.close();
+    }
+    expect((await bridge.writeFile(request())).hostKey).toEqual(server.hostKey);
+  });
+});
+
+describe('BridgeSftp against a broken bridge', () => {
+  it.each<[string, SftpError['kind'], (res: http.ServerResponse) => void]>([
+    ['a 200 without a host key', 'other', (res) => res.writeHead(200).end('{"ok":true}')],
+    ['a 502 that is not JSON', 'other', (res) => res.writeHead(502).end('<html>')],
+    ['a 502 with an unknown kind', 'other', (res) => res.writeHead(502).end('{"error":"sftp","kind":"boom","message":"x"}')],
+    ['a dropped answer', 'connection', (res) => res.socket?.destroy()],
+  ])('turns %s into kind %s', async (_name, kind, answer) => {
+    const fake = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => answer(res));
+    });
+    await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = fake.address() as AddressInfo;
+      const err = await new BridgeSftp('t', `http://127.0.0.1:${port}/native/sftp`).writeFile(request()).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(err).toBeInstanceOf(SftpError);
+      expect((err as SftpError).kind).toBe(kind);
+    } finally {
+      fake.closeAllConnections();
+      await new Promise<void>((r) => fake.close(() => r()));
+    }
+  });
+});
+
+describe('/native/sftp refusals', () => {
+  it.each<[string, (port: number) => Record<string, string>]>([
+    ['no token', () => ({ 'x-bridge-token': '' })],
+    ['a wrong token', () => ({ 'x-bridge-token': 'ab'.repeat(32) })],
+    ['a foreign Origin', () => ({ origin: 'http://evil.example' })],
+    ['a foreign Host', (p) => ({ host: `evil.example:${p}` })],
+    ['a Host on another port', (p) => ({ host: `127.0.0.1:${p + 1}` })],
+  ])('refuses %s with a bare 403 and no SSH connection', async (_name, extra) => {
+    const before = server.connections;
+    const r = await post(wire(), extra(hostPort));
+    expect(r.status).toBe(403);
+    expect(r.body).toBe('{"error":"forbidden"}');
+    expect(server.connections).toBe(before);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['not JSON', () => '{"host":'],
+    ['an array', () => [wire()]],
+    ['an unknown field', () => wire({ privateKey: 'x' })],
+    ['a missing password', () => ({ ...wire(), password: undefined })],
+    ['a port as text', () => wire({ port: String(server.port) })],
+    ['a fractional port', () => wire({ port: 22.5 })],
+    ['an empty host', () => wire({ host: '' })],
+    ['a host with a line break', () => wire({ host: `127.0.0.1\n${PASSWORD}` })],
+    ['an empty remote path', () => wire({ remotePath: '' })],
+    ['bad base64', () => wire({ dataBase64: 'no*base64' })],
+    ['a malformed expected key', () => wire({ expectedHostKey: { type: 'ssh-ed25519' } })],
+    ['an expected key with extra fields', () => wire({ expectedHostKey: { type: 'a', sha256: 'b', note: PASSWORD } })],
+  ])('rejects %s with 400, naming no value, and makes no connection', async (_name, body) => {
+    const before = server.connections;
+    const r = await post(body());
+    expect(r.status).toBe(400);
+    expect(JSON.parse(r.body).error).toBe('bad_request');
+    expect(r.body).not.toContain(PASSWORD);
+    expect(server.connections).toBe(before);
+  });
+
+  it('answers GET with 405', async () => {
+    const r = await new Promise<number>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: hostPort, path: '/native/sftp', headers: { 'x-bridge-token': host.token } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .on('error', reject);
+    });
+    expect(r).toBe(405);
+  });
+});
+
+describe('sftp log lines', () => {
+  it('name the server and the outcome, never the user, password, path or content', () => {
+    const sftpLines = logs.filter((l) => l.startsWith('bridge sftp '));
+    expect(sftpLines.some((l) => /-> ok \(\d+ ms\)$/.test(l))).toBe(true);
+    expect(sftpLines.some((l) => l.includes('-> hostKeyMismatch'))).toBe(true);
+    const all = logs.join('\n');
+    for (const secret of [PASSWORD, USER, 'content-marker', 'report.txt', 'not-it']) expect(all).not.toContain(secret);
+  });
+});
