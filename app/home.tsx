@@ -12,6 +12,7 @@ import { ScanDialog } from './scan_dialog';
 import { ModalContent } from './modals/url_api';
 import { PositionModal } from './modals/position';
 import { PlaceholderModal } from './modals/placeholder';
+import { SSHModalContent } from './modals/ssh_config';
 
 const MENU: { value: string; label: string; open: (s: _HomeState) => unknown }[] = [
   { value: 'url_token', label: 'API', open: (s) => s._openUrlTokenModal() },
@@ -31,7 +32,7 @@ function homeViews(getState: () => _HomeState): HomeViews {
     scanDialog: (destination): ModalView => (close) => <ScanDialog state={getState()} destination={destination} close={close} />,
     urlToken: (): ModalView => (close) => <ModalContent close={() => close()} />,
     position: (): ModalView => (close) => <PositionModal close={(code) => close(code)} />,
-    ssh: (): ModalView => (close) => <PlaceholderModal title="Configurazione SSH" close={() => close()} />,
+    ssh: (guard): ModalView => (close) => <SSHModalContent guard={guard} close={() => close()} />,
     magazzinoCausale: (url): ModalView => (close) => (
       <PlaceholderModal title="Magazzino - Causale" detail={`Servizio causali: ${url}`} close={() => close()} />
     ),

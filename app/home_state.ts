@@ -21,7 +21,8 @@ export const CAUSALI_PATH = '/api/app_magazzino/article/get-tmo';
 export interface HomeViews {
   scanDialog(destination: ScanDestination): unknown;
   urlToken(): unknown;
-  ssh(): unknown;
+  /** The SSH dialog sets `guard.canPop` so that it can refuse the back action while it tests. */
+  ssh(guard: { canPop: () => boolean }): unknown;
   magazzinoCausale(causaliUrl: string): unknown;
   position(): unknown;
 }
@@ -53,7 +54,8 @@ export class _HomeState extends ViewState {
   }
 
   _openSSHModal(): Promise<unknown> {
-    return this.open(this.views?.ssh(), 'ssh_config');
+    const guard = { canPop: () => true };
+    return this.deps.nav.showModal(this.views?.ssh(guard), { name: 'ssh_config', canPop: () => guard.canPop() });
   }
 
   _openMagazzinoCausaleModal(): Promise<unknown> {

@@ -1,8 +1,31 @@
-import { describe, expect, it } from 'vitest';
-import { readFile } from 'node:fs/promises';
-import { makeTestDeps } from '../platform/node/test_deps';
-import { exportText, fixedField, generateTextFile, readSshPort, readUploadSettings, remotePathFor } from './go_export';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import net, { type AddressInfo } from 'node:net';
+import { startSftpStandin, type SftpStandin } from '../../standins/sftp';
+import { makeTestDeps, type TestDeps } from '../platform/node/test_deps';
+import { exportText, fixedField, generateTextFile, readSshPort, readUploadSettings, remotePathFor, uploadFileSFTP } from './go_export';
+import { KnownHosts } from './known_hosts';
 import type { SalesItem } from './sales_provider';
+
+/** A port that was just free: nothing listens there any more. */
+async function closedPort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+/** The stand-in's key generation fails now and then ("Malformed OpenSSH private key"); try again. */
+async function retryingKey<T>(make: () => T | Promise<T>): Promise<T> {
+  for (let i = 0; ; i++) {
+    try {
+      return await make();
+    } catch (e) {
+      if (i >= 4 || !String(e).includes('Malformed')) throw e;
+    }
+  }
+}
 
 const item = (codice: SalesItem[string] | undefined, quantita: SalesItem[string] | undefined): SalesItem => {
   const e: SalesItem = { descrizione: 'x' };
@@ -113,5 +136,126 @@ describe('export file', () => {
     expect([...bytes.subarray(0, 2)]).toEqual([0xc3, 0x9c]);
     expect(bytes.toString('utf8')).toBe(text);
     expect([...(await deps.documents.readBytes(path))]).toEqual([...bytes]);
+  });
+});
+
+describe('upload to the SFTP stand-in', () => {
+  const PASSWORD = 'Segreta 9!';
+  let server: SftpStandin;
+  let deps: TestDeps;
+
+  beforeAll(async () => {
+    server = await retryingKey(() => startSftpStandin({ username: 'go', password: PASSWORD }));
+    await mkdir(server.localPath('/upload'), { recursive: true });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  beforeEach(() => {
+    server.faults = {};
+    server.credentials = { username: 'go', password: PASSWORD };
+    deps = makeTestDeps();
+  });
+
+  const ENTRIES = [item('CAFFÈ-001', 2.5), item('A100', 1.0), item(`${'Z'.repeat(85)}`, 12.5)];
+
+  async function send(over: { password?: string; remotePath?: string; port?: number; localFile?: string } = {}) {
+    const file = over.localFile ?? (await generateTextFile(deps, exportText(ENTRIES)));
+    const ok = await uploadFileSFTP(deps, server.host, over.port ?? server.port, 'go', over.password ?? PASSWORD, file, over.remotePath ?? '/upload/report.txt');
+    return { ok, file };
+  }
+
+  const noSecrets = () => expect(deps.log.all().join('\n')).not.toContain(PASSWORD);
+
+  it('uploads exactly the bytes of the export file and records the host key', async () => {
+    const { ok, file } = await send();
+    expect(ok).toBe(true);
+    const received = await readFile(server.localPath('/upload/report.txt'));
+    expect([...received]).toEqual([...(await readFile(file))]);
+    expect(received.length).toBe(303 + 1);
+    expect(await new KnownHosts(deps.prefs).expectedKey(server.host, server.port)).toEqual(server.hostKey);
+    expect(deps.log.all()).toEqual([]);
+  });
+
+  it('replaces a longer remote file whole instead of appending', async () => {
+    await writeFile(server.localPath('/upload/report.txt'), 'X'.repeat(5000));
+    expect((await send()).ok).toBe(true);
+    expect((await readFile(server.localPath('/upload/report.txt'), 'utf8'))).toBe(exportText(ENTRIES));
+  });
+
+  it.each([
+    ['/upload/', 'vendite.txt'],
+    ['/upload', 'vendite.txt'],
+    ['\\\\localhost\\GO\\', 'vendite.txt'],
+    ['', 'vendite.txt'],
+  ])('remote path %j + %j lands where the rule says', async (dir, name) => {
+    const remotePath = remotePathFor(dir, name);
+    expect((await send({ remotePath })).ok).toBe(true);
+    expect(await readFile(server.localPath(remotePath), 'utf8')).toBe(exportText(ENTRIES));
+  });
+
+  it('a refused connection is a connection failure, logged on one line', async () => {
+    const { ok } = await send({ port: await closedPort() });
+    expect(ok).toBe(false);
+    expect(deps.log.lines).toEqual([expect.stringMatching(/^Errore di connessione SFTP: connessione rifiutata: .*ECONNREFUSED/)]);
+  });
+
+  it.each([
+    ['a wrong password', () => (server.credentials = { username: 'go', password: 'altra' }), /^Errore generico SFTP: autenticazione rifiutata/, false],
+    ['a missing directory', () => {}, /^Errore generico SFTP: apertura di \/manca\/report.txt: file o cartella inesistente/, true],
+    ['permission denied', () => (server.faults = { open: 'permissionDenied' }), /^Errore generico SFTP: apertura di .*permesso negato/, true],
+  ])('%s takes the generic branch with its trace', async (name, breakIt, first, recorded) => {
+    breakIt();
+    const { ok } = await send({ remotePath: name === 'a missing directory' ? '/manca/report.txt' : undefined });
+    expect(ok).toBe(false);
+    expect(deps.log.lines).toHaveLength(2);
+    expect(deps.log.lines[0]).toMatch(first);
+    expect(deps.log.lines[1]).toMatch(/^SftpError: .*\n\s+at /);
+    // A key is trusted only once authentication over it succeeded.
+    expect(await new KnownHosts(deps.prefs).expectedKey(server.host, server.port)).toEqual(recorded ? server.hostKey : undefined);
+    noSecrets();
+  });
+
+  it.each([
+    ['reset', /^Errore di connessione SFTP: connessione interrotta: .*ECONNRESET/],
+    ['close', /^Errore di connessione SFTP: connessione chiusa dal server/],
+  ] as const)('a connection dropped mid-write (%s) gives false', async (drop, line) => {
+    server.faults = { dropOnWrite: drop };
+    const { ok } = await send({ remotePath: '/upload/drop.txt' });
+    expect(ok).toBe(false);
+    expect(deps.log.lines).toEqual([expect.stringMatching(line)]);
+  });
+
+  it('a changed host key is refused before the password is sent', async () => {
+    expect((await send()).ok).toBe(true);
+    const before = await new KnownHosts(deps.prefs).expectedKey(server.host, server.port);
+    await retryingKey(() => server.changeHostKey());
+    const attempts = server.authAttempts.length;
+    await writeFile(server.localPath('/upload/report.txt'), 'PRIMA');
+    const { ok } = await send();
+    expect(ok).toBe(false);
+    expect(server.authAttempts).toHaveLength(attempts);
+    expect(deps.log.lines).toEqual([expect.stringMatching(/^Errore di connessione SFTP: chiave dell'host .* cambiata/)]);
+    expect(await readFile(server.localPath('/upload/report.txt'), 'utf8')).toBe('PRIMA');
+    expect(await new KnownHosts(deps.prefs).expectedKey(server.host, server.port)).toEqual(before);
+  });
+
+  it('an unreadable local file fails without connecting', async () => {
+    const connections = server.connections;
+    const { ok } = await send({ localFile: `${await deps.documents.directory()}/assente.txt` });
+    expect(ok).toBe(false);
+    expect(deps.log.lines[0]).toMatch(/^Errore generico SFTP: .*ENOENT/);
+    expect(server.connections).toBe(connections);
+  });
+
+  it.each(['', ' ', 'ventidue'])('an "ssh_port" of %j ends the send after the file is written, before any connection', async (port) => {
+    const connections = server.connections;
+    for (const [k, v] of Object.entries({ ssh_url: server.host, ssh_port: port, ssh_username: 'go', ssh_password: PASSWORD, ssh_path: '/upload/', ssh_filename: 'report.txt' })) {
+      await deps.prefs.writeText(k, v);
+    }
+    const file = await generateTextFile(deps, exportText(ENTRIES));
+    await expect(readUploadSettings(deps.prefs)).rejects.toThrow('Porta SSH non valida');
+    expect(await readFile(file, 'utf8')).toBe(exportText(ENTRIES));
+    expect(server.connections).toBe(connections);
   });
 });
