@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { launchConfigured, shot, type RunningApp } from './support/app';
 
@@ -206,5 +208,93 @@ describe('while a send runs', () => {
     expect(await cardCodes(page)).toEqual(['VT/4X40', 'TAS-N8', 'CAVO-3G15', 'COLLA500']);
     expect(await page.getByRole('button', { name: 'Invia a GO' }).isEnabled()).toBe(true);
     await backHome(page);
+  });
+});
+
+describe('from the SSH settings to GO', () => {
+  let road: RunningApp;
+  beforeAll(async () => {
+    road = await launchConfigured();
+  });
+  afterAll(async () => {
+    await road?.close();
+  });
+
+  const line = (code: string, qty: string) => `${code.padEnd(80)}${qty.padEnd(20)}\n`;
+
+  it('configures SFTP, fills the list by scanning, edits, deletes, sends, and GO holds the exact file', async () => {
+    const { page } = road;
+    const go = road.standins.sftp;
+    await page.getByRole('button', { name: 'Impostazioni' }).click();
+    await page.getByRole('menuitem', { name: 'SSH', exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('URL (es: 192.168.1.100)').fill(go.host);
+    await dialog.getByLabel('PORTA (34212)').fill(String(go.port));
+    await dialog.getByLabel('USERNAME').fill(road.standins.sftp.credentials.username);
+    await dialog.getByLabel('PASSWORD').fill(road.standins.sftp.credentials.password);
+    await dialog.getByLabel(/^PERCORSO/).fill('/');
+    await dialog.getByLabel(/^NOME FILE/).fill('report.txt');
+    await dialog.getByRole('button', { name: 'Salva' }).click();
+    await page.getByText('Connessione riuscita e file di test scritto. Parametri salvati.').waitFor();
+    expect(existsSync(go.localPath('/test_ssh_config.txt'))).toBe(true);
+
+    for (const code of ['TAS-N8', 'VT/4X40', 'CAFFÈ 1KG']) {
+      await scan(page, code);
+      if (code !== 'CAFFÈ 1KG') await backHome(page);
+    }
+    expect(await cardCodes(page)).toEqual(['CAFFÈ 1KG', 'VT/4X40', 'TAS-N8']);
+    const vite = cards(page).nth(1);
+    await vite.getByRole('button', { name: 'Modifica' }).click();
+    await vite.locator('input[data-field="quantita"]').fill('2,5');
+    await vite.getByRole('button', { name: 'Salva' }).click();
+    await expect.poll(() => vite.locator('[data-field="quantita"]').textContent()).toBe('2,5');
+    await cards(page).nth(2).getByRole('button', { name: 'Elimina articolo' }).click();
+    await page.getByRole('button', { name: 'Elimina', exact: true }).click();
+    await page.getByText('Articolo eliminato').waitFor();
+
+    await page.getByRole('button', { name: 'Invia a GO' }).click();
+    await page.getByText('Inviato a GO').waitFor();
+    await page.getByText('Nessun articolo aggiunto').waitFor();
+    expect(await stored(page)).toBe('s:[]');
+    const expected = line('CAFFÈ 1KG', '1.0') + line('VT/4X40', '2.5');
+    expect(await readFile(go.localPath('/report.txt'))).toEqual(Buffer.from(expected, 'utf8'));
+    await shotAt(page, 'sales-list-sent');
+    await backHome(page);
+  });
+
+  it('a send that ends after the screen closed takes out only what it sent; a new screen waits for it', async () => {
+    const { page } = road;
+    await scan(page, 'COLLA500');
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/native/sftp', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Invia a GO' }).click();
+    await page.getByTestId('sales-busy').waitFor();
+    await backHome(page);
+    await scan(page, 'GUANTI-L');
+    // The new screen shows the send still running and cannot start a second one.
+    await page.getByTestId('sales-busy').waitFor();
+    expect(await page.getByRole('button', { name: 'Invia a GO' }).isDisabled()).toBe(true);
+    release();
+    await page.getByText('Inviato a GO').waitFor();
+    await page.getByTestId('sales-busy').waitFor({ state: 'detached' });
+    expect(await cardCodes(page)).toEqual(['GUANTI-L']);
+    expect(await readFile(road.standins.sftp.localPath('/report.txt'), 'utf8')).toBe(line('COLLA500', '1.0'));
+    await page.unroute('**/native/sftp');
+    await backHome(page);
+  });
+
+  it('with GO unreachable says so and keeps the list', async () => {
+    const { page } = road;
+    await scan(page, 'CAVO-3G15');
+    await road.standins.sftp.close();
+    await page.getByRole('button', { name: 'Invia a GO' }).click();
+    await page.getByText("Errore durante l'invio a GO").waitFor();
+    expect(await cardCodes(page)).toEqual(['CAVO-3G15', 'GUANTI-L']);
+    expect(await stored(page)).toMatch(/^s:\[\{"codice":"CAVO-3G15",.*\{"codice":"GUANTI-L",/);
+    expect(await page.getByRole('button', { name: 'Invia a GO' }).isEnabled()).toBe(true);
   });
 });
