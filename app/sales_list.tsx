@@ -104,7 +104,11 @@ const SalesCard = memo(function SalesCard({ index, item, text, editing, busy, st
           <TextField
             id={`quantita-${index}`}
             value={text}
-            autoFocus
+            // Only the row just put in edit mode: a row scrolled back into view must not take it.
+            autoFocus={state.focusRow === index}
+            onFocus={() => {
+              if (state.focusRow === index) state.focusRow = undefined;
+            }}
             size="small"
             variant="standard"
             onChange={(e) => state.setRowText(index, e.target.value)}

@@ -57,6 +57,8 @@ export class _SalesListState extends ViewState {
   rowTexts: string[] = [];
   /** One flag per entry, in list order: true while that row is in edit mode. */
   editFlags: boolean[] = [];
+  /** The row whose field takes the focus when it is drawn next (the one just put in edit mode). */
+  focusRow: number | undefined;
   readonly sales: SalesProvider;
   readonly tracker: GoSendTracker;
   private unsubscribe: Array<() => void> = [];
@@ -101,6 +103,7 @@ export class _SalesListState extends ViewState {
     const items = this.sales.articoli;
     this.rowTexts = items.map(quantityText);
     this.editFlags = items.map(() => false);
+    this.focusRow = undefined;
   }
 
   /** The quantity field's text as typed. */
@@ -120,6 +123,7 @@ export class _SalesListState extends ViewState {
     }
     this.setState(() => {
       this.editFlags[index] = true;
+      this.focusRow = index;
     });
   }
 

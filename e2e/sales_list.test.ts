@@ -159,9 +159,16 @@ describe('the sales list screen', () => {
     await scan(page, 'COLLA500');
     await expect.poll(() => cardCodes(page).then((c) => c[0])).toBe('COLLA500');
     expect(await cards(page).count()).toBeLessThan(40);
+    // A row in edit mode keeps its text while scrolled away, and does not take the focus back.
+    await cards(page).first().getByRole('button', { name: 'Modifica' }).click();
+    await cards(page).first().locator('input[data-field="quantita"]').fill('7');
     await page.getByTestId('sales-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(() => cardCodes(page).then((c) => c.at(-1))).toBe('ART-04999');
     expect(await cards(page).count()).toBeLessThan(40);
+    await page.getByTestId('sales-scroll').evaluate((el) => el.scrollTo(0, 0));
+    const field = cards(page).first().locator('input[data-field="quantita"]');
+    await expect.poll(() => field.inputValue()).toBe('7');
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(false);
     await backHome(page);
   });
 });
