@@ -328,7 +328,10 @@ describe('replaceArticoli', () => {
   const e = (codice: string, quantita: number): JsonObject => ({ codice, descrizione: `Art ${codice}`, giacenza: 4.0, quantita });
 
   it('stores and announces what the edit makes of the current list, after earlier changes', async () => {
-    const { deps, provider, notifications } = await loadedWith([e('A1', 1.0), e('B2', 2.5), e('C3', 1.0)], 1);
+    const { deps, provider, notifications } = await loadedWith([e('A1', 1.0), e('B2', 1.0), e('C3', 1.0)], 1);
+    // A save before, so a store that keeps encoded entries between saves has them all.
+    await provider.updateQuantita(1, 2.5);
+    deps.log.lines.length = 0;
     void provider.updateQuantita(2, 7.0);
     const kept = provider.articoli[0];
     await provider.replaceArticoli((current) => current.filter((x) => x['codice'] !== 'B2'));
@@ -341,7 +344,7 @@ describe('replaceArticoli', () => {
       `${TAG} saveArticoli -> 2 items`,
       `${TAG} saveArticoli -> 2 items`,
     ]);
-    expect(notifications()).toBe(2);
+    expect(notifications()).toBe(3);
   });
 
   it('stores nothing when the edit hands the list back unchanged, and waits for the initial load', async () => {
