@@ -126,6 +126,7 @@ describe('BridgeSftp through the host to the SFTP stand-in', () => {
     ['a missing directory', 'other', () => ({ remotePath: '/nowhere/report.txt' }), true],
     ['permission denied', 'other', () => ((server.faults = { open: 'permissionDenied' }), {}), true],
     ['a connection dropped mid-write', 'connection', () => ((server.faults = { dropOnWrite: 'close' }), {}), true],
+    ['an empty host', 'connection', () => ({ host: '' }), false],
     [
       'a refused port',
       'connection',
@@ -179,6 +180,23 @@ describe('BridgeSftp through the host to the SFTP stand-in', () => {
   });
 });
 
+describe('host shutdown', () => {
+  it('closes while an upload still waits for a silent SSH server, without an unhandled error', async () => {
+    const peer = await brokenPeer(() => {});
+    const other = await startHost({ distDir: tmp, sftp: new Ssh2Sftp({ readyTimeoutMs: 300 }) });
+    try {
+      const pending = new BridgeSftp(other.token, `${other.url}/native/sftp`).writeFile(request({ port: peer.port })).catch((e: unknown) => e);
+      await new Promise((r) => setTimeout(r, 100));
+      await other.close();
+      expect(await pending).toBeInstanceOf(SftpError);
+      // Let the SSH attempt run out after its answer has nowhere to go.
+      await new Promise((r) => setTimeout(r, 400));
+    } finally {
+      await peer.close();
+    }
+  });
+});
+
 describe('BridgeSftp against a broken bridge', () => {
   it.each<[string, SftpError['kind'], (res: http.ServerResponse) => void]>([
     ['a 200 without a host key', 'other', (res) => res.writeHead(200).end('{"ok":true}')],
@@ -228,9 +246,7 @@ describe('/native/sftp refusals', () => {
     ['a missing password', () => ({ ...wire(), password: undefined })],
     ['a port as text', () => wire({ port: String(server.port) })],
     ['a fractional port', () => wire({ port: 22.5 })],
-    ['an empty host', () => wire({ host: '' })],
     ['a host with a line break', () => wire({ host: `127.0.0.1\n${PASSWORD}` })],
-    ['an empty remote path', () => wire({ remotePath: '' })],
     ['bad base64', () => wire({ dataBase64: 'no*base64' })],
     ['a malformed expected key', () => wire({ expectedHostKey: { type: 'ssh-ed25519' } })],
     ['an expected key with extra fields', () => wire({ expectedHostKey: { type: 'a', sha256: 'b', note: PASSWORD } })],

@@ -12,10 +12,10 @@ import { badRequest } from './replies';
 
 const MAX_TEXT = 4096;
 
-function text(raw: Record<string, unknown>, field: string, opts: { nonEmpty?: boolean } = {}): string {
+// Empty texts pass: the SSH side turns them into the failure the app expects of them.
+function text(raw: Record<string, unknown>, field: string): string {
   const v = raw[field];
   if (typeof v !== 'string') throw badRequest(`${field}: attesa una stringa`);
-  if (opts.nonEmpty && v === '') throw badRequest(`${field}: vuoto`);
   if (v.length > MAX_TEXT) throw badRequest(`${field}: troppo lungo`);
   return v;
 }
@@ -26,14 +26,14 @@ export function parseSftpBridgeRequest(raw: unknown): SftpWriteRequest {
   for (const key of Object.keys(raw)) {
     if (!SFTP_BRIDGE_FIELDS.has(key)) throw badRequest(`campo sconosciuto: ${key.slice(0, 40)}`);
   }
-  const host = text(raw, 'host', { nonEmpty: true });
+  const host = text(raw, 'host');
   // It goes into the log line; a name or address has no controls and fits DNS's limit.
   if (host.length > 255 || /[\x00-\x1f\x7f]/.test(host)) throw badRequest('host: non valido');
   const { port, dataBase64, expectedHostKey } = raw;
   if (typeof port !== 'number' || !Number.isInteger(port)) throw badRequest('port: atteso un intero');
   const username = text(raw, 'username');
   const password = text(raw, 'password');
-  const remotePath = text(raw, 'remotePath', { nonEmpty: true });
+  const remotePath = text(raw, 'remotePath');
   if (typeof dataBase64 !== 'string' || !BASE64.test(dataBase64)) throw badRequest('dataBase64: base64 non valido');
   const request: SftpWriteRequest = {
     host,

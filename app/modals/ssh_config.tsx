@@ -1,7 +1,7 @@
 import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CancelIcon from '@mui/icons-material/Cancel';
-import { useRef, type KeyboardEvent } from 'react';
+import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { useDeps } from '../app_context';
 import { useViewState } from '../support/use_view_state';
 import { ERROR_RED, SUCCESS_GREEN } from '../theme';
@@ -14,7 +14,7 @@ export const SSH_LABELS: Record<SshField, string> = {
   port: 'PORTA (34212)',
   username: 'USERNAME',
   password: 'PASSWORD',
-  path: 'PERCORSO (\\\\localhost\\GO\\vendite\\)',
+  path: 'PERCORSO (\\\\localhost\\GO\\)',
   filename: 'NOME FILE (report.txt)',
 };
 
@@ -28,6 +28,8 @@ const INPUTS: Record<SshField, Record<string, unknown>> = {
 };
 
 const SMALL = { fontSize: 13 } as const;
+/** A phone held sideways. */
+const SHORT = '@media (max-height: 480px)';
 
 /** The SFTP settings for GO, stored only after a test connection wrote a file with them. */
 export function SSHModalContent({ close, guard }: { close: () => void; guard?: BackGuard }) {
@@ -46,19 +48,28 @@ export function SSHModalContent({ close, guard }: { close: () => void; guard?: B
     if (i < SSH_FIELDS.length - 1) inputs.current[SSH_FIELDS[i + 1]]?.focus();
   };
   const change = s.hostKeyChange;
+  const status = useRef<HTMLDivElement>(null);
+  // On a short screen the outcome may sit below the fold: bring it into view when it changes.
+  useEffect(() => {
+    if (s.errorText !== undefined || change) status.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [s.errorText, change]);
   return (
     <Dialog
       open
       onClose={() => s.canClose() && close()}
       TransitionComponent={SlideFromTop}
-      fullWidth
-      maxWidth="sm"
+      maxWidth={false}
       scroll="body"
       aria-labelledby="ssh-title"
-      PaperProps={{ sx: { mx: 1.5, width: 'calc(100% - 24px)' } }}
+      PaperProps={{ sx: { m: 1.5, width: 'calc(100% - 24px)', maxWidth: 640 } }}
     >
-      <DialogTitle id="ssh-title">Configurazione SSH</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '8px !important' }}>
+      <DialogTitle id="ssh-title" sx={{ [SHORT]: { py: 1.25 } }}>
+        Configurazione SSH
+      </DialogTitle>
+      {/* Two columns on a wide screen, so a phone in landscape shows the status without scrolling. */}
+      <DialogContent
+        sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' }, gap: 1.5, pt: '8px !important', pb: 1 }}
+      >
         {SSH_FIELDS.map((f) => (
           <TextField
             key={f}
@@ -74,7 +85,7 @@ export function SSHModalContent({ close, guard }: { close: () => void; guard?: B
             inputProps={{ ...INPUTS[f], 'data-field': f }}
           />
         ))}
-        <Box data-testid="ssh-status" aria-live="polite" sx={{ minHeight: 20 }}>
+        <Box ref={status} data-testid="ssh-status" aria-live="polite" sx={{ minHeight: 20, gridColumn: '1 / -1' }}>
           {s.busy ? (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <CircularProgress size={16} aria-label={TEXTS.testing} />
@@ -106,7 +117,7 @@ export function SSHModalContent({ close, guard }: { close: () => void; guard?: B
                   </Typography>
                   <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1, gap: 1 }}>
                     <Button size="small" variant="contained" color="warning" onClick={() => void s.trustNewKey()}>
-                      Conferma nuova chiave
+                      Accetta chiave
                     </Button>
                     <Button size="small" onClick={() => s.cancelTrustNewKey()}>
                       Annulla
@@ -122,7 +133,7 @@ export function SSHModalContent({ close, guard }: { close: () => void; guard?: B
           )}
         </Box>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, justifyContent: 'space-between' }}>
+      <DialogActions sx={{ px: 3, pb: 2, pt: 0, justifyContent: 'space-between', [SHORT]: { pb: 1 } }}>
         <Button startIcon={<CheckCircleIcon sx={{ color: s.busy ? undefined : SUCCESS_GREEN }} />} disabled={s.busy} onClick={() => void s._testSSH()}>
           Salva
         </Button>

@@ -37,9 +37,13 @@ export interface SftpWriteResult {
 }
 
 /**
- * - connection: the TCP connection failed (not resolved, refused, unreachable, reset);
+ * - connection: the TCP connection failed (not resolved, refused, unreachable, reset), or the
+ *   server closed it or stopped answering after it stood (a drop mid-write is not a wrong setting);
  * - hostKeyMismatch: the server's key differs from `expectedHostKey` (also a connection failure);
- * - other: handshake, authentication, subsystem, an SFTP status, anything else.
+ * - other: handshake, authentication, subsystem, an SFTP status, anything else, a port outside
+ *   0..65535 included.
+ *
+ * `message` is a short Italian description without the password, fit to follow a fixed text.
  */
 export type SftpErrorKind = 'connection' | 'hostKeyMismatch' | 'other';
 

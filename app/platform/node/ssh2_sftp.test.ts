@@ -113,6 +113,8 @@ describe('Ssh2Sftp against the SFTP stand-in', () => {
   it.each<[string, SftpError['kind'], () => Promise<Partial<SftpWriteRequest>> | Partial<SftpWriteRequest>, RegExp, boolean]>([
     ['refused port', 'connection', async () => ({ port: await closedPort() }), /ECONNREFUSED/, false],
     ['unresolvable name', 'connection', () => ({ host: 'no-such-host.invalid' }), /ENOTFOUND|EAI_AGAIN/, false],
+    // node:net alone would connect an empty name to localhost, where the stand-in listens.
+    ['empty host', 'connection', () => ({ host: '' }), /vuoto/, false],
     // The password is sent exactly as given: without its trailing blank it is wrong.
     ['wrong password', 'other', () => ({ password: 'fixture-pass' }), /autenticazione rifiutata/, false],
     ['wrong user name', 'other', () => ({ username: 'someone' }), /autenticazione rifiutata/, false],

@@ -172,6 +172,11 @@ export class Ssh2Sftp implements SftpPort {
         });
       };
 
+      // node:net would take an empty name for localhost; no name resolves to nothing.
+      if (host.trim() === '') {
+        fail('connection', `indirizzo non trovato: nome host vuoto`);
+        return;
+      }
       try {
         conn.connect({
           host,
