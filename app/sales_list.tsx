@@ -76,7 +76,7 @@ interface CardProps {
 
 /** One entry; drawn again only when its own entry, text, mode or the busy flag change. */
 const SalesCard = memo(function SalesCard({ index, item, text, editing, busy, state }: CardProps) {
-  const hasGiacenza = 'giacenza' in item;
+  const hasGiacenza = item['giacenza'] !== undefined && item['giacenza'] !== null;
   const code = plainText(item['codice']);
   return (
     <Paper data-testid="sales-item" data-index={index} elevation={2} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, p: 1.5, pr: 0.5, borderRadius: 2 }}>
