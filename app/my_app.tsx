@@ -1,4 +1,4 @@
-import { CssBaseline, Snackbar, SnackbarContent, ThemeProvider } from '@mui/material';
+import { Button, CssBaseline, Snackbar, SnackbarContent, ThemeProvider } from '@mui/material';
 import { useEffect, type ReactNode } from 'react';
 import { DepsContext, RouteContext, type ModalView } from './app_context';
 import type { AppDeps } from './deps';
@@ -46,6 +46,13 @@ function MessageStrip({ deps }: { deps: AppDeps }) {
         data-testid="app-message"
         data-tone={m?.tone}
         message={m?.text}
+        action={
+          m?.action && (
+            <Button variant="text" size="small" onClick={() => deps.messenger.runAction(m.id)} sx={{ color: '#90CAF9', fontWeight: 600 }}>
+              {m.action.label}
+            </Button>
+          )
+        }
         sx={{
           bgcolor: TONE_COLOURS[m?.tone ?? 'plain'],
           color: '#fff',

@@ -1,33 +1,258 @@
-import { List, ListItem, ListItemText, Typography } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  Paper,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import CheckIcon from '@mui/icons-material/Check';
+import { memo, useRef } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useDeps } from './app_context';
-import { PushedScreen } from './screen_frame';
-import { useObservable } from './support/use_view_state';
-import { textForm } from './support/text_form';
+import type { ModalView } from './app_context';
+import { useViewState } from './support/use_view_state';
+import { FaintBackground } from './background';
+import { ERROR_RED, NAVY } from './theme';
+import { formatDecimal, isJsonNumber, toDecimal } from './support/decimal';
+import type { SalesItem } from './models/sales_provider';
+import { _SalesListState, plainText, type SalesListViews } from './sales_list_state';
 
-/** The sales list as stored; editing and sending to GO come with the export. */
-export function SalesList() {
-  const { providers } = useDeps();
-  const sales = providers.sales();
-  useObservable(sales);
-  const items = sales.articoli;
+const GAP = 8;
+const GREY = 'rgba(0,0,0,0.54)';
+
+const views: SalesListViews = {
+  confirmDelete: (code): ModalView => (close) => <ConfirmDelete code={code} close={close} />,
+};
+
+function ConfirmDelete({ code, close }: { code: string; close: (result?: unknown) => void }) {
   return (
-    <PushedScreen title="Lista Vendita">
-      <div data-testid="sales-list">
-        {items.length === 0 ? (
-          <Typography>Nessun articolo nella lista.</Typography>
-        ) : (
-          <List dense>
-            {items.map((it, i) => (
-              <ListItem key={i} divider data-testid="sales-item">
-                <ListItemText
-                  primary={`${textForm(it['codice'])} - ${textForm(it['descrizione'])}`}
-                  secondary={`Quantità: ${textForm(it['quantita'])}`}
-                />
-              </ListItem>
-            ))}
-          </List>
+    <Dialog open onClose={() => close(false)} aria-labelledby="elimina-title" fullWidth maxWidth="xs">
+      <DialogTitle id="elimina-title">Elimina articolo</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ overflowWrap: 'anywhere' }}>{`Vuoi eliminare l'articolo ${code} dalla lista?`}</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button variant="text" onClick={() => close(false)}>
+          Annulla
+        </Button>
+        <Button variant="contained" onClick={() => close(true)} sx={{ bgcolor: NAVY, color: '#fff' }}>
+          Elimina
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** At most `lines` lines, cut with an ellipsis; long unbroken codes break anywhere. */
+const clamp = (lines: number) =>
+  ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }) as const;
+
+function giacenzaText(v: unknown): string {
+  return isJsonNumber(v) ? formatDecimal(toDecimal(v)) : plainText(v);
+}
+
+interface CardProps {
+  index: number;
+  item: SalesItem;
+  text: string;
+  editing: boolean;
+  busy: boolean;
+  state: _SalesListState;
+}
+
+/** One entry; drawn again only when its own entry, text, mode or the busy flag change. */
+const SalesCard = memo(function SalesCard({ index, item, text, editing, busy, state }: CardProps) {
+  const hasGiacenza = item['giacenza'] !== undefined && item['giacenza'] !== null;
+  const code = plainText(item['codice']);
+  return (
+    <Paper data-testid="sales-item" data-index={index} elevation={2} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, p: 1.5, pr: 0.5, borderRadius: 2 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography data-field="codice" title={code} sx={{ ...clamp(3), fontSize: 17, fontWeight: 700, color: '#000', lineHeight: 1.3 }}>
+          {code}
+        </Typography>
+        <Typography
+          data-field="descrizione"
+          sx={{ ...clamp(2), fontSize: 14, color: 'rgba(0,0,0,0.87)' }}
+        >
+          {plainText(item['descrizione'])}
+        </Typography>
+        {hasGiacenza && (
+          <Typography data-field="giacenza" sx={{ fontSize: 12, color: GREY }}>
+            Giacenza: {giacenzaText(item['giacenza'])}
+          </Typography>
         )}
-      </div>
-    </PushedScreen>
+      </Box>
+      <Box sx={{ width: 72, flexShrink: 0, ml: 0.5 }}>
+        <Typography component="label" htmlFor={`quantita-${index}`} sx={{ fontSize: 12, color: GREY, display: 'block' }}>
+          Quantità
+        </Typography>
+        {editing ? (
+          <TextField
+            id={`quantita-${index}`}
+            value={text}
+            // Only the row just put in edit mode: a row scrolled back into view must not take it.
+            autoFocus={state.focusRow === index}
+            onFocus={() => state.focusTaken(index)}
+            size="small"
+            variant="standard"
+            onChange={(e) => state.setRowText(index, e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                void state._salvaQuantita(index);
+              }
+            }}
+            slotProps={{ htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', autoComplete: 'off', 'data-field': 'quantita' } }}
+          />
+        ) : (
+          <Typography data-field="quantita" sx={{ fontSize: 16, fontWeight: 500, color: '#000', overflowWrap: 'anywhere', minHeight: 29, pt: '3px' }}>
+            {text}
+          </Typography>
+        )}
+      </Box>
+      <Tooltip title={editing ? 'Salva' : 'Modifica'}>
+        <IconButton aria-label={editing ? 'Salva' : 'Modifica'} onClick={() => state.onEditButton(index)} sx={{ color: NAVY }}>
+          {editing ? <CheckIcon /> : <EditIcon />}
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Elimina articolo">
+        {/* A span keeps the tooltip working on the disabled button. */}
+        <span>
+          <IconButton aria-label="Elimina articolo" disabled={busy} onClick={() => void state._deleteSingoloElemento(index)} sx={{ color: ERROR_RED }}>
+            <DeleteIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Paper>
+  );
+});
+
+/** The cards; only those in or near the visible part of the list are in the page. */
+function Cards({ state }: { state: _SalesListState }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const items = state.articoli;
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 96,
+    gap: GAP,
+    overscan: 3,
+    paddingStart: 12,
+    paddingEnd: 12,
+  });
+  return (
+    <Box ref={scrollRef} data-testid="sales-scroll" sx={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <Box
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            sx={{ position: 'absolute', top: 0, left: 0, right: 0, px: 1.5, transform: `translateY(${row.start}px)` }}
+          >
+            <SalesCard
+              index={row.index}
+              item={items[row.index]}
+              text={state.rowTexts[row.index] ?? ''}
+              editing={state.editFlags[row.index] ?? false}
+              busy={state.busy}
+              state={state}
+            />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** The sales list: cards with editable quantities, deletion, emptying and the send to GO. */
+export function SalesList() {
+  const deps = useDeps();
+  const s = useViewState(() => new _SalesListState(deps, views));
+  const items = s.articoli;
+  const empty = items.length === 0;
+  return (
+    <Box data-testid="sales-list-screen" sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <FaintBackground />
+      <AppBar position="static" elevation={2} sx={{ zIndex: 3 }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Indietro" onClick={() => deps.nav.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 600, color: '#fff' }}>
+            Lista Vendita
+          </Typography>
+          {!empty && (
+            <Tooltip title="Svuota lista">
+              <IconButton color="inherit" edge="end" aria-label="Svuota lista" onClick={() => s._svuotaLista()}>
+                <DeleteForeverIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box data-testid="sales-list" aria-busy={s.busy} sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column', zIndex: 1 }}>
+        {/* While sending, nothing under the overlay can be reached, by touch or by keyboard. */}
+        <Box inert={s.busy} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {empty ? (
+            <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+              <Typography sx={{ fontWeight: 700, color: 'rgba(0,0,0,0.87)', textAlign: 'center' }}>Nessun articolo aggiunto</Typography>
+            </Box>
+          ) : (
+            <Cards state={s} />
+          )}
+          <Box sx={{ p: 1.5, pt: 1 }}>
+            <Button
+              fullWidth
+              variant="contained"
+              disabled={empty || s.busy}
+              onClick={() => void s._sendToGO()}
+              sx={{
+                height: 60,
+                fontWeight: 700,
+                fontSize: 17,
+                borderRadius: 3,
+                bgcolor: NAVY,
+                color: '#fff',
+                '&:hover': { bgcolor: '#0B3A8C' },
+                '&.Mui-disabled': { bgcolor: '#BDBDBD', color: '#fff' },
+              }}
+            >
+              Invia a GO
+            </Button>
+          </Box>
+        </Box>
+        {s.busy && (
+          <Box
+            data-testid="sales-busy"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              zIndex: 2,
+              bgcolor: 'rgba(255,255,255,0.6)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <CircularProgress aria-label="Invio a GO in corso" sx={{ color: NAVY }} />
+          </Box>
+        )}
+      </Box>
+    </Box>
   );
 }

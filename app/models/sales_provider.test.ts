@@ -323,3 +323,39 @@ describe('ordering against the store', () => {
     expect(stored(deps)).toBe(text);
   });
 });
+
+describe('replaceArticoli', () => {
+  const e = (codice: string, quantita: number): JsonObject => ({ codice, descrizione: `Art ${codice}`, giacenza: 4.0, quantita });
+
+  it('stores and announces what the edit makes of the current list, after earlier changes', async () => {
+    const { deps, provider, notifications } = await loadedWith([e('A1', 1.0), e('B2', 1.0), e('C3', 1.0)], 1);
+    // A save before, so a store that keeps encoded entries between saves has them all.
+    await provider.updateQuantita(1, 2.5);
+    deps.log.lines.length = 0;
+    void provider.updateQuantita(2, 7.0);
+    const kept = provider.articoli[0];
+    await provider.replaceArticoli((current) => current.filter((x) => x['codice'] !== 'B2'));
+    expect(codes(provider)).toEqual(['A1', 'C3']);
+    expect(provider.articoli[0]).toBe(kept);
+    expect(stored(deps)).toBe(encodeJson([e('A1', 1.0), e('C3', 7.0)]));
+    expect(logOf(deps)).toEqual([
+      `${TAG} updateQuantita index=2 -> 7.0`,
+      `${TAG} replaceArticoli -> 2 items`,
+      `${TAG} saveArticoli -> 2 items`,
+      `${TAG} saveArticoli -> 2 items`,
+    ]);
+    expect(notifications()).toBe(3);
+  });
+
+  it('stores nothing when the edit hands the list back unchanged, and waits for the initial load', async () => {
+    const { deps, provider, notifications } = setup({ preset: encodeJson([e('A1', 1.0)]), storeDelayMs: 1 });
+    const seen: string[][] = [];
+    await provider.replaceArticoli((current) => {
+      seen.push(current.map((x) => String(x['codice'])));
+      return current;
+    });
+    expect(seen).toEqual([['A1']]);
+    expect(logOf(deps)).toEqual([`${TAG} loadArticoli -> 1 items`]);
+    expect(notifications()).toBe(1);
+  });
+});

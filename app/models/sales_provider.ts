@@ -139,6 +139,22 @@ export class SalesProvider extends Observable {
     });
   }
 
+  /**
+   * Replaces the list with what `edit` makes of the list as it is when the change runs (after
+   * the load and every earlier change). For changes that must act on the current entries by
+   * identity, such as taking out exactly the entries a finished upload sent, or putting back
+   * entries an undone emptying removed. Returning the list unchanged stores nothing.
+   */
+  replaceArticoli(edit: (current: readonly SalesItem[]) => readonly SalesItem[]): Promise<void> {
+    return this.change(() => {
+      const next = edit(this.list);
+      if (next === this.list) return false;
+      this.list = [...next];
+      this.deps.log.debug(`${TAG} replaceArticoli -> ${this.list.length} items`);
+      return true;
+    });
+  }
+
   async _saveArticoli(): Promise<void> {
     const text = encodeJson(this.list);
     await this.deps.prefs.writeText(SALES_KEY, text);

@@ -1,0 +1,480 @@
+import type { TextKey } from './preference_store';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
+import { SFTP_DEMO_PASSWORD, SFTP_DEMO_USERNAME, startSftpStandin, type SftpStandin } from '../standins/sftp';
+import { makeTestDeps, type TestDeps } from './platform/node/test_deps';
+import { SALES_KEY, type SalesProvider } from './models/sales_provider';
+import { decodeJson, type JsonObject } from './support/json';
+import { _SalesListState, goSendTracker } from './sales_list_state';
+
+let deps: TestDeps;
+let sales: SalesProvider;
+
+function article(codice: string, extra: JsonObject = {}): JsonObject {
+  return { codice, descrizione: `Articolo ${codice}`, disponibilita: 3n, prezzoListino1: 1.5, prezzoListino4: 1.2, prezzoListino2: 0.0, magazzino: 'SEDE', esistenza: 42n, ...extra };
+}
+
+/** Adds articles so that the first one named ends on top. */
+async function fill(...codes: string[]): Promise<void> {
+  for (const c of [...codes].reverse()) await sales.addArticoloScansione(article(c));
+}
+
+const codes = () => sales.articoli.map((e) => e['codice']);
+const storedList = () => {
+  const v = deps.ordinary.data.get(SALES_KEY);
+  return decodeJson(String(v)) as JsonObject[];
+};
+const storedQuantities = () => storedList().map((e) => e['quantita']);
+const messages: string[] = [];
+
+function open(): _SalesListState {
+  const s = new _SalesListState(deps, { confirmDelete: (code) => ({ dialog: 'elimina', code }) });
+  s.attach();
+  return s;
+}
+
+/** The delete dialog that is open now, and a way to answer it. */
+function dialog() {
+  const top = deps.nav.top;
+  if (top?.kind !== 'modal') throw new Error('no dialog open');
+  return { content: top.content, answer: (result: unknown) => deps.nav.remove(top, result) };
+}
+
+beforeEach(async () => {
+  deps = makeTestDeps({ storeDelayMs: 1 });
+  void deps.nav.pushNamed('/home');
+  void deps.nav.pushNamed('/sales_list');
+  sales = deps.providers.sales();
+  await sales.loaded;
+  messages.length = 0;
+  deps.messenger.addListener(() => deps.messenger.current && messages.push(deps.messenger.current.text));
+});
+
+describe('quantity text', () => {
+  it.each([
+    ['2,5', 2.5],
+    ['abc', 0.0],
+    ['1.234,5', 0.0],
+    [' 3 ', 3.0],
+    ['', 0.0],
+    ['-2', -2.0],
+    ['.5', 0.5],
+    ['5.', 5.0],
+    ['+4,25', 4.25],
+    ['1e3', 1000.0],
+    ['2E-2', 0.02],
+    ['1e999', 0.0],
+    ['Infinity', 0.0],
+    ['NaN', 0.0],
+    ['0x10', 0.0],
+    ['1 000', 0.0],
+    ['2,5,0', 0.0],
+    ['1_000', 0.0],
+  ])('%j reads as %d', (text, expected) => {
+    expect(open()._parseQuantita(text)).toBe(expected);
+  });
+});
+
+describe('rows', () => {
+  it('are made from the stored quantities, one per entry, all in view mode', async () => {
+    await fill('A1', 'B2');
+    await sales.updateQuantita(1, 12.5);
+    const s = open();
+    expect(s.rowTexts).toEqual(['1.0', '12.5']);
+    expect(s.editFlags).toEqual([false, false]);
+  });
+
+  it.each([
+    ['2,5', 2.5],
+    ['abc', 0.0],
+    ['1.234,5', 0.0],
+    [' 3 ', 3.0],
+  ])('saving %j stores %d, the row keeps the typed text and returns to view mode', async (typed, stored) => {
+    await fill('A1', 'B2');
+    const s = open();
+    s.onEditButton(1);
+    expect(s.editFlags).toEqual([false, true]);
+    s.setRowText(1, typed);
+    await s._salvaQuantita(1);
+    expect(sales.articoli[1]['quantita']).toBe(stored);
+    expect(storedQuantities()).toEqual([1.0, stored]);
+    expect(s.rowTexts).toEqual(['1.0', typed]);
+    expect(s.editFlags).toEqual([false, false]);
+  });
+
+  it('saving one row in edit mode leaves another in edit mode with its text', async () => {
+    await fill('A1', 'B2', 'C3');
+    const s = open();
+    s.onEditButton(0);
+    s.onEditButton(2);
+    s.setRowText(0, '4');
+    s.setRowText(2, '7,5');
+    s.onEditButton(0); // the check mark saves
+    await vi.waitFor(() => expect(s.editFlags).toEqual([false, false, true]));
+    expect(storedQuantities()).toEqual([4.0, 1.0, 1.0]);
+    expect(s.rowTexts).toEqual(['4', '1.0', '7,5']);
+  });
+
+  it('a change in the number of entries rebuilds every row from the stored quantities', async () => {
+    await fill('A1', 'B2', 'C3');
+    const s = open();
+    s.onEditButton(0);
+    s.setRowText(0, '9');
+    await sales.addArticoloScansione(article('NEW'));
+    expect(s.rowTexts).toEqual(['1.0', '1.0', '1.0', '1.0']);
+    expect(s.editFlags).toEqual([false, false, false, false]);
+  });
+
+  it('a save whose row is gone once the store answers changes no row', async () => {
+    await fill('A1', 'B2');
+    const s = open();
+    s.onEditButton(1);
+    s.setRowText(1, '5');
+    const saving = s._salvaQuantita(1);
+    s._svuotaLista();
+    await saving;
+    await vi.waitFor(() => expect(sales.articoli).toEqual([]));
+    expect(s.rowTexts).toEqual([]);
+    expect(s.editFlags).toEqual([]);
+  });
+
+  it('closing releases the rows, and later changes of the list redraw nothing', async () => {
+    await fill('A1');
+    const s = open();
+    let redraws = 0;
+    s.addListener(() => redraws++);
+    s.detach();
+    expect(s.rowTexts).toEqual([]);
+    await fill('B2');
+    expect(redraws).toBe(0);
+  });
+});
+
+describe('deleting one entry', () => {
+  it('asks with the code and deletes on "Elimina", with the message', async () => {
+    await fill('A1', 'B/2 è', 'C3');
+    const s = open();
+    const done = s._deleteSingoloElemento(1);
+    expect(dialog().content).toEqual({ dialog: 'elimina', code: 'B/2 è' });
+    dialog().answer(true);
+    await done;
+    expect(codes()).toEqual(['A1', 'C3']);
+    expect(storedList().map((e) => e['codice'])).toEqual(['A1', 'C3']);
+    expect(messages).toEqual(['Articolo eliminato']);
+  });
+
+  it.each([
+    ['"Annulla"', false],
+    ['dismissed', undefined],
+  ])('%s keeps the entry and shows nothing', async (_name, answer) => {
+    await fill('A1', 'B2');
+    const s = open();
+    s.onEditButton(0);
+    const done = s._deleteSingoloElemento(0);
+    dialog().answer(answer);
+    await done;
+    expect(codes()).toEqual(['A1', 'B2']);
+    expect(messages).toEqual([]);
+    expect(s.editFlags).toEqual([true, false]);
+  });
+
+  it('an index outside the list opens nothing', async () => {
+    await fill('A1');
+    const s = open();
+    for (const i of [-1, 1, 5]) await s._deleteSingoloElemento(i);
+    expect(deps.nav.top?.kind).toBe('page');
+  });
+
+  it('deleting returns every row to view mode and drops unsaved text', async () => {
+    await fill('A1', 'B2', 'C3');
+    const s = open();
+    s.onEditButton(2);
+    s.setRowText(2, '8');
+    const done = s._deleteSingoloElemento(0);
+    dialog().answer(true);
+    await done;
+    expect(s.rowTexts).toEqual(['1.0', '1.0']);
+    expect(s.editFlags).toEqual([false, false]);
+    expect(storedQuantities()).toEqual([1.0, 1.0]);
+  });
+
+  it('an entry without a code is asked about with an empty code', async () => {
+    const fresh = makeTestDeps();
+    await fresh.prefs.writeText(SALES_KEY, '[{"codice":null,"quantita":2.0}]');
+    await fresh.providers.sales().loaded;
+    void fresh.nav.pushNamed('/sales_list');
+    const s = new _SalesListState(fresh, { confirmDelete: (code) => ({ code }) });
+    s.attach();
+    expect(s.rowTexts).toEqual(['2.0']);
+    void s._deleteSingoloElemento(0);
+    expect(fresh.nav.top?.content).toEqual({ code: '' });
+  });
+
+  it('deletes the confirmed entry even when the list moved while the dialog was open, or nothing if it left', async () => {
+    await fill('A1', 'B2');
+    const s = open();
+    const first = s._deleteSingoloElemento(1);
+    await sales.addArticoloScansione(article('NEW'));
+    dialog().answer(true);
+    await first;
+    expect(codes()).toEqual(['NEW', 'A1']);
+
+    const second = s._deleteSingoloElemento(1);
+    await sales.removeArticoloAt(1);
+    dialog().answer(true);
+    await second;
+    expect(codes()).toEqual(['NEW']);
+    expect(messages).toEqual(['Articolo eliminato']);
+  });
+});
+
+describe('"Svuota lista"', () => {
+  it('empties at once without asking, and "Annulla" puts the same entries back under newer ones', async () => {
+    await fill('A1', 'B2', 'C3');
+    await sales.updateQuantita(1, 2.5);
+    const before = storedList();
+    const s = open();
+    s._svuotaLista();
+    expect(deps.nav.top?.kind).toBe('page');
+    const shown = deps.messenger.current!;
+    expect([shown.text, shown.durationMs, shown.action?.label]).toEqual(['Lista svuotata', 4000, 'Annulla']);
+    await vi.waitFor(() => expect(storedList()).toEqual([]));
+    expect(s.rowTexts).toEqual([]);
+
+    await sales.addArticoloScansione(article('NEW'));
+    deps.messenger.runAction(shown.id);
+    deps.messenger.runAction(shown.id); // a second press does nothing
+    await vi.waitFor(() => expect(codes()).toEqual(['NEW', 'A1', 'B2', 'C3']));
+    await vi.waitFor(() => expect(storedList().slice(1)).toEqual(before));
+    expect(s.rowTexts).toEqual(['1.0', '1.0', '2.5', '1.0']);
+    expect(deps.messenger.current).toBeUndefined();
+  });
+
+  it('can be undone after the screen closed', async () => {
+    await fill('A1');
+    const s = open();
+    s._svuotaLista();
+    s.detach();
+    deps.messenger.runAction(deps.messenger.current!.id);
+    await vi.waitFor(() => expect(codes()).toEqual(['A1']));
+  });
+});
+
+describe('while a send runs', () => {
+  it('a newly opened screen is busy too, refuses to save or delete, and "Svuota lista" still works', async () => {
+    await fill('A1', 'B2');
+    const tracker = goSendTracker(sales);
+    tracker.setRunning(true);
+    const s = open();
+    expect(s.busy).toBe(true);
+    s.onEditButton(0);
+    s.setRowText(0, '5');
+    await s._salvaQuantita(0);
+    expect(s.editFlags[0]).toBe(true);
+    expect(storedQuantities()).toEqual([1.0, 1.0]);
+    await s._deleteSingoloElemento(0);
+    expect(deps.nav.top?.kind).toBe('page');
+
+    let redraws = 0;
+    s.addListener(() => redraws++);
+    tracker.setRunning(false);
+    expect([s.busy, redraws]).toEqual([false, 1]);
+    tracker.setRunning(true);
+    s._svuotaLista();
+    await vi.waitFor(() => expect(codes()).toEqual([]));
+    tracker.setRunning(false);
+  });
+});
+
+describe('sending to GO', () => {
+  let go: SftpStandin;
+  beforeAll(async () => {
+    go = await startSftpStandin();
+    await mkdir(go.localPath('/in'), { recursive: true });
+  });
+  afterAll(async () => {
+    await go.close();
+  });
+
+  beforeEach(async () => {
+    go.faults = {};
+    go.credentials = { username: SFTP_DEMO_USERNAME, password: SFTP_DEMO_PASSWORD };
+    go.authAttempts.length = 0;
+    await rm(go.localPath('/in/vendite.txt'), { force: true });
+    for (const [key, value] of Object.entries({
+      ssh_url: go.host,
+      ssh_port: String(go.port),
+      ssh_username: SFTP_DEMO_USERNAME,
+      ssh_password: SFTP_DEMO_PASSWORD,
+      ssh_path: '/in',
+      ssh_filename: 'vendite.txt',
+    })) {
+      await deps.prefs.writeText(key as TextKey, value);
+    }
+  });
+
+  const received = () => readFile(go.localPath('/in/vendite.txt'), 'utf8');
+  const localExport = async () => readFile(`${await deps.documents.directory()}/report.txt`, 'utf8');
+  const line = (code: string, qty: string) => `${code.padEnd(80)}${qty.padEnd(20)}\n`;
+
+  /** Busy as every redraw of the screen saw it. */
+  function busyTrail(s: _SalesListState): boolean[] {
+    const seen: boolean[] = [];
+    s.addListener(() => seen.push(s.busy));
+    return seen;
+  }
+
+  it('uploads the export of the list, newest first, then empties the list and says so', async () => {
+    await fill('C3', 'B2', 'A1');
+    await sales.updateQuantita(1, 12.5);
+    const s = open();
+    const trail = busyTrail(s);
+    await s._sendToGO();
+    const expected = line('C3', '1.0') + line('B2', '12.5') + line('A1', '1.0');
+    expect(await received()).toBe(expected);
+    expect(await localExport()).toBe(expected);
+    expect(codes()).toEqual([]);
+    expect(storedList()).toEqual([]);
+    expect(messages).toEqual(['Inviato a GO']);
+    expect(trail[0]).toBe(true);
+    expect(trail.at(-1)).toBe(false);
+    expect(s.busy).toBe(false);
+    expect(deps.log.all().join('\n')).not.toContain(SFTP_DEMO_PASSWORD);
+  });
+
+  it('does nothing with an empty list', async () => {
+    const s = open();
+    const before = go.connections;
+    await s._sendToGO();
+    expect([go.connections, messages, s.busy]).toEqual([before, [], false]);
+    await expect(localExport()).rejects.toThrow();
+  });
+
+  it.each([
+    ['a refused connection', async () => deps.prefs.writeText('ssh_port', String(await closedPort())), "Errore durante l'invio a GO", 'Errore di connessione SFTP: '],
+    ['a wrong password', async () => void (go.credentials = { username: SFTP_DEMO_USERNAME, password: 'altra' }), "Errore durante l'invio a GO", 'Errore generico SFTP: '],
+    ['a missing directory', async () => deps.prefs.writeText('ssh_path', '/manca'), "Errore durante l'invio a GO", 'Errore generico SFTP: '],
+    ['a connection dropped mid-write', async () => void (go.faults = { dropOnWrite: 'reset' }), "Errore durante l'invio a GO", 'Errore di connessione SFTP: '],
+    ['an empty port', async () => deps.prefs.writeText('ssh_port', ''), "Errore imprevisto durante l'invio", 'Errore in _sendToGO: '],
+    ['a port that is not a whole number', async () => deps.prefs.writeText('ssh_port', '22.0'), "Errore imprevisto durante l'invio", 'Errore in _sendToGO: '],
+    ['an export file that cannot be written', async () => void (deps.documents.writeText = async () => Promise.reject(new Error('EACCES: disco protetto'))), "Errore imprevisto durante l'invio", 'Errore in _sendToGO: '],
+  ])('%s keeps the list and says so', async (_name, breakIt, message, logStart) => {
+    await fill('A1', 'B2');
+    const before = storedList();
+    await breakIt();
+    const s = open();
+    await s._sendToGO();
+    expect(messages).toEqual([message]);
+    const at = deps.log.lines.findIndex((l) => l.startsWith(logStart));
+    expect(at).toBeGreaterThanOrEqual(0);
+    // Every branch but the connection failure logs a trace line after its own.
+    if (logStart !== 'Errore di connessione SFTP: ') expect(deps.log.lines[at + 1]).toMatch(/\n\s+at /);
+    expect(codes()).toEqual(['A1', 'B2']);
+    expect(storedList()).toEqual(before);
+    expect(s.busy).toBe(false);
+    expect(deps.log.all().join('\n')).not.toContain(SFTP_DEMO_PASSWORD);
+  });
+
+  it('reads a bad port only after the export file is written, and connects to nothing', async () => {
+    await fill('A1');
+    await deps.prefs.writeText('ssh_port', 'abc');
+    const before = go.connections;
+    await open()._sendToGO();
+    expect(await localExport()).toBe(line('A1', '1.0'));
+    expect(go.connections).toBe(before);
+  });
+
+  it('refuses a changed host key as a connection failure, before the password is sent', async () => {
+    await fill('A1');
+    await open()._sendToGO(); // the first send records the key
+    await fill('B2');
+    go.changeHostKey();
+    go.authAttempts.length = 0;
+    await open()._sendToGO();
+    expect(messages).toEqual(['Inviato a GO', "Errore durante l'invio a GO"]);
+    expect(deps.log.lines.some((l) => l.startsWith('Errore di connessione SFTP: '))).toBe(true);
+    expect(go.authAttempts.filter((a) => a.method === 'password')).toEqual([]);
+    expect(codes()).toEqual(['B2']);
+  });
+
+  it('a second press while sending, or a send from a screen opened meanwhile, sends nothing more', async () => {
+    await fill('A1', 'B2');
+    const first = open();
+    const sending = first._sendToGO();
+    expect(first.busy).toBe(true);
+    void first._sendToGO();
+    first.detach();
+    const second = open();
+    expect(second.busy).toBe(true);
+    await second._sendToGO();
+    await sending;
+    expect(go.authAttempts.filter((a) => a.accepted)).toHaveLength(1);
+    expect(second.busy).toBe(false);
+    expect(messages).toEqual(['Inviato a GO']);
+  });
+
+  it('closed during the upload: takes out exactly the exported entries, keeps those scanned meanwhile, and says so', async () => {
+    await fill('A1', 'B2');
+    const s = open();
+    const sending = s._sendToGO();
+    s.detach();
+    await sales.addArticoloScansione(article('NEW'));
+    await sending;
+    expect(await received()).toBe(line('A1', '1.0') + line('B2', '1.0'));
+    expect(codes()).toEqual(['NEW']);
+    expect(storedList().map((e) => e['codice'])).toEqual(['NEW']);
+    expect(messages).toEqual(['Inviato a GO']);
+  });
+
+  it('closed during a failed upload: the list stays and the failure is still shown', async () => {
+    await fill('A1');
+    go.credentials = { username: SFTP_DEMO_USERNAME, password: 'altra' };
+    const s = open();
+    const sending = s._sendToGO();
+    s.detach();
+    await sending;
+    expect(codes()).toEqual(['A1']);
+    expect(messages).toEqual(["Errore durante l'invio a GO"]);
+  });
+
+  it.each([
+    ['before the upload ends', true],
+    ['after the upload ended', false],
+  ])('"Svuota lista" during a send, undone %s, brings back no entry that reached GO', async (_name, undoEarly) => {
+    await fill('A1', 'B2');
+    const s = open();
+    const send = s._sendToGO();
+    s._svuotaLista();
+    const undo = deps.messenger.current!;
+    await sales.addArticoloScansione(article('NEW'));
+    if (undoEarly) deps.messenger.runAction(undo.id);
+    await send;
+    if (!undoEarly) deps.messenger.runAction(undo.id);
+    await sales.replaceArticoli((l) => l); // waits for every change asked before it
+    expect(await received()).toBe(line('A1', '1.0') + line('B2', '1.0'));
+    expect(codes()).toEqual(['NEW']);
+  });
+
+  it('an emptying undone during a send that then fails keeps every entry', async () => {
+    await fill('A1', 'B2');
+    go.faults = { open: 'permissionDenied' };
+    const s = open();
+    const send = s._sendToGO();
+    s._svuotaLista();
+    deps.messenger.runAction(deps.messenger.current!.id);
+    await send;
+    expect(messages).toEqual(['Lista svuotata', "Errore durante l'invio a GO"]);
+    await sales.replaceArticoli((l) => l);
+    expect(codes()).toEqual(['A1', 'B2']);
+  });
+});
+
+/** A loopback port with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
+}

@@ -1,0 +1,307 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { launchConfigured, shot, type RunningApp } from './support/app';
+
+let app: RunningApp;
+
+const stored = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.articoli_vendita'));
+
+/** Puts a stored list in place as if earlier runs had left it, and reloads so the app reads it. */
+async function presetList(page: Page, entries: object[]): Promise<void> {
+  await page.evaluate((json) => localStorage.setItem('CapacitorStorage.articoli_vendita', `s:${json}`), JSON.stringify(entries));
+  await page.reload();
+  await page.getByTestId('home').waitFor();
+}
+
+/** Types a code into the sales-list scan dialog, as a hardware scanner would, and waits for the list. */
+async function scan(page: Page, code: string): Promise<void> {
+  await page.getByRole('button', { name: 'Lista Vendita' }).click();
+  await page.getByLabel('Barcode/Codice articolo').fill(code);
+  await page.getByLabel('Barcode/Codice articolo').press('Enter');
+  await page.getByTestId('sales-list').waitFor();
+}
+
+const cards = (page: Page) => page.getByTestId('sales-item');
+const cardCodes = (page: Page) => cards(page).locator('[data-field="codice"]').allTextContents();
+
+async function backHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Indietro' }).click();
+  await page.getByTestId('home').waitFor();
+}
+
+async function shotAt(page: Page, name: string): Promise<void> {
+  for (const [w, h] of [[360, 740], [480, 854], [740, 360]] as const) {
+    await page.setViewportSize({ width: w, height: h });
+    await shot(page, `${name}-${w}x${h}`);
+  }
+  await page.setViewportSize({ width: 400, height: 820 });
+}
+
+const entry = (codice: string, descrizione: string, extra: object = {}) => ({
+  codice,
+  descrizione,
+  disponibilita: 4,
+  prezzoListino1: 2.5,
+  prezzoListino4: 2.0,
+  prezzoListino2: 0.0,
+  magazzino: 'SEDE',
+  giacenza: 12.0,
+  quantita: 1.0,
+  ...extra,
+});
+
+beforeAll(async () => {
+  app = await launchConfigured();
+  // The SFTP dialog that validates the settings stores this flag; set it the same way here.
+  await app.page.evaluate(() => localStorage.setItem('CapacitorStorage.ssh_valid', 'b:true'));
+  await app.page.getByTestId('app-message').waitFor({ state: 'detached', timeout: 6000 });
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('the sales list screen', () => {
+  it('shows the scanned entries newest first, edits a quantity, deletes after confirmation', async () => {
+    const { page } = app;
+    await scan(page, 'TAS-N8');
+    await backHome(page);
+    await scan(page, 'VT/4X40');
+    expect(await cardCodes(page)).toEqual(['VT/4X40', 'TAS-N8']);
+    const first = cards(page).first();
+    expect(await first.locator('[data-field="descrizione"]').textContent()).toBe('Vite autofilettante 4x40 zincata');
+    expect(await first.locator('[data-field="giacenza"]').textContent()).toBe('Giacenza: 120.0');
+    expect(await first.locator('[data-field="quantita"]').textContent()).toBe('1.0');
+    await shotAt(page, 'sales-list-few');
+
+    await first.getByRole('button', { name: 'Modifica' }).click();
+    const field = first.locator('input[data-field="quantita"]');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await field.getAttribute('inputmode')).toBe('decimal');
+    expect(await field.getAttribute('enterkeyhint')).toBe('done');
+    await field.fill('2,5');
+    await shotAt(page, 'sales-list-edit');
+    await field.press('Enter');
+    await expect.poll(() => first.locator('[data-field="quantita"]').textContent()).toBe('2,5');
+    await expect.poll(() => stored(page)).toMatch(/"codice":"VT\/4X40",.*"quantita":2\.5\}/);
+    expect(await first.getByRole('button', { name: 'Modifica' }).count()).toBe(1);
+
+    // "Annulla" and a dismissal keep the entry and show nothing.
+    await cards(page).nth(1).getByRole('button', { name: 'Elimina articolo' }).click();
+    await page.getByText("Vuoi eliminare l'articolo TAS-N8 dalla lista?").waitFor();
+    await shot(page, 'sales-list-confirm-delete');
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await cards(page).nth(1).getByRole('button', { name: 'Elimina articolo' }).click();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await cards(page).count()).toBe(2);
+    expect(await page.getByTestId('app-message').count()).toBe(0);
+
+    await cards(page).nth(1).getByRole('button', { name: 'Elimina articolo' }).click();
+    await page.getByRole('button', { name: 'Elimina', exact: true }).click();
+    await page.getByText('Articolo eliminato').waitFor();
+    expect(await cardCodes(page)).toEqual(['VT/4X40']);
+  });
+
+  it('"Svuota lista" empties at once and "Annulla" brings the entries back', async () => {
+    const { page } = app;
+    const before = await stored(page);
+    await page.getByRole('button', { name: 'Svuota lista' }).click();
+    await page.getByText('Nessun articolo aggiunto').waitFor();
+    expect(await page.getByRole('button', { name: 'Svuota lista' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Invia a GO' }).isDisabled()).toBe(true);
+    await expect.poll(() => stored(page)).toBe('s:[]');
+    await shotAt(page, 'sales-list-emptied');
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    await expect.poll(() => cardCodes(page)).toEqual(['VT/4X40']);
+    await expect.poll(() => stored(page)).toBe(before);
+    expect(await page.getByRole('button', { name: 'Invia a GO' }).isEnabled()).toBe(true);
+  });
+
+  it('deleting the last entry leaves the empty screen', async () => {
+    const { page } = app;
+    await cards(page).first().getByRole('button', { name: 'Elimina articolo' }).click();
+    await page.getByRole('button', { name: 'Elimina', exact: true }).click();
+    await page.getByText('Nessun articolo aggiunto').waitFor();
+    expect(await page.getByRole('button', { name: 'Svuota lista' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Invia a GO' }).isDisabled()).toBe(true);
+    await page.waitForTimeout(4200); // let the message go
+    await shotAt(page, 'sales-list-empty');
+    await backHome(page);
+  });
+
+  it('keeps long codes and descriptions inside their card', async () => {
+    const { page } = app;
+    await presetList(page, [
+      entry('X'.repeat(85), 'Descrizione molto lunga di un articolo che non entra in due righe della scheda, con altre parole ancora e ancora fino alla fine'),
+      entry('SENZA-GIAC', '', { giacenza: undefined, quantita: 1234567.125 }),
+      entry('ÀÈÌÒÙ-ç/ß 1', 'Articolo con accenti, spazi e barra'),
+    ]);
+    await scan(page, 'CAVO-3G15');
+    expect(await cards(page).count()).toBe(4);
+    expect(await cards(page).nth(2).locator('[data-field="giacenza"]').count()).toBe(0);
+    // No card is wider than the screen.
+    for (const width of [360, 480, 740]) {
+      await page.setViewportSize({ width, height: width === 740 ? 360 : 740 });
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+      expect(overflow).toBe(0);
+    }
+    await shotAt(page, 'sales-list-long');
+    await backHome(page);
+  });
+
+  it('stays windowed with thousands of entries and reaches the last one', async () => {
+    const { page } = app;
+    const many = Array.from({ length: 5000 }, (_, i) => entry(`ART-${String(i).padStart(5, '0')}`, `Articolo numero ${i}`));
+    await presetList(page, many);
+    await scan(page, 'COLLA500');
+    await expect.poll(() => cardCodes(page).then((c) => c[0])).toBe('COLLA500');
+    expect(await cards(page).count()).toBeLessThan(40);
+    // A row in edit mode keeps its text while scrolled away, and does not take the focus back.
+    await cards(page).first().getByRole('button', { name: 'Modifica' }).click();
+    await cards(page).first().locator('input[data-field="quantita"]').fill('7');
+    await page.getByTestId('sales-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => cardCodes(page).then((c) => c.at(-1))).toBe('ART-04999');
+    expect(await cards(page).count()).toBeLessThan(40);
+    await page.getByTestId('sales-scroll').evaluate((el) => el.scrollTo(0, 0));
+    const field = cards(page).first().locator('input[data-field="quantita"]');
+    await expect.poll(() => field.inputValue()).toBe('7');
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(false);
+    await backHome(page);
+  });
+});
+
+describe('while a send runs', () => {
+  it('covers the list and the send button, keeps the title bar usable, and reports the outcome on the screen below', async () => {
+    const { page } = app;
+    await presetList(page, [entry('CAVO-3G15', 'Cavo elettrico 3G1,5 mm² nero'), entry('COLLA500', 'Colla vinilica alta qualità 500 g')]);
+    await page.evaluate(() => {
+      for (const [k, v] of Object.entries({ ssh_url: '127.0.0.1', ssh_port: '1', ssh_username: 'go', ssh_path: '/in', ssh_filename: 'vendite.txt' })) {
+        localStorage.setItem(`CapacitorStorage.${k}`, `s:${v}`);
+      }
+    });
+    await scan(page, 'TAS-N8');
+    // Hold the upload in the bridge so the busy state can be looked at; then the bridge fails.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/native/sftp', async (route) => {
+      await held;
+      await route.abort('connectionrefused');
+    });
+    await page.getByRole('button', { name: 'Invia a GO' }).click();
+    await page.getByTestId('sales-busy').waitFor();
+    expect(await page.getByRole('button', { name: 'Invia a GO' }).isDisabled()).toBe(true);
+    expect(await cards(page).first().getByRole('button', { name: 'Elimina articolo' }).isDisabled()).toBe(true);
+    // A touch on a card's edit button lands on the overlay.
+    const box = (await cards(page).first().getByRole('button', { name: 'Modifica' }).boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await page.locator('input[data-field="quantita"]').count()).toBe(0);
+    await shotAt(page, 'sales-list-busy');
+
+    // "Svuota lista" still works, and so does its undo.
+    await page.getByRole('button', { name: 'Svuota lista' }).click();
+    await page.getByText('Nessun articolo aggiunto').waitFor();
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    await expect.poll(() => cardCodes(page)).toEqual(['TAS-N8', 'CAVO-3G15', 'COLLA500']);
+
+    await page.getByRole('button', { name: 'Indietro' }).click();
+    await page.getByTestId('home').waitFor();
+    release();
+    await page.getByText("Errore durante l'invio a GO").waitFor();
+    await page.unroute('**/native/sftp');
+    await scan(page, 'VT/4X40');
+    expect(await cardCodes(page)).toEqual(['VT/4X40', 'TAS-N8', 'CAVO-3G15', 'COLLA500']);
+    expect(await page.getByRole('button', { name: 'Invia a GO' }).isEnabled()).toBe(true);
+    await backHome(page);
+  });
+});
+
+describe('from the SSH settings to GO', () => {
+  let road: RunningApp;
+  beforeAll(async () => {
+    road = await launchConfigured();
+  });
+  afterAll(async () => {
+    await road?.close();
+  });
+
+  const line = (code: string, qty: string) => `${code.padEnd(80)}${qty.padEnd(20)}\n`;
+
+  it('configures SFTP, fills the list by scanning, edits, deletes, sends, and GO holds the exact file', async () => {
+    const { page } = road;
+    const go = road.standins.sftp;
+    await page.getByRole('button', { name: 'Impostazioni' }).click();
+    await page.getByRole('menuitem', { name: 'SSH', exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('URL (es: 192.168.1.100)').fill(go.host);
+    await dialog.getByLabel('PORTA (34212)').fill(String(go.port));
+    await dialog.getByLabel('USERNAME').fill(road.standins.sftp.credentials.username);
+    await dialog.getByLabel('PASSWORD').fill(road.standins.sftp.credentials.password);
+    await dialog.getByLabel(/^PERCORSO/).fill('/');
+    await dialog.getByLabel(/^NOME FILE/).fill('report.txt');
+    await dialog.getByRole('button', { name: 'Salva' }).click();
+    await page.getByText('Connessione riuscita e file di test scritto. Parametri salvati.').waitFor();
+    expect(existsSync(go.localPath('/test_ssh_config.txt'))).toBe(true);
+
+    for (const code of ['TAS-N8', 'VT/4X40', 'CAFFÈ 1KG']) {
+      await scan(page, code);
+      if (code !== 'CAFFÈ 1KG') await backHome(page);
+    }
+    expect(await cardCodes(page)).toEqual(['CAFFÈ 1KG', 'VT/4X40', 'TAS-N8']);
+    const vite = cards(page).nth(1);
+    await vite.getByRole('button', { name: 'Modifica' }).click();
+    await vite.locator('input[data-field="quantita"]').fill('2,5');
+    await vite.getByRole('button', { name: 'Salva' }).click();
+    await expect.poll(() => vite.locator('[data-field="quantita"]').textContent()).toBe('2,5');
+    await cards(page).nth(2).getByRole('button', { name: 'Elimina articolo' }).click();
+    await page.getByRole('button', { name: 'Elimina', exact: true }).click();
+    await page.getByText('Articolo eliminato').waitFor();
+
+    await page.getByRole('button', { name: 'Invia a GO' }).click();
+    await page.getByText('Inviato a GO').waitFor();
+    await page.getByText('Nessun articolo aggiunto').waitFor();
+    expect(await stored(page)).toBe('s:[]');
+    const expected = line('CAFFÈ 1KG', '1.0') + line('VT/4X40', '2.5');
+    expect(await readFile(go.localPath('/report.txt'))).toEqual(Buffer.from(expected, 'utf8'));
+    await shotAt(page, 'sales-list-sent');
+    await backHome(page);
+  });
+
+  it('a send that ends after the screen closed takes out only what it sent; a new screen waits for it', async () => {
+    const { page } = road;
+    await scan(page, 'COLLA500');
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/native/sftp', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Invia a GO' }).click();
+    await page.getByTestId('sales-busy').waitFor();
+    await backHome(page);
+    await scan(page, 'GUANTI-L');
+    // The new screen shows the send still running and cannot start a second one.
+    await page.getByTestId('sales-busy').waitFor();
+    expect(await page.getByRole('button', { name: 'Invia a GO' }).isDisabled()).toBe(true);
+    release();
+    await page.getByText('Inviato a GO').waitFor();
+    await page.getByTestId('sales-busy').waitFor({ state: 'detached' });
+    expect(await cardCodes(page)).toEqual(['GUANTI-L']);
+    expect(await readFile(road.standins.sftp.localPath('/report.txt'), 'utf8')).toBe(line('COLLA500', '1.0'));
+    await page.unroute('**/native/sftp');
+    await backHome(page);
+  });
+
+  it('with GO unreachable says so and keeps the list', async () => {
+    const { page } = road;
+    await scan(page, 'CAVO-3G15');
+    await road.standins.sftp.close();
+    await page.getByRole('button', { name: 'Invia a GO' }).click();
+    await page.getByText("Errore durante l'invio a GO").waitFor();
+    expect(await cardCodes(page)).toEqual(['CAVO-3G15', 'GUANTI-L']);
+    expect(await stored(page)).toMatch(/^s:\[\{"codice":"CAVO-3G15",.*\{"codice":"GUANTI-L",/);
+    expect(await page.getByRole('button', { name: 'Invia a GO' }).isEnabled()).toBe(true);
+  });
+});
