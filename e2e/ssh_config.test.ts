@@ -13,19 +13,8 @@ let server: SftpStandin;
 /** Takes TCP connections and never speaks: a test against it stays "running" until it is cut. */
 let silent: { port: number; sockets: Set<net.Socket>; server: net.Server };
 
-/** The stand-in's key generation fails now and then ("Malformed OpenSSH private key"); try again. */
-async function retryingKey<T>(make: () => T | Promise<T>): Promise<T> {
-  for (let i = 0; ; i++) {
-    try {
-      return await make();
-    } catch (e) {
-      if (i >= 4 || !String(e).includes('Malformed')) throw e;
-    }
-  }
-}
-
 beforeAll(async () => {
-  server = await retryingKey(() => startSftpStandin({ username: USER, password: PASSWORD }));
+  server = await startSftpStandin({ username: USER, password: PASSWORD });
   await mkdir(server.localPath('/upload'), { recursive: true });
   const sockets = new Set<net.Socket>();
   const srv = net.createServer((s) => {
@@ -182,7 +171,7 @@ describe('SSH settings dialog', () => {
   it('a changed server key is refused, shown, and accepted only after a confirmation', async () => {
     const { page } = app;
     const attempts = server.authAttempts.length;
-    const newKey = await retryingKey(() => server.changeHostKey());
+    const newKey = await server.changeHostKey();
     // The earlier success message would cover the pictures.
     await page.getByTestId('app-message').waitFor({ state: 'detached' });
     await openSsh(page);

@@ -90,7 +90,19 @@ function hostKeyFrom(privateKey: string): { privateKey: string; key: StandinHost
   return { privateKey, key: { type: parsed.type, sha256 } };
 }
 
-const makeHostKey = () => hostKeyFrom(utils.generateKeyPairSync('ed25519').private);
+/**
+ * ssh2's ed25519 generator now and then writes a private key its own parser rejects (about one in
+ * 250); a fresh key is drawn until one parses, so a start never fails by chance.
+ */
+function makeHostKey(): { privateKey: string; key: StandinHostKey } {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return hostKeyFrom(utils.generateKeyPairSync('ed25519').private);
+    } catch (e) {
+      if (attempt >= 20) throw e;
+    }
+  }
+}
 
 async function storedHostKey(file: string): Promise<{ privateKey: string; key: StandinHostKey }> {
   const text = await readFile(file, 'utf8').catch(() => undefined);

@@ -12,23 +12,12 @@ const USER = 'go';
 // A trailing space: the test must authenticate with it, exactly as typed.
 const PASSWORD = 'Vendite 2025 ';
 
-/** The stand-in's key generation fails now and then ("Malformed OpenSSH private key"); try again. */
-async function retryingKey<T>(make: () => T | Promise<T>): Promise<T> {
-  for (let i = 0; ; i++) {
-    try {
-      return await make();
-    } catch (e) {
-      if (i >= 4 || !String(e).includes('Malformed')) throw e;
-    }
-  }
-}
-
 let server: SftpStandin;
 let deps: TestDeps;
 let closed: number;
 
 beforeAll(async () => {
-  server = await retryingKey(() => startSftpStandin({ username: USER, password: PASSWORD }));
+  server = await startSftpStandin({ username: USER, password: PASSWORD });
 });
 afterAll(async () => {
   await server?.close();
@@ -218,7 +207,7 @@ describe('a changed host key', () => {
     await first._testSSH();
     const before = stored();
     const oldKey = server.hostKey;
-    const newKey = await retryingKey(() => server.changeHostKey());
+    const newKey = await server.changeHostKey();
     await rm(server.localPath('/upload/test_ssh_config.txt'));
 
     const s = await open();
@@ -250,7 +239,7 @@ describe('a changed host key', () => {
     const s = await open();
     type(s, good());
     await s._testSSH();
-    const other = await retryingKey(() => startSftpStandin({ username: USER, password: PASSWORD }));
+    const other = await startSftpStandin({ username: USER, password: PASSWORD });
     try {
       await mkdir(other.localPath('/upload'), { recursive: true });
       const t = await open();

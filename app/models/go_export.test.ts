@@ -17,17 +17,6 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-/** The stand-in's key generation fails now and then ("Malformed OpenSSH private key"); try again. */
-async function retryingKey<T>(make: () => T | Promise<T>): Promise<T> {
-  for (let i = 0; ; i++) {
-    try {
-      return await make();
-    } catch (e) {
-      if (i >= 4 || !String(e).includes('Malformed')) throw e;
-    }
-  }
-}
-
 const item = (codice: SalesItem[string] | undefined, quantita: SalesItem[string] | undefined): SalesItem => {
   const e: SalesItem = { descrizione: 'x' };
   if (codice !== undefined) e['codice'] = codice;
@@ -146,7 +135,7 @@ describe('upload to the SFTP stand-in', () => {
   let deps: TestDeps;
 
   beforeAll(async () => {
-    server = await retryingKey(() => startSftpStandin({ username: 'go', password: PASSWORD }));
+    server = await startSftpStandin({ username: 'go', password: PASSWORD });
     await mkdir(server.localPath('/upload'), { recursive: true });
   });
   afterAll(async () => {
@@ -230,7 +219,7 @@ describe('upload to the SFTP stand-in', () => {
   it('a changed host key is refused before the password is sent', async () => {
     expect((await send()).ok).toBe(true);
     const before = await new KnownHosts(deps.prefs).expectedKey(server.host, server.port);
-    await retryingKey(() => server.changeHostKey());
+    await server.changeHostKey();
     const attempts = server.authAttempts.length;
     await writeFile(server.localPath('/upload/report.txt'), 'PRIMA');
     const { ok } = await send();
