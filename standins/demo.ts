@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -46,6 +48,16 @@ export interface StartAllOptions {
   cors?: boolean;
 }
 
+/** A random key kept in a file of the demo's own, made on first use. */
+async function demoSecret(file: string): Promise<string> {
+  const stored = await readFile(file, 'utf8').catch(() => undefined);
+  if (stored !== undefined && stored.trim() !== '') return stored.trim();
+  const key = randomBytes(32).toString('hex');
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, key, { mode: 0o600 });
+  return key;
+}
+
 export async function startAllStandins(opts: StartAllOptions = {}): Promise<AllStandins> {
   const fixed = opts.fixedPorts ?? false;
   const cors = opts.cors ?? fixed;
@@ -56,7 +68,14 @@ export async function startAllStandins(opts: StartAllOptions = {}): Promise<AllS
   try {
     const service = await startService({ port: fixed ? DEMO_PORTS.service : undefined, cors });
     started.push(service);
-    const erp = await startErp({ port: fixed ? DEMO_PORTS.erp : undefined, cors });
+    // The demo keeps what GO received, its host key and the ERP's token key across runs, so a
+    // restarted `npm start` finds the open app still logged in; tests get fresh ones.
+    const demoDir = path.join(tmpdir(), 'magazzino-zelvora-go');
+    const erp = await startErp({
+      port: fixed ? DEMO_PORTS.erp : undefined,
+      cors,
+      tokenKey: fixed ? await demoSecret(path.join(demoDir, 'erp_token_key')) : undefined,
+    });
     started.push(erp);
     const config = await startConfigService({
       port: fixed ? DEMO_PORTS.config : undefined,
@@ -67,8 +86,6 @@ export async function startAllStandins(opts: StartAllOptions = {}): Promise<AllS
       cors,
     });
     started.push(config);
-    // The demo keeps what GO received, and its host key, across runs; tests get fresh ones.
-    const demoDir = path.join(tmpdir(), 'magazzino-zelvora-go');
     const sftp = await startSftpStandin({
       port: fixed ? DEMO_PORTS.sftp : undefined,
       root: fixed ? path.join(demoDir, 'ricevuti') : undefined,

@@ -95,6 +95,28 @@ describe('authorization', () => {
     expect(post.status).toBe(401);
   });
 
+  it('keeps accepting its tokens after a restart with the same token key, and no others', async () => {
+    const login = new URLSearchParams({ username: 'magazzino', password: ERP_DEMO_PASSWORD }).toString();
+    const first = await startErp({ acceptToken: null, tokenKey: 'chiave-demo' });
+    const issued = (await (
+      await fetch(`${first.url}/token`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: login })
+    ).json()) as { Token: string };
+    await first.close();
+    const depositi = (e: ErpStandin, token: string) => fetch(`${e.url}/depositi`, { headers: { authorization: `Bearer ${token}` } });
+    const again = await startErp({ acceptToken: null, tokenKey: 'chiave-demo' });
+    const other = await startErp({ acceptToken: null, tokenKey: 'altra-chiave' });
+    const plain = await startErp({ acceptToken: null });
+    try {
+      expect((await depositi(again, issued.Token)).status).toBe(200);
+      expect((await depositi(other, issued.Token)).status).toBe(401);
+      expect((await depositi(plain, issued.Token)).status).toBe(401);
+      const [nonce] = issued.Token.split('.');
+      expect((await depositi(again, `${nonce}.${'0'.repeat(64)}`)).status).toBe(401);
+    } finally {
+      await Promise.all([again.close(), other.close(), plain.close()]);
+    }
+  });
+
   it('can refuse the fixed test token', async () => {
     const strict = await startErp({ acceptToken: null });
     try {

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { isLosslessNumber, parse as parseLossless, type LosslessNumber } from 'lossless-json';
 import {
   JSON_TYPE,
@@ -46,6 +46,11 @@ export interface ErpOptions {
   password?: string;
   /** A fixed token accepted besides issued ones; null accepts issued tokens only. */
   acceptToken?: string | null;
+  /**
+   * Signs issued tokens with this key, so that another run with the same key still accepts them
+   * (a demo restarted under an open app keeps its login). Without it tokens live as long as the run.
+   */
+  tokenKey?: string;
   cors?: boolean;
 }
 
@@ -192,11 +197,18 @@ export async function startErp(opts: ErpOptions = {}): Promise<ErpStandin> {
   };
   loadStock();
 
+  const signature = (nonce: string) => createHmac('sha256', opts.tokenKey ?? '').update(nonce).digest('hex');
+  const signedByKey = (token: string): boolean => {
+    if (opts.tokenKey === undefined) return false;
+    const [nonce, sig, ...rest] = token.split('.');
+    return rest.length === 0 && nonce !== undefined && sig !== undefined && sameSecret(sig, signature(nonce));
+  };
+
   const authorized = (req: Incoming): boolean => {
     const match = /^Bearer (\S+)$/i.exec(req.headers['authorization'] ?? '');
     if (!match) return false;
     const token = match[1]!;
-    return tokens.has(token) || (acceptToken !== null && sameSecret(token, acceptToken));
+    return tokens.has(token) || signedByKey(token) || (acceptToken !== null && sameSecret(token, acceptToken));
   };
 
   const token = (req: Incoming): Reply => {
@@ -212,7 +224,8 @@ export async function startErp(opts: ErpOptions = {}): Promise<ErpStandin> {
     if (user === undefined || pass === undefined || !sameSecret(user, username) || !sameSecret(pass, password)) {
       return jsonReply(401, { message: 'Credenziali non valide' });
     }
-    const issued = randomBytes(20).toString('hex');
+    const nonce = randomBytes(20).toString('hex');
+    const issued = opts.tokenKey === undefined ? nonce : `${nonce}.${signature(nonce)}`;
     tokens.add(issued);
     return jsonReply(200, { Token: issued });
   };
