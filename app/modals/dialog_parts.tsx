@@ -4,6 +4,9 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import type { TransitionProps } from '@mui/material/transitions';
 import { forwardRef, type ReactElement, type Ref } from 'react';
 
+/** A phone or terminal held sideways: too short for a dialog's fields stacked one under another. */
+export const SHORT_LANDSCAPE = '@media (orientation: landscape) and (max-height: 500px)';
+
 /** The settings dialogs arrive with a short fade and slide from the top. */
 export const SlideFromTop = forwardRef(function SlideFromTop(
   props: TransitionProps & { children: ReactElement },
@@ -30,7 +33,7 @@ export function ConfirmCancel(props: {
     <CheckCircleIcon sx={{ color: props.confirmDisabled ? 'action.disabled' : '#2E7D32' }} />
   );
   return (
-    <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+    <DialogActions sx={{ px: 3, pb: 2, gap: 1, [SHORT_LANDSCAPE]: { pt: 0.5, pb: 1 } }}>
       <Button startIcon={confirmIcon} onClick={props.onConfirm} disabled={props.busy || props.confirmDisabled} sx={sx}>
         {props.confirmLabel}
       </Button>
