@@ -1,0 +1,75 @@
+// Bench page: the app's frame decoder and @zxing/library's multi-format reader on the same frames.
+import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { BinaryBitmap, DecodeHintType, HybridBinarizer, MultiFormatReader, RGBLuminanceSource } from '@zxing/library';
+
+let frames: ImageData[] = [];
+let greys: Uint8ClampedArray[] = [];
+
+await prepareZXingModule({
+  overrides: { locateFile: (p: string, prefix: string) => (p.endsWith('.wasm') ? wasmUrl : prefix + p) },
+  fireImmediately: true,
+});
+// As the camera scanner is wired: the ponyfill's defaults, all formats.
+const detector = new BarcodeDetector();
+
+const zxing = new MultiFormatReader();
+const hints = new Map<DecodeHintType, unknown>([[DecodeHintType.TRY_HARDER, true]]);
+zxing.setHints(hints);
+
+function fromGrey(grey: Uint8Array, width: number, height: number): ImageData {
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0, j = 0; i < grey.length; i++, j += 4) {
+    rgba[j] = rgba[j + 1] = rgba[j + 2] = grey[i];
+    rgba[j + 3] = 255;
+  }
+  return new ImageData(rgba, width, height);
+}
+
+function b64(s: string): Uint8Array {
+  const bin = atob(s);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+async function appDecode(frame: ImageData): Promise<string> {
+  const found = await detector.detect(frame);
+  return found[0]?.rawValue ?? '';
+}
+
+function floorDecode(frame: ImageData): string {
+  // The luminance conversion is part of the work, as the app's decoder converts too.
+  const d = frame.data;
+  const lum = new Uint8ClampedArray(frame.width * frame.height);
+  for (let i = 0, j = 0; i < lum.length; i++, j += 4) lum[i] = (d[j] + 2 * d[j + 1] + d[j + 2]) >> 2;
+  try {
+    return zxing.decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, frame.width, frame.height)))).getText();
+  } catch {
+    return '';
+  } finally {
+    zxing.reset();
+  }
+}
+
+Object.assign(window, {
+  bench: {
+    setFrames(list: { grey: string; width: number; height: number }[]) {
+      frames = list.map((f) => fromGrey(b64(f.grey), f.width, f.height));
+      greys = frames.map((f) => f.data);
+      return frames.length;
+    },
+    async app(i: number) {
+      const t = performance.now();
+      const text = await appDecode(frames[i]);
+      return { ms: performance.now() - t, text };
+    },
+    floor(i: number) {
+      const t = performance.now();
+      const text = floorDecode(frames[i]);
+      return { ms: performance.now() - t, text };
+    },
+  },
+});
+document.title = 'ready';
+void greys;
