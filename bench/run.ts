@@ -15,3 +15,4 @@ for (const name of chosen) {
   console.log(`\n=== ${name} ===`);
   await import(`./${name}.ts`);
 }
+export {};

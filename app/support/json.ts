@@ -1,5 +1,6 @@
 import { isInteger, parse, stringify, type NumberStringifier } from 'lossless-json';
 import { formatDecimal } from './decimal';
+import { encodeJsonCompact } from './json_text';
 
 /** A decoded JSON value: integer literals become bigint, every other number a double. */
 export type Json = null | boolean | string | bigint | number | Json[] | { [key: string]: Json };
@@ -26,6 +27,7 @@ const decimalStringifier: NumberStringifier = {
 
 /** Compact JSON: bigint as digits, doubles in the decimal text form, keys in insertion order. */
 export function encodeJson(value: Json, indent?: number): string {
+  if (indent === undefined) return encodeJsonCompact(value);
   const out = stringify(value, undefined, indent, [decimalStringifier]);
   if (out === undefined) throw new Error('Valore non codificabile in JSON');
   return out;
