@@ -1,17 +1,14 @@
 // Bench page: the app's frame decoder and @zxing/library's multi-format reader on the same frames.
-import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
-import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { FrameDecoder } from '../../app/platform/web/frame_decoder';
 import { BinaryBitmap, DecodeHintType, HybridBinarizer, MultiFormatReader, RGBLuminanceSource } from '@zxing/library';
 
 let frames: ImageData[] = [];
-let greys: Uint8ClampedArray[] = [];
+/** The same frames as a camera delivers them: I420, luminance plane first. */
+let i420: Uint8Array[] = [];
 
-await prepareZXingModule({
-  overrides: { locateFile: (p: string, prefix: string) => (p.endsWith('.wasm') ? wasmUrl : prefix + p) },
-  fireImmediately: true,
-});
-// As the camera scanner is wired: the ponyfill's defaults, all formats.
-const detector = new BarcodeDetector();
+// The camera scanner's decoder: a worker fed one bitmap per frame.
+const decoder = new FrameDecoder();
+decoder.warm();
 
 const zxing = new MultiFormatReader();
 const hints = new Map<DecodeHintType, unknown>([[DecodeHintType.TRY_HARDER, true]]);
@@ -33,8 +30,11 @@ function b64(s: string): Uint8Array {
   return out;
 }
 
-async function appDecode(frame: ImageData): Promise<string> {
-  const found = await detector.detect(frame);
+async function appDecode(i: number): Promise<string> {
+  // As from the camera: a video frame handed over to the worker.
+  const { width, height } = frames[i];
+  const frame = new VideoFrame(i420[i], { format: 'I420', codedWidth: width, codedHeight: height, timestamp: 0 });
+  const found = await decoder.decode(frame);
   return found[0]?.rawValue ?? '';
 }
 
@@ -55,13 +55,18 @@ function floorDecode(frame: ImageData): string {
 Object.assign(window, {
   bench: {
     setFrames(list: { grey: string; width: number; height: number }[]) {
-      frames = list.map((f) => fromGrey(b64(f.grey), f.width, f.height));
-      greys = frames.map((f) => f.data);
+      const greys = list.map((f) => b64(f.grey));
+      frames = list.map((f, i) => fromGrey(greys[i], f.width, f.height));
+      i420 = greys.map((g) => {
+        const out = new Uint8Array(g.length * 1.5).fill(128);
+        out.set(g);
+        return out;
+      });
       return frames.length;
     },
     async app(i: number) {
       const t = performance.now();
-      const text = await appDecode(frames[i]);
+      const text = await appDecode(i);
       return { ms: performance.now() - t, text };
     },
     floor(i: number) {
@@ -72,4 +77,3 @@ Object.assign(window, {
   },
 });
 document.title = 'ready';
-void greys;
