@@ -8,10 +8,8 @@ import { FaintBackground } from './background';
 import { APP_TITLE_TEXT } from './texts';
 import { NAVY } from './theme';
 import { ScanDestination, _HomeState, type HomeViews } from './home_state';
-import { ScanDialog } from './scan_dialog';
-import { ModalContent } from './modals/url_api';
-import { PositionModal } from './modals/position';
-import { PlaceholderModal } from './modals/placeholder';
+// The dialogs come in their own chunks, fetched at idle once home is drawn.
+import { ModalContent, PlaceholderModal, PositionModal, ScanDialog } from './modals/on_demand';
 
 const MENU: { value: string; label: string; open: (s: _HomeState) => unknown }[] = [
   { value: 'url_token', label: 'API', open: (s) => s._openUrlTokenModal() },
