@@ -98,7 +98,14 @@ function rgbaToGrey(image: ImageData): { data: Uint8Array; width: number; height
 let frameNumber = 0;
 
 async function decode(req: DecodeRequest): Promise<DecodeReply> {
-  const mod = await ready;
+  let mod: Module;
+  try {
+    mod = await ready;
+  } catch (e) {
+    // Without its wasm this worker is useless: the page makes a new one.
+    if (typeof VideoFrame !== 'undefined' && req.frame instanceof VideoFrame) req.frame.close();
+    return { id: req.id, barcodes: [], error: String(e), fatal: true };
+  }
   const passes = passesForFrame(frameNumber++);
   const options = await Promise.all(passes.map((p) => optionsFor(mod, p)));
   const { data, width, height } = await grey(req.frame);

@@ -9,6 +9,8 @@ export interface DecodeReply {
   id: number;
   barcodes: ScannedBarcode[];
   error?: string;
+  /** The worker cannot decode at all (its wasm did not load). */
+  fatal?: boolean;
 }
 
 /**
@@ -48,10 +50,14 @@ export class FrameDecoder {
     const worker = new Worker(new URL('./decode_worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (e: MessageEvent<DecodeReply | { warm: boolean }>) => {
       const reply = e.data;
-      if (!('id' in reply)) return;
+      if (!('id' in reply)) {
+        if (!reply.warm) this.fail(new Error('decoder unavailable'));
+        return;
+      }
       const p = this.pending.get(reply.id);
       this.pending.delete(reply.id);
       if (!p) return;
+      if (reply.fatal) this.fail(new Error(reply.error ?? 'decoder unavailable'));
       if (reply.error !== undefined) p.reject(new Error(reply.error));
       else p.resolve(reply.barcodes);
     };
