@@ -48,7 +48,13 @@ async function freshModel(entries: number) {
   return { model, prefs };
 }
 
+let t0 = performance.now();
 const { model } = await freshModel(N);
+const loadMs = performance.now() - t0;
+t0 = performance.now();
+await model.addArticoloScansione(article(N));
+const firstMs = performance.now() - t0;
+await model.removeArticoloAt(0);
 const floorPrefs = new PreferenceStore(new MemoryKeyValue(), new MemoryKeyValue());
 let floorList = Array.from({ length: N }, (_, i) => plain(storedEntry(i)));
 const floorSave = () => floorPrefs.writeText('articoli_vendita', JSON.stringify(floorList));
@@ -102,6 +108,8 @@ for (const op of ops) {
   const s = samples.get(op.name)!;
   printFigure(`sales list at ${N} entries: ${op.name} (change + encode + store) vs the same on a plain array with JSON.stringify`, s.app, s.floor);
 }
+
+printNote(`loading ${N} stored entries: ${loadMs.toFixed(0)} ms; the first add after it: ${firstMs.toFixed(1)} ms`);
 
 // The encoder alone on the same list.
 const list = model.articoli as JsonObject[];

@@ -4,7 +4,7 @@ import { SAMPLE } from '../../standins/sample_data';
 import { makeTestDeps, type TestDeps } from '../platform/node/test_deps';
 import { encodeJson, type Json, type JsonObject } from '../support/json';
 import { getDataArticle } from './barcode_api';
-import { READ_FAILED_TEXT, SALES_KEY, SAVE_FAILED_TEXT, SalesProvider } from './sales_provider';
+import { CHANGE_REFUSED_TEXT, READ_FAILED_TEXT, SALES_KEY, SAVE_FAILED_TEXT, SalesProvider } from './sales_provider';
 import { CapturedLog, MemoryKeyValue } from '../platform/node/memory';
 import { PreferenceStore } from '../preference_store';
 import { Messenger } from '../messenger';
@@ -401,17 +401,21 @@ describe('a store that fails', () => {
     const { kv, log, messenger, make } = flakySetup(preset);
     kv.failGet = new Error('I/O error');
     const provider = make();
+    await provider.loaded;
+    expect(messenger.current).toMatchObject({ text: READ_FAILED_TEXT, tone: 'error' });
+    expect(provider.unreadable).toBe(true);
     await provider.addArticoloScansione({ codice: 'NEW' });
     await provider.clearArticoli();
     expect(kv.inner.data.get(SALES_KEY)).toBe(preset);
     expect(provider.articoli).toEqual([]);
-    expect(messenger.current).toMatchObject({ text: READ_FAILED_TEXT, tone: 'error' });
+    expect(messenger.current).toMatchObject({ text: CHANGE_REFUSED_TEXT, tone: 'error' });
     expect(log.errors.some((l) => l.startsWith(`${TAG} ERRORE lettura: `))).toBe(true);
 
     // The storage comes back: the next change reads the list first and applies on top of it.
     kv.failGet = null;
     await provider.addArticoloScansione({ codice: 'NEW' });
     expect(codes(provider)).toEqual(['NEW', 'OLD1', 'OLD2']);
+    expect(provider.unreadable).toBe(false);
     expect(kv.inner.data.get(SALES_KEY)).toBe(`[{"codice":"NEW","quantita":1.0},${preset.slice(1)}`);
   });
 });

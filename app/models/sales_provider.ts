@@ -18,10 +18,26 @@ const TAG = '[SalesProvider]';
 export const SAVE_FAILED_TEXT =
   'Lista vendita non salvata sul dispositivo: le modifiche restano finché l\'app è aperta.';
 export const READ_FAILED_TEXT =
-  'Impossibile leggere la lista vendita salvata: modifica non eseguita, riprovare.';
+  'Impossibile leggere la lista vendita salvata: nulla è stato cancellato, riprovare più tardi.';
+export const CHANGE_REFUSED_TEXT =
+  'Lista vendita salvata non ancora letta: modifica non eseguita, riprovare.';
 
 function asDecimal(v: Json | undefined): number {
   return isJsonNumber(v) ? toDecimal(v) : 0.0;
+}
+
+/**
+ * A copy of `src` in its key order without "esistenza". Built key by key rather than spread and
+ * then deleted from: an object that loses a key is slower to read and to write out.
+ */
+function copyWithoutEsistenza(src: JsonObject): SalesItem {
+  const out: SalesItem = {};
+  for (const k of keyOrder(src)) {
+    if (k === 'esistenza') continue;
+    if (k === '__proto__') Object.defineProperty(out, k, { value: src[k], writable: true, enumerable: true, configurable: true });
+    else out[k] = src[k];
+  }
+  return out;
 }
 
 /**
@@ -34,7 +50,8 @@ class EntryTexts {
 
   constructor(texts: string[]) {
     for (let i = 0; i < texts.length; i += EntryTexts.RUN) {
-      this.runs.push({ texts: texts.slice(i, i + EntryTexts.RUN), joined: null });
+      const run = texts.slice(i, i + EntryTexts.RUN);
+      this.runs.push({ texts: run, joined: run.join(',') });
     }
   }
 
@@ -88,7 +105,7 @@ class EntryTexts {
  */
 export class SalesProvider extends Observable {
   private list: SalesItem[] = [];
-  /** Stored text of each entry, parallel to list; null until the first save needs it. */
+  /** Stored text of each entry, parallel to list; null until a save needs it. */
   private texts: EntryTexts | null = null;
   /** The stored list could not be read (not: could not be decoded); nothing may overwrite it. */
   private unread = false;
@@ -107,6 +124,11 @@ export class SalesProvider extends Observable {
     return this.list;
   }
 
+  /** The stored list exists but could not be read: the list shown is not the stored one. */
+  get unreadable(): boolean {
+    return this.unread;
+  }
+
   /** An entry's keys in their stored order (JavaScript lists index-like keys first). */
   static entryKeys(entry: SalesItem): readonly string[] {
     return keyOrder(entry);
@@ -121,6 +143,7 @@ export class SalesProvider extends Observable {
       // A value of the wrong kind is damaged data, like undecodable text. Any other failure
       // means the list is there but unreadable now: no later write may replace it.
       if (!(e instanceof PreferenceTypeError)) {
+        if (!this.unread) this.deps.messenger?.show(READ_FAILED_TEXT, 'error');
         this.unread = true;
         log.error(`${TAG} ERRORE lettura: ${failureText(e)}`);
         return;
@@ -139,13 +162,11 @@ export class SalesProvider extends Observable {
       const elements = Array.isArray(top) ? top : [];
       entries = elements.map((el, i) => {
         if (!isJsonObject(el)) throw new TypeError(`elemento ${i} non è un oggetto JSON`);
-        const keys = [...keyOrder(el)];
-        const entry: SalesItem = { ...el };
-        const q = entry['quantita'];
-        entry['quantita'] = q === undefined || q === null ? asDecimal(entry['esistenza']) : asDecimal(q);
-        delete entry['esistenza'];
-        if (!keys.includes('quantita')) keys.push('quantita');
-        setKeyOrder(entry, keys.filter((k) => k !== 'esistenza'));
+        const entry = copyWithoutEsistenza(el);
+        const q = el['quantita'];
+        entry['quantita'] = q === undefined || q === null ? asDecimal(el['esistenza']) : asDecimal(q);
+        const keys = keyOrder(el).filter((k) => k !== 'esistenza');
+        setKeyOrder(entry, 'quantita' in el ? keys : [...keys, 'quantita']);
         return entry;
       });
     } catch (e) {
@@ -153,7 +174,8 @@ export class SalesProvider extends Observable {
       return;
     }
     this.list = entries;
-    this.texts = null;
+    // Encoded now, with the load, so that no later change pays for the whole list.
+    this.texts = new EntryTexts(entries.map((e) => encodeJsonCompact(e)));
     log.debug(`${TAG} loadArticoli -> ${entries.length} items`);
     this.notifyListeners();
   }
@@ -171,7 +193,7 @@ export class SalesProvider extends Observable {
       }
       if (this.unread) {
         this.deps.log.error(`${TAG} modifica rifiutata: lista salvata non letta`);
-        this.deps.messenger?.show(READ_FAILED_TEXT, 'error');
+        this.deps.messenger?.show(CHANGE_REFUSED_TEXT, 'error');
         return;
       }
     }
@@ -198,11 +220,8 @@ export class SalesProvider extends Observable {
         this.deps.log.debug(`${TAG} addArticoloScansione: Manca "codice", skip`);
         return false;
       }
-      const entry: SalesItem = { ...record };
-      if ('esistenza' in entry) {
-        entry['giacenza'] = asDecimal(entry['esistenza']);
-        delete entry['esistenza'];
-      }
+      const entry = copyWithoutEsistenza(record);
+      if (Object.prototype.hasOwnProperty.call(record, 'esistenza')) entry['giacenza'] = asDecimal(record['esistenza']);
       entry['quantita'] = 1.0;
       // Adding on top is the common change: one entry is encoded, the rest is reused.
       this.texts?.addFirst(encodeJsonCompact(entry));

@@ -21,11 +21,9 @@ export function setKeyOrder(obj: object, keys: readonly string[]): void {
   else KEY_ORDER.set(obj, keys);
 }
 
-// Strings without a character JSON must escape go out as they are; the rest through the engine.
-const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
-
+// Strings go through the engine's own JSON escaping: faster than any check of ours.
 function quote(s: string): string {
-  return NEEDS_ESCAPE.test(s) ? JSON.stringify(s) : `"${s}"`;
+  return JSON.stringify(s);
 }
 
 /** The decimal text form, inlined for speed (formatDecimal writes the same). */
@@ -34,6 +32,19 @@ function decimal(n: number): string {
   // JSON has no spelling for these; writing them would corrupt the document.
   if (!Number.isFinite(n)) throw new Error(`Numero non rappresentabile in JSON: ${String(n)}`);
   return String(n);
+}
+
+// Prices and quantities repeat across a list, and turning a double into its shortest digits
+// is the costly part of writing it. Zero is left out: the map cannot tell 0 from -0.
+const DECIMAL_TEXT = new Map<number, string>();
+
+function decimalText(n: number): string {
+  let t = DECIMAL_TEXT.get(n);
+  if (t === undefined) {
+    t = decimal(n);
+    if (n !== 0 && DECIMAL_TEXT.size < 4096) DECIMAL_TEXT.set(n, t);
+  }
+  return t;
 }
 
 // Keys repeat from one entry to the next: their quoted text is made once.
@@ -49,8 +60,8 @@ function keyText(k: string): string {
 }
 
 function write(v: Json | undefined): string | undefined {
-  if (typeof v === 'string') return NEEDS_ESCAPE.test(v) ? JSON.stringify(v) : '"' + v + '"';
-  if (typeof v === 'number') return decimal(v);
+  if (typeof v === 'string') return JSON.stringify(v);
+  if (typeof v === 'number') return decimalText(v);
   if (typeof v === 'bigint') return v.toString();
   if (typeof v === 'boolean') return v ? 'true' : 'false';
   if (v === undefined) return undefined;
@@ -67,8 +78,9 @@ function write(v: Json | undefined): string | undefined {
   const order = KEY_ORDER.get(obj);
   let out = '{';
   if (order === undefined) {
-    for (const k in obj) {
-      if (!Object.prototype.hasOwnProperty.call(obj, k)) continue;
+    const keys = Object.keys(obj);
+    for (let i = 0; i < keys.length; i++) {
+      const k = keys[i];
       const text = write(obj[k]);
       if (text === undefined) continue;
       out += out.length === 1 ? keyText(k) + text : ',' + keyText(k) + text;
@@ -173,7 +185,8 @@ class Parser {
       if (!Object.prototype.hasOwnProperty.call(out, key)) keys.push(key);
       else if (!sameJson(out[key], v)) this.fail(`chiave "${key}" ripetuta con un altro valore`);
       // A plain assignment of "__proto__" would change the prototype instead of adding a key.
-      Object.defineProperty(out, key, { value: v, writable: true, enumerable: true, configurable: true });
+      if (key === '__proto__') Object.defineProperty(out, key, { value: v, writable: true, enumerable: true, configurable: true });
+      else out[key] = v;
       this.skip();
       const c = this.text.charCodeAt(this.pos++);
       if (c === 0x7d) break;
