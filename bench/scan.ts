@@ -7,7 +7,7 @@
  */
 import { launchConfigured } from '../e2e/support/app';
 import { SAMPLE } from '../standins/sample_data';
-import { ROUNDS, printFigure, printNote } from './common';
+import { ROUNDS, printFigure, printNote, stats } from './common';
 
 /** Records the bridge calls after Enter in the scan field, and when the destination is painted. */
 const WATCH_SCRIPT = `void (() => {
@@ -37,7 +37,14 @@ const WATCH_SCRIPT = `void (() => {
       requestAnimationFrame(() => {
         const calls = w.__calls;
         w.__calls = null;
-        resolve({ total: performance.now() - t0, calls });
+        const done = performance.now();
+        const res = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('/native/http') && r.startTime >= t0);
+        const parts = res.length ? {
+          toFirst: res[0].startTime - t0,
+          inRequests: res.reduce((t, r) => t + (r.responseEnd - r.startTime), 0),
+          afterLast: done - res[res.length - 1].responseEnd,
+        } : null;
+        resolve({ total: done - t0, calls, parts });
       });
     });
     obs.observe(document.body, { childList: true, subtree: true });
@@ -63,6 +70,7 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const appTimes: number[] = [];
     const floorTimes: number[] = [];
+    const parts: { toFirst: number; inRequests: number; afterLast: number }[] = [];
     let requests = 0;
     for (let r = -1; r < ROUNDS; r++) {
       await page.evaluate(WATCH_SCRIPT);
@@ -70,7 +78,7 @@ try {
       const field = page.getByLabel('Barcode/Codice articolo');
       await field.fill(code);
       await field.press('Enter');
-      const m = (await page.evaluate('window.__shown')) as { total: number; calls: unknown[] };
+      const m = (await page.evaluate('window.__shown')) as { total: number; calls: unknown[]; parts: (typeof parts)[number] | null };
       await page.goBack();
       await page.getByTestId('home').waitFor();
       const f = (await page.evaluate(`${REPLAY_SCRIPT}(${JSON.stringify(m.calls)})`)) as number;
@@ -78,9 +86,13 @@ try {
         appTimes.push(m.total);
         floorTimes.push(f);
         requests = m.calls.length;
+        if (m.parts) parts.push(m.parts);
       }
     }
     printFigure(`code submitted -> stock control painted (CPU ${throttle}x, 10 ms stand-ins) vs the same ${requests} bridge requests bare + one frame`, appTimes, floorTimes);
+    const med = (k: keyof (typeof parts)[number]) => stats(parts.map((p) => p[k])).median.toFixed(1);
+    const between = stats(parts.map((p, i) => appTimes[i] - p.toFirst - p.inRequests - p.afterLast)).median.toFixed(1);
+    printNote(`app, medians: Enter -> first request ${med('toFirst')} ms, inside the requests ${med('inRequests')} ms, between them ${between} ms, last reply -> painted ${med('afterLast')} ms`);
   }
   printNote('the scan dialog is opened by a click and the code typed before the clock starts at Enter');
 } finally {
