@@ -9,11 +9,8 @@ import { FaintBackground } from './background';
 import { APP_TITLE_TEXT } from './texts';
 import { NAVY } from './theme';
 import { ScanDestination, _HomeState, type HomeViews } from './home_state';
-import { ScanDialog } from './scan_dialog';
-import { ModalContent } from './modals/url_api';
-import { PositionModal } from './modals/position';
-import { MagazzinoCausaleModal } from './modals/magazzino_causale';
-import { SSHModalContent } from './modals/ssh_config';
+// The dialogs come in their own chunks, fetched at idle once home is drawn.
+import { MagazzinoCausaleModal, ModalContent, PositionModal, ScanDialog, SSHModalContent } from './modals/on_demand';
 import { useBackCloses } from './use_back_closes';
 
 const MENU: { value: string; label: string; open: (s: _HomeState) => unknown }[] = [

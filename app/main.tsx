@@ -1,3 +1,5 @@
+// First: starts reading .env before the rest of the bundle is evaluated.
+import { envTextRead } from './main_early';
 import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/600.css';
@@ -22,16 +24,17 @@ import { WebSecureStore } from './platform/web/secure_store';
 import { createWebScanner } from './platform/web/camera_scanner';
 import { WebFeedback } from './platform/web/feedback';
 import { CapacitorDocuments } from './platform/web/documents';
-import { BuildPackageInfo, ConsoleLog, WebAssets, WebClock, WindowLauncher } from './platform/web/misc';
+import { BuildPackageInfo, ConsoleLog, WebClock, WindowLauncher } from './platform/web/misc';
+import { startConfigurationFetch } from './landing_state';
 
 async function main(): Promise<void> {
   // 1. Platform binding: the document must be ready before assets are read.
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('Elemento #root mancante');
 
-  // 2. The environment file, before anything else.
+  // 2. The environment file, before anything else (its read started in main_early).
   const env = new EnvStore();
-  const envText = await new WebAssets().readText('.env').catch((e: unknown) => {
+  const envText = await envTextRead.catch((e: unknown) => {
     console.error(e instanceof Error ? e.message : e);
     return undefined;
   });
@@ -73,7 +76,11 @@ async function main(): Promise<void> {
     feedback: new WebFeedback(),
   });
 
-  // 4. The application object; its navigator opens "/".
+  // 4. The gate's configuration request goes out now, not once the first screen is mounted.
+  startConfigurationFetch(deps);
+
+  // 5. The application object on "/", so its first drawing is the landing screen already shown.
+  void nav.pushNamed('/');
   createRoot(rootEl).render(<MyApp deps={deps} />);
 }
 

@@ -1,17 +1,65 @@
-import { Button, CssBaseline, Snackbar, SnackbarContent, ThemeProvider } from '@mui/material';
-import { useEffect, type ReactNode } from 'react';
+import { Box, Button, CssBaseline, Snackbar, SnackbarContent, ThemeProvider, Typography } from '@mui/material';
+import { Component, Suspense, lazy, useEffect, type ComponentType, type ReactNode } from 'react';
 import { DepsContext, RouteContext, type ModalView } from './app_context';
 import type { AppDeps } from './deps';
 import type { MessageTone } from './messenger';
 import { useObservable } from './support/use_view_state';
 import { ERROR_RED, SUCCESS_GREEN, theme } from './theme';
 import { Landing } from './landing';
-import { Update } from './update';
 import { Home } from './home';
-import { StockControl } from './stock_control';
-import { StockChanges } from './stock_changes';
-import { SalesList } from './sales_list';
+// The gate's other outcome stays in the first chunk: it must show even when little else loads.
+import { Update } from './update';
 import { APP_TITLE_TEXT } from './texts';
+import { preloadDialogs } from './modals/on_demand';
+
+class ScreenBoundary extends Component<{ onRetry: () => void; children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Box role="alert" sx={{ p: 3, textAlign: 'center' }}>
+        <Typography sx={{ mb: 2 }}>Impossibile caricare la schermata: controllare la connessione con l'app.</Typography>
+        <Button
+          variant="contained"
+          onClick={() => {
+            this.props.onRetry();
+            this.setState({ failed: false });
+          }}
+        >
+          Riprova
+        </Button>
+      </Box>
+    );
+  }
+}
+
+/**
+ * A screen that home does not show, in its own chunk: loaded at idle once home is drawn (see
+ * MyApp) or when first opened. Only views are loaded this way; platform ports stay eager.
+ */
+function lazyScreen(load: () => Promise<ComponentType>) {
+  const module = () => load().then((c) => ({ default: c }));
+  let Lazy = lazy(module);
+  function Screen() {
+    return (
+      <ScreenBoundary onRetry={() => (Lazy = lazy(module))}>
+        <Suspense fallback={null}>
+          <Lazy />
+        </Suspense>
+      </ScreenBoundary>
+    );
+  }
+  Screen.preload = () => void load().catch(() => undefined);
+  return Screen;
+}
+
+const StockControl = lazyScreen(() => import('./stock_control').then((m) => m.StockControl));
+const StockChanges = lazyScreen(() => import('./stock_changes').then((m) => m.StockChanges));
+const SalesList = lazyScreen(() => import('./sales_list').then((m) => m.SalesList));
+const LATER_SCREENS = [StockControl, StockChanges, SalesList];
 
 /** Route name to screen; each screen is created with no arguments. */
 export const ROUTES: Record<string, () => ReactNode> = {
@@ -74,6 +122,20 @@ export function MyApp({ deps }: { deps: AppDeps }) {
   }, [deps]);
   const routes = deps.nav.routes;
   const topPage = deps.nav.currentPage;
+  const onHome = topPage?.name === '/home';
+  useEffect(() => {
+    if (!onHome) return;
+    const preload = () => {
+      LATER_SCREENS.forEach((s) => s.preload());
+      preloadDialogs();
+    };
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(preload, 500);
+      return () => clearTimeout(timer);
+    }
+    const id = requestIdleCallback(preload, { timeout: 4000 });
+    return () => cancelIdleCallback(id);
+  }, [onHome]);
   return (
     <DepsContext.Provider value={deps}>
       <ThemeProvider theme={theme}>

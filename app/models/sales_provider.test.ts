@@ -4,7 +4,11 @@ import { SAMPLE } from '../../standins/sample_data';
 import { makeTestDeps, type TestDeps } from '../platform/node/test_deps';
 import { encodeJson, type Json, type JsonObject } from '../support/json';
 import { getDataArticle } from './barcode_api';
-import { SALES_KEY, SalesProvider } from './sales_provider';
+import { CHANGE_REFUSED_TEXT, READ_FAILED_TEXT, SALES_KEY, SAVE_FAILED_TEXT, SalesProvider } from './sales_provider';
+import { CapturedLog, MemoryKeyValue } from '../platform/node/memory';
+import { PreferenceStore } from '../preference_store';
+import { Messenger } from '../messenger';
+import type { KeyValuePort, StoredValue } from '../platform/key_value';
 
 const TAG = '[SalesProvider]';
 
@@ -357,5 +361,97 @@ describe('replaceArticoli', () => {
     expect(seen).toEqual([['A1']]);
     expect(logOf(deps)).toEqual([`${TAG} loadArticoli -> 1 items`]);
     expect(notifications()).toBe(1);
+  });
+});
+
+describe('key order of stored entries', () => {
+  it.each([
+    ['an index-like key in the middle', '{"codice":"A","7":"x","quantita":1.0}'],
+    ['index-like keys out of numeric order, nested too', '{"codice":"A","10":1,"2":{"b":1,"0":2},"quantita":1.0}'],
+  ])('keeps %s through load, update, add and remove', async (_, entry) => {
+    const { deps, provider } = setup({ preset: `[${entry}]` });
+    await provider.loaded;
+    await provider.updateQuantita(0, 1.0);
+    expect(stored(deps)).toBe(`[${entry}]`);
+    await provider.addArticoloScansione({ codice: 'N' });
+    await provider.removeArticoloAt(0);
+    expect(stored(deps)).toBe(`[${entry}]`);
+    expect(SalesProvider.entryKeys(provider.articoli[0])[0]).toBe('codice');
+  });
+
+  it('keeps the place of a loaded "quantita" and puts a missing one after the others', async () => {
+    const { deps, provider } = setup({ preset: '[{"5":"a","quantita":2,"codice":"A"},{"codice":"B","9":true,"esistenza":3}]' });
+    await provider.loaded;
+    await provider.updateQuantita(0, 2);
+    expect(stored(deps)).toBe('[{"5":"a","quantita":2.0,"codice":"A"},{"codice":"B","9":true,"quantita":3.0}]');
+  });
+});
+
+/** A key-value port whose reads and writes can be made to fail, as a full or broken storage does. */
+class FlakyKeyValue implements KeyValuePort {
+  readonly inner = new MemoryKeyValue();
+  failGet: Error | null = null;
+  failSet: Error | null = null;
+  async get(key: string): Promise<StoredValue | undefined> {
+    if (this.failGet) throw this.failGet;
+    return this.inner.get(key);
+  }
+  async set(key: string, value: StoredValue): Promise<void> {
+    if (this.failSet) throw this.failSet;
+    return this.inner.set(key, value);
+  }
+}
+
+function flakySetup(preset?: string) {
+  const kv = new FlakyKeyValue();
+  if (preset !== undefined) kv.inner.data.set(SALES_KEY, preset);
+  const log = new CapturedLog();
+  const messenger = new Messenger();
+  const make = () => new SalesProvider({ prefs: new PreferenceStore(kv, new MemoryKeyValue()), log, messenger });
+  return { kv, log, messenger, make };
+}
+
+describe('a store that fails', () => {
+  it('tells the user when a write fails and keeps every entry in memory; the next write stores them all', async () => {
+    const { kv, log, messenger, make } = flakySetup('[{"codice":"OLD","quantita":1.0}]');
+    const provider = make();
+    await provider.loaded;
+    let notified = 0;
+    provider.addListener(() => notified++);
+    kv.failSet = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    await provider.addArticoloScansione({ codice: 'A' });
+    await provider.addArticoloScansione({ codice: 'B' });
+    expect(codes(provider)).toEqual(['B', 'A', 'OLD']);
+    expect(notified).toBe(2);
+    expect(messenger.current).toMatchObject({ text: SAVE_FAILED_TEXT, tone: 'error' });
+    expect(log.errors.filter((l) => l.startsWith(`${TAG} ERRORE salvataggio: `))).toHaveLength(2);
+    expect(kv.inner.data.get(SALES_KEY)).toBe('[{"codice":"OLD","quantita":1.0}]');
+
+    kv.failSet = null;
+    await provider.updateQuantita(2, 4);
+    expect(kv.inner.data.get(SALES_KEY)).toBe('[{"codice":"B","quantita":1.0},{"codice":"A","quantita":1.0},{"codice":"OLD","quantita":4.0}]');
+  });
+
+  it('never lets a change overwrite a stored list it could not read, and applies changes once the read succeeds', async () => {
+    const preset = '[{"codice":"OLD1","quantita":2.0},{"codice":"OLD2","quantita":1.0}]';
+    const { kv, log, messenger, make } = flakySetup(preset);
+    kv.failGet = new Error('I/O error');
+    const provider = make();
+    await provider.loaded;
+    expect(messenger.current).toMatchObject({ text: READ_FAILED_TEXT, tone: 'error' });
+    expect(provider.unreadable).toBe(true);
+    await provider.addArticoloScansione({ codice: 'NEW' });
+    await provider.clearArticoli();
+    expect(kv.inner.data.get(SALES_KEY)).toBe(preset);
+    expect(provider.articoli).toEqual([]);
+    expect(messenger.current).toMatchObject({ text: CHANGE_REFUSED_TEXT, tone: 'error' });
+    expect(log.errors.some((l) => l.startsWith(`${TAG} ERRORE lettura: `))).toBe(true);
+
+    // The storage comes back: the next change reads the list first and applies on top of it.
+    kv.failGet = null;
+    await provider.addArticoloScansione({ codice: 'NEW' });
+    expect(codes(provider)).toEqual(['NEW', 'OLD1', 'OLD2']);
+    expect(provider.unreadable).toBe(false);
+    expect(kv.inner.data.get(SALES_KEY)).toBe(`[{"codice":"NEW","quantita":1.0},${preset.slice(1)}`);
   });
 });

@@ -1,9 +1,11 @@
 import { Observable } from '../support/observable';
-import { decodeJson, encodeJson, isJsonObject, type Json, type JsonObject } from '../support/json';
+import { isJsonObject, type Json, type JsonObject } from '../support/json';
+import { decodeJsonOrdered, encodeJsonCompact, keyOrder, setKeyOrder } from '../support/json_text';
 import { formatDecimal, isJsonNumber, toDecimal } from '../support/decimal';
 import { textForm } from '../support/text_form';
 import { failureText } from '../support/errors';
-import type { PreferenceStore } from '../preference_store';
+import { PreferenceTypeError, type PreferenceStore } from '../preference_store';
+import type { Messenger } from '../messenger';
 import type { DebugLog } from '../platform/debug_log';
 import type { ArticleData } from './barcode_api';
 
@@ -13,8 +15,88 @@ export type SalesItem = JsonObject;
 export const SALES_KEY = 'articoli_vendita';
 const TAG = '[SalesProvider]';
 
+export const SAVE_FAILED_TEXT =
+  'Lista vendita non salvata sul dispositivo: le modifiche restano finché l\'app è aperta.';
+export const READ_FAILED_TEXT =
+  'Impossibile leggere la lista vendita salvata: nulla è stato cancellato, riprovare più tardi.';
+export const CHANGE_REFUSED_TEXT =
+  'Lista vendita salvata non ancora letta: modifica non eseguita, riprovare.';
+
 function asDecimal(v: Json | undefined): number {
   return isJsonNumber(v) ? toDecimal(v) : 0.0;
+}
+
+/**
+ * A copy of `src` in its key order without "esistenza". Built key by key rather than spread and
+ * then deleted from: an object that loses a key is slower to read and to write out.
+ */
+function copyWithoutEsistenza(src: JsonObject): SalesItem {
+  const out: SalesItem = {};
+  for (const k of keyOrder(src)) {
+    if (k === 'esistenza') continue;
+    if (k === '__proto__') Object.defineProperty(out, k, { value: src[k], writable: true, enumerable: true, configurable: true });
+    else out[k] = src[k];
+  }
+  return out;
+}
+
+/**
+ * The stored text of each entry, in list order, in runs of a few hundred whose joined text is
+ * kept: a change re-encodes one entry and re-joins one run, not the whole list.
+ */
+class EntryTexts {
+  private static readonly RUN = 256;
+  private runs: { texts: string[]; joined: string | null }[] = [];
+
+  constructor(texts: string[]) {
+    for (let i = 0; i < texts.length; i += EntryTexts.RUN) {
+      const run = texts.slice(i, i + EntryTexts.RUN);
+      this.runs.push({ texts: run, joined: run.join(',') });
+    }
+  }
+
+  private locate(index: number): { run: { texts: string[]; joined: string | null }; at: number } {
+    let at = index;
+    for (const run of this.runs) {
+      if (at < run.texts.length) return { run, at };
+      at -= run.texts.length;
+    }
+    throw new RangeError(`indice ${index} fuori dalla lista`);
+  }
+
+  addFirst(text: string): void {
+    const first = this.runs[0];
+    if (!first || first.texts.length >= 2 * EntryTexts.RUN) {
+      this.runs.unshift({ texts: [text], joined: text });
+      return;
+    }
+    first.texts.unshift(text);
+    if (first.joined !== null) first.joined = `${text},${first.joined}`;
+  }
+
+  set(index: number, text: string): void {
+    const { run, at } = this.locate(index);
+    run.texts[at] = text;
+    run.joined = null;
+  }
+
+  remove(index: number): void {
+    const { run, at } = this.locate(index);
+    run.texts.splice(at, 1);
+    run.joined = null;
+    if (run.texts.length === 0) this.runs = this.runs.filter((r) => r !== run);
+  }
+
+  /** The JSON array of all entries. */
+  text(): string {
+    let out = '[';
+    for (let i = 0; i < this.runs.length; i++) {
+      const run = this.runs[i];
+      run.joined ??= run.texts.join(',');
+      out += i === 0 ? run.joined : `,${run.joined}`;
+    }
+    return `${out}]`;
+  }
 }
 
 /**
@@ -23,11 +105,15 @@ function asDecimal(v: Json | undefined): number {
  */
 export class SalesProvider extends Observable {
   private list: SalesItem[] = [];
+  /** Stored text of each entry, parallel to list; null until a save needs it. */
+  private texts: EntryTexts | null = null;
+  /** The stored list could not be read (not: could not be decoded); nothing may overwrite it. */
+  private unread = false;
   private ready = false;
   private waiting = 0;
   readonly loaded: Promise<void>;
 
-  constructor(private readonly deps: { prefs: PreferenceStore; log: DebugLog }) {
+  constructor(private readonly deps: { prefs: PreferenceStore; log: DebugLog; messenger?: Messenger }) {
     super();
     this.loaded = this.loadArticoli().finally(() => {
       this.ready = true;
@@ -38,30 +124,49 @@ export class SalesProvider extends Observable {
     return this.list;
   }
 
+  /** The stored list exists but could not be read: the list shown is not the stored one. */
+  get unreadable(): boolean {
+    return this.unread;
+  }
+
+  /** An entry's keys in their stored order (JavaScript lists index-like keys first). */
+  static entryKeys(entry: SalesItem): readonly string[] {
+    return keyOrder(entry);
+  }
+
   async loadArticoli(): Promise<void> {
     const { prefs, log } = this.deps;
     let stored: string | undefined;
     try {
       stored = await prefs.readText(SALES_KEY);
     } catch (e) {
-      // A damaged value must not lose the changes waiting for the load: treat it as undecodable.
+      // A value of the wrong kind is damaged data, like undecodable text. Any other failure
+      // means the list is there but unreadable now: no later write may replace it.
+      if (!(e instanceof PreferenceTypeError)) {
+        if (!this.unread) this.deps.messenger?.show(READ_FAILED_TEXT, 'error');
+        this.unread = true;
+        log.error(`${TAG} ERRORE lettura: ${failureText(e)}`);
+        return;
+      }
       log.debug(`${TAG} ERRORE decode: ${failureText(e)}`);
       return;
     }
+    this.unread = false;
     if (stored === undefined) {
       log.debug(`${TAG} nessun dato salvato`);
       return;
     }
     let entries: SalesItem[];
     try {
-      const top = decodeJson(stored);
+      const top = decodeJsonOrdered(stored);
       const elements = Array.isArray(top) ? top : [];
       entries = elements.map((el, i) => {
         if (!isJsonObject(el)) throw new TypeError(`elemento ${i} non è un oggetto JSON`);
-        const entry: SalesItem = { ...el };
-        const q = entry['quantita'];
-        entry['quantita'] = q === undefined || q === null ? asDecimal(entry['esistenza']) : asDecimal(q);
-        delete entry['esistenza'];
+        const entry = copyWithoutEsistenza(el);
+        const q = el['quantita'];
+        entry['quantita'] = q === undefined || q === null ? asDecimal(el['esistenza']) : asDecimal(q);
+        const keys = keyOrder(el).filter((k) => k !== 'esistenza');
+        setKeyOrder(entry, 'quantita' in el ? keys : [...keys, 'quantita']);
         return entry;
       });
     } catch (e) {
@@ -69,23 +174,41 @@ export class SalesProvider extends Observable {
       return;
     }
     this.list = entries;
+    // Encoded now, with the load, so that no later change pays for the whole list.
+    this.texts = new EntryTexts(entries.map((e) => encodeJsonCompact(e)));
     log.debug(`${TAG} loadArticoli -> ${entries.length} items`);
     this.notifyListeners();
   }
 
   /** Runs a change once the initial load is over, after every change requested before it. */
   private async change(apply: () => boolean): Promise<void> {
-    if (!this.ready || this.waiting > 0) {
+    if (!this.ready || this.waiting > 0 || this.unread) {
       this.waiting++;
       try {
         await this.loaded;
+        // Changes run one by one here, so a retried read is not raced by the next change.
+        if (this.unread) await this.retryRead();
       } finally {
         this.waiting--;
+      }
+      if (this.unread) {
+        this.deps.log.error(`${TAG} modifica rifiutata: lista salvata non letta`);
+        this.deps.messenger?.show(CHANGE_REFUSED_TEXT, 'error');
+        return;
       }
     }
     if (!apply()) return;
     await this._saveArticoli();
     this.notifyListeners();
+  }
+
+  private retrying: Promise<void> | null = null;
+
+  private retryRead(): Promise<void> {
+    this.retrying ??= this.loadArticoli().finally(() => {
+      this.retrying = null;
+    });
+    return this.retrying;
   }
 
   addArticoloScansione(article: ArticleData | JsonObject): Promise<void> {
@@ -97,12 +220,11 @@ export class SalesProvider extends Observable {
         this.deps.log.debug(`${TAG} addArticoloScansione: Manca "codice", skip`);
         return false;
       }
-      const entry: SalesItem = { ...record };
-      if ('esistenza' in entry) {
-        entry['giacenza'] = asDecimal(entry['esistenza']);
-        delete entry['esistenza'];
-      }
+      const entry = copyWithoutEsistenza(record);
+      if (Object.prototype.hasOwnProperty.call(record, 'esistenza')) entry['giacenza'] = asDecimal(record['esistenza']);
       entry['quantita'] = 1.0;
+      // Adding on top is the common change: one entry is encoded, the rest is reused.
+      this.texts?.addFirst(encodeJsonCompact(entry));
       this.list = [entry, ...this.list];
       this.deps.log.debug(`${TAG} add scan codice=${code} -> 1.0`);
       return true;
@@ -114,6 +236,7 @@ export class SalesProvider extends Observable {
       if (!Number.isInteger(index) || index < 0 || index >= this.list.length) return false;
       const c = this.list[index]['codice'];
       const code = c === undefined || c === null ? '' : textForm(c);
+      this.texts?.remove(index);
       this.list = this.list.filter((_, i) => i !== index);
       this.deps.log.debug(`${TAG} removeArticoloAt index=${index} codice=${code}`);
       return true;
@@ -125,7 +248,13 @@ export class SalesProvider extends Observable {
       if (!Number.isInteger(index) || index < 0 || index >= this.list.length) return false;
       // A stored list must stay valid JSON: a non-finite quantity is refused, not written.
       if (!Number.isFinite(quantity)) return false;
-      this.list = this.list.map((e, i) => (i === index ? { ...e, quantita: quantity } : e));
+      const old = this.list[index];
+      const entry: SalesItem = { ...old, quantita: quantity };
+      setKeyOrder(entry, keyOrder(old));
+      const list = [...this.list];
+      list[index] = entry;
+      this.texts?.set(index, encodeJsonCompact(entry));
+      this.list = list;
       this.deps.log.debug(`${TAG} updateQuantita index=${index} -> ${formatDecimal(quantity)}`);
       return true;
     });
@@ -134,6 +263,7 @@ export class SalesProvider extends Observable {
   clearArticoli(): Promise<void> {
     return this.change(() => {
       this.list = [];
+      this.texts = new EntryTexts([]);
       this.deps.log.debug(`${TAG} clearArticoli`);
       return true;
     });
@@ -150,14 +280,29 @@ export class SalesProvider extends Observable {
       const next = edit(this.list);
       if (next === this.list) return false;
       this.list = [...next];
+      // Entries may have been added, removed or moved: their stored texts are made anew.
+      this.texts = null;
       this.deps.log.debug(`${TAG} replaceArticoli -> ${this.list.length} items`);
       return true;
     });
   }
 
+  /** The stored form of the whole list, re-encoding only entries not encoded before. */
+  private storedText(): string {
+    this.texts ??= new EntryTexts(this.list.map((e) => encodeJsonCompact(e)));
+    return this.texts.text();
+  }
+
   async _saveArticoli(): Promise<void> {
-    const text = encodeJson(this.list);
-    await this.deps.prefs.writeText(SALES_KEY, text);
-    this.deps.log.debug(`${TAG} saveArticoli -> ${this.list.length} items`);
+    const { prefs, log, messenger } = this.deps;
+    try {
+      await prefs.writeText(SALES_KEY, this.storedText());
+    } catch (e) {
+      // The list in memory keeps every change; the next save writes it whole again.
+      log.error(`${TAG} ERRORE salvataggio: ${failureText(e)}`);
+      messenger?.show(SAVE_FAILED_TEXT, 'error');
+      return;
+    }
+    log.debug(`${TAG} saveArticoli -> ${this.list.length} items`);
   }
 }

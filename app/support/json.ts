@@ -1,9 +1,8 @@
 import { isInteger, parse, stringify, type NumberStringifier } from 'lossless-json';
 import { formatDecimal } from './decimal';
+import { encodeJsonCompact, type Json, type JsonObject } from './json_text';
 
-/** A decoded JSON value: integer literals become bigint, every other number a double. */
-export type Json = null | boolean | string | bigint | number | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
+export type { Json, JsonObject } from './json_text';
 
 function parseNumber(text: string): bigint | number {
   return isInteger(text) ? BigInt(text) : Number(text);
@@ -26,6 +25,7 @@ const decimalStringifier: NumberStringifier = {
 
 /** Compact JSON: bigint as digits, doubles in the decimal text form, keys in insertion order. */
 export function encodeJson(value: Json, indent?: number): string {
+  if (indent === undefined) return encodeJsonCompact(value);
   const out = stringify(value, undefined, indent, [decimalStringifier]);
   if (out === undefined) throw new Error('Valore non codificabile in JSON');
   return out;

@@ -1,10 +1,9 @@
-import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
-// The decoder's wasm ships with the app; left to itself the library would fetch it from a CDN.
-import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { FrameDecoder } from './frame_decoder';
 import {
   SCANNER_SETTINGS,
   type CameraScannerController,
   type Detection,
+  type ScannedBarcode,
   type ScannerStatus,
 } from '../camera_scanner';
 
@@ -20,30 +19,29 @@ const CONSTRAINTS: MediaStreamConstraints = {
   audio: false,
 };
 
-// One overrides object for the whole app: the library caches the module per overrides
-// (shallow compare), so a fresh locateFile function would load the wasm again.
-const WASM_OVERRIDES = {
-  locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
-};
-
-let wasmFailed = false;
-
 /**
- * Loads the wasm decoder ahead of the first detect(). Must run before any BarcodeDetector is
- * constructed, since the constructor loads the module with whatever overrides are cached.
- * After a failure the cached (rejected) module is replaced rather than purged: purging would
- * drop our overrides and send the next load to the CDN.
+ * Runs once home is on screen and the page is idle: the decoder's worker and wasm are only
+ * needed by a scan, so they must not compete with the first drawing of the app.
  */
-function prepareWasm(): void {
-  const retry = wasmFailed;
-  wasmFailed = false;
-  prepareZXingModule({
-    overrides: WASM_OVERRIDES,
-    fireImmediately: true,
-    ...(retry ? { equalityFn: () => false } : {}),
-  }).catch(() => {
-    wasmFailed = true;
-  });
+function whenIdle(run: () => void): void {
+  const idle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 4000 });
+    else setTimeout(run, 200);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(idle, 0));
+  else idle();
+}
+
+/** The current picture of the element, as cheaply as the browser allows. */
+async function grab(video: HTMLVideoElement): Promise<VideoFrame | ImageBitmap> {
+  if (typeof VideoFrame === 'function') {
+    try {
+      return new VideoFrame(video);
+    } catch {
+      // Some engines refuse certain sources; a bitmap always works.
+    }
+  }
+  return createImageBitmap(video);
 }
 
 function statusForError(e: unknown): ScannerStatus {
@@ -87,7 +85,8 @@ export class WebCameraScanner implements CameraScannerController {
   readonly settings = SCANNER_SETTINGS;
 
   private _status: ScannerStatus = 'idle';
-  private readonly detector: BarcodeDetector;
+  /** Decoding runs in a worker, so the live picture and the UI never wait for it. */
+  private readonly decoder = new FrameDecoder();
   private readonly detectListeners = new Set<(d: Detection) => void>();
   private readonly statusListeners = new Set<(s: ScannerStatus) => void>();
 
@@ -107,8 +106,7 @@ export class WebCameraScanner implements CameraScannerController {
   private listening = false;
 
   constructor() {
-    prepareWasm();
-    this.detector = new BarcodeDetector();
+    whenIdle(() => this.decoder.warm());
   }
 
   get status(): ScannerStatus {
@@ -129,7 +127,8 @@ export class WebCameraScanner implements CameraScannerController {
       this.pausedForHidden = video;
       return;
     }
-    if (wasmFailed) prepareWasm();
+    // A worker that failed earlier is tried again now rather than at the first frame.
+    this.decoder.warm();
     const opening = this.open(this.session);
     this.opening = opening;
     void opening.finally(() => {
@@ -252,7 +251,7 @@ export class WebCameraScanner implements CameraScannerController {
       if (token !== this.loopToken) return;
       if (performance.now() >= this.quietUntil && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
         try {
-          const found = await this.detector.detect(video);
+          const found = await this.decoder.decode(await grab(video));
           if (token === this.loopToken && found.length > 0) this.emit(found);
         } catch {
           // A frame that cannot be decoded is just skipped.
@@ -276,7 +275,7 @@ export class WebCameraScanner implements CameraScannerController {
     }
   }
 
-  private emit(found: { rawValue: string; format: string }[]): void {
+  private emit(found: ScannedBarcode[]): void {
     this.quietUntil = performance.now() + this.settings.detectionTimeoutMs;
     const detection: Detection = { barcodes: found.map(({ rawValue, format }) => ({ rawValue, format })) };
     performance.mark(DETECT_MARK);

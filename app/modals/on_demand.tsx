@@ -1,0 +1,69 @@
+import { Button, Dialog, DialogActions, DialogContent, Typography } from '@mui/material';
+import { Component, Suspense, lazy, type ComponentProps, type ComponentType, type ReactNode } from 'react';
+import type { ScanDialog as ScanDialogView } from '../scan_dialog';
+import type { MagazzinoCausaleModal as MagazzinoCausaleView } from './magazzino_causale';
+import type { SSHModalContent as SSHView } from './ssh_config';
+
+type Closable = { close: () => void };
+
+class DialogBoundary extends Component<{ close: () => void; children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Dialog open onClose={() => this.props.close()}>
+        <DialogContent>
+          <Typography>Impossibile aprire la finestra: controllare la connessione con l'app e riprovare.</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => this.props.close()}>Chiudi</Button>
+        </DialogActions>
+      </Dialog>
+    );
+  }
+}
+
+/**
+ * A settings dialog in its own chunk, loaded when first opened or at idle once home is drawn
+ * (preloadDialogs). A failed load leaves a dialog that says so and closes; the next opening
+ * tries again. Only views are loaded this way; platform ports stay eager.
+ */
+function onDemand<P extends Closable>(load: () => Promise<ComponentType<P>>) {
+  const module = () => load().then((c) => ({ default: c }));
+  let Lazy = lazy(module);
+  function View(props: P) {
+    const Current = Lazy;
+    return (
+      <DialogBoundary
+        close={() => {
+          Lazy = lazy(module);
+          props.close();
+        }}
+      >
+        <Suspense fallback={null}>
+          <Current {...props} />
+        </Suspense>
+      </DialogBoundary>
+    );
+  }
+  preloads.push(() => void load().catch(() => undefined));
+  return View;
+}
+
+const preloads: (() => void)[] = [];
+
+/** Fetches every dialog's chunk ahead of its first opening. */
+export function preloadDialogs(): void {
+  for (const p of preloads) p();
+}
+
+export const ModalContent = onDemand(() => import('./url_api').then((m) => m.ModalContent));
+export const PositionModal = onDemand<{ close: (selected?: string) => void }>(() => import('./position').then((m) => m.PositionModal));
+export const MagazzinoCausaleModal = onDemand<ComponentProps<typeof MagazzinoCausaleView>>(() =>
+  import('./magazzino_causale').then((m) => m.MagazzinoCausaleModal),
+);
+export const SSHModalContent = onDemand<ComponentProps<typeof SSHView>>(() => import('./ssh_config').then((m) => m.SSHModalContent));
+export const ScanDialog = onDemand<ComponentProps<typeof ScanDialogView>>(() => import('../scan_dialog').then((m) => m.ScanDialog));

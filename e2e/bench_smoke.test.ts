@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { ROOT } from './support/app';
+
+const run = promisify(execFile);
+
+// One round of every bench script, so they keep working; no time is judged here.
+describe('bench scripts', () => {
+  it('each prints its figures against their floors', { timeout: 240_000 }, async () => {
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'bench/run.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, ROUNDS: '1', BUILD: '100' },
+      maxBuffer: 4 * 1024 * 1024,
+    });
+    for (const name of ['start', 'scan', 'decode', 'sales']) expect(stdout).toContain(`=== ${name} ===`);
+    const ratios = stdout.split('\n').filter((l) => /^\s+ratio\s+\d+(\.\d+)?x$/.test(l));
+    // start 1, scan 2, decode 2, sales 4
+    expect(ratios).toHaveLength(9);
+    expect(stdout).not.toContain('n/a');
+    expect(stdout).toContain('read: app "8030001112220", @zxing/library "8030001112220"');
+  });
+});

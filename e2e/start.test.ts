@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, openHome, type RunningApp } from './support/app';
+
+let app: RunningApp;
+beforeAll(async () => {
+  app = await launchApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+/** Puts the wall-clock time at which home is first drawn in window.__homeAt. */
+const HOME_CLOCK = `window.__homeAt = new Promise((resolve) => {
+  const obs = new MutationObserver(() => {
+    if (!document.querySelector('[data-testid="home"]')) return;
+    obs.disconnect();
+    requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+  });
+  obs.observe(document, { childList: true, subtree: true });
+});`;
+
+describe('starting the app', () => {
+  it('shows the landing spinner before any script runs', async () => {
+    const context = await app.browser.newContext({ javaScriptEnabled: false, viewport: { width: 360, height: 740 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${app.hostUrl}/`);
+      const spinner = page.getByRole('progressbar', { name: 'Caricamento' });
+      expect(await spinner.isVisible()).toBe(true);
+      const box = await page.getByTestId('landing').boundingBox();
+      expect(box).toMatchObject({ x: 0, y: 0, width: 360, height: 740 });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('fetches the decoder only after home is drawn, and then without a scan being asked for', async () => {
+    const page = await app.newPage();
+    const scanOnly: { url: string; at: number }[] = [];
+    page.context().on('request', (r) => {
+      if (/zxing_reader.*\.wasm$|decode_worker/.test(r.url())) scanOnly.push({ url: r.url(), at: Date.now() });
+    });
+    await page.addInitScript(HOME_CLOCK);
+    await openHome(app, page);
+    const homeAt = (await page.evaluate('window.__homeAt')) as number;
+    await page.waitForRequest(/zxing_reader.*\.wasm$/, { timeout: 10_000 }).catch(() => undefined);
+    expect(scanOnly.map((r) => r.url.split('/').pop()?.split('-')[0])).toEqual(expect.arrayContaining(['decode_worker', 'zxing_reader']));
+    for (const r of scanOnly) expect(r.at).toBeGreaterThanOrEqual(homeAt);
+    // The scan dialog was never opened.
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.close();
+  });
+
+  it('says so when a dialog cannot be loaded, and loads it at the next opening', async () => {
+    const page = await app.newPage();
+    // Nothing is fetched at idle here: the dialog's code is only asked for when it is opened.
+    await page.addInitScript(() => {
+      (window as unknown as { requestIdleCallback: unknown }).requestIdleCallback = () => 0;
+    });
+    await page.route(/\/assets\/url_api-[^/]*\.js$/, (route) => route.abort('connectionrefused'));
+    await openHome(app, page);
+    const openApi = async () => {
+      await page.getByRole('button', { name: 'Impostazioni' }).click();
+      await page.getByRole('menuitem', { name: 'API', exact: true }).click();
+    };
+    await openApi();
+    await page.getByText("Impossibile aprire la finestra: controllare la connessione con l'app e riprovare.").waitFor();
+    await page.getByRole('button', { name: 'Chiudi' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.unroute(/\/assets\/url_api-[^/]*\.js$/);
+    await openApi();
+    await page.getByLabel('USERNAME').waitFor();
+    await page.close();
+  });
+});
