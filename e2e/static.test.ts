@@ -12,12 +12,12 @@ afterAll(async () => {
 describe('the built app as the host serves it', () => {
   it('loads with no missing file, an icon, and its bundle compressed and cacheable', async () => {
     const missing: string[] = [];
-    const scripts: { url: string; encoding?: string; cache?: string }[] = [];
+    const scripts: { url: string; encoding?: string; cache?: string; length: number }[] = [];
     app.page.on('response', (r) => {
       if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
       if (r.request().resourceType() === 'script') {
         const h = r.headers();
-        scripts.push({ url: r.url(), encoding: h['content-encoding'], cache: h['cache-control'] });
+        scripts.push({ url: r.url(), encoding: h['content-encoding'], cache: h['cache-control'], length: Number(h['content-length']) });
       }
     });
     await openHome(app);
@@ -28,7 +28,9 @@ describe('the built app as the host serves it', () => {
     expect((await app.page.request.get(icon)).status()).toBe(200);
     expect(scripts.length).toBeGreaterThan(0);
     for (const s of scripts) {
-      expect(s.encoding, s.url).toBe('br');
+      // A chunk of a few hundred bytes gains nothing from compression and goes out as it is.
+      if (s.encoding === undefined) expect(s.length, s.url).toBeLessThan(1024);
+      else expect(s.encoding, s.url).toBe('br');
       expect(s.cache, s.url).toBe('public, max-age=31536000, immutable');
     }
   });
