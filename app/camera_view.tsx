@@ -1,4 +1,6 @@
-import { Box, Typography } from '@mui/material';
+import { Box, IconButton, Typography } from '@mui/material';
+import FlashlightOn from '@mui/icons-material/FlashlightOn';
+import FlashlightOff from '@mui/icons-material/FlashlightOff';
 import { keyframes } from '@mui/material/styles';
 import NoPhotographyOutlined from '@mui/icons-material/NoPhotographyOutlined';
 import { useEffect, useRef, useState } from 'react';
@@ -20,9 +22,14 @@ const sweep = keyframes`
 export function CameraView({ scanner, height }: { scanner: CameraScannerController; height: number }) {
   const video = useRef<HTMLVideoElement>(null);
   const [status, setStatus] = useState<ScannerStatus>(scanner.status);
+  const [torchLit, setTorchLit] = useState(false);
 
   useEffect(() => {
-    const off = scanner.onStatus(setStatus);
+    const off = scanner.onStatus((next) => {
+      setStatus(next);
+      // A camera that stopped or restarted comes back with its torch dark.
+      if (next !== 'running') setTorchLit(false);
+    });
     // The status may have moved between the first render and the subscription.
     setStatus(scanner.status);
     const el = video.current;
@@ -34,6 +41,8 @@ export function CameraView({ scanner, height }: { scanner: CameraScannerControll
   }, [scanner]);
 
   const failure = FAILURE_TEXT[status];
+  // Only a running camera that reports a torch gets the button; each opening starts it dark.
+  const torch = status === 'running' && scanner.torchAvailable;
   return (
     <Box
       data-testid="camera-view"
@@ -56,6 +65,26 @@ export function CameraView({ scanner, height }: { scanner: CameraScannerControll
         aria-label="Anteprima fotocamera"
         sx={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
       />
+      {torch && (
+        <IconButton
+          aria-label="Torcia"
+          aria-pressed={torchLit}
+          onClick={() => void scanner.setTorch(!torchLit).then(setTorchLit)}
+          sx={{
+            position: 'absolute',
+            top: 8,
+            right: 8,
+            zIndex: 2,
+            width: 48,
+            height: 48,
+            color: torchLit ? '#FFD54F' : '#fff',
+            bgcolor: 'rgba(0,0,0,0.45)',
+            '&:hover': { bgcolor: 'rgba(0,0,0,0.6)' },
+          }}
+        >
+          {torchLit ? <FlashlightOn /> : <FlashlightOff />}
+        </IconButton>
+      )}
       {failure === undefined ? (
         <Box
           aria-hidden

@@ -33,8 +33,7 @@ export function ScanDialog({ state, destination, close }: { state: _HomeState; d
   const submit = (value: string, scanned = false) => {
     if (done.current) return;
     done.current = true;
-    // The dialog fades out before it unmounts; no decoding should compete with the lookup meanwhile.
-    void state.scanner.stop();
+    // Closing unmounts the camera view at once, which gives the camera back before the lookup starts.
     close();
     if (scanned) void state._takeScannedCode(value, destination);
     else void state._handleScan(value, destination);

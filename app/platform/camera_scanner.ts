@@ -34,4 +34,8 @@ export interface CameraScannerController {
   onDetect(listener: (d: Detection) => void): () => void;
   /** Subscribes to status changes. */
   onStatus(listener: (s: ScannerStatus) => void): () => void;
+  /** Whether the running camera reports a torch; false until it runs and after it stops. */
+  readonly torchAvailable: boolean;
+  /** Lights or darkens the torch; resolves with whether it is lit now. Every start begins dark. */
+  setTorch(on: boolean): Promise<boolean>;
 }

@@ -15,12 +15,16 @@ import { TempDocuments } from './documents';
 export class FakeScanner implements CameraScannerController {
   readonly settings = SCANNER_SETTINGS;
   status: ScannerStatus = 'idle';
+  readonly torchAvailable = false;
   private readonly listeners = new Set<(d: Detection) => void>();
   async start(): Promise<void> {
     this.status = 'running';
   }
   async stop(): Promise<void> {
     this.status = 'idle';
+  }
+  async setTorch(): Promise<boolean> {
+    return false;
   }
   onDetect(l: (d: Detection) => void): () => void {
     this.listeners.add(l);

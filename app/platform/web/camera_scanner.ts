@@ -80,6 +80,12 @@ function report(error: unknown): void {
   else console.error(error);
 }
 
+/** Whether a camera track says it can light a torch (a capability Chromium reports on Android). */
+function hasTorch(track: MediaStreamTrack): boolean {
+  const caps = typeof track.getCapabilities === 'function' ? (track.getCapabilities() as { torch?: unknown }) : {};
+  return caps.torch === true;
+}
+
 /** Camera scanner on getUserMedia and the wasm barcode decoder. */
 export class WebCameraScanner implements CameraScannerController {
   readonly settings = SCANNER_SETTINGS;
@@ -104,6 +110,7 @@ export class WebCameraScanner implements CameraScannerController {
   private quietUntil = 0;
   private pausedForHidden: HTMLVideoElement | null = null;
   private listening = false;
+  private torchTrack: MediaStreamTrack | null = null;
 
   constructor() {
     whenIdle(() => this.decoder.warm());
@@ -111,6 +118,22 @@ export class WebCameraScanner implements CameraScannerController {
 
   get status(): ScannerStatus {
     return this._status;
+  }
+
+  get torchAvailable(): boolean {
+    return this.torchTrack !== null;
+  }
+
+  async setTorch(on: boolean): Promise<boolean> {
+    const track = this.torchTrack;
+    if (!track) return false;
+    try {
+      await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+      return on;
+    } catch {
+      // Refused: the torch stays as it was, the opposite of what was asked.
+      return !on;
+    }
   }
 
   async start(view: unknown): Promise<void> {
@@ -174,6 +197,7 @@ export class WebCameraScanner implements CameraScannerController {
       return;
     }
     this.stream = stream;
+    this.torchTrack = stream.getVideoTracks().find(hasTorch) ?? null;
     for (const track of stream.getVideoTracks()) {
       // The camera went away under us (unplugged, taken by another app).
       track.addEventListener('ended', () => {
@@ -227,6 +251,7 @@ export class WebCameraScanner implements CameraScannerController {
     this.endLoop();
     this.stream?.getTracks().forEach((t) => t.stop());
     this.stream = null;
+    this.torchTrack = null;
     detach(this.attachedTo);
     this.attachedTo = null;
   }
