@@ -32,12 +32,12 @@ const ZONES = [
   },
   {
     target: 'app/platform/*.ts',
-    from: ['app/platform/web', 'app/platform/node', 'app/platform/fetch_http.ts'],
+    from: ['app/platform/web', 'app/platform/node'],
     message: 'A port interface imports no implementation.',
   },
   {
     target: ['app/models', 'app/**/*_state.ts', 'app/navigation.ts'],
-    from: ['app/platform/web', 'app/platform/node', 'app/platform/fetch_http.ts'],
+    from: ['app/platform/web', 'app/platform/node'],
     message: 'Models and state classes take their ports from AppDeps, never an implementation.',
   },
   {

@@ -4,7 +4,7 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import net, { type AddressInfo } from 'node:net';
 import { startSftpStandin, type SftpStandin } from '../../standins/sftp';
 import { makeTestDeps, type TestDeps } from '../platform/node/test_deps';
-import type { SettableClock } from '../platform/node/memory';
+import type { SettableClock } from '../platform/node/clock';
 import { KnownHosts } from '../models/known_hosts';
 import { TEXTS, _SSHModalContentState, formatLocalTimestamp, testFileContent, type SshSettings } from './ssh_config_state';
 

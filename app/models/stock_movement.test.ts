@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ERP_TEST_TOKEN, startErp, type ErpStandin, type MovementReply } from '../../standins/erp';
 import { appHeaders, makeTestDeps, type TestDeps } from '../platform/node/test_deps';
-import { SettableClock } from '../platform/node/memory';
+import { SettableClock } from '../platform/node/clock';
 import { LoadingStockApi } from './loading_stock_api';
 import { MoveStockApi } from './move_stock_api';
 import { StockChangesApi } from './stock_changes_api';

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttp, MAX_REPLY_BYTES } from './fetch_http';
-import { HttpTransportError } from './http';
+import { HttpTransportError } from '../http';
 
 let server: http.Server;
 let base: string;
