@@ -15,7 +15,7 @@ const HOST_SHARED = ['./platform/bridge_protocol.ts', './platform/sftp.ts', './p
 const ZONES = [
   {
     target: 'app',
-    from: ['host', 'standins', 'e2e', 'bench', 'scripts'],
+    from: ['host', 'standins', 'server_kit', 'e2e', 'bench', 'scripts'],
     message: 'The app never imports the Node programs beside it.',
   },
   {
@@ -50,6 +50,11 @@ const ZONES = [
     target: 'standins',
     from: 'app',
     message: 'The stand-ins play the firm\'s systems and import nothing of the app.',
+  },
+  {
+    target: 'server_kit',
+    from: ['app', 'host', 'standins', 'e2e', 'bench', 'scripts'],
+    message: 'server_kit/ is shared by the host and the stand-ins and imports neither, nor the app.',
   },
 ];
 

@@ -14,12 +14,13 @@ import type { CameraScannerController, Detection, ScannerStatus } from '../camer
 import { SCANNER_SETTINGS } from '../camera_scanner';
 import { RecordingFeedback } from './feedback';
 import { TempDocuments } from './documents';
+import { Emitter } from '../../support/emitter';
 
 /** A scanner with no camera: tests push detections into it. */
 export class FakeScanner implements CameraScannerController {
   readonly settings = SCANNER_SETTINGS;
   status: ScannerStatus = 'idle';
-  private readonly listeners = new Set<(d: Detection) => void>();
+  private readonly detections = new Emitter<Detection>();
   async start(): Promise<void> {
     this.status = 'running';
   }
@@ -27,14 +28,13 @@ export class FakeScanner implements CameraScannerController {
     this.status = 'idle';
   }
   onDetect(l: (d: Detection) => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.detections.on(l);
   }
   onStatus(): () => void {
     return () => {};
   }
   detect(value: string): void {
-    for (const l of this.listeners) l({ barcodes: [{ rawValue: value }] });
+    this.detections.emit({ barcodes: [{ rawValue: value }] });
   }
 }
 
