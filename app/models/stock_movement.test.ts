@@ -22,13 +22,10 @@ afterAll(() => erp?.close());
 beforeEach(async () => {
   erp.reset();
   erp.clearRequests();
-  deps = makeTestDeps();
+  deps = makeTestDeps({ settings: { api_url: erp.url, api_token: ERP_TEST_TOKEN, selected_warehouse_code: 'SEDE' } });
   clock = new SettableClock(NOW);
   deps.clock = clock;
   shown = [];
-  await deps.prefs.writeText('api_url', erp.url);
-  await deps.prefs.writeText('api_token', ERP_TEST_TOKEN);
-  await deps.prefs.writeText('selected_warehouse_code', 'SEDE');
 });
 
 const body = () => erp.postings.at(-1)!.body.toString('utf8');

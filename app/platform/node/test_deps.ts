@@ -1,5 +1,5 @@
 import { EnvStore } from '../../env';
-import { PreferenceStore } from '../../preference_store';
+import { PreferenceStore, SECRET_KEYS, type TextKey } from '../../preference_store';
 import { Navigator } from '../../navigation';
 import { Messenger } from '../../messenger';
 import { createAppDeps, type AppDeps } from '../../deps';
@@ -48,12 +48,23 @@ export interface TestDeps extends AppDeps {
   documents: TempDocuments;
 }
 
+export interface TestDepsOptions {
+  env?: string;
+  version?: string;
+  storeDelayMs?: number;
+  /** Text settings already stored when the app starts, each in the store its key belongs to. */
+  settings?: Partial<Record<TextKey, string>>;
+}
+
 /** App dependencies on real HTTP and in-memory stores, for tests in Node. */
-export function makeTestDeps(opts: { env?: string; version?: string; storeDelayMs?: number } = {}): TestDeps {
+export function makeTestDeps(opts: TestDepsOptions = {}): TestDeps {
   const env = new EnvStore();
   if (opts.env !== undefined) env.load(opts.env);
   const ordinary = new MemoryKeyValue(opts.storeDelayMs ?? 0);
   const secure = new MemoryKeyValue(opts.storeDelayMs ?? 0);
+  for (const [key, value] of Object.entries(opts.settings ?? {}) as Array<[TextKey, string]>) {
+    (SECRET_KEYS.has(key) ? secure : ordinary).data.set(key, value);
+  }
   const ports = {
     env,
     prefs: new PreferenceStore(ordinary, secure),
@@ -70,6 +81,18 @@ export function makeTestDeps(opts: { env?: string; version?: string; storeDelayM
     feedback: new RecordingFeedback(),
   };
   return { ...createAppDeps(ports), ordinary, secure };
+}
+
+/** The texts of the transient messages shown from now on, in order. */
+export function shownMessages(deps: AppDeps): string[] {
+  const texts: string[] = [];
+  deps.messenger.addListener(() => deps.messenger.current && texts.push(deps.messenger.current.text));
+  return texts;
+}
+
+/** Writes text settings through the app's store, as its dialogs do; an undefined value leaves its key unset. */
+export async function storeSettings(deps: AppDeps, values: Partial<Record<TextKey, string | undefined>>): Promise<void> {
+  for (const [key, value] of Object.entries(values)) if (value !== undefined) await deps.prefs.writeText(key as TextKey, value);
 }
 
 // Headers fetch adds on its own; everything else a server receives was set by the app.
