@@ -10,7 +10,7 @@ import globals from 'globals';
 // Node implementation, which the host runs for the page as native code does on Android.
 const HOST_SHARED = ['./platform/bridge_protocol.ts', './platform/sftp.ts', './platform/node/ssh2_sftp.ts'];
 
-// Which way imports may point (STYLE.md): down the app's layers, and never from the app into
+// Which way imports may point: down the app's layers, and never from the app into
 // the Node programs beside it. Tests are exempt: they wire the layers together on purpose.
 const ZONES = [
   {
