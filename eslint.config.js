@@ -10,12 +10,12 @@ import globals from 'globals';
 // Node implementation, which the host runs for the page as native code does on Android.
 const HOST_SHARED = ['./platform/bridge_protocol.ts', './platform/sftp.ts', './platform/node/ssh2_sftp.ts'];
 
-// Which way imports may point (STYLE.md): down the app's layers, and never from the app into
+// Which way imports may point: down the app's layers, and never from the app into
 // the Node programs beside it. Tests are exempt: they wire the layers together on purpose.
 const ZONES = [
   {
     target: 'app',
-    from: ['host', 'standins', 'e2e', 'bench', 'scripts'],
+    from: ['host', 'standins', 'server_kit', 'e2e', 'bench', 'scripts'],
     message: 'The app never imports the Node programs beside it.',
   },
   {
@@ -32,12 +32,12 @@ const ZONES = [
   },
   {
     target: 'app/platform/*.ts',
-    from: ['app/platform/web', 'app/platform/node', 'app/platform/fetch_http.ts'],
+    from: ['app/platform/web', 'app/platform/node'],
     message: 'A port interface imports no implementation.',
   },
   {
     target: ['app/models', 'app/**/*_state.ts', 'app/navigation.ts'],
-    from: ['app/platform/web', 'app/platform/node', 'app/platform/fetch_http.ts'],
+    from: ['app/platform/web', 'app/platform/node'],
     message: 'Models and state classes take their ports from AppDeps, never an implementation.',
   },
   {
@@ -50,6 +50,11 @@ const ZONES = [
     target: 'standins',
     from: 'app',
     message: 'The stand-ins play the firm\'s systems and import nothing of the app.',
+  },
+  {
+    target: 'server_kit',
+    from: ['app', 'host', 'standins', 'e2e', 'bench', 'scripts'],
+    message: 'server_kit/ is shared by the host and the stand-ins and imports neither, nor the app.',
   },
 ];
 

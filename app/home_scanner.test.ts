@@ -13,10 +13,7 @@ afterAll(async () => {
 });
 
 async function home() {
-  const deps = makeTestDeps({ env: '' });
-  await deps.prefs.writeText('api_url', all.erp.url);
-  await deps.prefs.writeText('selected_warehouse_code', 'SEDE');
-  await deps.prefs.writeText('api_token', ERP_TEST_TOKEN);
+  const deps = makeTestDeps({ env: '', settings: { api_url: all.erp.url, selected_warehouse_code: 'SEDE', api_token: ERP_TEST_TOKEN } });
   const state = new _HomeState(deps);
   state.attach();
   state.serviceUrl = all.service.url;

@@ -54,11 +54,12 @@ interface Setup {
 /** A shown home screen over stores configured as a working device would be. */
 async function home(opts: Setup = {}) {
   // An empty environment makes the configuration lookup fail without a request.
-  const deps = makeTestDeps({ env: '', storeDelayMs: opts.storeDelayMs });
-  await deps.prefs.writeText('api_url', all.erp.url);
-  await deps.prefs.writeText('selected_warehouse_code', 'SEDE');
   const token = opts.token === undefined ? ERP_TEST_TOKEN : opts.token;
-  if (token !== null) await deps.prefs.writeText('api_token', token);
+  const deps = makeTestDeps({
+    env: '',
+    storeDelayMs: opts.storeDelayMs,
+    settings: { api_url: all.erp.url, selected_warehouse_code: 'SEDE', ...(token !== null && { api_token: token }) },
+  });
   const ssh = opts.ssh === undefined ? true : opts.ssh;
   if (ssh !== null) await deps.prefs.writeFlag('ssh_valid', ssh);
   return { deps, ...show(deps) };
@@ -307,10 +308,8 @@ describe('dispatch', () => {
   it('takes the service address from the configuration when the screen opens', async () => {
     const deps = makeTestDeps({
       env: `GW_API_URL=${all.config.url}/api/config/\nGW_UUID=${all.config.uuid}\nGW_API_TOKEN=${DEMO.configToken}`,
+      settings: { api_url: all.erp.url, api_token: ERP_TEST_TOKEN, selected_warehouse_code: 'SEDE' },
     });
-    await deps.prefs.writeText('api_url', all.erp.url);
-    await deps.prefs.writeText('api_token', ERP_TEST_TOKEN);
-    await deps.prefs.writeText('selected_warehouse_code', 'SEDE');
     const state = new _HomeState(deps);
     state.attach();
     await until(() => state.serviceUrl !== '');

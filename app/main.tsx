@@ -15,7 +15,7 @@ import { Navigator } from './navigation';
 import { Messenger } from './messenger';
 import { createAppDeps } from './deps';
 import type { HttpPort } from './platform/http';
-import { FetchHttp } from './platform/fetch_http';
+import { FetchHttp } from './platform/web/fetch_http';
 import { BridgeHttp, bridgeTokenFromDocument } from './platform/web/http_bridge';
 import { BridgeSftp, UnavailableSftp } from './platform/web/sftp_bridge';
 import { BridgeSession } from './platform/web/bridge_session';
@@ -24,7 +24,10 @@ import { WebSecureStore } from './platform/web/secure_store';
 import { createWebScanner } from './platform/web/camera_scanner';
 import { WebFeedback } from './platform/web/feedback';
 import { CapacitorDocuments } from './platform/web/documents';
-import { BuildPackageInfo, ConsoleLog, WebClock, WindowLauncher } from './platform/web/misc';
+import { ConsoleLog } from './platform/web/debug_log';
+import { BuildPackageInfo } from './platform/web/package_info';
+import { WindowLauncher } from './platform/web/launcher';
+import { WebClock } from './platform/web/clock';
 import { startConfigurationFetch } from './landing_state';
 
 async function main(): Promise<void> {

@@ -1,4 +1,4 @@
-import { WebAssets } from './platform/web/misc';
+import { WebAssets } from './platform/web/assets';
 
 /**
  * The first step of the entry, imported before everything else so that it runs before React,

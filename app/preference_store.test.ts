@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PREFERENCE_KEYS, PreferenceStore, type PreferenceKey, type TextKey } from './preference_store';
-import { MemoryKeyValue } from './platform/node/memory';
+import { MemoryKeyValue } from './platform/node/key_value';
 import type { KeyValuePort, StoredValue } from './platform/key_value';
 
 function stores(delayMs = 0) {

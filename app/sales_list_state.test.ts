@@ -1,9 +1,9 @@
 import type { TextKey } from './preference_store';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdir, readFile, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { SFTP_DEMO_PASSWORD, SFTP_DEMO_USERNAME, startSftpStandin, type SftpStandin } from '../standins/sftp';
-import { makeTestDeps, type TestDeps } from './platform/node/test_deps';
+import { makeTestDeps, shownMessages, type TestDeps } from './platform/node/test_deps';
+import { closedPort } from './platform/node/unreachable';
 import { SALES_KEY, type SalesProvider } from './models/sales_provider';
 import { decodeJson, type JsonObject } from './support/json';
 import { _SalesListState, goSendTracker } from './sales_list_state';
@@ -26,7 +26,7 @@ const storedList = () => {
   return decodeJson(String(v)) as JsonObject[];
 };
 const storedQuantities = () => storedList().map((e) => e['quantita']);
-const messages: string[] = [];
+let messages: string[];
 
 function open(): _SalesListState {
   const s = new _SalesListState(deps, { confirmDelete: (code) => ({ dialog: 'elimina', code }) });
@@ -47,8 +47,7 @@ beforeEach(async () => {
   void deps.nav.pushNamed('/sales_list');
   sales = deps.providers.sales();
   await sales.loaded;
-  messages.length = 0;
-  deps.messenger.addListener(() => deps.messenger.current && messages.push(deps.messenger.current.text));
+  messages = shownMessages(deps);
 });
 
 describe('quantity text', () => {
@@ -469,12 +468,3 @@ describe('sending to GO', () => {
     expect(codes()).toEqual(['A1', 'B2']);
   });
 });
-
-/** A loopback port with nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ERP_TEST_TOKEN, startErp, type ErpStandin } from '../standins/erp';
-import { makeTestDeps, type TestDeps } from './platform/node/test_deps';
+import { makeTestDeps, shownMessages, type TestDeps } from './platform/node/test_deps';
 import { _StockChangesState, differenceForm } from './stock_changes_state';
 
 let erp: ErpStandin;
@@ -16,12 +16,8 @@ beforeEach(async () => {
   erp.clearRequests();
   erp.setStock('SEDE', 'TAS-N8', { esistenza: 10 });
   // An empty environment: the configuration reload fails quietly, with no request.
-  deps = makeTestDeps({ env: '' });
-  await deps.prefs.writeText('api_url', erp.url);
-  await deps.prefs.writeText('api_token', ERP_TEST_TOKEN);
-  await deps.prefs.writeText('selected_warehouse_code', 'SEDE');
-  messages = [];
-  deps.messenger.addListener(() => deps.messenger.current && messages.push(deps.messenger.current.text));
+  deps = makeTestDeps({ env: '', settings: { api_url: erp.url, api_token: ERP_TEST_TOKEN, selected_warehouse_code: 'SEDE' } });
+  messages = shownMessages(deps);
 });
 
 const TASSELLO = {

@@ -6,7 +6,8 @@
  */
 import { SalesProvider } from '../app/models/sales_provider';
 import { PreferenceStore } from '../app/preference_store';
-import { CapturedLog, MemoryKeyValue } from '../app/platform/node/memory';
+import { CapturedLog } from '../app/platform/node/debug_log';
+import { MemoryKeyValue } from '../app/platform/node/key_value';
 import { encodeJson, type JsonObject } from '../app/support/json';
 import { ROUNDS, printFigure, printNote } from './common';
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { build, type Rolldown } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ROOT, chromiumPath } from './support/app';
+import { listenOnLoopback } from '../server_kit/loopback';
 
 // The browser's documents port, bundled on its own and run on Capacitor's web Filesystem
 // (IndexedDB) in Chromium: the file written must come back as exactly its UTF-8 bytes.
@@ -30,10 +30,10 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/documents.js"></script>');
     }
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = await listenOnLoopback(server);
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
   page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.goto(`http://127.0.0.1:${port}/`);
 });
 
 afterAll(async () => {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, readFile } from 'node:fs/promises';
-import net, { type AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { launchConfigured, shot, type RunningApp } from './support/app';
 import { startSftpStandin, type SftpStandin } from '../standins/sftp';
+import { startBrokenSshPeer, type BrokenSshPeer } from '../standins/broken_ssh_peer';
 
 const USER = 'go-e2e';
 const PASSWORD = 'Prova GO 7 ';
@@ -11,26 +11,19 @@ const PASSWORD = 'Prova GO 7 ';
 let app: RunningApp;
 let server: SftpStandin;
 /** Takes TCP connections and never speaks: a test against it stays "running" until it is cut. */
-let silent: { port: number; sockets: Set<net.Socket>; server: net.Server };
+let silent: BrokenSshPeer;
 
 beforeAll(async () => {
   server = await startSftpStandin({ username: USER, password: PASSWORD });
   await mkdir(server.localPath('/upload'), { recursive: true });
-  const sockets = new Set<net.Socket>();
-  const srv = net.createServer((s) => {
-    sockets.add(s);
-    s.on('error', () => {});
-  });
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  silent = { port: (srv.address() as AddressInfo).port, sockets, server: srv };
+  silent = await startBrokenSshPeer(() => {});
   app = await launchConfigured();
 });
 
 afterAll(async () => {
   await app?.close();
   await server?.close();
-  for (const s of silent?.sockets ?? []) s.destroy();
-  await new Promise((r) => silent?.server.close(r));
+  await silent?.close();
 });
 
 const LABELS = {
@@ -112,7 +105,7 @@ describe('SSH settings dialog', () => {
     // The fields stay editable during the test.
     expect(await field(page, 'path').isEditable()).toBe(true);
     await shots(page, 'testing');
-    for (const s of silent.sockets) s.destroy();
+    silent.cut();
     await dialog(page).getByText(/^Errore di connessione SSH\/SFTP: /).waitFor();
     expect(await dialog(page).getByRole('button', { name: 'Salva' }).isEnabled()).toBe(true);
   });

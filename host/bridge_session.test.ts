@@ -1,6 +1,5 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +7,7 @@ import { BridgeHttp } from '../app/platform/web/http_bridge';
 import { BridgeSession } from '../app/platform/web/bridge_session';
 import { HttpTransportError } from '../app/platform/http';
 import { startHost } from './server';
+import { listenOnLoopback } from '../server_kit/loopback';
 
 // Node has no DOMParser; the page's own reading of the meta tag is covered in the browser.
 const readToken = (html: string) => /name="native-bridge-token" content="([0-9a-f]+)"/.exec(html)?.[1];
@@ -26,8 +26,7 @@ beforeAll(async () => {
     req.resume();
     res.end('ok');
   });
-  await new Promise<void>((r) => target.listen(0, '127.0.0.1', r));
-  targetUrl = `http://127.0.0.1:${(target.address() as AddressInfo).port}/movimenti`;
+  targetUrl = `http://127.0.0.1:${await listenOnLoopback(target)}/movimenti`;
 });
 afterAll(async () => {
   await new Promise<void>((r) => target.close(() => r()));

@@ -1,6 +1,6 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import { BRIDGE_TOKEN_HEADER } from '../app/platform/bridge_protocol';
+import { sameSecret } from '../server_kit/same_secret';
 
 export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
@@ -12,13 +12,6 @@ export function isLoopbackAddress(address: string | undefined): boolean {
     parts[0] === '127' &&
     parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255)
   );
-}
-
-export function sameSecret(given: string, expected: string): boolean {
-  // Hashing first gives equal lengths, so the compare leaks neither content nor length.
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
 }
 
 export interface Guard {

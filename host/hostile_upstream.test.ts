@@ -1,12 +1,12 @@
 import http from 'node:http';
 import net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from './server';
+import { listenOnLoopback } from '../server_kit/loopback';
 
 /** Raw upstream replies, written byte by byte on the socket, by request path. */
 const SCRIPTS: Record<string, (socket: net.Socket) => void> = {
@@ -79,8 +79,7 @@ beforeAll(async () => {
     });
     socket.on('error', () => {});
   });
-  await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
-  upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  upstreamUrl = `http://127.0.0.1:${await listenOnLoopback(upstream)}`;
   host = await startHost({ distDir: tmp });
 });
 

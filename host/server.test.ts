@@ -1,14 +1,15 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpTimeoutError, HttpTransportError } from '../app/platform/http';
+import { unreachableOrigin } from '../app/platform/node/unreachable';
 import { BridgeHttp } from '../app/platform/web/http_bridge';
 import { isLoopbackAddress } from './guard';
 import { startHost } from './server';
+import { listenOnLoopback } from '../server_kit/loopback';
 
 // Bytes that are not valid UTF-8: a text round trip anywhere would mangle them.
 const NON_UTF8 = Uint8Array.from([0xff, 0xfe, 0x00, 0x80, 0xc3, 0x28, 0x0a, 0xe9]);
@@ -29,12 +30,6 @@ interface RawReply {
   status: number;
   headers: http.IncomingHttpHeaders;
   body: Buffer;
-}
-
-function listen(server: http.Server): Promise<number> {
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
-  );
 }
 
 function stop(server: http.Server): Promise<void> {
@@ -89,14 +84,6 @@ function bridge(payload: unknown, headers: Record<string, string> = {}): Promise
   });
 }
 
-// Freed right before use, so no listener of this file can have taken it meanwhile.
-async function closedPortUrl(): Promise<string> {
-  const s = http.createServer();
-  const port = await listen(s);
-  await stop(s);
-  return `http://127.0.0.1:${port}`;
-}
-
 const json = (r: RawReply) => JSON.parse(r.body.toString('utf8')) as Record<string, unknown>;
 const b64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString('base64');
 
@@ -137,11 +124,11 @@ beforeAll(async () => {
       }
     });
   });
-  targetUrl = `http://127.0.0.1:${await listen(target)}`;
+  targetUrl = `http://127.0.0.1:${await listenOnLoopback(target)}`;
 
   // Accepts connections and never answers: stands in for a hung bridge.
   silent = http.createServer(() => {});
-  silentUrl = `http://127.0.0.1:${await listen(silent)}/native/http`;
+  silentUrl = `http://127.0.0.1:${await listenOnLoopback(silent)}/native/http`;
 
   host = await startHost({ distDir: dist, port: 0, log: (l) => logs.push(l) });
   hostPort = Number(new URL(host.url).port);
@@ -222,7 +209,7 @@ describe('bridge exchange', () => {
   it('answers 502 for an unreachable target without echoing the request', async () => {
     const r = await bridge({
       method: 'POST',
-      url: `${await closedPortUrl()}/secret-path?password=${PASSWORD}`,
+      url: `${await unreachableOrigin()}/secret-path?password=${PASSWORD}`,
       headers: { Authorization: `Basic ${b64(`user:${PASSWORD}`)}` },
       bodyBase64: b64(`${BODY_MARKER} ${PASSWORD}`),
     });
@@ -396,7 +383,7 @@ describe('log lines', () => {
     const body = b64(`${BODY_MARKER} ${PASSWORD}`);
     await bridge({ method: 'POST', url: secretUrl, headers: auth, bodyBase64: body });
     await bridge({ method: 'POST', url: secretUrl, headers: auth, bodyBase64: body }, { 'x-bridge-token': PASSWORD });
-    await bridge({ method: 'POST', url: `${await closedPortUrl()}/secret-path?password=${PASSWORD}`, headers: auth, bodyBase64: body });
+    await bridge({ method: 'POST', url: `${await unreachableOrigin()}/secret-path?password=${PASSWORD}`, headers: auth, bodyBase64: body });
     await bridge({ method: 'POST', url: secretUrl, headers: { 'X-A': `${PASSWORD}\r\n` }, bodyBase64: body });
 
     expect(logs.some((l) => l.includes(`POST ${targetUrl} -> 201`))).toBe(true);
@@ -446,7 +433,7 @@ describe('BridgeHttp against the host', () => {
   });
 
   it.each<[string, () => BridgeHttp, () => Promise<string>]>([
-    ['an unreachable target', () => client(), closedPortUrl],
+    ['an unreachable target', () => client(), unreachableOrigin],
     ['a refused token', () => new BridgeHttp('00'.repeat(32), `${host.url}/native/http`), async () => targetUrl],
   ])('rejects with HttpTransportError for %s', async (_name, make, base) => {
     const err = await make()

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { BRIDGE_PATHS } from '../app/platform/bridge_protocol';
 import { Ssh2Sftp } from '../app/platform/node/ssh2_sftp';
 import type { SftpPort } from '../app/platform/sftp';
+import { listenOnLoopback } from '../server_kit/loopback';
 import { parseBridgeRequest, readBridgeJson } from './bridge_request';
 import { makeGuard } from './guard';
 import { forbidden, HttpError, notFound, sendJson } from './replies';
@@ -91,14 +91,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  port = (server.address() as AddressInfo).port;
+  port = await listenOnLoopback(server, opts.port);
   const url = `http://127.0.0.1:${port}`;
   log(`host listening on ${url}`);
 

@@ -1,13 +1,16 @@
 import http from 'node:http';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import net, { type AddressInfo } from 'node:net';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Ssh2Sftp } from '../app/platform/node/ssh2_sftp';
+import { closedPort } from '../app/platform/node/unreachable';
 import { SftpError, type SftpWriteRequest } from '../app/platform/sftp';
 import { BridgeSftp } from '../app/platform/web/sftp_bridge';
+import { startBrokenSshPeer } from '../standins/broken_ssh_peer';
 import { startSftpStandin, type SftpStandin } from '../standins/sftp';
+import { listenOnLoopback } from '../server_kit/loopback';
 import { startHost, type RunningHost } from './server';
 
 const USER = 'fixture-user';
@@ -71,25 +74,6 @@ async function failure(req: SftpWriteRequest): Promise<SftpError> {
   return err as SftpError;
 }
 
-/** A TCP peer that plays a broken SSH server. */
-async function brokenPeer(onSocket: (s: net.Socket) => void): Promise<{ port: number; close: () => Promise<void> }> {
-  const sockets = new Set<net.Socket>();
-  const s = net.createServer((sock) => {
-    sockets.add(sock);
-    sock.on('error', () => {});
-    onSocket(sock);
-  });
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  return {
-    port: (s.address() as AddressInfo).port,
-    close: () =>
-      new Promise<void>((r) => {
-        for (const sock of sockets) sock.destroy();
-        s.close(() => r());
-      }),
-  };
-}
-
 beforeAll(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'host-sftp-test-'));
   await writeFile(path.join(tmp, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
@@ -127,18 +111,7 @@ describe('BridgeSftp through the host to the SFTP stand-in', () => {
     ['permission denied', 'other', () => ((server.faults = { open: 'permissionDenied' }), {}), true],
     ['a connection dropped mid-write', 'connection', () => ((server.faults = { dropOnWrite: 'close' }), {}), true],
     ['an empty host', 'connection', () => ({ host: '' }), false],
-    [
-      'a refused port',
-      'connection',
-      async () => {
-        const s = net.createServer();
-        await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-        const { port } = s.address() as AddressInfo;
-        await new Promise<void>((r) => s.close(() => r()));
-        return { port };
-      },
-      false,
-    ],
+    ['a refused port', 'connection', async () => ({ port: await closedPort() }), false],
   ])('keeps %s as kind %s, with the presented key and the authentication flag', async (_name, kind, over, authenticated) => {
     const req = request(await over());
     const direct = await new Ssh2Sftp().writeFile(req).then(
@@ -170,7 +143,7 @@ describe('BridgeSftp through the host to the SFTP stand-in', () => {
     ['sends garbage', (s) => s.write('SSH-2.0-Broken\r\n' + '\u00ff'.repeat(200)), 'other'],
     ['never speaks', () => {}, 'other'],
   ])('answers when the SSH server %s, and the host serves on', async (_name, play, kind) => {
-    const peer = await brokenPeer(play);
+    const peer = await startBrokenSshPeer(play);
     try {
       expect((await failure(request({ port: peer.port }))).kind).toBe(kind);
     } finally {
@@ -182,7 +155,7 @@ describe('BridgeSftp through the host to the SFTP stand-in', () => {
 
 describe('host shutdown', () => {
   it('closes while an upload still waits for a silent SSH server, without an unhandled error', async () => {
-    const peer = await brokenPeer(() => {});
+    const peer = await startBrokenSshPeer(() => {});
     const other = await startHost({ distDir: tmp, sftp: new Ssh2Sftp({ readyTimeoutMs: 300 }) });
     try {
       const pending = new BridgeSftp(other.token, `${other.url}/native/sftp`).writeFile(request({ port: peer.port })).catch((e: unknown) => e);
@@ -208,9 +181,8 @@ describe('BridgeSftp against a broken bridge', () => {
       req.resume();
       req.on('end', () => answer(res));
     });
-    await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r));
+    const port = await listenOnLoopback(fake);
     try {
-      const { port } = fake.address() as AddressInfo;
       const err = await new BridgeSftp('t', `http://127.0.0.1:${port}/native/sftp`).writeFile(request()).then(
         () => undefined,
         (e: unknown) => e,

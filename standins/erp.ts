@@ -7,7 +7,6 @@ import {
   jsonReply,
   methodNotAllowed,
   notFound,
-  sameSecret,
   utf8OrNull,
   type Fault,
   type Incoming,
@@ -15,6 +14,7 @@ import {
   type Reply,
   type Resolved,
 } from './http_kit';
+import { sameSecret } from '../server_kit/same_secret';
 import { absQty, addQty, negateQty, qtyFromLossless, qtyText, qtyValue, writeJson, type Qty } from './json_writer';
 import {
   ARTICLES,

@@ -1,6 +1,5 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from '../server_kit/loopback';
 import { writeJson } from './json_writer';
 
 /** One request as the stand-in received it. */
@@ -102,14 +101,7 @@ export class StandinServer<R extends string> {
   }
 
   async listen(): Promise<number> {
-    await new Promise<void>((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(this.options.port ?? 0, '127.0.0.1', () => {
-        this.server.off('error', reject);
-        resolve();
-      });
-    });
-    this.port = (this.server.address() as AddressInfo).port;
+    this.port = await listenOnLoopback(this.server, this.options.port);
     return this.port;
   }
 
@@ -235,11 +227,4 @@ export function utf8OrNull(bytes: Uint8Array): string | null {
   } catch {
     return null;
   }
-}
-
-/** Equality of two secrets in time independent of where they differ. */
-export function sameSecret(a: string, b: string): boolean {
-  const ha = createHash('sha256').update(a, 'utf8').digest();
-  const hb = createHash('sha256').update(b, 'utf8').digest();
-  return timingSafeEqual(ha, hb);
 }

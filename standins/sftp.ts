@@ -15,12 +15,13 @@ import {
   writeFile,
   type FileHandle,
 } from 'node:fs/promises';
-import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import ssh2 from 'ssh2';
 import type { Attributes, AuthContext, ClientInfo, Connection, SFTPWrapper } from 'ssh2';
-import { sameSecret } from './http_kit';
+import { listenOnLoopback } from '../server_kit/loopback';
+import { sameSecret } from '../server_kit/same_secret';
 
 const { Server, utils } = ssh2;
 const { OPEN_MODE, STATUS_CODE } = utils.sftp;
@@ -335,14 +336,7 @@ export async function startSftpStandin(opts: SftpStandinOptions = {}): Promise<S
     ssh.injectSocket(socket);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    tcp.once('error', reject);
-    tcp.listen(opts.port ?? 0, '127.0.0.1', () => {
-      tcp.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (tcp.address() as AddressInfo).port;
+  const port = await listenOnLoopback(tcp, opts.port);
 
   let closed = false;
   return {

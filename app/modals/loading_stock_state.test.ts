@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ERP_TEST_TOKEN, startErp, type ErpStandin } from '../../standins/erp';
-import { makeTestDeps, type TestDeps } from '../platform/node/test_deps';
+import { makeTestDeps, shownMessages, type TestDeps } from '../platform/node/test_deps';
 import { _ModalContentLoadingStockState } from './loading_stock_state';
 
 let erp: ErpStandin;
@@ -15,12 +15,9 @@ afterAll(() => erp?.close());
 beforeEach(async () => {
   erp.reset();
   erp.clearRequests();
-  deps = makeTestDeps();
-  await deps.prefs.writeText('api_url', erp.url);
-  await deps.prefs.writeText('api_token', ERP_TEST_TOKEN);
-  messages = [];
+  deps = makeTestDeps({ settings: { api_url: erp.url, api_token: ERP_TEST_TOKEN } });
   closings = 0;
-  deps.messenger.addListener(() => deps.messenger.current && messages.push(deps.messenger.current.text));
+  messages = shownMessages(deps);
 });
 
 const ARGS = { codice: 'VT/4X40', descrizione: 'Vite legno 4x40 zincata', esistenza: 120, prezzo: 0.12 };

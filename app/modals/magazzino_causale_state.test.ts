@@ -3,7 +3,7 @@ import { ERP_TEST_TOKEN, startErp, type ErpStandin } from '../../standins/erp';
 import { startService, TMO_PATH, type ServiceStandin } from '../../standins/service';
 import { SAMPLE } from '../../standins/sample_data';
 import { dec } from '../../standins/json_writer';
-import { appHeaders, makeTestDeps, type TestDeps } from '../platform/node/test_deps';
+import { appHeaders, makeTestDeps, shownMessages, type TestDeps } from '../platform/node/test_deps';
 import { CAUSALI_PATH } from '../home_state';
 import type { KeyValuePort } from '../platform/key_value';
 import { PreferenceStore } from '../preference_store';
@@ -26,11 +26,8 @@ afterAll(async () => {
 });
 
 function freshDeps(opts: { storeDelayMs?: number } = {}): TestDeps {
-  const d = makeTestDeps(opts);
-  d.ordinary.data.set('api_url', erp.url);
-  d.secure.data.set('api_token', ERP_TEST_TOKEN);
-  messages = [];
-  d.messenger.addListener(() => messages.push(d.messenger.current!.text));
+  const d = makeTestDeps({ ...opts, settings: { api_url: erp.url, api_token: ERP_TEST_TOKEN } });
+  messages = shownMessages(d);
   return d;
 }
 

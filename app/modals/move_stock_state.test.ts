@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ERP_TEST_TOKEN, startErp, type ErpStandin } from '../../standins/erp';
 import { startService, type ServiceStandin } from '../../standins/service';
-import { makeTestDeps, type TestDeps } from '../platform/node/test_deps';
+import { makeTestDeps, shownMessages, type TestDeps } from '../platform/node/test_deps';
 import { CAUSALI_PATH } from '../home_state';
 import { _StockControlState, type MovementDialogArgs } from '../stock_control_state';
 import type { Route } from '../navigation';
@@ -26,12 +26,8 @@ afterAll(async () => {
 });
 
 function freshDeps(opts: { storeDelayMs?: number } = {}): TestDeps {
-  const d = makeTestDeps(opts);
-  d.ordinary.data.set('api_url', erp.url);
-  d.secure.data.set('api_token', ERP_TEST_TOKEN);
-  d.ordinary.data.set('selected_warehouse_code', 'SEDE');
-  messages = [];
-  d.messenger.addListener(() => d.messenger.current && messages.push(d.messenger.current.text));
+  const d = makeTestDeps({ ...opts, settings: { api_url: erp.url, api_token: ERP_TEST_TOKEN, selected_warehouse_code: 'SEDE' } });
+  messages = shownMessages(d);
   return d;
 }
 

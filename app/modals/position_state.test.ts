@@ -20,9 +20,7 @@ afterAll(async () => {
 beforeEach(async () => {
   erp.reset();
   erp.clearRequests();
-  deps = makeTestDeps();
-  await deps.prefs.writeText('api_url', erp.url);
-  await deps.prefs.writeText('api_token', ERP_TEST_TOKEN);
+  deps = makeTestDeps({ settings: { api_url: erp.url, api_token: ERP_TEST_TOKEN } });
   closings = [];
   writes = [];
   const write = deps.prefs.writeText.bind(deps.prefs);

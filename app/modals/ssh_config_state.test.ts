@@ -1,10 +1,10 @@
 import type { TextKey } from '../preference_store';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdir, readFile, rm } from 'node:fs/promises';
-import net, { type AddressInfo } from 'node:net';
 import { startSftpStandin, type SftpStandin } from '../../standins/sftp';
 import { makeTestDeps, type TestDeps } from '../platform/node/test_deps';
-import type { SettableClock } from '../platform/node/memory';
+import type { SettableClock } from '../platform/node/clock';
+import { closedPort } from '../platform/node/unreachable';
 import { KnownHosts } from '../models/known_hosts';
 import { TEXTS, _SSHModalContentState, formatLocalTimestamp, testFileContent, type SshSettings } from './ssh_config_state';
 
@@ -59,14 +59,6 @@ async function open(): Promise<_SSHModalContentState> {
 
 function type(s: _SSHModalContentState, values: SshSettings): void {
   for (const [k, v] of Object.entries(values)) s.setField(k as keyof SshSettings, v);
-}
-
-async function closedPort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const { port } = srv.address() as AddressInfo;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
 }
 
 const testFile = () => readFile(server.localPath('/upload/test_ssh_config.txt'), 'utf8');

@@ -1,9 +1,9 @@
-import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ERP_DEMO_PASSWORD, ERP_USERNAME, startErp, type ErpStandin } from '../../standins/erp';
 import { appHeaders, makeTestDeps, type TestDeps } from '../platform/node/test_deps';
 import { getDataArticle } from '../models/barcode_api';
 import { _formatUrl, _ModalContentState, encodeFormComponent } from './url_api_state';
+import { closedPort } from '../platform/node/unreachable';
 
 const FAKE_TOKEN = 'tok-fault-5f3a9c';
 
@@ -177,10 +177,7 @@ describe('obtaining the token', () => {
   });
 
   it('reports a refused connection and logs it', async () => {
-    const probe = createServer();
-    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-    const { port } = probe.address() as { port: number };
-    await new Promise<void>((r) => probe.close(() => r()));
+    const port = await closedPort();
 
     type(state, `127.0.0.1:${port}/rest/api`, ERP_USERNAME, ERP_DEMO_PASSWORD);
     await state._ottieniToken();

@@ -3,7 +3,7 @@ import { startErp, ERP_TEST_TOKEN, type ErpStandin } from '../../standins/erp';
 import { startService, type ServiceStandin } from '../../standins/service';
 import { SAMPLE } from '../../standins/sample_data';
 import { BARCODE_PATH, getArticleFromBarcode, getDataArticle, NO_WAREHOUSE_LINE } from './barcode_api';
-import { makeTestDeps, type TestDeps } from '../platform/node/test_deps';
+import { makeTestDeps, storeSettings, type TestDeps } from '../platform/node/test_deps';
 import { replyText } from '../rest';
 import type { TextKey } from '../preference_store';
 
@@ -11,14 +11,8 @@ let erp: ErpStandin;
 let service: ServiceStandin;
 let deps: TestDeps;
 
-async function configure(d: TestDeps, over: Partial<Record<string, string | undefined>> = {}) {
-  const values: Record<string, string | undefined> = {
-    api_url: erp.url,
-    api_token: ERP_TEST_TOKEN,
-    selected_warehouse_code: 'SEDE',
-    ...over,
-  };
-  for (const [k, v] of Object.entries(values)) if (v !== undefined) await d.prefs.writeText(k as TextKey, v);
+async function configure(d: TestDeps, over: Partial<Record<TextKey, string | undefined>> = {}) {
+  await storeSettings(d, { api_url: erp.url, api_token: ERP_TEST_TOKEN, selected_warehouse_code: 'SEDE', ...over });
 }
 
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ERP_TEST_TOKEN, startErp, type ErpStandin } from '../../standins/erp';
 import { LATIN1_ARTICLE, SAMPLE } from '../../standins/sample_data';
-import { appHeaders, makeTestDeps, type TestDeps } from '../platform/node/test_deps';
+import { appHeaders, makeTestDeps, storeSettings, type TestDeps } from '../platform/node/test_deps';
 import { Deposito, DepositiApi, TOKEN_MISSING, URL_MISSING } from './depositi';
 import type { TextKey } from '../preference_store';
 
@@ -17,8 +17,8 @@ afterAll(async () => {
   await erp.close();
 });
 
-async function store(values: Record<string, string | undefined>): Promise<DepositiApi> {
-  for (const [k, v] of Object.entries(values)) if (v !== undefined) await deps.prefs.writeText(k as TextKey, v);
+async function store(values: Partial<Record<TextKey, string | undefined>>): Promise<DepositiApi> {
+  await storeSettings(deps, values);
   return new DepositiApi(deps.prefs, deps.http);
 }
 

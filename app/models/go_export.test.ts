@@ -1,21 +1,12 @@
 import type { TextKey } from '../preference_store';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import net, { type AddressInfo } from 'node:net';
 import { startSftpStandin, type SftpStandin } from '../../standins/sftp';
 import { makeTestDeps, type TestDeps } from '../platform/node/test_deps';
+import { closedPort } from '../platform/node/unreachable';
 import { exportText, fixedField, generateTextFile, readSshPort, readUploadSettings, remotePathFor, uploadFileSFTP } from './go_export';
 import { KnownHosts } from './known_hosts';
 import type { SalesItem } from './sales_provider';
-
-/** A port that was just free: nothing listens there any more. */
-async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 const item = (codice: SalesItem[string] | undefined, quantita: SalesItem[string] | undefined): SalesItem => {
   const e: SalesItem = { descrizione: 'x' };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ERP_TEST_TOKEN, startErp, type ErpStandin, type MovementReply } from '../../standins/erp';
 import { appHeaders, makeTestDeps, type TestDeps } from '../platform/node/test_deps';
-import { SettableClock } from '../platform/node/memory';
+import { SettableClock } from '../platform/node/clock';
 import { LoadingStockApi } from './loading_stock_api';
 import { MoveStockApi } from './move_stock_api';
 import { StockChangesApi } from './stock_changes_api';
@@ -22,13 +22,10 @@ afterAll(() => erp?.close());
 beforeEach(async () => {
   erp.reset();
   erp.clearRequests();
-  deps = makeTestDeps();
+  deps = makeTestDeps({ settings: { api_url: erp.url, api_token: ERP_TEST_TOKEN, selected_warehouse_code: 'SEDE' } });
   clock = new SettableClock(NOW);
   deps.clock = clock;
   shown = [];
-  await deps.prefs.writeText('api_url', erp.url);
-  await deps.prefs.writeText('api_token', ERP_TEST_TOKEN);
-  await deps.prefs.writeText('selected_warehouse_code', 'SEDE');
 });
 
 const body = () => erp.postings.at(-1)!.body.toString('utf8');

@@ -1,16 +1,17 @@
+import { Emitter } from './emitter';
+
 export type Listener = () => void;
 
 /** A plain observable: listeners are called after each change. */
 export class Observable {
-  private readonly listeners = new Set<Listener>();
+  private readonly changes = new Emitter();
 
   addListener(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.removeListener(listener);
+    return this.changes.on(listener);
   }
 
   removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
+    this.changes.off(listener);
   }
 
   /** Version counter, so React's useSyncExternalStore sees every notification as a change. */
@@ -18,6 +19,6 @@ export class Observable {
 
   protected notifyListeners(): void {
     this.version++;
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 }

@@ -1,9 +1,11 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import net, { type AddressInfo } from 'node:net';
+import type net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBrokenSshPeer } from '../../../standins/broken_ssh_peer';
 import { startSftpStandin, type SftpStandin } from '../../../standins/sftp';
 import { SftpError, type SftpWriteRequest } from '../sftp';
 import { Ssh2Sftp } from './ssh2_sftp';
+import { closedPort } from './unreachable';
 
 const USER = 'fixture-user';
 const PASSWORD = 'fixture-pass 1';
@@ -28,34 +30,6 @@ async function failure(req: SftpWriteRequest, client = sftp): Promise<SftpError>
   );
   expect(err).toBeInstanceOf(SftpError);
   return err as SftpError;
-}
-
-/** A port that was just free: nothing listens there any more. */
-async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
-
-/** A TCP server that plays a broken SSH peer. */
-async function brokenPeer(onSocket: (s: net.Socket) => void): Promise<{ port: number; close: () => Promise<void> }> {
-  const sockets = new Set<net.Socket>();
-  const s = net.createServer((sock) => {
-    sockets.add(sock);
-    sock.on('error', () => {});
-    onSocket(sock);
-  });
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  return {
-    port: (s.address() as AddressInfo).port,
-    close: () =>
-      new Promise<void>((r) => {
-        for (const sock of sockets) sock.destroy();
-        s.close(() => r());
-      }),
-  };
 }
 
 beforeAll(async () => {
@@ -150,7 +124,7 @@ describe('Ssh2Sftp against the SFTP stand-in', () => {
     ['speaks no SSH', 'other', (s) => s.write('HTTP/1.1 400 Bad Request\r\n\r\n')],
     ['sends garbage after its banner', 'other', (s) => s.write('SSH-2.0-Broken\r\n' + '\xff'.repeat(64))],
   ])('a peer that %s settles the call as %s', async (_name, kind, play) => {
-    const peer = await brokenPeer(play);
+    const peer = await startBrokenSshPeer(play);
     try {
       const err = await failure(request({ port: peer.port }), new Ssh2Sftp({ readyTimeoutMs: 500 }));
       expect(err.kind).toBe(kind);

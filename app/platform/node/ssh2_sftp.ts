@@ -142,7 +142,7 @@ export class Ssh2Sftp implements SftpPort {
         tcpConnected = true;
       });
       conn.on('error', onError);
-      // A dropped connection may end with no 'error' at all (see ARCHITECTURE.md).
+      // A dropped connection may end with 'close' alone, with no 'error' before it.
       conn.on('close', () => fail('connection', `connessione chiusa dal server ${target}`));
       conn.on('ready', () => {
         authenticated = true;

@@ -1,22 +1,27 @@
 import { EnvStore } from '../../env';
-import { PreferenceStore } from '../../preference_store';
+import { PreferenceStore, SECRET_KEYS, type TextKey } from '../../preference_store';
 import { Navigator } from '../../navigation';
 import { Messenger } from '../../messenger';
 import { createAppDeps, type AppDeps } from '../../deps';
-import { FetchHttp } from '../fetch_http';
+import { FetchHttp } from '../web/fetch_http';
 import { Ssh2Sftp } from './ssh2_sftp';
-import { CapturedLog, FixedPackageInfo, MemoryKeyValue, RecordingLauncher, SettableClock } from './memory';
+import { CapturedLog } from './debug_log';
+import { FixedPackageInfo } from './package_info';
+import { MemoryKeyValue } from './key_value';
+import { RecordingLauncher } from './launcher';
+import { SettableClock } from './clock';
 import type { CameraScannerController, Detection, ScannerStatus } from '../camera_scanner';
 import { SCANNER_SETTINGS } from '../camera_scanner';
 import { RecordingFeedback } from './feedback';
 import { TempDocuments } from './documents';
+import { Emitter } from '../../support/emitter';
 
 /** A scanner with no camera: tests push detections into it. */
 export class FakeScanner implements CameraScannerController {
   readonly settings = SCANNER_SETTINGS;
   status: ScannerStatus = 'idle';
   readonly torchAvailable = false;
-  private readonly listeners = new Set<(d: Detection) => void>();
+  private readonly detections = new Emitter<Detection>();
   async start(): Promise<void> {
     this.status = 'running';
   }
@@ -27,14 +32,13 @@ export class FakeScanner implements CameraScannerController {
     return false;
   }
   onDetect(l: (d: Detection) => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.detections.on(l);
   }
   onStatus(): () => void {
     return () => {};
   }
   detect(value: string): void {
-    for (const l of this.listeners) l({ barcodes: [{ rawValue: value }] });
+    this.detections.emit({ barcodes: [{ rawValue: value }] });
   }
 }
 
@@ -48,12 +52,23 @@ export interface TestDeps extends AppDeps {
   documents: TempDocuments;
 }
 
+export interface TestDepsOptions {
+  env?: string;
+  version?: string;
+  storeDelayMs?: number;
+  /** Text settings already stored when the app starts, each in the store its key belongs to. */
+  settings?: Partial<Record<TextKey, string>>;
+}
+
 /** App dependencies on real HTTP and in-memory stores, for tests in Node. */
-export function makeTestDeps(opts: { env?: string; version?: string; storeDelayMs?: number } = {}): TestDeps {
+export function makeTestDeps(opts: TestDepsOptions = {}): TestDeps {
   const env = new EnvStore();
   if (opts.env !== undefined) env.load(opts.env);
   const ordinary = new MemoryKeyValue(opts.storeDelayMs ?? 0);
   const secure = new MemoryKeyValue(opts.storeDelayMs ?? 0);
+  for (const [key, value] of Object.entries(opts.settings ?? {}) as Array<[TextKey, string]>) {
+    (SECRET_KEYS.has(key) ? secure : ordinary).data.set(key, value);
+  }
   const ports = {
     env,
     prefs: new PreferenceStore(ordinary, secure),
@@ -70,6 +85,18 @@ export function makeTestDeps(opts: { env?: string; version?: string; storeDelayM
     feedback: new RecordingFeedback(),
   };
   return { ...createAppDeps(ports), ordinary, secure };
+}
+
+/** The texts of the transient messages shown from now on, in order. */
+export function shownMessages(deps: AppDeps): string[] {
+  const texts: string[] = [];
+  deps.messenger.addListener(() => deps.messenger.current && texts.push(deps.messenger.current.text));
+  return texts;
+}
+
+/** Writes text settings through the app's store, as its dialogs do; an undefined value leaves its key unset. */
+export async function storeSettings(deps: AppDeps, values: Partial<Record<TextKey, string | undefined>>): Promise<void> {
+  for (const [key, value] of Object.entries(values)) if (value !== undefined) await deps.prefs.writeText(key as TextKey, value);
 }
 
 // Headers fetch adds on its own; everything else a server receives was set by the app.

@@ -1,8 +1,8 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttp, MAX_REPLY_BYTES } from './fetch_http';
-import { HttpTransportError } from './http';
+import { HttpTransportError } from '../http';
+import { listenOnLoopback } from '../../../server_kit/loopback';
 
 let server: http.Server;
 let base: string;
@@ -26,8 +26,7 @@ beforeAll(async () => {
     };
     pump();
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = `http://127.0.0.1:${await listenOnLoopback(server)}`;
 });
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 

@@ -1,4 +1,4 @@
-import { absoluteUrl, HttpTimeoutError, HttpTransportError, type HttpPort, type HttpRequest, type HttpResponse } from './http';
+import { absoluteUrl, HttpTimeoutError, HttpTransportError, type HttpPort, type HttpRequest, type HttpResponse } from '../http';
 
 /** Same cap as the host's bridge: a runaway reply must not take the app's memory with it. */
 export const MAX_REPLY_BYTES = 20 * 1024 * 1024;

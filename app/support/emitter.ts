@@ -1,0 +1,19 @@
+/** Listeners of one kind of event. `emit` calls those registered when it starts, in order. */
+export class Emitter<T = void> {
+  private readonly listeners = new Set<(value: T) => void>();
+
+  /** Returns the function that removes the listener again. */
+  on(listener: (value: T) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.off(listener);
+  }
+
+  off(listener: (value: T) => void): void {
+    this.listeners.delete(listener);
+  }
+
+  emit(value: T): void {
+    // A copy, so a listener that removes itself or adds another does not change this round.
+    for (const l of [...this.listeners]) l(value);
+  }
+}
