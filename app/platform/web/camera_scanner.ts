@@ -1,3 +1,4 @@
+import { Emitter } from '../../support/emitter';
 import { FrameDecoder } from './frame_decoder';
 import {
   SCANNER_SETTINGS,
@@ -80,6 +81,17 @@ function report(error: unknown): void {
   else console.error(error);
 }
 
+/** A listener that throws must not keep the others from hearing, nor stop the camera loop. */
+function isolated<T>(listener: (value: T) => void): (value: T) => void {
+  return (value) => {
+    try {
+      listener(value);
+    } catch (e) {
+      report(e);
+    }
+  };
+}
+
 /** Whether a camera track says it can light a torch (a capability Chromium reports on Android). */
 function hasTorch(track: MediaStreamTrack): boolean {
   const caps = typeof track.getCapabilities === 'function' ? (track.getCapabilities() as { torch?: unknown }) : {};
@@ -93,8 +105,8 @@ export class WebCameraScanner implements CameraScannerController {
   private _status: ScannerStatus = 'idle';
   /** Decoding runs in a worker, so the live picture and the UI never wait for it. */
   private readonly decoder = new FrameDecoder();
-  private readonly detectListeners = new Set<(d: Detection) => void>();
-  private readonly statusListeners = new Set<(s: ScannerStatus) => void>();
+  private readonly detections = new Emitter<Detection>();
+  private readonly statuses = new Emitter<ScannerStatus>();
 
   /** The element the picture goes to; kept on failures so the camera can come back. */
   private video: HTMLVideoElement | null = null;
@@ -169,13 +181,11 @@ export class WebCameraScanner implements CameraScannerController {
   }
 
   onDetect(listener: (d: Detection) => void): () => void {
-    this.detectListeners.add(listener);
-    return () => this.detectListeners.delete(listener);
+    return this.detections.on(isolated(listener));
   }
 
   onStatus(listener: (s: ScannerStatus) => void): () => void {
-    this.statusListeners.add(listener);
-    return () => this.statusListeners.delete(listener);
+    return this.statuses.on(isolated(listener));
   }
 
   private async open(session: number): Promise<void> {
@@ -304,25 +314,13 @@ export class WebCameraScanner implements CameraScannerController {
     this.quietUntil = performance.now() + this.settings.detectionTimeoutMs;
     const detection: Detection = { barcodes: found.map(({ rawValue, format }) => ({ rawValue, format })) };
     performance.mark(DETECT_MARK);
-    for (const listener of [...this.detectListeners]) {
-      try {
-        listener(detection);
-      } catch (e) {
-        report(e);
-      }
-    }
+    this.detections.emit(detection);
   }
 
   private setStatus(status: ScannerStatus): void {
     if (status === this._status) return;
     this._status = status;
-    for (const listener of [...this.statusListeners]) {
-      try {
-        listener(status);
-      } catch (e) {
-        report(e);
-      }
-    }
+    this.statuses.emit(status);
   }
 
   private readonly onVisibility = () => {
