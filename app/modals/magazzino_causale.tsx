@@ -14,11 +14,12 @@ import {
 } from '@mui/material';
 import LinkIcon from '@mui/icons-material/Link';
 import DeleteIcon from '@mui/icons-material/Delete';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useDeps } from '../app_context';
 import { useViewState } from '../support/use_view_state';
 import type { CausaleAssociation } from '../models/causale_association';
 import { ERROR_RED } from '../theme';
+import { useBackCloses } from '../use_back_closes';
 import { ConfirmCancel, SlideFromTop } from './dialog_parts';
 import { _MagazzinoCausaleModalState } from './magazzino_causale_state';
 
@@ -42,12 +43,18 @@ function CodePicker(props: {
   onChange: (code: string) => void;
 }) {
   const textOf = (code: unknown) => props.entries.find(([c]) => c === code)?.[1];
+  const [listOpen, setListOpen] = useState(false);
+  // Back closes the open list, not the dialog.
+  useBackCloses(listOpen, () => setListOpen(false));
   return (
     <FormControl fullWidth>
       <InputLabel id={`${props.id}-label`}>{props.label}</InputLabel>
       <Select
         labelId={`${props.id}-label`}
         label={props.label}
+        open={listOpen}
+        onOpen={() => setListOpen(true)}
+        onClose={() => setListOpen(false)}
         value={props.value ?? ''}
         onChange={(e) => props.onChange(String(e.target.value))}
         renderValue={(code) => {

@@ -14,8 +14,9 @@ import {
 } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CancelIcon from '@mui/icons-material/Cancel';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { formatDecimal } from '../support/decimal';
+import { useBackCloses } from '../use_back_closes';
 import { ERROR_RED, SUCCESS_GREEN } from '../theme';
 import { SlideFromTop } from './dialog_parts';
 import type { WarehouseQuantityState } from './movement_dialog_state';
@@ -55,6 +56,9 @@ export function MovementPanel({ labelId, close, children }: { labelId: string; c
 }
 
 function WarehouseArea({ s }: { s: WarehouseQuantityState }) {
+  const [listOpen, setListOpen] = useState(false);
+  // Back closes the open list, not the dialog with what has been typed in it.
+  useBackCloses(listOpen, () => setListOpen(false));
   if (s.loading) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
@@ -77,6 +81,9 @@ function WarehouseArea({ s }: { s: WarehouseQuantityState }) {
       <Select
         labelId="movement-warehouse-label"
         label="Magazzino"
+        open={listOpen}
+        onOpen={() => setListOpen(true)}
+        onClose={() => setListOpen(false)}
         value={s.selectedWarehouse ?? ''}
         onChange={(e) => s.select(String(e.target.value))}
         renderValue={(code) => {
