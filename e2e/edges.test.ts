@@ -68,3 +68,21 @@ describe('system back over a dialog', () => {
     await page.getByTestId('home').waitFor();
   });
 });
+
+describe('a reply cut short', () => {
+  it('an adjustment the ERP answered 201 with a body reset half-way counts as sent, and is not posted twice', async () => {
+    app.standins.erp.setMovementReply('cut');
+    await scan('Rettifica Magazzino', 'TAS-N8', 'stock-changes');
+    await page.getByRole('button', { name: 'Modifica quantità' }).click();
+    await page.getByLabel('Nuova quantità').fill('498');
+    await page.getByLabel('Nuova quantità').press('Enter');
+    await page.getByRole('button', { name: 'Rettifica' }).click();
+    const message = page.getByTestId('app-message');
+    await expect.poll(() => message.textContent()).toBe('Rettifica inviata!');
+    expect(app.standins.erp.stockOf('SEDE', 'TAS-N8')!.esistenzaText).toBe('498.0');
+    await page.getByRole('button', { name: 'Rettifica' }).click();
+    await expect.poll(() => message.textContent()).toBe('Nessuna variazione di quantità');
+    expect(app.standins.erp.movements).toHaveLength(1);
+    await backHome();
+  });
+});
