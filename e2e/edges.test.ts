@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchConfigured, type RunningApp } from './support/app';
+import { launchConfigured, shot, type RunningApp } from './support/app';
 
 let app: RunningApp;
 let page: Page;
@@ -16,6 +16,11 @@ beforeEach(async () => {
   app.standins.erp.reset();
   app.standins.service.reset();
   await page.setViewportSize({ width: 360, height: 740 });
+  // Each case starts from the home screen, whatever the one before left open.
+  if ((await page.getByTestId('home').count()) === 0 || (await page.getByRole('dialog').count()) > 0) {
+    await page.goto(`${app.hostUrl}/`);
+    await page.getByTestId('home').waitFor();
+  }
 });
 
 async function scan(button: 'Controllo giacenza e prezzo' | 'Rettifica Magazzino', code: string, screen: string) {
@@ -83,6 +88,54 @@ describe('a reply cut short', () => {
     await page.getByRole('button', { name: 'Rettifica' }).click();
     await expect.poll(() => message.textContent()).toBe('Nessuna variazione di quantità');
     expect(app.standins.erp.movements).toHaveLength(1);
+    await backHome();
+  });
+});
+
+const LONG_DESCRIPTION =
+  'Tassello in nylon Ø8 con collare antirotazione e vite premontata, per laterizio forato, mattone pieno, calcestruzzo e pietra naturale';
+
+/** What of an open dialog a person cannot see without scrolling: controls outside the window, content cut. */
+function hidden(): Promise<{ cut: number; outside: string[] }> {
+  return page.getByRole('dialog').evaluate((d) => {
+    const content = d.querySelector('.MuiDialogContent-root') as HTMLElement;
+    const outside = [...d.querySelectorAll('button, input:not([aria-hidden="true"]), [role="combobox"]')]
+      .filter((el) => (el as HTMLElement).offsetWidth > 0)
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        const c = content.getBoundingClientRect();
+        const inContent = content.contains(el) ? r.top >= c.top - 1 && r.bottom <= c.bottom + 1 : true;
+        return !inContent || r.top < 0 || r.bottom > innerHeight || r.left < 0 || r.right > innerWidth;
+      })
+      .map((el) => (el.getAttribute('aria-label') ?? el.textContent ?? el.tagName).trim());
+    return { cut: content.scrollHeight - content.clientHeight, outside };
+  });
+}
+
+describe('a phone on its side, 740 × 360', () => {
+  it('shows the whole loading and transfer dialog of an article with a long description', async () => {
+    app.standins.erp.setFault('articoli', {
+      body: JSON.stringify([{ CODICE: 'TAS-N8', DESCRIZIONE1: LONG_DESCRIPTION, DESCRIZIONE2: null, UM: 'PZ', CODICE_IVA: '22', PESO_KG: null }]),
+    });
+    await scan('Controllo giacenza e prezzo', 'TAS-N8', 'stock-control');
+    app.standins.erp.clearFaults();
+    await page.setViewportSize({ width: 740, height: 360 });
+    for (const [button, name] of [['Carico di magazzino', 'loading'], ['Trasferisci', 'transfer']] as const) {
+      await page.getByRole('button', { name: button }).click();
+      await page.getByRole('combobox', { name: 'Magazzino' }).waitFor();
+      await shot(page, `edge-${name}-long-740x360`);
+      expect(await hidden()).toEqual({ cut: 0, outside: [] });
+      await page.getByRole('dialog').getByText(LONG_DESCRIPTION, { exact: false }).waitFor();
+      await page.getByRole('button', { name: 'Annulla' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    }
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.getByRole('button', { name: 'Carico di magazzino' }).click();
+    await page.getByRole('combobox', { name: 'Magazzino' }).waitFor();
+    await shot(page, 'edge-loading-long-360x740');
+    expect(await hidden()).toEqual({ cut: 0, outside: [] });
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await backHome();
   });
 });

@@ -24,6 +24,11 @@ import type { WarehouseQuantityState } from './movement_dialog_state';
 /** A phone on its side: the whole form should still fit without scrolling. */
 const SHORT_SCREEN = '@media (max-height: 480px)';
 
+const COLUMN_SX = { display: 'flex', flexDirection: 'column', gap: 1.5, [SHORT_SCREEN]: { gap: 0.5 } } as const;
+
+/** Side by side there is room for five lines of description; the whole text stays in the title. */
+const CLAMP_SX = { display: '-webkit-box', WebkitLineClamp: 5, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
+
 const ENTRY_SX = { fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block', maxWidth: '100%' } as const;
 
 /**
@@ -46,7 +51,7 @@ export function MovementPanel({ labelId, close, children }: { labelId: string; c
           width: 'calc(100% - 32px)',
           maxWidth: 560,
           maxHeight: 'calc(100% - 48px)',
-          [SHORT_SCREEN]: { mt: 1, maxHeight: 'calc(100% - 16px)' },
+          [SHORT_SCREEN]: { mt: 1, maxHeight: 'calc(100% - 16px)', maxWidth: 720 },
         },
       }}
     >
@@ -111,25 +116,42 @@ export function MovementDialogBody(props: {
   close: () => void;
 }) {
   const { s } = props;
+  const descrizione = `Descrizione: ${s.args.descrizione}`;
   return (
     <>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 2.5, [SHORT_SCREEN]: { gap: 0.5, pt: 1.5 } }}>
-        <Typography id={props.titleId} sx={{ fontSize: 22, fontWeight: 700, color: '#000', [SHORT_SCREEN]: { fontSize: 18 } }}>
-          {props.title}
-        </Typography>
-        <Typography sx={{ wordBreak: 'break-word' }}>Descrizione: {s.args.descrizione}</Typography>
-        <Typography>Quantità disponibile: {formatDecimal(s.args.esistenza)}</Typography>
-        <Typography>Prezzo: €{s.args.prezzo.toFixed(2)}</Typography>
-        <Box sx={{ mt: 1, [SHORT_SCREEN]: { mt: 0.5 } }}>
-          <WarehouseArea s={s} />
+      {/* On a phone on its side the article's figures and the two entries sit side by side, so
+          a long description cannot push the quantity field out of sight. */}
+      <DialogContent
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          pt: 2.5,
+          [SHORT_SCREEN]: { display: 'grid', gridTemplateColumns: '1fr 1fr', columnGap: 3, alignItems: 'start', pt: 1.5 },
+        }}
+      >
+        <Box sx={{ ...COLUMN_SX, minWidth: 0 }}>
+          <Typography id={props.titleId} sx={{ fontSize: 22, fontWeight: 700, color: '#000', [SHORT_SCREEN]: { fontSize: 18 } }}>
+            {props.title}
+          </Typography>
+          <Typography title={descrizione} sx={{ wordBreak: 'break-word', [SHORT_SCREEN]: CLAMP_SX }}>
+            {descrizione}
+          </Typography>
+          <Typography>Quantità disponibile: {formatDecimal(s.args.esistenza)}</Typography>
+          <Typography>Prezzo: €{s.args.prezzo.toFixed(2)}</Typography>
         </Box>
-        <TextField
-          label={props.quantityLabel}
-          value={s.quantityText}
-          onChange={(e) => s.setQuantityText(e.target.value)}
-          inputProps={{ inputMode: 'decimal', autoComplete: 'off', autoCorrect: 'off', spellCheck: false }}
-          sx={{ mt: 1, [SHORT_SCREEN]: { mt: 0.5 } }}
-        />
+        <Box sx={{ ...COLUMN_SX, minWidth: 0, [SHORT_SCREEN]: { gap: 1.5, pt: 0.5 } }}>
+          <Box sx={{ mt: 1, [SHORT_SCREEN]: { mt: 0 } }}>
+            <WarehouseArea s={s} />
+          </Box>
+          <TextField
+            label={props.quantityLabel}
+            value={s.quantityText}
+            onChange={(e) => s.setQuantityText(e.target.value)}
+            inputProps={{ inputMode: 'decimal', autoComplete: 'off', autoCorrect: 'off', spellCheck: false }}
+            sx={{ mt: 1, [SHORT_SCREEN]: { mt: 0 } }}
+          />
+        </Box>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, gap: 1, [SHORT_SCREEN]: { pb: 1, pt: 0.5 } }}>
         <Button
