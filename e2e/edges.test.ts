@@ -138,4 +138,25 @@ describe('a phone on its side, 740 × 360', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await backHome();
   });
+
+  it('shows "Associa" whole in the links dialog', async () => {
+    await page.setViewportSize({ width: 740, height: 360 });
+    await openLinks();
+    await shot(page, 'edge-links-empty-740x360');
+    expect(await hidden()).toEqual({ cut: 0, outside: [] });
+    // With links stored, their list scrolls under the row of entries, which stays whole.
+    for (const w of ['MAG2 - Magazzino Bergamo', 'NEG1 - Negozio Brescia', 'FURG - Furgone 1']) {
+      await page.getByRole('combobox', { name: 'Magazzino' }).click();
+      await page.getByRole('option', { name: w }).click();
+      await page.getByRole('combobox', { name: 'Causale' }).click();
+      await page.getByRole('option').first().click();
+      await page.getByRole('button', { name: 'Associa' }).click();
+    }
+    await expect.poll(() => page.getByTestId('mc-link').count()).toBe(3);
+    await page.getByRole('dialog').locator('.MuiDialogContent-root').evaluate((el) => el.scrollTo(0, 0));
+    await shot(page, 'edge-links-740x360');
+    expect((await hidden()).outside.filter((t) => !t.startsWith('Elimina'))).toEqual([]);
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+  });
 });

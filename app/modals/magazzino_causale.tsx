@@ -25,6 +25,8 @@ import { _MagazzinoCausaleModalState } from './magazzino_causale_state';
 
 const ENTRY_SX = { fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block', maxWidth: '100%' } as const;
 const MENU_PROPS = { PaperProps: { sx: { maxWidth: 'min(560px, 90vw)' } } };
+/** A phone on its side. */
+const SHORT = '@media (max-height: 480px)';
 
 function Progress({ label }: { label: string }) {
   return (
@@ -122,17 +124,27 @@ export function MagazzinoCausaleModal({ causaliUrl, close }: { causaliUrl: strin
       TransitionComponent={SlideFromTop}
       fullWidth
       scroll="paper"
-      PaperProps={{ sx: { maxWidth: 600, maxHeight: '90vh' } }}
+      PaperProps={{ sx: { maxWidth: 600, maxHeight: '90vh', [SHORT]: { maxWidth: 720, maxHeight: 'calc(100% - 16px)', my: 1 } } }}
       aria-labelledby="mc-title"
     >
-      <DialogTitle id="mc-title">Associa magazzino e causale</DialogTitle>
+      <DialogTitle id="mc-title" sx={{ [SHORT]: { py: 1.25 } }}>
+        Associa magazzino e causale
+      </DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        <Box data-testid="mc-warehouses">{warehouseArea}</Box>
-        <Box data-testid="mc-causali">{causaleArea}</Box>
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-          <Button startIcon={<LinkIcon />} onClick={() => void s._aggiungiAssociazione()}>
-            Associa
-          </Button>
+        {/* On a phone on its side the two lists and "Associa" share one row, so the button is not
+            pushed under the fold. */}
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, [SHORT]: { display: 'grid', gridTemplateColumns: '1fr 1fr auto', alignItems: 'center', gap: 1.5 } }}>
+          <Box data-testid="mc-warehouses" sx={{ minWidth: 0 }}>
+            {warehouseArea}
+          </Box>
+          <Box data-testid="mc-causali" sx={{ minWidth: 0 }}>
+            {causaleArea}
+          </Box>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <Button startIcon={<LinkIcon />} onClick={() => void s._aggiungiAssociazione()}>
+              Associa
+            </Button>
+          </Box>
         </Box>
         {s.links.length > 0 && (
           <Box>
