@@ -160,3 +160,32 @@ describe('a phone on its side, 740 × 360', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
   });
 });
+
+describe('a warehouse the ERP lists without a code', () => {
+  it('shows as chosen in the loading and links dialogs, as in the reference warehouse dialog', async () => {
+    app.standins.erp.setFault('depositi', {
+      body: JSON.stringify([
+        { codice: 'SEDE', descrizione: 'Sede centrale Milano' },
+        { codice: '', descrizione: 'Deposito senza codice' },
+      ]),
+    });
+    await scan('Controllo giacenza e prezzo', 'TAS-N8', 'stock-control');
+    await page.getByRole('button', { name: 'Carico di magazzino' }).click();
+    const field = page.getByRole('combobox', { name: 'Magazzino' });
+    await field.click();
+    await page.getByRole('option', { name: 'Deposito senza codice' }).click();
+    await expect.poll(() => field.textContent()).toBe(' - Deposito senza codice');
+    await page.getByLabel('Quantità da caricare').fill('2');
+    await page.getByRole('button', { name: 'Salva' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    // The ERP decides about a movement on it, and says no.
+    await expect.poll(() => page.getByTestId('app-message').textContent()).toBe('Errore API: 400');
+    await backHome();
+    await openLinks();
+    await field.click();
+    await page.getByRole('option', { name: 'Deposito senza codice' }).click();
+    await expect.poll(() => field.textContent()).toBe(' - Deposito senza codice');
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+  });
+});

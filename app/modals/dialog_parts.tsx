@@ -4,6 +4,10 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import type { TransitionProps } from '@mui/material/transitions';
 import { forwardRef, type ReactElement, type Ref } from 'react';
 
+/** Drop-down values carry a prefix: an entry listed with an empty code must not read as "none chosen". */
+export const OPTION_PREFIX = 'w:';
+export const optionValue = (code: string) => `${OPTION_PREFIX}${code}`;
+
 /** The settings dialogs arrive with a short fade and slide from the top. */
 export const SlideFromTop = forwardRef(function SlideFromTop(
   props: TransitionProps & { children: ReactElement },

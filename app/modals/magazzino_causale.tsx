@@ -20,7 +20,7 @@ import { useViewState } from '../support/use_view_state';
 import type { CausaleAssociation } from '../models/causale_association';
 import { ERROR_RED } from '../theme';
 import { useBackCloses } from '../use_back_closes';
-import { ConfirmCancel, SlideFromTop } from './dialog_parts';
+import { ConfirmCancel, OPTION_PREFIX, optionValue, SlideFromTop } from './dialog_parts';
 import { _MagazzinoCausaleModalState } from './magazzino_causale_state';
 
 const ENTRY_SX = { fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block', maxWidth: '100%' } as const;
@@ -44,7 +44,7 @@ function CodePicker(props: {
   value: string | undefined;
   onChange: (code: string) => void;
 }) {
-  const textOf = (code: unknown) => props.entries.find(([c]) => c === code)?.[1];
+  const textOf = (value: unknown) => props.entries.find(([c]) => optionValue(c) === value)?.[1];
   const [listOpen, setListOpen] = useState(false);
   // Back closes the open list, not the dialog.
   useBackCloses(listOpen, () => setListOpen(false));
@@ -57,16 +57,16 @@ function CodePicker(props: {
         open={listOpen}
         onOpen={() => setListOpen(true)}
         onClose={() => setListOpen(false)}
-        value={props.value ?? ''}
-        onChange={(e) => props.onChange(String(e.target.value))}
-        renderValue={(code) => {
-          const text = textOf(code);
+        value={props.value === undefined ? '' : optionValue(props.value)}
+        onChange={(e) => props.onChange(String(e.target.value).slice(OPTION_PREFIX.length))}
+        renderValue={(value) => {
+          const text = textOf(value);
           return text === undefined ? '' : <Box component="span" sx={ENTRY_SX}>{text}</Box>;
         }}
         MenuProps={MENU_PROPS}
       >
         {props.entries.map(([code, text], i) => (
-          <MenuItem key={`${i}:${code}`} value={code} sx={{ maxWidth: '100%' }}>
+          <MenuItem key={`${i}:${code}`} value={optionValue(code)} sx={{ maxWidth: '100%' }}>
             <Box component="span" sx={ENTRY_SX}>{text}</Box>
           </MenuItem>
         ))}

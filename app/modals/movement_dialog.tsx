@@ -18,7 +18,7 @@ import { useState, type ReactNode } from 'react';
 import { formatDecimal } from '../support/decimal';
 import { useBackCloses } from '../use_back_closes';
 import { ERROR_RED, SUCCESS_GREEN } from '../theme';
-import { SlideFromTop } from './dialog_parts';
+import { OPTION_PREFIX, optionValue, SlideFromTop } from './dialog_parts';
 import type { WarehouseQuantityState } from './movement_dialog_state';
 
 /** A phone on its side: the whole form should still fit without scrolling. */
@@ -89,16 +89,16 @@ function WarehouseArea({ s }: { s: WarehouseQuantityState }) {
         open={listOpen}
         onOpen={() => setListOpen(true)}
         onClose={() => setListOpen(false)}
-        value={s.selectedWarehouse ?? ''}
-        onChange={(e) => s.select(String(e.target.value))}
-        renderValue={(code) => {
-          const d = s.warehouses.find((w) => w.codice === code);
+        value={s.selectedWarehouse === undefined ? '' : optionValue(s.selectedWarehouse)}
+        onChange={(e) => s.select(String(e.target.value).slice(OPTION_PREFIX.length))}
+        renderValue={(value) => {
+          const d = s.warehouses.find((w) => optionValue(w.codice) === value);
           return d ? <Box component="span" sx={ENTRY_SX}>{d.toString()}</Box> : '';
         }}
         MenuProps={{ PaperProps: { sx: { maxWidth: 'min(560px, 90vw)' } } }}
       >
         {s.warehouses.map((d, i) => (
-          <MenuItem key={`${i}:${d.codice}`} value={d.codice}>
+          <MenuItem key={`${i}:${d.codice}`} value={optionValue(d.codice)}>
             <Box component="span" sx={ENTRY_SX}>{d.toString()}</Box>
           </MenuItem>
         ))}
