@@ -189,3 +189,47 @@ describe('a warehouse the ERP lists without a code', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
   });
 });
+
+describe('SSH settings on a phone on its side', () => {
+  /** Whether the control lies wholly inside the window, as a person sees it without scrolling. */
+  const inView = (name: string) =>
+    page
+      .getByRole('dialog')
+      .getByRole('button', { name, exact: true })
+      .evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return r.top >= 0 && r.bottom <= innerHeight;
+      });
+
+  it('brings the host-key choice and its confirmation into view', async () => {
+    const go = app.standins.sftp;
+    const openSsh = async () => {
+      await page.getByRole('button', { name: 'Impostazioni' }).click();
+      await page.getByRole('menuitem', { name: 'SSH', exact: true }).click();
+      await page.getByRole('dialog').waitFor();
+    };
+    await openSsh();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('URL (es: 192.168.1.100)').fill(go.host);
+    await dialog.getByLabel('PORTA (34212)').fill(String(go.port));
+    await dialog.getByLabel('USERNAME').fill(go.credentials.username);
+    await dialog.getByLabel('PASSWORD').fill(go.credentials.password);
+    await dialog.getByLabel(/^PERCORSO/).fill('/');
+    await dialog.getByLabel(/^NOME FILE/).fill('report.txt');
+    await dialog.getByRole('button', { name: 'Salva' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    go.changeHostKey();
+    await page.setViewportSize({ width: 740, height: 360 });
+    await openSsh();
+    await expect.poll(() => dialog.getByLabel('USERNAME').inputValue()).toBe(go.credentials.username);
+    await dialog.getByRole('button', { name: 'Salva' }).click();
+    await dialog.getByTestId('host-key-change').waitFor();
+    await expect.poll(() => inView('Accetta la nuova chiave...')).toBe(true);
+    await dialog.getByRole('button', { name: 'Accetta la nuova chiave...' }).click();
+    await expect.poll(() => inView('Accetta chiave')).toBe(true);
+    await shot(page, 'edge-ssh-host-key-confirm-740x360');
+    await dialog.getByRole('button', { name: 'Accetta chiave' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+});

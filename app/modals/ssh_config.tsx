@@ -49,10 +49,17 @@ export function SSHModalContent({ close, guard }: { close: () => void; guard?: B
   };
   const change = s.hostKeyChange;
   const status = useRef<HTMLDivElement>(null);
+  const choice = useRef<HTMLDivElement>(null);
   // On a short screen the outcome may sit below the fold: bring it into view when it changes.
+  // With a changed host key the box is taller than a phone on its side, so its buttons are the
+  // part to show: they are what the user must act on.
+  // The outcome is drawn once the test is over, so that is when to look for it; at once, since a
+  // smooth scroll is cut short by the message that comes up at the same moment.
   useEffect(() => {
-    if (s.errorText !== undefined || change) status.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
-  }, [s.errorText, change]);
+    if (s.busy) return;
+    const target = change ? choice.current : s.errorText !== undefined ? status.current : null;
+    target?.scrollIntoView({ block: 'nearest' });
+  }, [s.errorText, change, s.busy]);
   return (
     <Dialog
       open
@@ -110,25 +117,27 @@ export function SSHModalContent({ close, guard }: { close: () => void; guard?: B
               <Typography data-testid="presented-key" sx={{ fontSize: 12, fontFamily: 'monospace', overflowWrap: 'anywhere' }}>
                 {fingerprintText(change.presented)}
               </Typography>
-              {change.confirming ? (
-                <>
-                  <Typography sx={{ ...SMALL, mt: 1 }}>
-                    Accettala solo se sai che la chiave del server è stata cambiata e l'impronta coincide con quella del server.
-                  </Typography>
-                  <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1, gap: 1 }}>
-                    <Button size="small" variant="contained" color="warning" onClick={() => void s.trustNewKey()}>
-                      Accetta chiave
-                    </Button>
-                    <Button size="small" onClick={() => s.cancelTrustNewKey()}>
-                      Annulla
-                    </Button>
-                  </Box>
-                </>
-              ) : (
-                <Button size="small" sx={{ mt: 1, px: 0 }} onClick={() => s.askTrustNewKey()}>
-                  Accetta la nuova chiave...
-                </Button>
-              )}
+              <Box ref={choice}>
+                {change.confirming ? (
+                  <>
+                    <Typography sx={{ ...SMALL, mt: 1 }}>
+                      Accettala solo se sai che la chiave del server è stata cambiata e l'impronta coincide con quella del server.
+                    </Typography>
+                    <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1, gap: 1 }}>
+                      <Button size="small" variant="contained" color="warning" onClick={() => void s.trustNewKey()}>
+                        Accetta chiave
+                      </Button>
+                      <Button size="small" onClick={() => s.cancelTrustNewKey()}>
+                        Annulla
+                      </Button>
+                    </Box>
+                  </>
+                ) : (
+                  <Button size="small" sx={{ mt: 1, px: 0 }} onClick={() => s.askTrustNewKey()}>
+                    Accetta la nuova chiave...
+                  </Button>
+                )}
+              </Box>
             </Box>
           )}
         </Box>
