@@ -11,8 +11,8 @@ import { ModalContentMoveStock } from './modals/move_stock';
 
 /** How the screen opens its two dialogs, each as a modal route closed by back, "Annulla" or a posting. */
 export const stockControlViews: StockControlViews = {
-  loadingStock: (args): ModalView => (close) => <ModalContentLoadingStock args={args} close={() => close()} />,
-  moveStock: (args): ModalView => (close) => <ModalContentMoveStock args={args} close={() => close()} />,
+  loadingStock: (args, postings): ModalView => (close) => <ModalContentLoadingStock args={args} postings={postings} close={() => close()} />,
+  moveStock: (args, postings): ModalView => (close) => <ModalContentMoveStock args={args} postings={postings} close={() => close()} />,
 };
 
 /** A label over its value, as on both article cards. */
@@ -28,6 +28,8 @@ export function CardRow({ label, value, field, bold }: { label: ReactNode; value
     </Box>
   );
 }
+
+const POSTING_TEXT = 'Registrazione del movimento in corso...';
 
 /** Test hooks of the card's values, row by row. */
 const FIELDS = ['Codice', 'Descrizione', 'Esistenza', 'Listino 1', 'Listino 2', 'Listino 4'];
@@ -80,6 +82,12 @@ export function StockControl() {
             <Button variant="contained" fullWidth disabled={!s.canLoad} onClick={() => s._openLoadingStock()} sx={ACTION_SX}>
               Carico di magazzino
             </Button>
+            {s.postings.running && (
+              <Box role="status" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+                <CircularProgress size={16} aria-label={POSTING_TEXT} />
+                <Typography sx={{ fontSize: 14, color: 'rgba(0,0,0,0.6)' }}>{POSTING_TEXT}</Typography>
+              </Box>
+            )}
           </Box>
         )}
       </Box>

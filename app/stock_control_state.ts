@@ -1,5 +1,6 @@
 import type { AppDeps } from './deps';
 import { ViewState } from './support/view_state';
+import { Observable } from './support/observable';
 import { formatNumber, isJsonNumber, toDecimal } from './support/decimal';
 import { isJsonObject } from './support/json';
 import { textForm } from './support/text_form';
@@ -14,10 +15,33 @@ export interface MovementDialogArgs {
   prezzo: number;
 }
 
+/**
+ * Postings a screen's dialogs have under way. A dialog closed by back or "Annulla" while its
+ * posting runs leaves it running: until it ends the screen opens no new dialog, or a user who
+ * thought the first one stuck would post the same movement twice.
+ */
+export class PostingsUnderWay extends Observable {
+  private count = 0;
+
+  get running(): boolean {
+    return this.count > 0;
+  }
+
+  begin(): void {
+    this.count++;
+    this.notifyListeners();
+  }
+
+  end(): void {
+    this.count--;
+    this.notifyListeners();
+  }
+}
+
 /** What the stock control screen opens; the view supplies the dialogs, tests may record them. */
 export interface StockControlViews {
-  loadingStock(args: MovementDialogArgs): unknown;
-  moveStock(args: MovementDialogArgs): unknown;
+  loadingStock(args: MovementDialogArgs, postings: PostingsUnderWay): unknown;
+  moveStock(args: MovementDialogArgs, postings: PostingsUnderWay): unknown;
 }
 
 /** An article record as a route argument: anything but an object counts as none. */
@@ -54,6 +78,8 @@ export function articleCode(record: ArticleRecord | undefined): string | undefin
 
 export class _StockControlState extends ViewState {
   article: ArticleRecord | undefined;
+  readonly postings = new PostingsUnderWay();
+  private unsubscribe: (() => void) | undefined;
 
   constructor(
     private readonly deps: AppDeps,
@@ -65,10 +91,16 @@ export class _StockControlState extends ViewState {
 
   override initState(): void {
     void this.loadInfo();
+    this.unsubscribe = this.postings.addListener(() => this.setState(() => {}));
     // Runs after the first drawing, which shows the progress indicator for an instant.
     this.setState(() => {
       this.article = articleArgument(this.argument);
     });
+  }
+
+  override dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
   }
 
   async loadInfo(): Promise<void> {
@@ -114,19 +146,19 @@ export class _StockControlState extends ViewState {
   }
 
   get canLoad(): boolean {
-    return this.dialogArgs !== undefined;
+    return this.dialogArgs !== undefined && !this.postings.running;
   }
 
   get canTransfer(): boolean {
     const args = this.dialogArgs;
-    return args !== undefined && args.esistenza > 0;
+    return args !== undefined && args.esistenza > 0 && !this.postings.running;
   }
 
   /** A second tap while a dialog is up (or on its way) opens nothing more. */
   private dialogOpen = false;
 
   private open(content: () => unknown, name: string): void {
-    if (this.dialogOpen) return;
+    if (this.dialogOpen || this.postings.running) return;
     this.dialogOpen = true;
     // The screen does not wait for the dialog or reload anything when it closes.
     void this.deps.nav.showModal(content(), { name }).finally(() => {
@@ -137,12 +169,12 @@ export class _StockControlState extends ViewState {
   _openLoadingStock(): void {
     const args = this.dialogArgs;
     if (args === undefined) return;
-    this.open(() => this.views?.loadingStock(args), 'loading_stock');
+    this.open(() => this.views?.loadingStock(args, this.postings), 'loading_stock');
   }
 
   _openMoveStock(): void {
     const args = this.dialogArgs;
     if (args === undefined || !this.canTransfer) return;
-    this.open(() => this.views?.moveStock(args), 'move_stock');
+    this.open(() => this.views?.moveStock(args, this.postings), 'move_stock');
   }
 }

@@ -233,3 +233,25 @@ describe('SSH settings on a phone on its side', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 });
+
+describe('back while a posting is under way', () => {
+  it('leaves the posting running, and the screen offers no second dialog until its outcome', async () => {
+    app.standins.erp.setFault('movimenti', { delayMs: 1500 });
+    await scan('Controllo giacenza e prezzo', 'TAS-N8', 'stock-control');
+    await page.getByRole('button', { name: 'Carico di magazzino' }).click();
+    await page.getByRole('combobox', { name: 'Magazzino' }).click();
+    await page.getByRole('option', { name: 'MAG2 - Magazzino Bergamo' }).click();
+    await page.getByLabel('Quantità da caricare').fill('4');
+    await page.getByRole('button', { name: 'Salva' }).click();
+    await page.goBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('status').getByText('Registrazione del movimento in corso...').waitFor();
+    expect(await page.getByRole('button', { name: 'Carico di magazzino' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Trasferisci' }).isDisabled()).toBe(true);
+    await shot(page, 'edge-posting-under-way-360x740');
+    await expect.poll(() => page.getByTestId('app-message').textContent()).toBe('Movimento di magazzino registrato con successo!');
+    expect(await page.getByRole('button', { name: 'Carico di magazzino' }).isEnabled()).toBe(true);
+    expect(app.standins.erp.postings).toHaveLength(1);
+    await backHome();
+  });
+});
