@@ -14,6 +14,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   app.standins.erp.reset();
+  app.standins.erp.clearRequests();
   app.standins.service.reset();
   await page.setViewportSize({ width: 360, height: 740 });
   // Each case starts from the home screen, whatever the one before left open.
