@@ -31,6 +31,12 @@ export function CardRow({ label, value, field, bold }: { label: ReactNode; value
 
 const POSTING_TEXT = 'Registrazione del movimento in corso...';
 
+/**
+ * A phone or terminal on its side: the card's rows in two columns and the two actions side by
+ * side, so both actions are in view without scrolling.
+ */
+const LANDSCAPE = '@media (max-height: 480px) and (orientation: landscape)';
+
 /** Test hooks of the card's values, row by row. */
 const FIELDS = ['Codice', 'Descrizione', 'Esistenza', 'Listino 1', 'Listino 2', 'Listino 4'];
 
@@ -55,9 +61,23 @@ export function StockControl() {
             <CircularProgress aria-label="Caricamento articolo" />
           </Box>
         ) : (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, [LANDSCAPE]: { gap: 1.5 } }}>
             <Card elevation={3} sx={{ borderRadius: 3 }}>
-              <CardContent sx={{ py: 1.5, '&:last-child': { pb: 1.5 } }}>
+              <CardContent
+                sx={{
+                  py: 1.5,
+                  '&:last-child': { pb: 1.5 },
+                  [LANDSCAPE]: {
+                    display: 'grid',
+                    gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+                    gridTemplateRows: 'repeat(3, auto)',
+                    gridAutoFlow: 'column',
+                    columnGap: 3,
+                    py: 0.5,
+                    '&:last-child': { pb: 0.5 },
+                  },
+                }}
+              >
                 {s.rows.map(([label, value], i) => (
                   <CardRow
                     key={FIELDS[i]}
@@ -76,12 +96,14 @@ export function StockControl() {
                 ))}
               </CardContent>
             </Card>
-            <Button variant="contained" fullWidth disabled={!s.canTransfer} onClick={() => s._openMoveStock()} sx={ACTION_SX}>
-              Trasferisci
-            </Button>
-            <Button variant="contained" fullWidth disabled={!s.canLoad} onClick={() => s._openLoadingStock()} sx={ACTION_SX}>
-              Carico di magazzino
-            </Button>
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, [LANDSCAPE]: { flexDirection: 'row' } }}>
+              <Button variant="contained" fullWidth disabled={!s.canTransfer} onClick={() => s._openMoveStock()} sx={ACTION_SX}>
+                Trasferisci
+              </Button>
+              <Button variant="contained" fullWidth disabled={!s.canLoad} onClick={() => s._openLoadingStock()} sx={ACTION_SX}>
+                Carico di magazzino
+              </Button>
+            </Box>
             {s.postings.running && (
               <Box role="status" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
                 <CircularProgress size={16} aria-label={POSTING_TEXT} />

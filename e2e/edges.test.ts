@@ -114,6 +114,23 @@ function hidden(): Promise<{ cut: number; outside: string[] }> {
 }
 
 describe('a phone on its side, 740 × 360', () => {
+  it('shows the stock control screen with both actions in view', async () => {
+    const inView = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid="stock-control"] button, [data-testid="stock-control"] [data-field]')]
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            return r.bottom > innerHeight || r.right > innerWidth;
+          })
+          .map((el) => el.getAttribute('data-field') ?? el.textContent),
+      );
+    await scan('Controllo giacenza e prezzo', 'SAC-CEM25', 'stock-control');
+    await page.setViewportSize({ width: 740, height: 360 });
+    await shot(page, 'edge-stock-control-740x360');
+    expect(await inView()).toEqual([]);
+    await backHome();
+  });
+
   it('shows the whole loading and transfer dialog of an article with a long description', async () => {
     app.standins.erp.setFault('articoli', {
       body: JSON.stringify([{ CODICE: 'TAS-N8', DESCRIZIONE1: LONG_DESCRIPTION, DESCRIZIONE2: null, UM: 'PZ', CODICE_IVA: '22', PESO_KG: null }]),
