@@ -35,7 +35,18 @@ const POSTING_TEXT = 'Registrazione del movimento in corso...';
  * A phone or terminal on its side: the card's rows in two columns and the two actions side by
  * side, so both actions are in view without scrolling.
  */
-const LANDSCAPE = '@media (max-height: 480px) and (orientation: landscape)';
+export const LANDSCAPE = '@media (max-height: 480px) and (orientation: landscape)';
+
+/** The article card's rows in two columns of three, on a phone on its side. */
+export const CARD_COLUMNS_SX = {
+  display: 'grid',
+  gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+  gridTemplateRows: 'repeat(3, auto)',
+  gridAutoFlow: 'column',
+  columnGap: 3,
+  py: 0.5,
+  '&:last-child': { pb: 0.5 },
+} as const;
 
 /** Test hooks of the card's values, row by row. */
 const FIELDS = ['Codice', 'Descrizione', 'Esistenza', 'Listino 1', 'Listino 2', 'Listino 4'];
@@ -67,15 +78,7 @@ export function StockControl() {
                 sx={{
                   py: 1.5,
                   '&:last-child': { pb: 1.5 },
-                  [LANDSCAPE]: {
-                    display: 'grid',
-                    gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
-                    gridTemplateRows: 'repeat(3, auto)',
-                    gridAutoFlow: 'column',
-                    columnGap: 3,
-                    py: 0.5,
-                    '&:last-child': { pb: 0.5 },
-                  },
+                  [LANDSCAPE]: CARD_COLUMNS_SX,
                 }}
               >
                 {s.rows.map(([label, value], i) => (

@@ -18,7 +18,7 @@ beforeEach(async () => {
   app.standins.service.reset();
   await page.setViewportSize({ width: 360, height: 740 });
   // Each case starts from the home screen, whatever the one before left open.
-  if ((await page.getByTestId('home').count()) === 0 || (await page.getByRole('dialog').count()) > 0) {
+  if (!page.url().endsWith('/home') || (await page.getByRole('dialog').count()) > 0) {
     await page.goto(`${app.hostUrl}/`);
     await page.getByTestId('home').waitFor();
   }
@@ -114,20 +114,36 @@ function hidden(): Promise<{ cut: number; outside: string[] }> {
 }
 
 describe('a phone on its side, 740 × 360', () => {
-  it('shows the stock control screen with both actions in view', async () => {
-    const inView = () =>
-      page.evaluate(() =>
-        [...document.querySelectorAll('[data-testid="stock-control"] button, [data-testid="stock-control"] [data-field]')]
+  /** Buttons, fields and figures of a screen that lie outside the window. */
+  const inView = (screen: string) =>
+    page.evaluate(
+      (id) =>
+        [...document.querySelectorAll(`[data-testid="${id}"] :is(button, input, [data-field], [data-testid])`)]
           .filter((el) => {
             const r = el.getBoundingClientRect();
             return r.bottom > innerHeight || r.right > innerWidth;
           })
-          .map((el) => el.getAttribute('data-field') ?? el.textContent),
-      );
+          .map((el) => el.getAttribute('data-field') ?? el.getAttribute('aria-label') ?? el.textContent),
+      screen,
+    );
+
+  it('shows the stock control screen with both actions in view', async () => {
     await scan('Controllo giacenza e prezzo', 'SAC-CEM25', 'stock-control');
     await page.setViewportSize({ width: 740, height: 360 });
     await shot(page, 'edge-stock-control-740x360');
-    expect(await inView()).toEqual([]);
+    expect(await inView('stock-control')).toEqual([]);
+    await backHome();
+  });
+
+  it('shows the adjustment screen with its entry and "Rettifica" in view, also while typing', async () => {
+    await scan('Rettifica Magazzino', 'SAC-CEM25', 'stock-changes');
+    await page.setViewportSize({ width: 740, height: 360 });
+    await shot(page, 'edge-stock-changes-740x360');
+    expect(await inView('stock-changes')).toEqual([]);
+    await page.getByRole('button', { name: 'Modifica quantità' }).click();
+    await page.getByLabel('Nuova quantità').fill('60');
+    await shot(page, 'edge-stock-changes-typing-740x360');
+    expect(await inView('stock-changes')).toEqual([]);
     await backHome();
   });
 
