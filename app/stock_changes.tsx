@@ -8,7 +8,7 @@ import { textForm } from './support/text_form';
 import { FaintBackground } from './background';
 import { PushedScreen } from './screen_frame';
 import { NAVY } from './theme';
-import { ACTION_SX, CARD_COLUMNS_SX, CardRow, LANDSCAPE } from './stock_control';
+import { ACTION_SX, CARD_COLUMNS_SX, CardRow, LANDSCAPE, PostingNote } from './stock_control';
 import { decimalField } from './stock_control_state';
 import { _StockChangesState } from './stock_changes_state';
 
@@ -113,6 +113,7 @@ export function StockChanges() {
                 Rettifica
               </Button>
             </Box>
+            {s.postings.running && <PostingNote />}
           </Box>
         )}
       </Box>

@@ -31,6 +31,16 @@ export function CardRow({ label, value, field, bold }: { label: ReactNode; value
 
 const POSTING_TEXT = 'Registrazione del movimento in corso...';
 
+/** Shown while a posting runs, this screen's or one left running by a screen closed meanwhile. */
+export function PostingNote() {
+  return (
+    <Box role="status" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+      <CircularProgress size={16} aria-label={POSTING_TEXT} />
+      <Typography sx={{ fontSize: 14, color: 'rgba(0,0,0,0.6)' }}>{POSTING_TEXT}</Typography>
+    </Box>
+  );
+}
+
 /**
  * A phone or terminal on its side: the card's rows in two columns and the two actions side by
  * side, so both actions are in view without scrolling.
@@ -107,12 +117,7 @@ export function StockControl() {
                 Carico di magazzino
               </Button>
             </Box>
-            {s.postings.running && (
-              <Box role="status" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
-                <CircularProgress size={16} aria-label={POSTING_TEXT} />
-                <Typography sx={{ fontSize: 14, color: 'rgba(0,0,0,0.6)' }}>{POSTING_TEXT}</Typography>
-              </Box>
-            )}
+            {s.postings.running && <PostingNote />}
           </Box>
         )}
       </Box>

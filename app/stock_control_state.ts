@@ -16,9 +16,9 @@ export interface MovementDialogArgs {
 }
 
 /**
- * Postings a screen's dialogs have under way. A dialog closed by back or "Annulla" while its
- * posting runs leaves it running: until it ends the screen opens no new dialog, or a user who
- * thought the first one stuck would post the same movement twice.
+ * Stock postings under way in this run. A dialog or screen closed by back while its posting runs
+ * leaves it running: until it ends no stock screen starts another, or a user who thought the
+ * first one stuck (and scanned the article again) would post the same movement twice.
  */
 export class PostingsUnderWay extends Observable {
   private count = 0;
@@ -36,6 +36,18 @@ export class PostingsUnderWay extends Observable {
     this.count--;
     this.notifyListeners();
   }
+}
+
+const underWay = new WeakMap<AppDeps, PostingsUnderWay>();
+
+/** The one count of postings under way of a run. */
+export function postingsUnderWay(deps: AppDeps): PostingsUnderWay {
+  let p = underWay.get(deps);
+  if (!p) {
+    p = new PostingsUnderWay();
+    underWay.set(deps, p);
+  }
+  return p;
 }
 
 /** What the stock control screen opens; the view supplies the dialogs, tests may record them. */
@@ -78,7 +90,7 @@ export function articleCode(record: ArticleRecord | undefined): string | undefin
 
 export class _StockControlState extends ViewState {
   article: ArticleRecord | undefined;
-  readonly postings = new PostingsUnderWay();
+  readonly postings: PostingsUnderWay;
   private unsubscribe: (() => void) | undefined;
 
   constructor(
@@ -87,6 +99,7 @@ export class _StockControlState extends ViewState {
     private readonly views?: StockControlViews,
   ) {
     super();
+    this.postings = postingsUnderWay(deps);
   }
 
   override initState(): void {

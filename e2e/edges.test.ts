@@ -283,8 +283,27 @@ describe('back while a posting is under way', () => {
     expect(await page.getByRole('button', { name: 'Carico di magazzino' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Trasferisci' }).isDisabled()).toBe(true);
     await shot(page, 'edge-posting-under-way-360x740');
-    await expect.poll(() => page.getByTestId('app-message').textContent()).toBe('Movimento di magazzino registrato con successo!');
+    await expect.poll(() => page.getByTestId('app-message').textContent(), { timeout: 5000 }).toBe(
+      'Movimento di magazzino registrato con successo!',
+    );
     expect(await page.getByRole('button', { name: 'Carico di magazzino' }).isEnabled()).toBe(true);
+    expect(app.standins.erp.postings).toHaveLength(1);
+    await backHome();
+  });
+
+  it('an adjustment left running keeps the next scan of the article from posting until its outcome', async () => {
+    app.standins.erp.setFault('movimenti', { delayMs: 1500 });
+    await scan('Rettifica Magazzino', 'TAS-N8', 'stock-changes');
+    await page.getByRole('button', { name: 'Modifica quantità' }).click();
+    await page.getByLabel('Nuova quantità').fill('497');
+    await page.getByLabel('Nuova quantità').press('Enter');
+    await page.getByRole('button', { name: 'Rettifica' }).click();
+    await backHome();
+    await scan('Rettifica Magazzino', 'TAS-N8', 'stock-changes');
+    await page.getByRole('status').getByText('Registrazione del movimento in corso...').waitFor();
+    expect(await page.getByRole('button', { name: 'Rettifica' }).isDisabled()).toBe(true);
+    await expect.poll(() => page.getByTestId('app-message').textContent(), { timeout: 5000 }).toBe('Rettifica inviata!');
+    expect(await page.getByRole('button', { name: 'Rettifica' }).isEnabled()).toBe(true);
     expect(app.standins.erp.postings).toHaveLength(1);
     await backHome();
   });
