@@ -6,7 +6,7 @@ import { makeTestDeps, shownMessages, type TestDeps } from './platform/node/test
 import { closedPort } from './platform/node/unreachable';
 import { SALES_KEY, type SalesProvider } from './models/sales_provider';
 import { decodeJson, type JsonObject } from './support/json';
-import { _SalesListState, goSendTracker } from './sales_list_state';
+import { _SalesListState, goSendTracker, SENT_NOT_STORED_MESSAGE } from './sales_list_state';
 
 let deps: TestDeps;
 let sales: SalesProvider;
@@ -424,6 +424,23 @@ describe('sending to GO', () => {
     expect(codes()).toEqual(['NEW']);
     expect(storedList().map((e) => e['codice'])).toEqual(['NEW']);
     expect(messages).toEqual(['Inviato a GO']);
+  });
+
+  it('a list that cannot be stored after the upload is still reported as sent, with a warning', async () => {
+    await fill('A1', 'B2');
+    const set = deps.ordinary.set.bind(deps.ordinary);
+    deps.ordinary.set = async (key, value) => {
+      if (key === SALES_KEY) throw new Error('QuotaExceededError');
+      return set(key, value);
+    };
+    const s = open();
+    await s._sendToGO();
+    // GO has the file: an "unexpected error" here would have the user send the same list again.
+    expect(await received()).toBe(line('A1', '1.0') + line('B2', '1.0'));
+    expect(messages).toEqual([SENT_NOT_STORED_MESSAGE]);
+    expect(codes()).toEqual([]);
+    expect(deps.log.lines).toContain('Errore in _sendToGO: QuotaExceededError');
+    expect(s.busy).toBe(false);
   });
 
   it('closed during a failed upload: the list stays and the failure is still shown', async () => {

@@ -7,6 +7,9 @@ import { textForm } from './support/text_form';
 import type { SalesItem, SalesProvider } from './models/sales_provider';
 import { errorDescription, errorTrace, exportText, generateTextFile, readUploadSettings, uploadFileSFTP } from './models/go_export';
 
+/** The upload reached GO but the emptied list could not be stored on the device. */
+export const SENT_NOT_STORED_MESSAGE = 'Inviato a GO, ma la lista svuotata non è stata salvata: non inviarla di nuovo';
+
 /** What the sales list screen's openers draw; the view supplies them, tests may record them. */
 export interface SalesListViews {
   /** The dialog asking to delete the entry with this code; it closes with true for yes. */
@@ -206,10 +209,18 @@ export class _SalesListState extends ViewState {
         return;
       }
       for (const e of exported) tracker.sent.add(e);
-      await sales.replaceArticoli((current) => {
-        const left = current.filter((e) => !tracker.sent.has(e));
-        return left.length === current.length ? current : left;
-      });
+      try {
+        await sales.replaceArticoli((current) => {
+          const left = current.filter((e) => !tracker.sent.has(e));
+          return left.length === current.length ? current : left;
+        });
+      } catch (e) {
+        // GO has the file: saying the send failed would have the user send the same entries again.
+        log.debug(`Errore in _sendToGO: ${errorDescription(e)}`);
+        log.debug(errorTrace(e));
+        messenger.show(SENT_NOT_STORED_MESSAGE);
+        return;
+      }
       messenger.show('Inviato a GO');
     } catch (e) {
       log.debug(`Errore in _sendToGO: ${errorDescription(e)}`);

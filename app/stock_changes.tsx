@@ -8,12 +8,13 @@ import { textForm } from './support/text_form';
 import { FaintBackground } from './background';
 import { PushedScreen } from './screen_frame';
 import { NAVY } from './theme';
-import { ACTION_SX, CardRow } from './stock_control';
+import { ACTION_SX, CARD_COLUMNS_SX, CardRow, PostingNote } from './stock_control';
+import { SHORT_LANDSCAPE } from './media';
 import { decimalField } from './stock_control_state';
 import { _StockChangesState } from './stock_changes_state';
 
 const CARD_SX = { borderRadius: 3 } as const;
-const CONTENT_SX = { py: 1.5, '&:last-child': { pb: 1.5 } } as const;
+const CONTENT_SX = { py: 1.5, '&:last-child': { pb: 1.5 }, [SHORT_LANDSCAPE]: { py: 1, '&:last-child': { pb: 1 } } } as const;
 
 /** Correction of the on-hand quantity of the scanned article in the reference warehouse. */
 export function StockChanges() {
@@ -32,9 +33,9 @@ export function StockChanges() {
             <CircularProgress aria-label="Caricamento articolo" />
           </Box>
         ) : (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, [SHORT_LANDSCAPE]: { gap: 1.5 } }}>
             <Card elevation={3} sx={CARD_SX}>
-              <CardContent sx={CONTENT_SX}>
+              <CardContent sx={{ ...CONTENT_SX, [SHORT_LANDSCAPE]: CARD_COLUMNS_SX }}>
                 <CardRow bold field="Codice" label="ARTICOLO" value={text('codice')} />
                 <CardRow bold field="Descrizione" label="DESCRIZIONE ARTICOLO" value={text('descrizione')} />
                 <CardRow bold field="Esistenza" label="QUANTITÀ ATTUALE" value={formatDecimal(s.currentQuantity)} />
@@ -43,67 +44,77 @@ export function StockChanges() {
                 <CardRow bold field="Listino 4" label="PREZZO LISTINO 4" value={price('prezzoListino4')} />
               </CardContent>
             </Card>
-            <Card elevation={3} sx={CARD_SX}>
-              <CardContent sx={{ ...CONTENT_SX, display: 'flex', alignItems: 'center', gap: 1 }}>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography component="div" sx={{ fontSize: 12, fontWeight: 700, color: 'rgba(0,0,0,0.6)', letterSpacing: 0.3 }}>
-                    MODIFICA QUANTITÀ
-                  </Typography>
-                  {s.editing ? (
-                    <TextField
-                      autoFocus
-                      fullWidth
-                      variant="standard"
-                      placeholder="Inserisci nuova quantità"
-                      value={s.entryText}
-                      onChange={(e) => s.setEntryText(e.target.value)}
-                      onKeyDown={(e) => {
-                        if (e.key === 'Enter') {
-                          e.preventDefault();
-                          s.submitEntry();
-                        }
-                      }}
-                      inputProps={{
-                        'aria-label': 'Nuova quantità',
-                        inputMode: 'decimal',
-                        enterKeyHint: 'done',
-                        autoComplete: 'off',
-                        autoCorrect: 'off',
-                        spellCheck: false,
-                      }}
-                    />
-                  ) : (
-                    <Typography data-testid="entry-text" sx={{ fontSize: 17, fontWeight: 500, color: '#000', py: 0.5, wordBreak: 'break-all' }}>
-                      {s.entryText}
-                    </Typography>
-                  )}
-                </Box>
-                <IconButton
-                  aria-label={s.editing ? 'Conferma quantità' : 'Modifica quantità'}
-                  onClick={() => s.toggleEditing()}
-                  sx={{ color: NAVY }}
-                >
-                  {s.editing ? <CheckIcon /> : <EditIcon />}
-                </IconButton>
-              </CardContent>
-            </Card>
-            <Card elevation={3} sx={CARD_SX}>
-              <CardContent sx={{ ...CONTENT_SX, display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-                <Typography sx={{ color: '#000' }}>Differenza:</Typography>
-                <Typography data-testid="difference" sx={{ fontWeight: 700, color: '#000' }}>
-                  {s.differenceText}
-                </Typography>
-              </CardContent>
-            </Card>
-            <Button
-              variant="contained"
-              fullWidth
-              disabled={!s.canAdjust}
-              onClick={() => void s.rettifica()}
-              sx={ACTION_SX}
+            {/* On a phone on its side the entry, the difference and "Rettifica" share one row under
+                the card, so the button is in view while the count is typed. */}
+            <Box
+              sx={{
+                display: 'contents',
+                [SHORT_LANDSCAPE]: { display: 'grid', gridTemplateColumns: 'minmax(0, 2fr) minmax(0, 1fr) minmax(0, 1fr)', gap: 1.5 },
+              }}
             >
-              Rettifica
-            </Button>
+              <Card elevation={3} sx={CARD_SX}>
+                <CardContent sx={{ ...CONTENT_SX, display: 'flex', alignItems: 'center', gap: 1 }}>
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography component="div" sx={{ fontSize: 12, fontWeight: 700, color: 'rgba(0,0,0,0.6)', letterSpacing: 0.3 }}>
+                      MODIFICA QUANTITÀ
+                    </Typography>
+                    {s.editing ? (
+                      <TextField
+                        autoFocus
+                        fullWidth
+                        variant="standard"
+                        placeholder="Inserisci nuova quantità"
+                        value={s.entryText}
+                        onChange={(e) => s.setEntryText(e.target.value)}
+                        onKeyDown={(e) => {
+                          if (e.key === 'Enter') {
+                            e.preventDefault();
+                            s.submitEntry();
+                          }
+                        }}
+                        inputProps={{
+                          'aria-label': 'Nuova quantità',
+                          inputMode: 'decimal',
+                          enterKeyHint: 'done',
+                          autoComplete: 'off',
+                          autoCorrect: 'off',
+                          spellCheck: false,
+                        }}
+                      />
+                    ) : (
+                      <Typography data-testid="entry-text" sx={{ fontSize: 17, fontWeight: 500, color: '#000', py: 0.5, wordBreak: 'break-all' }}>
+                        {s.entryText}
+                      </Typography>
+                    )}
+                  </Box>
+                  <IconButton
+                    aria-label={s.editing ? 'Conferma quantità' : 'Modifica quantità'}
+                    onClick={() => s.toggleEditing()}
+                    sx={{ color: NAVY }}
+                  >
+                    {s.editing ? <CheckIcon /> : <EditIcon />}
+                  </IconButton>
+                </CardContent>
+              </Card>
+              <Card elevation={3} sx={CARD_SX}>
+                <CardContent sx={{ ...CONTENT_SX, display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+                  <Typography sx={{ color: '#000' }}>Differenza:</Typography>
+                  <Typography data-testid="difference" sx={{ fontWeight: 700, color: '#000' }}>
+                    {s.differenceText}
+                  </Typography>
+                </CardContent>
+              </Card>
+              <Button
+                variant="contained"
+                fullWidth
+                disabled={!s.canAdjust}
+                onClick={() => void s.rettifica()}
+                sx={ACTION_SX}
+              >
+                Rettifica
+              </Button>
+            </Box>
+            {s.postings.running && <PostingNote />}
           </Box>
         )}
       </Box>

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ERP_TEST_TOKEN, startErp, type ErpStandin } from '../standins/erp';
 import { makeTestDeps, shownMessages, type TestDeps } from './platform/node/test_deps';
 import { _StockChangesState, differenceForm } from './stock_changes_state';
+import { _StockControlState } from './stock_control_state';
 
 let erp: ErpStandin;
 let deps: TestDeps;
@@ -218,5 +219,27 @@ describe('Rettifica', () => {
     expect(erp.postings).toHaveLength(1);
     expect(s.canAdjust).toBe(true);
     expect(stock()).toBe('4.0');
+  });
+});
+
+describe('a posting left running by back', () => {
+  it('keeps a screen opened meanwhile, by the next scan, from posting until it ends', async () => {
+    erp.setFault('movimenti', { delayMs: 200 });
+    const first = show();
+    type(first, '7');
+    const sending = first.rettifica();
+    first.detach();
+    // The user scans the same article again: the new screen still shows 10 on hand.
+    const again = show();
+    type(again, '7');
+    expect(again.canAdjust).toBe(false);
+    await again.rettifica();
+    const control = new _StockControlState(deps, TASSELLO);
+    control.attach();
+    expect(control.canLoad).toBe(false);
+    await sending;
+    expect(erp.postings).toHaveLength(1);
+    expect(stock()).toBe('7.0');
+    expect([again.canAdjust, control.canLoad]).toEqual([true, true]);
   });
 });

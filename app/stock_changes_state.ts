@@ -5,7 +5,7 @@ import { readDecimalLiteral } from './support/numbers';
 import { textForm } from './support/text_form';
 import { StockChangesApi } from './models/stock_changes_api';
 import { INVALID_QUANTITY_MESSAGE, postingMessage } from './models/stock_movement';
-import { articleArgument, articleCode, decimalField, type ArticleRecord } from './stock_control_state';
+import { articleArgument, articleCode, decimalField, postingsUnderWay, type ArticleRecord, type PostingsUnderWay } from './stock_control_state';
 
 export const ADJUSTMENT_SENT_MESSAGE = 'Rettifica inviata!';
 
@@ -24,15 +24,26 @@ export class _StockChangesState extends ViewState {
   /** On while an adjustment is being posted: "Rettifica" is disabled and a second press posts nothing. */
   posting = false;
 
+  /** Postings of the run, this screen's and those of screens closed while posting. */
+  readonly postings: PostingsUnderWay;
+  private unsubscribe: (() => void) | undefined;
+
   constructor(
     private readonly deps: AppDeps,
     private readonly argument: unknown,
   ) {
     super();
+    this.postings = postingsUnderWay(deps);
+  }
+
+  override dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
   }
 
   override initState(): void {
     void this.loadInfo();
+    this.unsubscribe = this.postings.addListener(() => this.setState(() => {}));
     const record = articleArgument(this.argument);
     if (record === undefined) return;
     this.deps.log.debug(`✅ Dati ricevuti da Stock Control: ${textForm(record)}`);
@@ -86,13 +97,13 @@ export class _StockChangesState extends ViewState {
   /** A record without a code or a list-1 price cannot be posted. */
   get canAdjust(): boolean {
     const a = this.articleData;
-    return articleCode(a) !== undefined && isJsonNumber(a?.['prezzoListino1']) && !this.posting;
+    return articleCode(a) !== undefined && isJsonNumber(a?.['prezzoListino1']) && !this.posting && !this.postings.running;
   }
 
   async rettifica(): Promise<void> {
     const record = this.articleData;
     const codice = articleCode(record);
-    if (this.posting || !this.mounted || record === undefined || codice === undefined || !this.canAdjust) return;
+    if (!this.mounted || record === undefined || codice === undefined || !this.canAdjust) return;
     const nuova = this.newQuantity();
     if (!Number.isFinite(nuova)) {
       this.deps.messenger.show(INVALID_QUANTITY_MESSAGE);
@@ -102,10 +113,12 @@ export class _StockChangesState extends ViewState {
     this.setState(() => {
       this.posting = true;
     });
+    this.postings.begin();
     let outcome;
     try {
       outcome = await StockChangesApi.sendStockChange(this.deps, codice, decimalField(record, 'prezzoListino1'), nuova, attuale);
     } finally {
+      this.postings.end();
       this.setState(() => {
         this.posting = false;
       });

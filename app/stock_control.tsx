@@ -8,11 +8,12 @@ import { NAVY } from './theme';
 import { _StockControlState, type StockControlViews } from './stock_control_state';
 import { ModalContentLoadingStock } from './modals/loading_stock';
 import { ModalContentMoveStock } from './modals/move_stock';
+import { SHORT_LANDSCAPE } from './media';
 
 /** How the screen opens its two dialogs, each as a modal route closed by back, "Annulla" or a posting. */
 export const stockControlViews: StockControlViews = {
-  loadingStock: (args): ModalView => (close) => <ModalContentLoadingStock args={args} close={() => close()} />,
-  moveStock: (args): ModalView => (close) => <ModalContentMoveStock args={args} close={() => close()} />,
+  loadingStock: (args, postings): ModalView => (close) => <ModalContentLoadingStock args={args} postings={postings} close={() => close()} />,
+  moveStock: (args, postings): ModalView => (close) => <ModalContentMoveStock args={args} postings={postings} close={() => close()} />,
 };
 
 /** A label over its value, as on both article cards. */
@@ -28,6 +29,34 @@ export function CardRow({ label, value, field, bold }: { label: ReactNode; value
     </Box>
   );
 }
+
+const POSTING_TEXT = 'Registrazione del movimento in corso...';
+
+/** Shown while a posting runs, this screen's or one left running by a screen closed meanwhile. */
+export function PostingNote() {
+  return (
+    <Box role="status" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+      <CircularProgress size={16} aria-label={POSTING_TEXT} />
+      <Typography sx={{ fontSize: 14, color: 'rgba(0,0,0,0.6)' }}>{POSTING_TEXT}</Typography>
+    </Box>
+  );
+}
+
+/**
+ * A phone or terminal on its side: the card's rows in two columns and the two actions side by
+ * side, so both actions are in view without scrolling.
+ */
+
+/** The article card's rows in two columns of three, on a phone on its side. */
+export const CARD_COLUMNS_SX = {
+  display: 'grid',
+  gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+  gridTemplateRows: 'repeat(3, auto)',
+  gridAutoFlow: 'column',
+  columnGap: 3,
+  py: 0.5,
+  '&:last-child': { pb: 0.5 },
+} as const;
 
 /** Test hooks of the card's values, row by row. */
 const FIELDS = ['Codice', 'Descrizione', 'Esistenza', 'Listino 1', 'Listino 2', 'Listino 4'];
@@ -53,9 +82,15 @@ export function StockControl() {
             <CircularProgress aria-label="Caricamento articolo" />
           </Box>
         ) : (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, [SHORT_LANDSCAPE]: { gap: 1.5 } }}>
             <Card elevation={3} sx={{ borderRadius: 3 }}>
-              <CardContent sx={{ py: 1.5, '&:last-child': { pb: 1.5 } }}>
+              <CardContent
+                sx={{
+                  py: 1.5,
+                  '&:last-child': { pb: 1.5 },
+                  [SHORT_LANDSCAPE]: CARD_COLUMNS_SX,
+                }}
+              >
                 {s.rows.map(([label, value], i) => (
                   <CardRow
                     key={FIELDS[i]}
@@ -74,12 +109,15 @@ export function StockControl() {
                 ))}
               </CardContent>
             </Card>
-            <Button variant="contained" fullWidth disabled={!s.canTransfer} onClick={() => s._openMoveStock()} sx={ACTION_SX}>
-              Trasferisci
-            </Button>
-            <Button variant="contained" fullWidth disabled={!s.canLoad} onClick={() => s._openLoadingStock()} sx={ACTION_SX}>
-              Carico di magazzino
-            </Button>
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, [SHORT_LANDSCAPE]: { flexDirection: 'row' } }}>
+              <Button variant="contained" fullWidth disabled={!s.canTransfer} onClick={() => s._openMoveStock()} sx={ACTION_SX}>
+                Trasferisci
+              </Button>
+              <Button variant="contained" fullWidth disabled={!s.canLoad} onClick={() => s._openLoadingStock()} sx={ACTION_SX}>
+                Carico di magazzino
+              </Button>
+            </Box>
+            {s.postings.running && <PostingNote />}
           </Box>
         )}
       </Box>

@@ -1,5 +1,6 @@
 import type { AppDeps } from './deps';
 import { ViewState } from './support/view_state';
+import { Observable } from './support/observable';
 import { formatNumber, isJsonNumber, toDecimal } from './support/decimal';
 import { isJsonObject } from './support/json';
 import { textForm } from './support/text_form';
@@ -14,10 +15,45 @@ export interface MovementDialogArgs {
   prezzo: number;
 }
 
+/**
+ * Stock postings under way in this run. A dialog or screen closed by back while its posting runs
+ * leaves it running: until it ends no stock screen starts another, or a user who thought the
+ * first one stuck (and scanned the article again) would post the same movement twice.
+ */
+export class PostingsUnderWay extends Observable {
+  private count = 0;
+
+  get running(): boolean {
+    return this.count > 0;
+  }
+
+  begin(): void {
+    this.count++;
+    this.notifyListeners();
+  }
+
+  end(): void {
+    this.count--;
+    this.notifyListeners();
+  }
+}
+
+const underWay = new WeakMap<AppDeps, PostingsUnderWay>();
+
+/** The one count of postings under way of a run. */
+export function postingsUnderWay(deps: AppDeps): PostingsUnderWay {
+  let p = underWay.get(deps);
+  if (!p) {
+    p = new PostingsUnderWay();
+    underWay.set(deps, p);
+  }
+  return p;
+}
+
 /** What the stock control screen opens; the view supplies the dialogs, tests may record them. */
 export interface StockControlViews {
-  loadingStock(args: MovementDialogArgs): unknown;
-  moveStock(args: MovementDialogArgs): unknown;
+  loadingStock(args: MovementDialogArgs, postings: PostingsUnderWay): unknown;
+  moveStock(args: MovementDialogArgs, postings: PostingsUnderWay): unknown;
 }
 
 /** An article record as a route argument: anything but an object counts as none. */
@@ -54,6 +90,8 @@ export function articleCode(record: ArticleRecord | undefined): string | undefin
 
 export class _StockControlState extends ViewState {
   article: ArticleRecord | undefined;
+  readonly postings: PostingsUnderWay;
+  private unsubscribe: (() => void) | undefined;
 
   constructor(
     private readonly deps: AppDeps,
@@ -61,14 +99,21 @@ export class _StockControlState extends ViewState {
     private readonly views?: StockControlViews,
   ) {
     super();
+    this.postings = postingsUnderWay(deps);
   }
 
   override initState(): void {
     void this.loadInfo();
+    this.unsubscribe = this.postings.addListener(() => this.setState(() => {}));
     // Runs after the first drawing, which shows the progress indicator for an instant.
     this.setState(() => {
       this.article = articleArgument(this.argument);
     });
+  }
+
+  override dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
   }
 
   async loadInfo(): Promise<void> {
@@ -114,19 +159,19 @@ export class _StockControlState extends ViewState {
   }
 
   get canLoad(): boolean {
-    return this.dialogArgs !== undefined;
+    return this.dialogArgs !== undefined && !this.postings.running;
   }
 
   get canTransfer(): boolean {
     const args = this.dialogArgs;
-    return args !== undefined && args.esistenza > 0;
+    return args !== undefined && args.esistenza > 0 && !this.postings.running;
   }
 
   /** A second tap while a dialog is up (or on its way) opens nothing more. */
   private dialogOpen = false;
 
   private open(content: () => unknown, name: string): void {
-    if (this.dialogOpen) return;
+    if (this.dialogOpen || this.postings.running) return;
     this.dialogOpen = true;
     // The screen does not wait for the dialog or reload anything when it closes.
     void this.deps.nav.showModal(content(), { name }).finally(() => {
@@ -137,12 +182,12 @@ export class _StockControlState extends ViewState {
   _openLoadingStock(): void {
     const args = this.dialogArgs;
     if (args === undefined) return;
-    this.open(() => this.views?.loadingStock(args), 'loading_stock');
+    this.open(() => this.views?.loadingStock(args, this.postings), 'loading_stock');
   }
 
   _openMoveStock(): void {
     const args = this.dialogArgs;
     if (args === undefined || !this.canTransfer) return;
-    this.open(() => this.views?.moveStock(args), 'move_stock');
+    this.open(() => this.views?.moveStock(args, this.postings), 'move_stock');
   }
 }

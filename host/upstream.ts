@@ -11,6 +11,16 @@ const MAX_UPSTREAM_REPLY_BYTES = 20 * 1024 * 1024;
 class ReplyTooLarge extends Error {}
 class TimedOut extends Error {}
 
+/** A failure after the status line had arrived: the upstream did answer, with this status. */
+class CutReply extends Error {
+  constructor(
+    readonly cause: unknown,
+    readonly status: number,
+  ) {
+    super('reply cut');
+  }
+}
+
 // Codings the bridge decodes, so the page always gets the body it can read.
 const DECODERS: Record<string, () => Transform> = {
   gzip: () => createGunzip(),
@@ -110,7 +120,7 @@ function exchange(req: BridgeRequest, shutdown: AbortSignal): Promise<{ status: 
       collect(stream, MAX_UPSTREAM_REPLY_BYTES).then((body) => finish(() => resolve({ status: res.statusCode ?? 0, headers: out, body })), fail);
 
       function fail(e: unknown) {
-        finish(() => reject(e));
+        finish(() => reject(e instanceof ReplyTooLarge ? e : new CutReply(e, res.statusCode ?? 0)));
         res.destroy();
         for (const s of stages) s.destroy();
       }
@@ -147,9 +157,13 @@ export async function forward(
     };
   } catch (err) {
     if (err instanceof TimedOut) return { status: HTTP_BRIDGE_STATUS.timeout, payload: { error: 'timeout', timeoutMs: req.timeoutMs } };
-    const transport = (message: string) => ({ status: HTTP_BRIDGE_STATUS.transport, payload: { error: 'transport' as const, message } });
+    const transport = (message: string, upstream?: number) => ({
+      status: HTTP_BRIDGE_STATUS.transport,
+      payload: { error: 'transport' as const, message, ...(upstream ? { status: upstream } : {}) },
+    });
     if (shutdown.aborted) return transport('Host in chiusura');
     if (err instanceof ReplyTooLarge) return transport('Risposta troppo grande');
+    if (err instanceof CutReply) return transport(describeFailure(err.cause, req.url), err.status);
     return transport(describeFailure(err, req.url));
   }
 }

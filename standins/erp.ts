@@ -85,8 +85,11 @@ export interface PostedMovement {
   body: string;
 }
 
-/** What the posting route answers: 200 or 201 apply the movement; the others are failures that apply nothing. */
-export type MovementReply = 200 | 201 | 204 | 302 | 500 | 'drop';
+/**
+ * What the posting route answers: 200 or 201 apply the movement; 'cut' applies it and answers
+ * 201 with its body reset half-way; the others are failures that apply nothing.
+ */
+export type MovementReply = 200 | 201 | 204 | 302 | 500 | 'drop' | 'cut';
 
 /** A movement request exactly as it arrived, before any fault or check. */
 export interface ReceivedPosting {
@@ -278,7 +281,7 @@ export async function startErp(opts: ErpOptions = {}): Promise<ErpStandin> {
   };
 
   const postMovement = (req: Incoming): Reply => {
-    if (movementReply !== 200 && movementReply !== 201 && movementReply !== 'drop') {
+    if (movementReply !== 200 && movementReply !== 201 && movementReply !== 'drop' && movementReply !== 'cut') {
       // A switched-on failure: the reply a broken or misrouted ERP gives; nothing is applied.
       if (movementReply === 204) return { status: 204, body: '' };
       if (movementReply === 302) return { status: 302, headers: { location: '/login' }, contentType: 'text/html', body: '<a href="/login">Login</a>' };
@@ -357,6 +360,7 @@ export async function startErp(opts: ErpOptions = {}): Promise<ErpStandin> {
       ],
       body: text,
     });
+    if (movementReply === 'cut') return { ...jsonReply(201, { id, messaggio: 'Movimento registrato' }), cutAfter: 8 };
     return movementReply === 200 ? jsonReply(200, { id }) : jsonReply(201, { id });
   };
 

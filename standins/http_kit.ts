@@ -32,6 +32,8 @@ export interface Reply {
   contentType?: string;
   body: string | Uint8Array;
   headers?: Record<string, string>;
+  /** Send the status line, the headers (full length) and only this many body bytes, then reset. */
+  cutAfter?: number;
 }
 
 export interface Incoming extends RecordedRequest {
@@ -213,6 +215,10 @@ export class StandinServer<R extends string> {
     if (this.options.cors) headers['access-control-allow-origin'] = '*';
     if (closeAfter) headers['connection'] = 'close';
     res.writeHead(reply.status, headers);
+    if (reply.cutAfter !== undefined) {
+      res.write(body.subarray(0, reply.cutAfter), () => res.socket?.resetAndDestroy());
+      return;
+    }
     res.end(body);
   }
 }

@@ -3,9 +3,12 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CancelIcon from '@mui/icons-material/Cancel';
 import type { TransitionProps } from '@mui/material/transitions';
 import { forwardRef, type ReactElement, type Ref } from 'react';
+import { SHORT_LANDSCAPE } from '../media';
 
-/** A phone or terminal held sideways: too short for a dialog's fields stacked one under another. */
-export const SHORT_LANDSCAPE = '@media (orientation: landscape) and (max-height: 500px)';
+
+/** Drop-down values carry a prefix: an entry listed with an empty code must not read as "none chosen". */
+export const OPTION_PREFIX = 'w:';
+export const optionValue = (code: string) => `${OPTION_PREFIX}${code}`;
 
 /** The settings dialogs arrive with a short fade and slide from the top. */
 export const SlideFromTop = forwardRef(function SlideFromTop(

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ERP_TEST_TOKEN, startErp, type ErpStandin } from '../../standins/erp';
 import { makeTestDeps, shownMessages, type TestDeps } from '../platform/node/test_deps';
 import { _ModalContentLoadingStockState } from './loading_stock_state';
+import { _StockControlState } from '../stock_control_state';
 
 let erp: ErpStandin;
 let deps: TestDeps;
@@ -148,6 +149,42 @@ describe('Salva', () => {
     expect(erp.postings).toHaveLength(1);
     expect(closings).toBe(1);
     expect(s.saving).toBe(false);
+  });
+
+  it('a posting left running by back keeps the screen from opening another dialog until it ends', async () => {
+    const record = { codice: 'VT/4X40', descrizione: 'Vite', prezzoListino1: 0.12, magazzino: 'SEDE', esistenza: 120n };
+    const dialogs: _ModalContentLoadingStockState[] = [];
+    const views = {
+      loadingStock: (args: typeof ARGS, postings: _StockControlState['postings']) => {
+        dialogs.push(new _ModalContentLoadingStockState(deps, args, () => deps.nav.pop(), postings));
+        return 'dialog';
+      },
+      moveStock: () => 'transfer',
+    };
+    void deps.nav.pushNamed('/stock_control', record);
+    const screen = new _StockControlState(deps, record, views);
+    screen.attach();
+    screen._openLoadingStock();
+    const dialog = dialogs[0]!;
+    dialog.attach();
+    await vi.waitFor(() => expect(dialog.loading).toBe(false));
+    erp.setFault('movimenti', { delayMs: 200 });
+    dialog.select('SEDE');
+    dialog.setQuantityText('3');
+    const saving = dialog.onSave();
+    // Back: the dialog goes, its posting does not.
+    deps.nav.systemBack();
+    dialog.detach();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([screen.canLoad, screen.canTransfer]).toEqual([false, false]);
+    screen._openLoadingStock();
+    screen._openMoveStock();
+    expect(dialogs).toHaveLength(1);
+    await saving;
+    expect([screen.canLoad, screen.canTransfer]).toEqual([true, true]);
+    expect(erp.postings).toHaveLength(1);
+    screen._openLoadingStock();
+    expect(dialogs).toHaveLength(2);
   });
 
   it('a dialog closed by back while posting leaves the outcome on the screen beneath', async () => {

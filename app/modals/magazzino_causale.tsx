@@ -14,16 +14,19 @@ import {
 } from '@mui/material';
 import LinkIcon from '@mui/icons-material/Link';
 import DeleteIcon from '@mui/icons-material/Delete';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useDeps } from '../app_context';
 import { useViewState } from '../support/use_view_state';
 import type { CausaleAssociation } from '../models/causale_association';
 import { ERROR_RED } from '../theme';
-import { ConfirmCancel, SlideFromTop } from './dialog_parts';
+import { useBackCloses } from '../use_back_closes';
+import { ConfirmCancel, OPTION_PREFIX, optionValue, SlideFromTop } from './dialog_parts';
 import { _MagazzinoCausaleModalState } from './magazzino_causale_state';
+import { SHORT_SCREEN } from '../media';
 
 const ENTRY_SX = { fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block', maxWidth: '100%' } as const;
 const MENU_PROPS = { PaperProps: { sx: { maxWidth: 'min(560px, 90vw)' } } };
+/** A phone on its side. */
 
 function Progress({ label }: { label: string }) {
   return (
@@ -41,23 +44,29 @@ function CodePicker(props: {
   value: string | undefined;
   onChange: (code: string) => void;
 }) {
-  const textOf = (code: unknown) => props.entries.find(([c]) => c === code)?.[1];
+  const textOf = (value: unknown) => props.entries.find(([c]) => optionValue(c) === value)?.[1];
+  const [listOpen, setListOpen] = useState(false);
+  // Back closes the open list, not the dialog.
+  useBackCloses(listOpen, () => setListOpen(false));
   return (
     <FormControl fullWidth>
       <InputLabel id={`${props.id}-label`}>{props.label}</InputLabel>
       <Select
         labelId={`${props.id}-label`}
         label={props.label}
-        value={props.value ?? ''}
-        onChange={(e) => props.onChange(String(e.target.value))}
-        renderValue={(code) => {
-          const text = textOf(code);
+        open={listOpen}
+        onOpen={() => setListOpen(true)}
+        onClose={() => setListOpen(false)}
+        value={props.value === undefined ? '' : optionValue(props.value)}
+        onChange={(e) => props.onChange(String(e.target.value).slice(OPTION_PREFIX.length))}
+        renderValue={(value) => {
+          const text = textOf(value);
           return text === undefined ? '' : <Box component="span" sx={ENTRY_SX}>{text}</Box>;
         }}
         MenuProps={MENU_PROPS}
       >
         {props.entries.map(([code, text], i) => (
-          <MenuItem key={`${i}:${code}`} value={code} sx={{ maxWidth: '100%' }}>
+          <MenuItem key={`${i}:${code}`} value={optionValue(code)} sx={{ maxWidth: '100%' }}>
             <Box component="span" sx={ENTRY_SX}>{text}</Box>
           </MenuItem>
         ))}
@@ -115,17 +124,27 @@ export function MagazzinoCausaleModal({ causaliUrl, close }: { causaliUrl: strin
       TransitionComponent={SlideFromTop}
       fullWidth
       scroll="paper"
-      PaperProps={{ sx: { maxWidth: 600, maxHeight: '90vh' } }}
+      PaperProps={{ sx: { maxWidth: 600, maxHeight: '90vh', [SHORT_SCREEN]: { maxWidth: 720, maxHeight: 'calc(100% - 16px)', my: 1 } } }}
       aria-labelledby="mc-title"
     >
-      <DialogTitle id="mc-title">Associa magazzino e causale</DialogTitle>
+      <DialogTitle id="mc-title" sx={{ [SHORT_SCREEN]: { py: 1.25 } }}>
+        Associa magazzino e causale
+      </DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        <Box data-testid="mc-warehouses">{warehouseArea}</Box>
-        <Box data-testid="mc-causali">{causaleArea}</Box>
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-          <Button startIcon={<LinkIcon />} onClick={() => void s._aggiungiAssociazione()}>
-            Associa
-          </Button>
+        {/* On a phone on its side the two lists and "Associa" share one row, so the button is not
+            pushed under the fold. */}
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, [SHORT_SCREEN]: { display: 'grid', gridTemplateColumns: '1fr 1fr auto', alignItems: 'center', gap: 1.5 } }}>
+          <Box data-testid="mc-warehouses" sx={{ minWidth: 0 }}>
+            {warehouseArea}
+          </Box>
+          <Box data-testid="mc-causali" sx={{ minWidth: 0 }}>
+            {causaleArea}
+          </Box>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <Button startIcon={<LinkIcon />} onClick={() => void s._aggiungiAssociazione()}>
+              Associa
+            </Button>
+          </Box>
         </Box>
         {s.links.length > 0 && (
           <Box>

@@ -14,14 +14,20 @@ import {
 } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CancelIcon from '@mui/icons-material/Cancel';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { formatDecimal } from '../support/decimal';
+import { useBackCloses } from '../use_back_closes';
 import { ERROR_RED, SUCCESS_GREEN } from '../theme';
-import { SlideFromTop } from './dialog_parts';
+import { OPTION_PREFIX, optionValue, SlideFromTop } from './dialog_parts';
 import type { WarehouseQuantityState } from './movement_dialog_state';
+import { SHORT_SCREEN } from '../media';
 
 /** A phone on its side: the whole form should still fit without scrolling. */
-const SHORT_SCREEN = '@media (max-height: 480px)';
+
+const COLUMN_SX = { display: 'flex', flexDirection: 'column', gap: 1.5, [SHORT_SCREEN]: { gap: 0.5 } } as const;
+
+/** Side by side there is room for five lines of description; the whole text stays in the title. */
+const CLAMP_SX = { display: '-webkit-box', WebkitLineClamp: 5, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
 
 const ENTRY_SX = { fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block', maxWidth: '100%' } as const;
 
@@ -45,7 +51,7 @@ export function MovementPanel({ labelId, close, children }: { labelId: string; c
           width: 'calc(100% - 32px)',
           maxWidth: 560,
           maxHeight: 'calc(100% - 48px)',
-          [SHORT_SCREEN]: { mt: 1, maxHeight: 'calc(100% - 16px)' },
+          [SHORT_SCREEN]: { mt: 1, maxHeight: 'calc(100% - 16px)', maxWidth: 720 },
         },
       }}
     >
@@ -55,6 +61,9 @@ export function MovementPanel({ labelId, close, children }: { labelId: string; c
 }
 
 function WarehouseArea({ s }: { s: WarehouseQuantityState }) {
+  const [listOpen, setListOpen] = useState(false);
+  // Back closes the open list, not the dialog with what has been typed in it.
+  useBackCloses(listOpen, () => setListOpen(false));
   if (s.loading) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
@@ -77,16 +86,19 @@ function WarehouseArea({ s }: { s: WarehouseQuantityState }) {
       <Select
         labelId="movement-warehouse-label"
         label="Magazzino"
-        value={s.selectedWarehouse ?? ''}
-        onChange={(e) => s.select(String(e.target.value))}
-        renderValue={(code) => {
-          const d = s.warehouses.find((w) => w.codice === code);
+        open={listOpen}
+        onOpen={() => setListOpen(true)}
+        onClose={() => setListOpen(false)}
+        value={s.selectedWarehouse === undefined ? '' : optionValue(s.selectedWarehouse)}
+        onChange={(e) => s.select(String(e.target.value).slice(OPTION_PREFIX.length))}
+        renderValue={(value) => {
+          const d = s.warehouses.find((w) => optionValue(w.codice) === value);
           return d ? <Box component="span" sx={ENTRY_SX}>{d.toString()}</Box> : '';
         }}
         MenuProps={{ PaperProps: { sx: { maxWidth: 'min(560px, 90vw)' } } }}
       >
         {s.warehouses.map((d, i) => (
-          <MenuItem key={`${i}:${d.codice}`} value={d.codice}>
+          <MenuItem key={`${i}:${d.codice}`} value={optionValue(d.codice)}>
             <Box component="span" sx={ENTRY_SX}>{d.toString()}</Box>
           </MenuItem>
         ))}
@@ -104,25 +116,42 @@ export function MovementDialogBody(props: {
   close: () => void;
 }) {
   const { s } = props;
+  const descrizione = `Descrizione: ${s.args.descrizione}`;
   return (
     <>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 2.5, [SHORT_SCREEN]: { gap: 0.5, pt: 1.5 } }}>
-        <Typography id={props.titleId} sx={{ fontSize: 22, fontWeight: 700, color: '#000', [SHORT_SCREEN]: { fontSize: 18 } }}>
-          {props.title}
-        </Typography>
-        <Typography sx={{ wordBreak: 'break-word' }}>Descrizione: {s.args.descrizione}</Typography>
-        <Typography>Quantità disponibile: {formatDecimal(s.args.esistenza)}</Typography>
-        <Typography>Prezzo: €{s.args.prezzo.toFixed(2)}</Typography>
-        <Box sx={{ mt: 1, [SHORT_SCREEN]: { mt: 0.5 } }}>
-          <WarehouseArea s={s} />
+      {/* On a phone on its side the article's figures and the two entries sit side by side, so
+          a long description cannot push the quantity field out of sight. */}
+      <DialogContent
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          pt: 2.5,
+          [SHORT_SCREEN]: { display: 'grid', gridTemplateColumns: '1fr 1fr', columnGap: 3, alignItems: 'start', pt: 1.5 },
+        }}
+      >
+        <Box sx={{ ...COLUMN_SX, minWidth: 0 }}>
+          <Typography id={props.titleId} sx={{ fontSize: 22, fontWeight: 700, color: '#000', [SHORT_SCREEN]: { fontSize: 18 } }}>
+            {props.title}
+          </Typography>
+          <Typography title={descrizione} sx={{ wordBreak: 'break-word', [SHORT_SCREEN]: CLAMP_SX }}>
+            {descrizione}
+          </Typography>
+          <Typography>Quantità disponibile: {formatDecimal(s.args.esistenza)}</Typography>
+          <Typography>Prezzo: €{s.args.prezzo.toFixed(2)}</Typography>
         </Box>
-        <TextField
-          label={props.quantityLabel}
-          value={s.quantityText}
-          onChange={(e) => s.setQuantityText(e.target.value)}
-          inputProps={{ inputMode: 'decimal', autoComplete: 'off', autoCorrect: 'off', spellCheck: false }}
-          sx={{ mt: 1, [SHORT_SCREEN]: { mt: 0.5 } }}
-        />
+        <Box sx={{ ...COLUMN_SX, minWidth: 0, [SHORT_SCREEN]: { gap: 1.5, pt: 0.5 } }}>
+          <Box sx={{ mt: 1, [SHORT_SCREEN]: { mt: 0 } }}>
+            <WarehouseArea s={s} />
+          </Box>
+          <TextField
+            label={props.quantityLabel}
+            value={s.quantityText}
+            onChange={(e) => s.setQuantityText(e.target.value)}
+            inputProps={{ inputMode: 'decimal', autoComplete: 'off', autoCorrect: 'off', spellCheck: false }}
+            sx={{ mt: 1, [SHORT_SCREEN]: { mt: 0 } }}
+          />
+        </Box>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, gap: 1, [SHORT_SCREEN]: { pb: 1, pt: 0.5 } }}>
         <Button

@@ -4,7 +4,7 @@ import { Deposito, DepositiApi } from '../models/depositi';
 import { failureText } from '../support/errors';
 import { readDecimalLiteral } from '../support/numbers';
 import { INVALID_QUANTITY_MESSAGE } from '../models/stock_movement';
-import type { MovementDialogArgs } from '../stock_control_state';
+import type { MovementDialogArgs, PostingsUnderWay } from '../stock_control_state';
 
 export const SELECT_MESSAGE = 'Seleziona un magazzino e inserisci la quantità';
 export const WAREHOUSES_FAILED_MESSAGE = 'Errore nel caricamento dei depositi';
@@ -29,6 +29,8 @@ export abstract class WarehouseQuantityState extends ViewState {
     protected readonly deps: AppDeps,
     readonly args: MovementDialogArgs,
     protected readonly close: () => void,
+    /** The opening screen's count, which outlives this dialog. */
+    private readonly postings?: PostingsUnderWay,
   ) {
     super();
   }
@@ -97,10 +99,12 @@ export abstract class WarehouseQuantityState extends ViewState {
     this.setState(() => {
       this.saving = true;
     });
+    this.postings?.begin();
     let result: PostResult;
     try {
       result = await this._post(deposito, quantita);
     } finally {
+      this.postings?.end();
       this.setState(() => {
         this.saving = false;
       });

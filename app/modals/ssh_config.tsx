@@ -8,6 +8,7 @@ import { ERROR_RED, SUCCESS_GREEN } from '../theme';
 import { fingerprintText } from '../models/known_hosts';
 import { SlideFromTop } from './dialog_parts';
 import { SSH_FIELDS, TEXTS, _SSHModalContentState, type BackGuard, type SshField } from './ssh_config_state';
+import { SHORT_SCREEN } from '../media';
 
 export const SSH_LABELS: Record<SshField, string> = {
   url: 'URL (es: 192.168.1.100)',
@@ -29,7 +30,6 @@ const INPUTS: Record<SshField, Record<string, unknown>> = {
 
 const SMALL = { fontSize: 13 } as const;
 /** A phone held sideways. */
-const SHORT = '@media (max-height: 480px)';
 
 /** The SFTP settings for GO, stored only after a test connection wrote a file with them. */
 export function SSHModalContent({ close, guard }: { close: () => void; guard?: BackGuard }) {
@@ -49,10 +49,17 @@ export function SSHModalContent({ close, guard }: { close: () => void; guard?: B
   };
   const change = s.hostKeyChange;
   const status = useRef<HTMLDivElement>(null);
+  const choice = useRef<HTMLDivElement>(null);
   // On a short screen the outcome may sit below the fold: bring it into view when it changes.
+  // With a changed host key the box is taller than a phone on its side, so its buttons are the
+  // part to show: they are what the user must act on.
+  // The outcome is drawn once the test is over, so that is when to look for it; at once, since a
+  // smooth scroll is cut short by the message that comes up at the same moment.
   useEffect(() => {
-    if (s.errorText !== undefined || change) status.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
-  }, [s.errorText, change]);
+    if (s.busy) return;
+    const target = change ? choice.current : s.errorText !== undefined ? status.current : null;
+    target?.scrollIntoView({ block: 'nearest' });
+  }, [s.errorText, change, s.busy]);
   return (
     <Dialog
       open
@@ -63,7 +70,7 @@ export function SSHModalContent({ close, guard }: { close: () => void; guard?: B
       aria-labelledby="ssh-title"
       PaperProps={{ sx: { m: 1.5, width: 'calc(100% - 24px)', maxWidth: 640 } }}
     >
-      <DialogTitle id="ssh-title" sx={{ [SHORT]: { py: 1.25 } }}>
+      <DialogTitle id="ssh-title" sx={{ [SHORT_SCREEN]: { py: 1.25 } }}>
         Configurazione SSH
       </DialogTitle>
       {/* Two columns on a wide screen, so a phone in landscape shows the status without scrolling. */}
@@ -110,30 +117,32 @@ export function SSHModalContent({ close, guard }: { close: () => void; guard?: B
               <Typography data-testid="presented-key" sx={{ fontSize: 12, fontFamily: 'monospace', overflowWrap: 'anywhere' }}>
                 {fingerprintText(change.presented)}
               </Typography>
-              {change.confirming ? (
-                <>
-                  <Typography sx={{ ...SMALL, mt: 1 }}>
-                    Accettala solo se sai che la chiave del server è stata cambiata e l'impronta coincide con quella del server.
-                  </Typography>
-                  <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1, gap: 1 }}>
-                    <Button size="small" variant="contained" color="warning" onClick={() => void s.trustNewKey()}>
-                      Accetta chiave
-                    </Button>
-                    <Button size="small" onClick={() => s.cancelTrustNewKey()}>
-                      Annulla
-                    </Button>
-                  </Box>
-                </>
-              ) : (
-                <Button size="small" sx={{ mt: 1, px: 0 }} onClick={() => s.askTrustNewKey()}>
-                  Accetta la nuova chiave...
-                </Button>
-              )}
+              <Box ref={choice}>
+                {change.confirming ? (
+                  <>
+                    <Typography sx={{ ...SMALL, mt: 1 }}>
+                      Accettala solo se sai che la chiave del server è stata cambiata e l'impronta coincide con quella del server.
+                    </Typography>
+                    <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1, gap: 1 }}>
+                      <Button size="small" variant="contained" color="warning" onClick={() => void s.trustNewKey()}>
+                        Accetta chiave
+                      </Button>
+                      <Button size="small" onClick={() => s.cancelTrustNewKey()}>
+                        Annulla
+                      </Button>
+                    </Box>
+                  </>
+                ) : (
+                  <Button size="small" sx={{ mt: 1, px: 0 }} onClick={() => s.askTrustNewKey()}>
+                    Accetta la nuova chiave...
+                  </Button>
+                )}
+              </Box>
             </Box>
           )}
         </Box>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, pt: 0, justifyContent: 'space-between', [SHORT]: { pb: 1 } }}>
+      <DialogActions sx={{ px: 3, pb: 2, pt: 0, justifyContent: 'space-between', [SHORT_SCREEN]: { pb: 1 } }}>
         <Button startIcon={<CheckCircleIcon sx={{ color: s.busy ? undefined : SUCCESS_GREEN }} />} disabled={s.busy} onClick={() => void s._testSSH()}>
           Salva
         </Button>

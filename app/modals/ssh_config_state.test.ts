@@ -192,6 +192,25 @@ describe('a failed test after a good one', () => {
   });
 });
 
+describe('a device that cannot store the settings', () => {
+  it('after a good test says the settings were not saved, not that they are wrong, and stays open', async () => {
+    const s = await open();
+    type(s, good());
+    const set = deps.secure.set.bind(deps.secure);
+    deps.secure.set = async (key, value) => {
+      if (key === 'ssh_password') throw new Error('chiave di cifratura non disponibile');
+      return set(key, value);
+    };
+    await s._testSSH();
+    expect(await testFile()).toMatch(/^Test SFTP da app Zelvora - /);
+    expect([s.errorText, s.success, s.busy, closed]).toEqual([TEXTS.notStored, true, false, 0]);
+    expect(deps.log.lines).toContain('[ERRORE] Salvataggio parametri SSH: chiave di cifratura non disponibile');
+    expect(deps.log.lines.some((l) => l.startsWith('Errore in _testSSH'))).toBe(false);
+    expect(stored()['ssh_valid']).toBeUndefined();
+    expect(deps.log.all().join('\n')).not.toContain(PASSWORD);
+  });
+});
+
 describe('a changed host key', () => {
   it('is refused before the password, shown, and accepted only after a confirmation', async () => {
     const first = await open();

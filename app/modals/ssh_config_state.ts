@@ -18,6 +18,7 @@ export const TEXTS = {
   saved: 'Connessione riuscita e file di test scritto. Parametri salvati.',
   testing: 'Verifica SSH in corso...',
   keyNotStored: 'Impossibile registrare la nuova chiave del server.',
+  notStored: 'Connessione riuscita, ma i parametri non sono stati salvati sul dispositivo. Riprovare "Salva".',
 } as const;
 
 /** The six settings, in the order the dialog shows them. */
@@ -174,7 +175,16 @@ export class _SSHModalContentState extends ViewState {
         this.valid = true;
         this.errorText = undefined;
       });
-      await this._saveData(tested);
+      try {
+        await this._saveData(tested);
+      } catch (e) {
+        // The server took the test file: the settings are right, the device failed to keep them.
+        this.deps.log.debug(withoutSecret(`[ERRORE] Salvataggio parametri SSH: ${failureText(e)}`, tested.password));
+        this.setState(() => {
+          this.errorText = TEXTS.notStored;
+        });
+        return;
+      }
       if (!this.mounted) return;
       this.showMessage(TEXTS.saved);
       this.close();

@@ -2,7 +2,8 @@ import { Box, Dialog, DialogContent, DialogTitle, TextField, Typography } from '
 import { useRef } from 'react';
 import { useDeps } from '../app_context';
 import { useViewState } from '../support/use_view_state';
-import { ConfirmCancel, SHORT_LANDSCAPE, SlideFromTop } from './dialog_parts';
+import { ConfirmCancel, SlideFromTop } from './dialog_parts';
+import { SHORT_LANDSCAPE } from '../media';
 import { _ModalContentState } from './url_api_state';
 
 export const URL_FIELD_LABEL = 'URL (es: http://192.168.1.50:5050/rest/api)';

@@ -171,6 +171,16 @@ describe('outcomes, log lines and messages', () => {
     expect(postingMessage(outcome)).toBe('Errore di connessione con il server');
   });
 
+  it.each(Object.keys(OPERATIONS) as Operation[])('%s answered 201 with the body cut short counts as posted', async (op) => {
+    // The ERP has registered the movement: calling it a failure would have the user post it again.
+    erp.setMovementReply('cut');
+    const outcome = await OPERATIONS[op]();
+    expect(outcome).toEqual({ kind: 'posted', status: 201 });
+    expect(erp.movements).toHaveLength(1);
+    expect(deps.log.lines.at(-1)).toBe(SUCCESS_LINE[op]);
+    expect(shown).toEqual(op === 'transfer' ? ['Movimento di magazzino registrato con successo!'] : []);
+  });
+
   it.each(
     (Object.keys(OPERATIONS) as Operation[]).flatMap((op) => [
       [op, 'api_url' as const],

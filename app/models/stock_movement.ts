@@ -1,6 +1,6 @@
 import type { DebugLog } from '../platform/debug_log';
 import type { ClockPort } from '../platform/clock';
-import type { HttpPort } from '../platform/http';
+import { HttpTransportError, type HttpPort } from '../platform/http';
 import type { PreferenceStore } from '../preference_store';
 import { apiEndpointUrl, erpJsonHeaders, replyText, utf8 } from '../rest';
 import { encodeJson, type Json } from '../support/json';
@@ -165,6 +165,13 @@ export async function sendMovement(
     return { kind: 'refused', status: reply.status };
   } catch (e) {
     const description = failureText(e);
+    if (e instanceof HttpTransportError && (e.status === 200 || e.status === 201)) {
+      // The ERP answered success and registered the movement; only its body was lost. Calling
+      // this a failure would have the user post the same movement again.
+      log.debug(`⚠️ Risposta ${e.status} interrotta: ${description}`);
+      log.debug(lines.posted);
+      return { kind: 'posted', status: e.status };
+    }
     log.debug(`⚠️ Errore nella chiamata API: ${description}`);
     return { kind: 'connectionFailed', description };
   }

@@ -47,6 +47,8 @@ export interface HttpBridgeFailure {
   error: 'timeout' | 'transport';
   message?: string;
   timeoutMs?: number;
+  /** Transport only: the upstream status, when its status line arrived before the body failed. */
+  status?: number;
 }
 
 export const HTTP_BRIDGE_STATUS = { reply: 200, transport: 502, timeout: 504 } as const;

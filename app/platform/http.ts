@@ -29,7 +29,14 @@ export class HttpTimeoutError extends Error {
 }
 
 export class HttpTransportError extends Error {
-  constructor(message: string) {
+  /**
+   * @param status the reply's status when its status line arrived and the body then failed:
+   *   the server did answer, so a caller that relies on the status alone can still use it.
+   */
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'HttpTransportError';
   }

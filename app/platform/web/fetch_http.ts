@@ -57,9 +57,9 @@ export class FetchHttp implements HttpPort {
     try {
       body = await readCapped(res, MAX_REPLY_BYTES);
     } catch (e) {
-      if (e instanceof ReplyTooLarge) throw new HttpTransportError('Risposta troppo grande (oltre 20 MB)');
+      if (e instanceof ReplyTooLarge) throw new HttpTransportError('Risposta troppo grande (oltre 20 MB)', res.status);
       if (signal?.aborted) throw new HttpTimeoutError(req.timeoutMs!);
-      throw new HttpTransportError('Risposta interrotta');
+      throw new HttpTransportError('Risposta interrotta', res.status);
     }
     const headers: Record<string, string> = {};
     res.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));

@@ -117,7 +117,10 @@ export class BridgeHttp implements HttpPort {
       throw new HttpTimeoutError(t);
     }
     const message = typeof answer.message === 'string' && answer.message ? answer.message : undefined;
-    if (status === HTTP_BRIDGE_STATUS.transport) throw new HttpTransportError(message ?? 'Errore di trasporto');
+    if (status === HTTP_BRIDGE_STATUS.transport) {
+      const upstream = typeof answer.status === 'number' ? answer.status : undefined;
+      throw new HttpTransportError(message ?? 'Errore di trasporto', upstream);
+    }
     throw new HttpTransportError(
       message ? `Bridge HTTP ${status}: ${message}` : `Bridge HTTP ${status}`,
     );
