@@ -110,6 +110,22 @@ describe('hardware scanner and keyboard', () => {
     await backHome(page);
   });
 
+  it('does not reopen a stock dialog on an Enter after it closed', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+    await page.getByLabel('Barcode/Codice articolo').fill('TAS-N8');
+    await page.getByLabel('Barcode/Codice articolo').press('Enter');
+    const screen = page.locator('[data-route="/stock_control"]');
+    await screen.getByRole('button', { name: 'Carico di magazzino' }).click();
+    await page.getByRole('dialog').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Annulla' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await scannerBurst(page, '8030001112220');
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await backHome(page);
+  });
+
   it('shows the camera beside the entry in landscape, with field and buttons in view', async () => {
     const { page } = app;
     await page.setViewportSize({ width: 740, height: 360 });

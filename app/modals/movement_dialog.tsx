@@ -41,6 +41,8 @@ export function MovementPanel({ labelId, close, children }: { labelId: string; c
       open
       onClose={(_, reason) => reason !== 'backdropClick' && close()}
       TransitionComponent={SlideFromTop}
+      // Focus back on the opening button would let a scanner's Enter open the dialog again.
+      disableRestoreFocus
       fullWidth
       aria-labelledby={labelId}
       sx={{ '& .MuiDialog-container': { alignItems: 'flex-start' } }}
