@@ -437,9 +437,11 @@ describe('sending to GO', () => {
     await s._sendToGO();
     // GO has the file: an "unexpected error" here would have the user send the same list again.
     expect(await received()).toBe(line('A1', '1.0') + line('B2', '1.0'));
-    expect(messages).toEqual([SENT_NOT_STORED_MESSAGE]);
+    // The store's own warning comes first; the last word, the one left on screen, is the send's.
+    expect(messages.at(-1)).toBe(SENT_NOT_STORED_MESSAGE);
+    expect(messages).not.toContain('Inviato a GO');
     expect(codes()).toEqual([]);
-    expect(deps.log.lines).toContain('Errore in _sendToGO: QuotaExceededError');
+    expect(deps.log.errors.some((l) => l.includes('ERRORE salvataggio: QuotaExceededError'))).toBe(true);
     expect(s.busy).toBe(false);
   });
 

@@ -209,19 +209,19 @@ export class _SalesListState extends ViewState {
         return;
       }
       for (const e of exported) tracker.sent.add(e);
+      let stored: boolean;
       try {
-        await sales.replaceArticoli((current) => {
+        stored = await sales.replaceArticoli((current) => {
           const left = current.filter((e) => !tracker.sent.has(e));
           return left.length === current.length ? current : left;
         });
       } catch (e) {
-        // GO has the file: saying the send failed would have the user send the same entries again.
         log.debug(`Errore in _sendToGO: ${errorDescription(e)}`);
         log.debug(errorTrace(e));
-        messenger.show(SENT_NOT_STORED_MESSAGE);
-        return;
+        stored = false;
       }
-      messenger.show('Inviato a GO');
+      // GO has the file: saying the send failed would have the user send the same entries again.
+      messenger.show(stored ? 'Inviato a GO' : SENT_NOT_STORED_MESSAGE);
     } catch (e) {
       log.debug(`Errore in _sendToGO: ${errorDescription(e)}`);
       log.debug(errorTrace(e));

@@ -6,7 +6,7 @@ import { CameraView } from './camera_view';
 import { ConfirmCancel } from './modals/dialog_parts';
 import type { ScanDestination, _HomeState } from './home_state';
 import { useDeps, useRoute } from './app_context';
-import { useHardwareScanner } from './use_hardware_scanner';
+import { isEditable, useHardwareScanner } from './use_hardware_scanner';
 
 function useWindowSize(): { w: number; h: number } {
   const [size, setSize] = useState({ w: window.innerWidth, h: window.innerHeight });
@@ -44,6 +44,18 @@ export function ScanDialog({ state, destination, close }: { state: _HomeState; d
     (code) => submit(code, true),
     () => nav.top === route,
   );
+
+  // Typing on a hardware keyboard with the focus elsewhere in the dialog goes to the manual field,
+  // so no key is lost (a scanner slower than a burst, a person who did not tap the field first).
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (nav.top !== route || e.ctrlKey || e.altKey || e.metaKey) return;
+      if ([...e.key].length !== 1 || e.key === ' ' || isEditable(e.target)) return;
+      field.current?.focus();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [nav, route]);
 
   useEffect(
     () =>

@@ -60,7 +60,7 @@ const floorPrefs = new PreferenceStore(new MemoryKeyValue(), new MemoryKeyValue(
 let floorList = Array.from({ length: N }, (_, i) => plain(storedEntry(i)));
 const floorSave = () => floorPrefs.writeText('articoli_vendita', JSON.stringify(floorList));
 
-const ops: { name: string; app: () => Promise<void>; floor: () => Promise<void> }[] = [
+const ops: { name: string; app: () => Promise<unknown>; floor: () => Promise<unknown> }[] = [
   {
     name: 'add',
     app: () => model.addArticoloScansione(article(N + 1)),

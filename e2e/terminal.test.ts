@@ -5,10 +5,29 @@ import { SAMPLE } from '../standins/sample_data';
 
 let app: RunningApp;
 
-/** A keyboard-wedge scanner: the code 5 ms a key, then its Enter suffix. */
+/**
+ * A keyboard-wedge scanner: the code one key every 5 ms by the keys' own timestamps, as a
+ * scanner's hardware stamps them, then its Enter suffix. Sent through the browser's input
+ * pipeline, so a loaded test machine delays delivery but not the gaps the page measures.
+ */
 async function scannerBurst(page: Page, code: string) {
-  await page.keyboard.type(code, { delay: 5 });
-  await page.keyboard.press('Enter');
+  const cdp = await page.context().newCDPSession(page);
+  const t0 = Date.now() / 1000;
+  const keys = [...code].map((ch) => ({ key: ch, text: ch }));
+  keys.push({ key: 'Enter', text: '\r' });
+  for (const [i, k] of keys.entries()) {
+    const timestamp = t0 + i * 0.005;
+    const enter = k.key === 'Enter';
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: 'keyDown',
+      key: k.key,
+      text: k.text,
+      timestamp,
+      ...(enter ? { code: 'Enter', windowsVirtualKeyCode: 13 } : {}),
+    });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: k.key, timestamp: timestamp + 0.001, ...(enter ? { code: 'Enter', windowsVirtualKeyCode: 13 } : {}) });
+  }
+  await cdp.detach();
 }
 
 const routeCount = (page: Page, name: string) => page.locator(`[data-route="${name}"]`).count();
@@ -80,6 +99,18 @@ describe('hardware scanner and keyboard', () => {
       expect(await routeCount(page, '/stock_control')).toBe(1);
       await backHome(page);
     }
+  });
+
+  it('puts keys typed slowly with the scan dialog open into its field, and Enter takes them', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+    await page.getByRole('dialog').waitFor();
+    await page.keyboard.type('CAVO-3G15', { delay: 120 });
+    expect(await page.getByLabel('Barcode/Codice articolo').inputValue()).toBe('CAVO-3G15');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-route="/stock_control"]').getByText('CAVO-3G15', { exact: true }).first().waitFor();
+    expect(await routeCount(page, '/stock_control')).toBe(1);
+    await backHome(page);
   });
 
   it('keeps a burst typed into a settings field in that field', async () => {

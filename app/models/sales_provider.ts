@@ -181,7 +181,8 @@ export class SalesProvider extends Observable {
   }
 
   /** Runs a change once the initial load is over, after every change requested before it. */
-  private async change(apply: () => boolean): Promise<void> {
+  /** Resolves with whether the list, changed or not, is now what is stored. */
+  private async change(apply: () => boolean): Promise<boolean> {
     if (!this.ready || this.waiting > 0 || this.unread) {
       this.waiting++;
       try {
@@ -194,12 +195,13 @@ export class SalesProvider extends Observable {
       if (this.unread) {
         this.deps.log.error(`${TAG} modifica rifiutata: lista salvata non letta`);
         this.deps.messenger?.show(CHANGE_REFUSED_TEXT, 'error');
-        return;
+        return false;
       }
     }
-    if (!apply()) return;
-    await this._saveArticoli();
+    if (!apply()) return true;
+    const saved = await this._saveArticoli();
     this.notifyListeners();
+    return saved;
   }
 
   private retrying: Promise<void> | null = null;
@@ -211,7 +213,7 @@ export class SalesProvider extends Observable {
     return this.retrying;
   }
 
-  addArticoloScansione(article: ArticleData | JsonObject): Promise<void> {
+  addArticoloScansione(article: ArticleData | JsonObject): Promise<boolean> {
     return this.change(() => {
       const record = article as unknown as JsonObject;
       const raw = record['codice'];
@@ -231,7 +233,7 @@ export class SalesProvider extends Observable {
     });
   }
 
-  removeArticoloAt(index: number): Promise<void> {
+  removeArticoloAt(index: number): Promise<boolean> {
     return this.change(() => {
       if (!Number.isInteger(index) || index < 0 || index >= this.list.length) return false;
       const c = this.list[index]['codice'];
@@ -243,7 +245,7 @@ export class SalesProvider extends Observable {
     });
   }
 
-  updateQuantita(index: number, quantity: number): Promise<void> {
+  updateQuantita(index: number, quantity: number): Promise<boolean> {
     return this.change(() => {
       if (!Number.isInteger(index) || index < 0 || index >= this.list.length) return false;
       // A stored list must stay valid JSON: a non-finite quantity is refused, not written.
@@ -260,7 +262,7 @@ export class SalesProvider extends Observable {
     });
   }
 
-  clearArticoli(): Promise<void> {
+  clearArticoli(): Promise<boolean> {
     return this.change(() => {
       this.list = [];
       this.texts = new EntryTexts([]);
@@ -273,9 +275,10 @@ export class SalesProvider extends Observable {
    * Replaces the list with what `edit` makes of the list as it is when the change runs (after
    * the load and every earlier change). For changes that must act on the current entries by
    * identity, such as taking out exactly the entries a finished upload sent, or putting back
-   * entries an undone emptying removed. Returning the list unchanged stores nothing.
+   * entries an undone emptying removed. Returning the list unchanged stores nothing. Like every
+   * change, it resolves with whether the list is now what is stored.
    */
-  replaceArticoli(edit: (current: readonly SalesItem[]) => readonly SalesItem[]): Promise<void> {
+  replaceArticoli(edit: (current: readonly SalesItem[]) => readonly SalesItem[]): Promise<boolean> {
     return this.change(() => {
       const next = edit(this.list);
       if (next === this.list) return false;
@@ -293,7 +296,8 @@ export class SalesProvider extends Observable {
     return this.texts.text();
   }
 
-  async _saveArticoli(): Promise<void> {
+  /** Writes the whole list; answers whether the write went through. */
+  async _saveArticoli(): Promise<boolean> {
     const { prefs, log, messenger } = this.deps;
     try {
       await prefs.writeText(SALES_KEY, this.storedText());
@@ -301,8 +305,9 @@ export class SalesProvider extends Observable {
       // The list in memory keeps every change; the next save writes it whole again.
       log.error(`${TAG} ERRORE salvataggio: ${failureText(e)}`);
       messenger?.show(SAVE_FAILED_TEXT, 'error');
-      return;
+      return false;
     }
     log.debug(`${TAG} saveArticoli -> ${this.list.length} items`);
+    return true;
   }
 }
