@@ -1,4 +1,4 @@
-import { Box, Button, CssBaseline, Snackbar, SnackbarContent, ThemeProvider, Typography } from '@mui/material';
+import { Box, Button, Snackbar, SnackbarContent, ThemeProvider, Typography } from '@mui/material';
 import { Component, Suspense, lazy, useEffect, type ComponentType, type ReactNode } from 'react';
 import { DepsContext, RouteContext, type ModalView } from './app_context';
 import type { AppDeps } from './deps';
@@ -139,7 +139,6 @@ export function MyApp({ deps }: { deps: AppDeps }) {
   return (
     <DepsContext.Provider value={deps}>
       <ThemeProvider theme={theme}>
-        <CssBaseline />
         {routes.map((r) =>
           r.kind === 'page' ? (
             <div key={r.id} data-route={r.name} style={{ display: r === topPage ? 'contents' : 'none' }}>
