@@ -1,5 +1,4 @@
-import { LinearProgress, Menu, MenuItem } from '@mui/material';
-import { useState } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { useDeps, useRoute } from './app_context';
 import { isEditable, useHardwareScanner } from './use_hardware_scanner';
 import type { ModalView } from './app_context';
@@ -8,8 +7,8 @@ import { FaintBackground } from './background';
 import { APP_TITLE_TEXT } from './texts';
 import './home.css';
 import { ScanDestination, _HomeState, type HomeViews } from './home_state';
-// The dialogs come in their own chunks, fetched at idle once home is drawn.
-import { MagazzinoCausaleModal, ModalContent, PositionModal, ScanDialog, SSHModalContent } from './modals/on_demand';
+import { LayerBoundary, Themed, fromLayer, loadMuiLayer } from './themed';
+import type * as Layer from './mui_layer';
 import { useBackCloses } from './use_back_closes';
 
 const MENU: { value: string; label: string; open: (s: _HomeState) => unknown }[] = [
@@ -28,6 +27,24 @@ const BUTTONS: { label: string; destination: ScanDestination }[] = [
   { label: 'Rettifica Magazzino', destination: ScanDestination.stockChanges },
   { label: 'Lista Vendita', destination: ScanDestination.salesList },
 ];
+
+// Home's MUI parts (menu, progress bar, dialogs) come with the MUI layer, fetched at idle once
+// home is drawn (see MyApp) or at first use; each dialog's own code comes in its own chunk.
+const ScanDialog = fromLayer<ComponentProps<typeof Layer.ScanDialog>>((l) => l.ScanDialog);
+const ModalContent = fromLayer<ComponentProps<typeof Layer.ModalContent>>((l) => l.ModalContent);
+const PositionModal = fromLayer<ComponentProps<typeof Layer.PositionModal>>((l) => l.PositionModal);
+const SSHModalContent = fromLayer<ComponentProps<typeof Layer.SSHModalContent>>((l) => l.SSHModalContent);
+const MagazzinoCausaleModal = fromLayer<ComponentProps<typeof Layer.MagazzinoCausaleModal>>((l) => l.MagazzinoCausaleModal);
+const HomeMenu = fromLayer<ComponentProps<typeof Layer.HomeMenu>>((l) => l.HomeMenu);
+const BusyBar = fromLayer<object>((l) => l.BusyBar);
+
+/** Fetches the dialogs' code ahead of their first opening. */
+export function preloadHome(): void {
+  loadMuiLayer().then(
+    (l) => l.preloadDialogs(),
+    () => undefined,
+  );
+}
 
 function homeViews(getState: () => _HomeState): HomeViews {
   return {
@@ -55,7 +72,8 @@ export function Home() {
   );
   useBackCloses(menuAnchor !== null, () => setMenuAnchor(null));
   // The menu is first drawn when first opened, then kept so that it can animate closed.
-  const [menuDrawn, setMenuDrawn] = useState(false);
+  // Counted so that a menu whose code failed to load is tried again at the next press.
+  const [menuOpenings, setMenuOpenings] = useState(0);
   return (
     <div data-testid="home" className="home">
       <FaintBackground />
@@ -69,7 +87,7 @@ export function Home() {
             aria-haspopup="true"
             aria-expanded={menuAnchor !== null}
             onClick={(e) => {
-              setMenuDrawn(true);
+              setMenuOpenings((n) => n + 1);
               setMenuAnchor(e.currentTarget);
             }}
           >
@@ -79,26 +97,34 @@ export function Home() {
               </svg>
             </span>
           </button>
-          {menuDrawn && (
-            <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-              {MENU.map((m) => (
-                <MenuItem
-                  key={m.value}
-                  data-value={m.value}
-                  onClick={() => {
-                    setMenuAnchor(null);
-                    void m.open(s);
-                  }}
-                >
-                  {m.label}
-                </MenuItem>
-              ))}
-            </Menu>
+          {menuOpenings > 0 && (
+            <LayerBoundary fallback={() => null} attempt={menuOpenings}>
+              <Themed>
+                <HomeMenu
+                  anchor={menuAnchor}
+                  onClose={() => setMenuAnchor(null)}
+                  items={MENU.map((m) => ({
+                    value: m.value,
+                    label: m.label,
+                    choose: () => {
+                      setMenuAnchor(null);
+                      void m.open(s);
+                    },
+                  }))}
+                />
+              </Themed>
+            </LayerBoundary>
           )}
         </div>
       </header>
       <div className="home-busy">
-        {s.busy && <LinearProgress data-testid="scan-busy" aria-label="Ricerca articolo in corso" sx={{ position: 'absolute', inset: '0 0 auto 0' }} />}
+        {s.busy && (
+          <LayerBoundary fallback={() => <div data-testid="scan-busy" role="progressbar" aria-label="Ricerca articolo in corso" className="home-busy-plain" />}>
+            <Themed>
+              <BusyBar />
+            </Themed>
+          </LayerBoundary>
+        )}
       </div>
       <div className="home-content">
         {BUTTONS.map((b) => (

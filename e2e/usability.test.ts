@@ -84,6 +84,8 @@ describe('the settings store once the page has loaded', () => {
     );
     await page.reload();
     await page.getByTestId('home').waitFor();
+    // "Loaded" includes what home fetches at idle: the dialogs and the code they are drawn with.
+    await page.waitForLoadState('networkidle');
     // Every script fetched from now on fails, as when the host is unreachable for a moment.
     await page.route(/\.js(\?.*)?$/, (r) => r.abort());
     try {
