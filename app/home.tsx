@@ -28,7 +28,7 @@ const BUTTONS: { label: string; destination: ScanDestination }[] = [
   { label: 'Lista Vendita', destination: ScanDestination.salesList },
 ];
 
-// Home's MUI parts (menu, progress bar, dialogs) come with the MUI layer, fetched at idle once
+// Home's MUI parts (menu, dialogs) come with the MUI layer, fetched at idle once
 // home is drawn (see MyApp) or at first use; each dialog's own code comes in its own chunk.
 const ScanDialog = fromLayer<ComponentProps<typeof Layer.ScanDialog>>((l) => l.ScanDialog);
 const ModalContent = fromLayer<ComponentProps<typeof Layer.ModalContent>>((l) => l.ModalContent);
@@ -36,7 +36,6 @@ const PositionModal = fromLayer<ComponentProps<typeof Layer.PositionModal>>((l) 
 const SSHModalContent = fromLayer<ComponentProps<typeof Layer.SSHModalContent>>((l) => l.SSHModalContent);
 const MagazzinoCausaleModal = fromLayer<ComponentProps<typeof Layer.MagazzinoCausaleModal>>((l) => l.MagazzinoCausaleModal);
 const HomeMenu = fromLayer<ComponentProps<typeof Layer.HomeMenu>>((l) => l.HomeMenu);
-const BusyBar = fromLayer<object>((l) => l.BusyBar);
 
 /** Fetches the dialogs' code ahead of their first opening. */
 export function preloadHome(): void {
@@ -118,13 +117,8 @@ export function Home() {
         </div>
       </header>
       <div className="home-busy">
-        {s.busy && (
-          <LayerBoundary fallback={() => <div data-testid="scan-busy" role="progressbar" aria-label="Ricerca articolo in corso" className="home-busy-plain" />}>
-            <Themed>
-              <BusyBar />
-            </Themed>
-          </LayerBoundary>
-        )}
+        {/* Animated by transform only, so it costs the main thread nothing while a code is resolved. */}
+        {s.busy && <div data-testid="scan-busy" role="progressbar" aria-label="Ricerca articolo in corso" className="home-busy-bar" />}
       </div>
       <div className="home-content">
         {BUTTONS.map((b) => (

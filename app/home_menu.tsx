@@ -1,4 +1,4 @@
-import { LinearProgress, Menu, MenuItem } from '@mui/material';
+import { Menu, MenuItem } from '@mui/material';
 
 export interface HomeMenuItem {
   value: string;
@@ -17,9 +17,4 @@ export function HomeMenu({ anchor, items, onClose }: { anchor: HTMLElement | nul
       ))}
     </Menu>
   );
-}
-
-/** While a code is being resolved. */
-export function BusyBar() {
-  return <LinearProgress data-testid="scan-busy" aria-label="Ricerca articolo in corso" sx={{ position: 'absolute', inset: '0 0 auto 0' }} />;
 }

@@ -57,4 +57,4 @@ export function MessageStrip({ deps }: { deps: AppDeps }) {
 
 // Home's views drawn with MUI, reached through this layer so that home itself needs none of it.
 export { MagazzinoCausaleModal, ModalContent, PositionModal, ScanDialog, SSHModalContent, preloadDialogs } from './modals/on_demand';
-export { BusyBar, HomeMenu } from './home_menu';
+export { HomeMenu } from './home_menu';
