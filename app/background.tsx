@@ -1,19 +1,4 @@
-import { Box } from '@mui/material';
-
-/** The faint tiled background picture behind the main screens. */
+/** The faint tiled background picture behind the main screens; styled in base.css. */
 export function FaintBackground() {
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        backgroundImage: 'url(assets/images/background2.png)',
-        backgroundRepeat: 'repeat',
-        opacity: 0.2,
-        pointerEvents: 'none',
-        zIndex: 0,
-      }}
-    />
-  );
+  return <div aria-hidden className="faint-background" />;
 }

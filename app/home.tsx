@@ -1,16 +1,14 @@
-import { AppBar, Avatar, Box, Button, IconButton, LinearProgress, Menu, MenuItem, Toolbar, Typography } from '@mui/material';
-import SettingsIcon from '@mui/icons-material/Settings';
-import { useState } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { useDeps, useRoute } from './app_context';
 import { isEditable, useHardwareScanner } from './use_hardware_scanner';
 import type { ModalView } from './app_context';
 import { useViewState } from './support/use_view_state';
 import { FaintBackground } from './background';
 import { APP_TITLE_TEXT } from './texts';
-import { NAVY } from './theme';
+import './home.css';
 import { ScanDestination, _HomeState, type HomeViews } from './home_state';
-// The dialogs come in their own chunks, fetched at idle once home is drawn.
-import { MagazzinoCausaleModal, ModalContent, PositionModal, ScanDialog, SSHModalContent } from './modals/on_demand';
+import { LayerBoundary, Themed, fromLayer, loadMuiLayer } from './themed';
+import type * as Layer from './mui_layer';
 import { useBackCloses } from './use_back_closes';
 
 const MENU: { value: string; label: string; open: (s: _HomeState) => unknown }[] = [
@@ -20,11 +18,32 @@ const MENU: { value: string; label: string; open: (s: _HomeState) => unknown }[]
   { value: 'position', label: 'POSIZIONE', open: (s) => s._openPositionModal() },
 ];
 
+/** The gear of the settings button (the Material "Settings" icon), drawn without the icon library. */
+const SETTINGS_ICON =
+  'M19.14 12.94c.04-.3.06-.61.06-.94 0-.32-.02-.64-.07-.94l2.03-1.58c.18-.14.23-.41.12-.61l-1.92-3.32c-.12-.22-.37-.29-.59-.22l-2.39.96c-.5-.38-1.03-.7-1.62-.94l-.36-2.54c-.04-.24-.24-.41-.48-.41h-3.84c-.24 0-.43.17-.47.41l-.36 2.54c-.59.24-1.13.57-1.62.94l-2.39-.96c-.22-.08-.47 0-.59.22L2.74 8.87c-.12.21-.08.47.12.61l2.03 1.58c-.05.3-.09.63-.09.94s.02.64.07.94l-2.03 1.58c-.18.14-.23.41-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.47-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32c.12-.22.07-.47-.12-.61zM12 15.6c-1.98 0-3.6-1.62-3.6-3.6s1.62-3.6 3.6-3.6 3.6 1.62 3.6 3.6-1.62 3.6-3.6 3.6';
+
 const BUTTONS: { label: string; destination: ScanDestination }[] = [
   { label: 'Controllo giacenza e prezzo', destination: ScanDestination.stockControl },
   { label: 'Rettifica Magazzino', destination: ScanDestination.stockChanges },
   { label: 'Lista Vendita', destination: ScanDestination.salesList },
 ];
+
+// Home's MUI parts (menu, dialogs) come with the MUI layer, fetched at idle once
+// home is drawn (see MyApp) or at first use; each dialog's own code comes in its own chunk.
+const ScanDialog = fromLayer<ComponentProps<typeof Layer.ScanDialog>>((l) => l.ScanDialog);
+const ModalContent = fromLayer<ComponentProps<typeof Layer.ModalContent>>((l) => l.ModalContent);
+const PositionModal = fromLayer<ComponentProps<typeof Layer.PositionModal>>((l) => l.PositionModal);
+const SSHModalContent = fromLayer<ComponentProps<typeof Layer.SSHModalContent>>((l) => l.SSHModalContent);
+const MagazzinoCausaleModal = fromLayer<ComponentProps<typeof Layer.MagazzinoCausaleModal>>((l) => l.MagazzinoCausaleModal);
+const HomeMenu = fromLayer<ComponentProps<typeof Layer.HomeMenu>>((l) => l.HomeMenu);
+
+/** Fetches the dialogs' code ahead of their first opening. */
+export function preloadHome(): void {
+  loadMuiLayer().then(
+    (l) => l.preloadDialogs(),
+    () => undefined,
+  );
+}
 
 function homeViews(getState: () => _HomeState): HomeViews {
   return {
@@ -51,57 +70,69 @@ export function Home() {
     (e) => deps.nav.top === route && menuAnchor === null && !isEditable(e.target),
   );
   useBackCloses(menuAnchor !== null, () => setMenuAnchor(null));
+  // The menu is first drawn when first opened, then kept so that it can animate closed.
+  // Counted so that a menu whose code failed to load is tried again at the next press.
+  const [menuOpenings, setMenuOpenings] = useState(0);
   return (
-    <Box data-testid="home" sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+    <div data-testid="home" className="home">
       <FaintBackground />
-      <AppBar position="static" elevation={2} sx={{ zIndex: 1 }}>
-        <Toolbar>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 600, color: '#fff' }}>
-            {APP_TITLE_TEXT}
-          </Typography>
-          <IconButton aria-label="Impostazioni" onClick={(e) => setMenuAnchor(e.currentTarget)} sx={{ p: 0.5 }}>
-            <Avatar sx={{ bgcolor: '#fff', color: NAVY, width: 36, height: 36 }}>
-              <SettingsIcon />
-            </Avatar>
-          </IconButton>
-          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-            {MENU.map((m) => (
-              <MenuItem
-                key={m.value}
-                data-value={m.value}
-                onClick={() => {
-                  setMenuAnchor(null);
-                  void m.open(s);
-                }}
-              >
-                {m.label}
-              </MenuItem>
-            ))}
-          </Menu>
-        </Toolbar>
-      </AppBar>
-      {/* While a code is being resolved; drawn over the content so nothing moves. */}
-      <Box sx={{ position: 'relative', zIndex: 2, height: 0 }}>
-        {s.busy && <LinearProgress data-testid="scan-busy" aria-label="Ricerca articolo in corso" sx={{ position: 'absolute', inset: '0 0 auto 0' }} />}
-      </Box>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 3, px: 3, zIndex: 1 }}>
-        {BUTTONS.map((b) => (
-          <Button
-            key={b.destination}
-            fullWidth
-            onClick={() => void s._showBarcodeDialog(b.destination)}
-            sx={{ py: 2.2, bgcolor: 'rgba(255,255,255,0.85)' }}
+      <header className="home-bar">
+        <div className="home-toolbar">
+          <h1 className="home-title">{APP_TITLE_TEXT}</h1>
+          <button
+            type="button"
+            className="home-settings"
+            aria-label="Impostazioni"
+            aria-haspopup="true"
+            aria-expanded={menuAnchor !== null}
+            onClick={(e) => {
+              setMenuOpenings((n) => n + 1);
+              setMenuAnchor(e.currentTarget);
+            }}
           >
+            <span className="home-avatar">
+              <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+                <path d={SETTINGS_ICON} />
+              </svg>
+            </span>
+          </button>
+          {menuOpenings > 0 && (
+            <LayerBoundary fallback={() => null} attempt={menuOpenings}>
+              <Themed>
+                <HomeMenu
+                  anchor={menuAnchor}
+                  onClose={() => setMenuAnchor(null)}
+                  items={MENU.map((m) => ({
+                    value: m.value,
+                    label: m.label,
+                    choose: () => {
+                      setMenuAnchor(null);
+                      void m.open(s);
+                    },
+                  }))}
+                />
+              </Themed>
+            </LayerBoundary>
+          )}
+        </div>
+      </header>
+      <div className="home-busy">
+        {/* Animated by transform only, so it costs the main thread nothing while a code is resolved. */}
+        {s.busy && <div data-testid="scan-busy" role="progressbar" aria-label="Ricerca articolo in corso" className="home-busy-bar" />}
+      </div>
+      <div className="home-content">
+        {BUTTONS.map((b) => (
+          <button key={b.destination} type="button" className="home-button" onClick={() => void s._showBarcodeDialog(b.destination)}>
             {b.label}
-          </Button>
+          </button>
         ))}
-        <Typography data-testid="scanner-target" sx={{ textAlign: 'center', fontSize: 12, color: 'grey.700', mt: -1 }}>
+        <p data-testid="scanner-target" className="home-note">
           Scanner: {BUTTONS.find((b) => b.destination === s.scannerDestination)?.label}
-        </Typography>
-      </Box>
-      <Typography data-testid="version" sx={{ textAlign: 'center', fontSize: 12, color: 'grey.600', pb: 2, zIndex: 1 }}>
+        </p>
+      </div>
+      <p data-testid="version" className="home-version">
         Versione: {s.installedVersion}
-      </Typography>
-    </Box>
+      </p>
+    </div>
   );
 }

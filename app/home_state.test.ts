@@ -217,6 +217,27 @@ describe('resolving the code', () => {
   });
 
   it.each([
+    ['a barcode of a known article', TASSELLO_BARCODE, 1],
+    ['a barcode of an article gone from the ERP, then the code itself', SAMPLE.orphanBarcode, 2],
+  ])('reads each setting once for %s, all before the first request', async (_, code, lookups) => {
+    const { deps, state } = await home({ storeDelayMs: 5 });
+    const reads: string[] = [];
+    const requestsAtRead: number[] = [];
+    for (const name of ['readText', 'readFlag'] as const) {
+      const read = deps.prefs[name].bind(deps.prefs) as (key: string) => Promise<unknown>;
+      (deps.prefs as unknown as Record<string, unknown>)[name] = (key: string) => {
+        reads.push(key);
+        requestsAtRead.push(all.service.requests.length + all.erp.requests.length);
+        return read(key);
+      };
+    }
+    await state._handleScan(code, stockControl);
+    expect(articleLookups()).toHaveLength(lookups);
+    expect(reads.filter((k) => k !== 'codici_recenti').sort()).toEqual(['api_token', 'api_url', 'selected_warehouse_code', 'ssh_valid']);
+    expect(new Set(requestsAtRead)).toEqual(new Set([0]));
+  });
+
+  it.each([
     ['answers 500', () => all.service.setFault('barcode', { status: 500, body: 'guasto' }), /^Exception: HTTP 500: guasto$/],
     ['is down', () => deadServiceUrl, /^server non raggiungibile \(127\.0\.0\.1:\d+\)$/],
     ['drops the connection', () => all.service.setFault('barcode', { drop: true }), /^connessione interrotta \(127\.0\.0\.1:\d+\)$/],

@@ -1,6 +1,6 @@
 import type { AppDeps } from './deps';
 import { ViewState } from './support/view_state';
-import { BARCODE_PATH, CAUSALI_PATH, resolveArticle, type LookupFailure } from './models/barcode_api';
+import { BARCODE_PATH, CAUSALI_PATH, readLookupSettings, resolveArticle, type LookupFailure } from './models/barcode_api';
 import { failureText, userFailureText } from './support/errors';
 import type { CameraScannerController } from './platform/camera_scanner';
 import type { BackGuard } from './modals/ssh_config_state';
@@ -177,11 +177,15 @@ export class _HomeState extends ViewState {
     if (!this.mounted) return;
 
     const { prefs, log } = this.deps;
+    // Every setting the scan uses is read now, once and all together; the lookup is handed them.
+    const settings = readLookupSettings(prefs);
+    const sshRead = prefs.readFlag('ssh_valid');
+    sshRead.catch(() => undefined);
     let token: string | undefined;
     let sshValid: boolean | undefined;
     try {
-      token = await prefs.readText('api_token');
-      sshValid = await prefs.readFlag('ssh_valid');
+      token = await settings.token;
+      sshValid = await sshRead;
     } catch (e) {
       log.debug(`Errore durante la chiamata API: ${failureText(e)}`);
       // A value of the wrong kind is named; a store that cannot be read at all is said plainly.
@@ -203,7 +207,7 @@ export class _HomeState extends ViewState {
 
     const barcodeUrl = this.serviceUrl + BARCODE_PATH;
     try {
-      const found = await resolveArticle(code, this.serviceUrl, this.deps);
+      const found = await resolveArticle(code, this.serviceUrl, this.deps, settings);
       if (!this.mounted) return;
       if (found.failure !== undefined) {
         this.showError(lookupFailureMessage(found.failure, code));

@@ -4,12 +4,13 @@ import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
+// The page-wide baseline, in place of the theme's at run time.
+import './base.css';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { MyApp } from './my_app';
 import { EnvStore, envFileProblem } from './env';
-import { StartupError } from './startup_error';
 import { PreferenceStore } from './preference_store';
 import { Navigator } from './navigation';
 import { Messenger } from './messenger';
@@ -30,6 +31,20 @@ import { WindowLauncher } from './platform/web/launcher';
 import { WebClock } from './platform/web/clock';
 import { startConfigurationFetch } from './landing_state';
 
+/**
+ * The full-screen startup error, drawn with MUI from its own chunk; should even that fail to
+ * load, the reason is still written on the page.
+ */
+function showStartupError(rootEl: HTMLElement, reason: string, missing?: readonly string[]): void {
+  import('./startup_error').then(
+    ({ StartupError }) => createRoot(rootEl).render(<StartupError reason={reason} missing={missing} />),
+    () => {
+      rootEl.textContent = `Avvio non riuscito: ${[reason, ...(missing ?? [])].join(' ')}`;
+      rootEl.setAttribute('role', 'alert');
+    },
+  );
+}
+
 async function main(): Promise<void> {
   // 1. Platform binding: the document must be ready before assets are read.
   const rootEl = document.getElementById('root');
@@ -43,7 +58,7 @@ async function main(): Promise<void> {
   });
   const problem = envFileProblem(envText);
   if (problem || envText === undefined) {
-    createRoot(rootEl).render(<StartupError reason={problem?.reason ?? ''} missing={problem?.missing} />);
+    showStartupError(rootEl, problem?.reason ?? '', problem?.missing);
     return;
   }
   env.load(envText);
@@ -91,5 +106,5 @@ main().catch((e: unknown) => {
   const message = e instanceof Error ? e.message : String(e);
   console.error('Avvio non riuscito:', message);
   const rootEl = document.getElementById('root');
-  if (rootEl) createRoot(rootEl).render(<StartupError reason={message} />);
+  if (rootEl) showStartupError(rootEl, message);
 });

@@ -1,17 +1,13 @@
-import { Box, Button, CssBaseline, Snackbar, SnackbarContent, ThemeProvider, Typography } from '@mui/material';
-import { Component, Suspense, lazy, useEffect, type ComponentType, type ReactNode } from 'react';
+import { Component, Suspense, lazy, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { DepsContext, RouteContext, type ModalView } from './app_context';
 import type { AppDeps } from './deps';
-import type { MessageTone } from './messenger';
 import { useObservable } from './support/use_view_state';
-import { ERROR_RED, SUCCESS_GREEN, theme } from './theme';
 import { Landing } from './landing';
-import { Home } from './home';
-// The gate's other outcome stays in the first chunk: it must show even when little else loads.
-import { Update } from './update';
+import { Home, preloadHome } from './home';
 import { APP_TITLE_TEXT } from './texts';
-import { preloadDialogs } from './modals/on_demand';
+import { LayerBoundary, Themed, fromLayer, loadMuiLayer } from './themed';
 
+// Drawn without MUI: it is what shows when a screen's code (MUI's included) could not be loaded.
 class ScreenBoundary extends Component<{ onRetry: () => void; children: ReactNode }, { failed: boolean }> {
   state = { failed: false };
   static getDerivedStateFromError() {
@@ -20,18 +16,19 @@ class ScreenBoundary extends Component<{ onRetry: () => void; children: ReactNod
   render() {
     if (!this.state.failed) return this.props.children;
     return (
-      <Box role="alert" sx={{ p: 3, textAlign: 'center' }}>
-        <Typography sx={{ mb: 2 }}>Impossibile caricare la schermata: controllare la connessione con l'app.</Typography>
-        <Button
-          variant="contained"
+      <div role="alert" className="plain-failure">
+        <p>Impossibile caricare la schermata: controllare la connessione con l'app.</p>
+        <button
+          type="button"
+          className="plain-button"
           onClick={() => {
             this.props.onRetry();
             this.setState({ failed: false });
           }}
         >
           Riprova
-        </Button>
-      </Box>
+        </button>
+      </div>
     );
   }
 }
@@ -41,25 +38,46 @@ class ScreenBoundary extends Component<{ onRetry: () => void; children: ReactNod
  * MyApp) or when first opened. Only views are loaded this way; platform ports stay eager.
  */
 function lazyScreen(load: () => Promise<ComponentType>) {
-  const module = () => load().then((c) => ({ default: c }));
+  // Once its chunk is in, the screen is drawn straight away: a lazy view suspends on its first
+  // drawing even then, and the empty frame in between would cost a commit on every opening.
+  let loaded: ComponentType | undefined;
+  const remember = () =>
+    load().then((c) => {
+      loaded = c;
+      return c;
+    });
+  const module = () => remember().then((c) => ({ default: c }));
   let Lazy = lazy(module);
   function Screen() {
+    // Chosen once per mount: switching from the lazy view to the loaded one would remount it.
+    const [Loaded] = useState(() => loaded);
     return (
       <ScreenBoundary onRetry={() => (Lazy = lazy(module))}>
-        <Suspense fallback={null}>
-          <Lazy />
-        </Suspense>
+        <Themed>
+          {Loaded ? (
+            <Loaded />
+          ) : (
+            <Suspense fallback={null}>
+              <Lazy />
+            </Suspense>
+          )}
+        </Themed>
       </ScreenBoundary>
     );
   }
-  Screen.preload = () => void load().catch(() => undefined);
+  Screen.preload = () => {
+    void remember().catch(() => undefined);
+    void loadMuiLayer().catch(() => undefined);
+  };
   return Screen;
 }
 
 const StockControl = lazyScreen(() => import('./stock_control').then((m) => m.StockControl));
 const StockChanges = lazyScreen(() => import('./stock_changes').then((m) => m.StockChanges));
 const SalesList = lazyScreen(() => import('./sales_list').then((m) => m.SalesList));
-const LATER_SCREENS = [StockControl, StockChanges, SalesList];
+// The gate's other outcome: loaded with the MUI layer when the gate sends the user there.
+const Update = lazyScreen(() => import('./update').then((m) => m.Update));
+const LATER_SCREENS = [StockControl, StockChanges, SalesList, Update];
 
 /** Route name to screen; each screen is created with no arguments. */
 export const ROUTES: Record<string, () => ReactNode> = {
@@ -71,46 +89,44 @@ export const ROUTES: Record<string, () => ReactNode> = {
   '/sales_list': () => <SalesList />,
 };
 
-const TONE_COLOURS: Record<MessageTone, string | undefined> = {
-  error: ERROR_RED,
-  success: SUCCESS_GREEN,
-  plain: undefined,
-};
+const MessageStripLayer = fromLayer<{ deps: AppDeps }>((l) => l.MessageStrip);
 
-function MessageStrip({ deps }: { deps: AppDeps }) {
+/** The message strip, from the MUI layer once a message first shows or home is drawn. */
+function MessageHost({ deps, wanted }: { deps: AppDeps; wanted: boolean }) {
   useObservable(deps.messenger);
   const m = deps.messenger.current;
+  // Once drawn, kept: the strip animates its messages in and out.
+  const [drawn, setDrawn] = useState(false);
+  if (!drawn && (wanted || m !== undefined)) setDrawn(true);
+  if (!drawn && !wanted && m === undefined) return null;
   return (
-    <Snackbar
-      key={m?.id}
-      open={m !== undefined}
-      autoHideDuration={m?.durationMs}
-      onClose={(_, reason) => reason !== 'clickaway' && m && deps.messenger.dismiss(m.id)}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 24 } }}
+    <LayerBoundary
+      attempt={m?.id}
+      fallback={() =>
+        // Without MUI the message is still told.
+        m && (
+          <div role="status" data-testid="app-message" data-tone={m.tone} className="plain-message">
+            {m.text}
+          </div>
+        )
+      }
     >
-      <SnackbarContent
-        role="status"
-        data-testid="app-message"
-        data-tone={m?.tone}
-        message={m?.text}
-        action={
-          m?.action && (
-            <Button variant="text" size="small" onClick={() => deps.messenger.runAction(m.id)} sx={{ color: '#90CAF9', fontWeight: 600 }}>
-              {m.action.label}
-            </Button>
-          )
-        }
-        sx={{
-          bgcolor: TONE_COLOURS[m?.tone ?? 'plain'],
-          color: '#fff',
-          fontSize: 14,
-          width: '100%',
-          // A long code has no blanks to break at: it wraps anywhere rather than run off screen.
-          '& .MuiSnackbarContent-message': { minWidth: 0, overflowWrap: 'anywhere' },
-        }}
-      />
-    </Snackbar>
+      <MessageStripLayer deps={deps} />
+    </LayerBoundary>
+  );
+}
+
+/** What a modal route shows when its code could not be loaded. */
+function ModalFailure({ close }: { close: () => void }) {
+  return (
+    <div className="plain-backdrop">
+      <div role="dialog" aria-modal="true" className="plain-dialog">
+        <p>Impossibile aprire la finestra: controllare la connessione con l'app e riprovare.</p>
+        <button type="button" className="plain-button" onClick={close}>
+          Chiudi
+        </button>
+      </div>
+    </div>
   );
 }
 
@@ -123,11 +139,15 @@ export function MyApp({ deps }: { deps: AppDeps }) {
   const routes = deps.nav.routes;
   const topPage = deps.nav.currentPage;
   const onHome = topPage?.name === '/home';
+  // The MUI layer (messages, dialogs, the other screens) is fetched at idle once home is drawn.
+  const [idleOnHome, setIdleOnHome] = useState(false);
   useEffect(() => {
     if (!onHome) return;
     const preload = () => {
+      setIdleOnHome(true);
+      void loadMuiLayer().catch(() => undefined);
       LATER_SCREENS.forEach((s) => s.preload());
-      preloadDialogs();
+      preloadHome();
     };
     if (typeof requestIdleCallback !== 'function') {
       const timer = setTimeout(preload, 500);
@@ -138,21 +158,20 @@ export function MyApp({ deps }: { deps: AppDeps }) {
   }, [onHome]);
   return (
     <DepsContext.Provider value={deps}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        {routes.map((r) =>
-          r.kind === 'page' ? (
-            <div key={r.id} data-route={r.name} style={{ display: r === topPage ? 'contents' : 'none' }}>
-              <RouteContext.Provider value={r}>{(ROUTES[r.name] ?? (() => <UnknownRoute name={r.name} />))()}</RouteContext.Provider>
-            </div>
-          ) : (
-            <RouteContext.Provider key={r.id} value={r}>
-              {(r.content as ModalView)((result) => deps.nav.remove(r, result))}
-            </RouteContext.Provider>
-          ),
-        )}
-        <MessageStrip deps={deps} />
-      </ThemeProvider>
+      {routes.map((r) =>
+        r.kind === 'page' ? (
+          <div key={r.id} data-route={r.name} style={{ display: r === topPage ? 'contents' : 'none' }}>
+            <RouteContext.Provider value={r}>{(ROUTES[r.name] ?? (() => <UnknownRoute name={r.name} />))()}</RouteContext.Provider>
+          </div>
+        ) : (
+          <RouteContext.Provider key={r.id} value={r}>
+            <LayerBoundary fallback={() => <ModalFailure close={() => deps.nav.remove(r)} />}>
+              <Themed>{(r.content as ModalView)((result) => deps.nav.remove(r, result))}</Themed>
+            </LayerBoundary>
+          </RouteContext.Provider>
+        ),
+      )}
+      <MessageHost deps={deps} wanted={idleOnHome} />
     </DepsContext.Provider>
   );
 }

@@ -51,6 +51,30 @@ describe('starting the app', () => {
     await page.close();
   });
 
+  it('draws home from the first chunk alone, and opens the settings menu once the rest can be fetched', async () => {
+    const page = await app.newPage();
+    await page.addInitScript(() => {
+      (window as unknown as { requestIdleCallback: unknown }).requestIdleCallback = () => 0;
+    });
+    const entry = /\/assets\/index-[^/]*\.js$/;
+    const later = (url: URL) => url.pathname.endsWith('.js') && !entry.test(url.pathname);
+    await page.route(later, (route) => route.abort('connectionrefused'));
+    await openHome(app, page);
+    for (const label of ['Controllo giacenza e prezzo', 'Rettifica Magazzino', 'Lista Vendita']) {
+      await page.getByRole('button', { name: label }).waitFor();
+    }
+    await expect.poll(() => page.getByTestId('version').textContent()).toMatch(/^Versione: \d/);
+    // A press while the menu's code cannot be fetched; the next one, once it can, opens it.
+    await page.getByRole('button', { name: 'Impostazioni' }).click();
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Escape');
+    await page.unroute(later);
+    await page.getByRole('button', { name: 'Impostazioni' }).click();
+    await page.getByRole('menu').waitFor();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['API', 'SSH', 'MAGAZZINO - CAUSALE', 'POSIZIONE']);
+    await page.close();
+  });
+
   it('says so when a dialog cannot be loaded, and loads it at the next opening', async () => {
     const page = await app.newPage();
     // Nothing is fetched at idle here: the dialog's code is only asked for when it is opened.

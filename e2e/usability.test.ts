@@ -82,11 +82,9 @@ describe('the settings store once the page has loaded', () => {
       },
       [app.standins.erp.url, DEMO.username],
     );
-    const dialogScript = page.waitForResponse((r) => /\/assets\/url_api-[^/]*\.js$/.test(new URL(r.url()).pathname));
     await page.reload();
     await page.getByTestId('home').waitFor();
-    // Home fetches the dialogs' scripts once it is idle; the cut below must come after that.
-    await dialogScript;
+    // "Loaded" includes what home fetches at idle: the dialogs and the code they are drawn with.
     await page.waitForLoadState('networkidle');
     // Every script fetched from now on fails, as when the host is unreachable for a moment.
     await page.route(/\.js(\?.*)?$/, (r) => r.abort());

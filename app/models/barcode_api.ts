@@ -74,17 +74,38 @@ function availability(e: JsonNumber, i: JsonNumber, o: JsonNumber): JsonNumber {
   return Number(e) - Number(i) + Number(o);
 }
 
+/**
+ * The stored settings a lookup uses, each read once and all at once. A read that fails is
+ * raised where its value is first needed, so a failing store is told the same way as before.
+ */
+export interface LookupSettings {
+  apiUrl: Promise<string | undefined>;
+  token: Promise<string | undefined>;
+  warehouse: Promise<string | undefined>;
+}
+
+export function readLookupSettings(prefs: PreferenceStore): LookupSettings {
+  const settings: LookupSettings = {
+    apiUrl: prefs.readText('api_url'),
+    token: prefs.readText('api_token'),
+    warehouse: prefs.readText('selected_warehouse_code'),
+  };
+  // Awaited later or never (a lookup that stops early); never an unhandled rejection meanwhile.
+  for (const p of Object.values(settings)) p.catch(() => undefined);
+  return settings;
+}
+
 /** Builds the ArticleData of one ERP article code; undefined on any failure (logged). */
 export async function getDataArticle(code: string, deps: LookupDeps): Promise<ArticleData | undefined> {
   return (await lookupArticle(code, deps)).record;
 }
 
 /** getDataArticle, telling why there is no record. Only a failure of the settings store is raised. */
-export async function lookupArticle(code: string, deps: LookupDeps): Promise<LookupResult> {
-  const { prefs, http, log } = deps;
-  const apiUrl = await prefs.readText('api_url');
-  const token = await prefs.readText('api_token');
-  const warehouse = await prefs.readText('selected_warehouse_code');
+export async function lookupArticle(code: string, deps: LookupDeps, settings = readLookupSettings(deps.prefs)): Promise<LookupResult> {
+  const { http, log } = deps;
+  const apiUrl = await settings.apiUrl;
+  const token = await settings.token;
+  const warehouse = await settings.warehouse;
   if (warehouse === undefined || warehouse === '') {
     log.debug(NO_WAREHOUSE_LINE);
     return { failure: 'noWarehouse' };
@@ -219,18 +240,24 @@ function barcodeArticle(reply: HttpResponse, log: DebugLog): string | undefined 
  * when that gives no record the code itself is looked up. Failures of the barcode service are
  * raised; the ERP's are answered as the cause that stopped the lookup.
  */
-export async function resolveArticle(code: string, serviceUrl: string, deps: LookupDeps): Promise<LookupResult> {
+export async function resolveArticle(
+  code: string,
+  serviceUrl: string,
+  deps: LookupDeps,
+  settings = readLookupSettings(deps.prefs),
+): Promise<LookupResult> {
+  // The settings are read while the barcode service answers, once for both lookups.
   const reply = await getArticleFromBarcode(code, serviceUrl + BARCODE_PATH, deps);
   let first: LookupResult | undefined;
   if (reply.status === 200) {
     const art = barcodeArticle(reply, deps.log);
     if (art !== undefined) {
-      first = await lookupArticle(art, deps);
+      first = await lookupArticle(art, deps, settings);
       if (first.record) return first;
     }
   }
   deps.log.debug(FALLBACK_LINE);
-  const fallback = await lookupArticle(code.trim(), deps);
+  const fallback = await lookupArticle(code.trim(), deps, settings);
   // The barcode's own article failing for a reason other than absence says more than the fallback's "not found".
   if (fallback.failure === 'notFound' && first?.failure !== undefined && first.failure !== 'notFound') return first;
   return fallback;

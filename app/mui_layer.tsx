@@ -1,0 +1,60 @@
+import { Button, Snackbar, SnackbarContent, ThemeProvider } from '@mui/material';
+import type { ReactNode } from 'react';
+import type { AppDeps } from './deps';
+import type { MessageTone } from './messenger';
+import { useObservable } from './support/use_view_state';
+import { ERROR_RED, SUCCESS_GREEN, theme } from './theme';
+
+/** The MUI theme for what is drawn inside it. */
+export function Themed({ children }: { children: ReactNode }) {
+  return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
+}
+
+const TONE_COLOURS: Record<MessageTone, string | undefined> = {
+  error: ERROR_RED,
+  success: SUCCESS_GREEN,
+  plain: undefined,
+};
+
+export function MessageStrip({ deps }: { deps: AppDeps }) {
+  useObservable(deps.messenger);
+  const m = deps.messenger.current;
+  return (
+    <ThemeProvider theme={theme}>
+      <Snackbar
+        key={m?.id}
+        open={m !== undefined}
+        autoHideDuration={m?.durationMs}
+        onClose={(_, reason) => reason !== 'clickaway' && m && deps.messenger.dismiss(m.id)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 24 } }}
+      >
+        <SnackbarContent
+          role="status"
+          data-testid="app-message"
+          data-tone={m?.tone}
+          message={m?.text}
+          action={
+            m?.action && (
+              <Button variant="text" size="small" onClick={() => deps.messenger.runAction(m.id)} sx={{ color: '#90CAF9', fontWeight: 600 }}>
+                {m.action.label}
+              </Button>
+            )
+          }
+          sx={{
+            bgcolor: TONE_COLOURS[m?.tone ?? 'plain'],
+            color: '#fff',
+            fontSize: 14,
+            width: '100%',
+            // A long code has no blanks to break at: it wraps anywhere rather than run off screen.
+            '& .MuiSnackbarContent-message': { minWidth: 0, overflowWrap: 'anywhere' },
+          }}
+        />
+      </Snackbar>
+    </ThemeProvider>
+  );
+}
+
+// Home's views drawn with MUI, reached through this layer so that home itself needs none of it.
+export { MagazzinoCausaleModal, ModalContent, PositionModal, ScanDialog, SSHModalContent, preloadDialogs } from './modals/on_demand';
+export { HomeMenu } from './home_menu';
