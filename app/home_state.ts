@@ -59,6 +59,7 @@ export class _HomeState extends ViewState {
   scannerDestination: ScanDestination = ScanDestination.stockControl;
   /** Codes looked up with success, newest first: the manual field suggests them. */
   recentCodes: string[] = [];
+  /** The camera view of the scan dialog starts and stops it; the home screen only holds it between dialogs. */
   readonly scanner: CameraScannerController;
 
   constructor(
@@ -126,10 +127,6 @@ export class _HomeState extends ViewState {
       this.recentCodes = codes;
     });
     writeRecentCodes(this.deps.prefs, codes).catch((e: unknown) => this.deps.log.debug(`Codici recenti non salvati: ${failureText(e)}`));
-  }
-
-  override dispose(): void {
-    void this.scanner.stop();
   }
 
   async getVersion(): Promise<void> {
