@@ -49,7 +49,7 @@ const ZONES = [
   {
     target: 'standins',
     from: 'app',
-    message: 'The stand-ins play the firm\'s systems and import nothing of the app.',
+    message: "The stand-ins play the firm's systems and import nothing of the app.",
   },
   {
     target: 'server_kit',

@@ -19,8 +19,12 @@ export function ArticleSummary({ article }: { article: ArticleData | undefined }
     <Box component="dl" data-testid="article" sx={{ display: 'grid', gridTemplateColumns: 'auto 1fr', gap: 1, m: 0 }}>
       {rows.map(([k, v]) => (
         <Box key={k} sx={{ display: 'contents' }}>
-          <Typography component="dt" sx={{ fontWeight: 600 }}>{k}</Typography>
-          <Typography component="dd" data-field={k} sx={{ m: 0, wordBreak: 'break-word' }}>{v}</Typography>
+          <Typography component="dt" sx={{ fontWeight: 600 }}>
+            {k}
+          </Typography>
+          <Typography component="dd" data-field={k} sx={{ m: 0, wordBreak: 'break-word' }}>
+            {v}
+          </Typography>
         </Box>
       ))}
     </Box>

@@ -89,7 +89,13 @@ describe('getConfiguration', () => {
 
 describe('AppInfo.fromJson', () => {
   const full = {
-    id: 7, app_url_android: 'https://dl/app.apk', app_url_ios: '', title: 'T', url: 'http://svc', uuid: 'u', version: '1.4.0',
+    id: 7,
+    app_url_android: 'https://dl/app.apk',
+    app_url_ios: '',
+    title: 'T',
+    url: 'http://svc',
+    uuid: 'u',
+    version: '1.4.0',
   };
   const parse = (doc: unknown) => AppInfo.fromJson(decodeJson(JSON.stringify(doc)) as JsonObject);
 

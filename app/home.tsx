@@ -47,11 +47,17 @@ export function preloadHome(): void {
 
 function homeViews(getState: () => _HomeState): HomeViews {
   return {
-    scanDialog: (destination): ModalView => (close) => <ScanDialog state={getState()} destination={destination} close={close} />,
+    scanDialog:
+      (destination): ModalView =>
+      (close) => <ScanDialog state={getState()} destination={destination} close={close} />,
     urlToken: (): ModalView => (close) => <ModalContent close={() => close()} />,
     position: (): ModalView => (close) => <PositionModal close={(code) => close(code)} />,
-    ssh: (guard): ModalView => (close) => <SSHModalContent guard={guard} close={() => close()} />,
-    magazzinoCausale: (url): ModalView => (close) => <MagazzinoCausaleModal causaliUrl={url} close={(links) => close(links)} />,
+    ssh:
+      (guard): ModalView =>
+      (close) => <SSHModalContent guard={guard} close={() => close()} />,
+    magazzinoCausale:
+      (url): ModalView =>
+      (close) => <MagazzinoCausaleModal causaliUrl={url} close={(links) => close(links)} />,
   };
 }
 
@@ -59,7 +65,10 @@ export function Home() {
   const deps = useDeps();
   const s = useViewState(() => {
     let state: _HomeState | undefined = undefined;
-    state = new _HomeState(deps, homeViews(() => state!));
+    state = new _HomeState(
+      deps,
+      homeViews(() => state!),
+    );
     return state;
   });
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -118,11 +127,18 @@ export function Home() {
       </header>
       <div className="home-busy">
         {/* Animated by transform only, so it costs the main thread nothing while a code is resolved. */}
-        {s.busy && <div data-testid="scan-busy" role="progressbar" aria-label="Ricerca articolo in corso" className="home-busy-bar" />}
+        {s.busy && (
+          <div data-testid="scan-busy" role="progressbar" aria-label="Ricerca articolo in corso" className="home-busy-bar" />
+        )}
       </div>
       <div className="home-content">
         {BUTTONS.map((b) => (
-          <button key={b.destination} type="button" className="home-button" onClick={() => void s._showBarcodeDialog(b.destination)}>
+          <button
+            key={b.destination}
+            type="button"
+            className="home-button"
+            onClick={() => void s._showBarcodeDialog(b.destination)}
+          >
             {b.label}
           </button>
         ))}

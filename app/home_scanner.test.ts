@@ -13,7 +13,10 @@ afterAll(async () => {
 });
 
 async function home() {
-  const deps = makeTestDeps({ env: '', settings: { api_url: all.erp.url, selected_warehouse_code: 'SEDE', api_token: ERP_TEST_TOKEN } });
+  const deps = makeTestDeps({
+    env: '',
+    settings: { api_url: all.erp.url, selected_warehouse_code: 'SEDE', api_token: ERP_TEST_TOKEN },
+  });
   const state = new _HomeState(deps);
   state.attach();
   state.serviceUrl = all.service.url;

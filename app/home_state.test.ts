@@ -233,15 +233,28 @@ describe('resolving the code', () => {
     }
     await state._handleScan(code, stockControl);
     expect(articleLookups()).toHaveLength(lookups);
-    expect(reads.filter((k) => k !== 'codici_recenti').sort()).toEqual(['api_token', 'api_url', 'selected_warehouse_code', 'ssh_valid']);
+    expect(reads.filter((k) => k !== 'codici_recenti').sort()).toEqual([
+      'api_token',
+      'api_url',
+      'selected_warehouse_code',
+      'ssh_valid',
+    ]);
     expect(new Set(requestsAtRead)).toEqual(new Set([0]));
   });
 
   it.each([
     ['answers 500', () => all.service.setFault('barcode', { status: 500, body: 'guasto' }), /^Exception: HTTP 500: guasto$/],
     ['is down', () => deadServiceUrl, /^server non raggiungibile \(127\.0\.0\.1:\d+\)$/],
-    ['drops the connection', () => all.service.setFault('barcode', { drop: true }), /^connessione interrotta \(127\.0\.0\.1:\d+\)$/],
-    ['answers 200 with no JSON', () => all.service.setFault('barcode', { status: 200, body: 'oops' }), /^Exception: Risposta del servizio barcode non valida$/],
+    [
+      'drops the connection',
+      () => all.service.setFault('barcode', { drop: true }),
+      /^connessione interrotta \(127\.0\.0\.1:\d+\)$/,
+    ],
+    [
+      'answers 200 with no JSON',
+      () => all.service.setFault('barcode', { status: 200, body: 'oops' }),
+      /^Exception: Risposta del servizio barcode non valida$/,
+    ],
     ['answers 200 with a list', () => all.service.setFault('barcode', { status: 200, body: '[]' }), /^Exception: \S/],
   ])('reports a barcode service that %s and asks the ERP nothing', async (_, breakIt, detail) => {
     const { deps, state, messages, pages } = await home();
@@ -264,13 +277,37 @@ describe('resolving the code', () => {
 
 describe('telling why the ERP gave no article', () => {
   it.each([
-    ['refuses the token', (d: TestDeps) => d.prefs.writeText('api_token', 'scaduto'), "Token API non valido o scaduto: ripetere l'accesso da Impostazioni → API"],
-    ['answers 403', () => all.erp.setFault('articoli', { status: 403, body: '{"message":"vietato"}' }), "Token API non valido o scaduto: ripetere l'accesso da Impostazioni → API"],
-    ['is down', (d: TestDeps) => d.prefs.writeText('api_url', `${deadServiceUrl}${ERP_BASE_PATH}`), "ERP non raggiungibile: controllare la rete e l'indirizzo API"],
-    ['is not asked: no reference warehouse', (d: TestDeps) => d.prefs.writeText('selected_warehouse_code', ''), 'Magazzino di riferimento non impostato: sceglierlo da Impostazioni → POSIZIONE'],
+    [
+      'refuses the token',
+      (d: TestDeps) => d.prefs.writeText('api_token', 'scaduto'),
+      "Token API non valido o scaduto: ripetere l'accesso da Impostazioni → API",
+    ],
+    [
+      'answers 403',
+      () => all.erp.setFault('articoli', { status: 403, body: '{"message":"vietato"}' }),
+      "Token API non valido o scaduto: ripetere l'accesso da Impostazioni → API",
+    ],
+    [
+      'is down',
+      (d: TestDeps) => d.prefs.writeText('api_url', `${deadServiceUrl}${ERP_BASE_PATH}`),
+      "ERP non raggiungibile: controllare la rete e l'indirizzo API",
+    ],
+    [
+      'is not asked: no reference warehouse',
+      (d: TestDeps) => d.prefs.writeText('selected_warehouse_code', ''),
+      'Magazzino di riferimento non impostato: sceglierlo da Impostazioni → POSIZIONE',
+    ],
     ['is not asked: no address stored', (d: TestDeps) => void d.ordinary.data.delete('api_url'), API_MESSAGE],
-    ['answers something else than an article list', () => all.erp.setFault('articoli', { body: '{"errore":"guasto"}' }), `Risposta dell'ERP non valida per "${TASSELLO_BARCODE}"`],
-    ['answers 404 with a message of its own', () => all.erp.setFault('articoli', { status: 404, body: '{"message":"Articolo non trovato"}' }), `Nessun articolo trovato per "${TASSELLO_BARCODE}"`],
+    [
+      'answers something else than an article list',
+      () => all.erp.setFault('articoli', { body: '{"errore":"guasto"}' }),
+      `Risposta dell'ERP non valida per "${TASSELLO_BARCODE}"`,
+    ],
+    [
+      'answers 404 with a message of its own',
+      () => all.erp.setFault('articoli', { status: 404, body: '{"message":"Articolo non trovato"}' }),
+      `Nessun articolo trovato per "${TASSELLO_BARCODE}"`,
+    ],
   ])('names what stopped the lookup when the ERP %s', async (_, spoil, message) => {
     const { deps, state, messages, pages } = await home();
     await spoil(deps);
@@ -280,7 +317,7 @@ describe('telling why the ERP gave no article', () => {
     expect(state.busy).toBe(false);
   });
 
-  it('names the cause of the barcode\'s own article when the fallback only finds nothing', async () => {
+  it("names the cause of the barcode's own article when the fallback only finds nothing", async () => {
     // The barcode's article is refused, the barcode itself is no article code at all.
     all.erp.setFault('articoli', { status: 401, body: '{"message":"Token non valido"}' });
     const { state, messages } = await home();

@@ -126,7 +126,9 @@ export class _HomeState extends ViewState {
     this.setState(() => {
       this.recentCodes = codes;
     });
-    writeRecentCodes(this.deps.prefs, codes).catch((e: unknown) => this.deps.log.debug(`Codici recenti non salvati: ${failureText(e)}`));
+    writeRecentCodes(this.deps.prefs, codes).catch((e: unknown) =>
+      this.deps.log.debug(`Codici recenti non salvati: ${failureText(e)}`),
+    );
   }
 
   async getVersion(): Promise<void> {

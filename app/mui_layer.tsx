@@ -36,7 +36,12 @@ export function MessageStrip({ deps }: { deps: AppDeps }) {
           message={m?.text}
           action={
             m?.action && (
-              <Button variant="text" size="small" onClick={() => deps.messenger.runAction(m.id)} sx={{ color: '#90CAF9', fontWeight: 600 }}>
+              <Button
+                variant="text"
+                size="small"
+                onClick={() => deps.messenger.runAction(m.id)}
+                sx={{ color: '#90CAF9', fontWeight: 600 }}
+              >
                 {m.action.label}
               </Button>
             )
@@ -56,5 +61,12 @@ export function MessageStrip({ deps }: { deps: AppDeps }) {
 }
 
 // Home's views drawn with MUI, reached through this layer so that home itself needs none of it.
-export { MagazzinoCausaleModal, ModalContent, PositionModal, ScanDialog, SSHModalContent, preloadDialogs } from './modals/on_demand';
+export {
+  MagazzinoCausaleModal,
+  ModalContent,
+  PositionModal,
+  ScanDialog,
+  SSHModalContent,
+  preloadDialogs,
+} from './modals/on_demand';
 export { HomeMenu } from './home_menu';

@@ -161,7 +161,9 @@ export function MyApp({ deps }: { deps: AppDeps }) {
       {routes.map((r) =>
         r.kind === 'page' ? (
           <div key={r.id} data-route={r.name} style={{ display: r === topPage ? 'contents' : 'none' }}>
-            <RouteContext.Provider value={r}>{(ROUTES[r.name] ?? (() => <UnknownRoute name={r.name} />))()}</RouteContext.Provider>
+            <RouteContext.Provider value={r}>
+              {(ROUTES[r.name] ?? (() => <UnknownRoute name={r.name} />))()}
+            </RouteContext.Provider>
           </div>
         ) : (
           <RouteContext.Provider key={r.id} value={r}>

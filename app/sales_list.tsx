@@ -35,7 +35,9 @@ const GAP = 8;
 const GREY = 'rgba(0,0,0,0.54)';
 
 const views: SalesListViews = {
-  confirmDelete: (code): ModalView => (close) => <ConfirmDelete code={code} close={close} />,
+  confirmDelete:
+    (code): ModalView =>
+    (close) => <ConfirmDelete code={code} close={close} />,
 };
 
 function ConfirmDelete({ code, close }: { code: string; close: (result?: unknown) => void }) {
@@ -43,7 +45,9 @@ function ConfirmDelete({ code, close }: { code: string; close: (result?: unknown
     <Dialog open onClose={() => close(false)} aria-labelledby="elimina-title" fullWidth maxWidth="xs">
       <DialogTitle id="elimina-title">Elimina articolo</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ overflowWrap: 'anywhere' }}>{`Vuoi eliminare l'articolo ${code} dalla lista?`}</DialogContentText>
+        <DialogContentText
+          sx={{ overflowWrap: 'anywhere' }}
+        >{`Vuoi eliminare l'articolo ${code} dalla lista?`}</DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button variant="text" onClick={() => close(false)}>
@@ -59,7 +63,13 @@ function ConfirmDelete({ code, close }: { code: string; close: (result?: unknown
 
 /** At most `lines` lines, cut with an ellipsis; long unbroken codes break anywhere. */
 const clamp = (lines: number) =>
-  ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }) as const;
+  ({
+    display: '-webkit-box',
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+  }) as const;
 
 function giacenzaText(v: unknown): string {
   return isJsonNumber(v) ? formatDecimal(toDecimal(v)) : plainText(v);
@@ -79,15 +89,21 @@ const SalesCard = memo(function SalesCard({ index, item, text, editing, busy, st
   const hasGiacenza = item['giacenza'] !== undefined && item['giacenza'] !== null;
   const code = plainText(item['codice']);
   return (
-    <Paper data-testid="sales-item" data-index={index} elevation={2} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, p: 1.5, pr: 0.5, borderRadius: 2 }}>
+    <Paper
+      data-testid="sales-item"
+      data-index={index}
+      elevation={2}
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, p: 1.5, pr: 0.5, borderRadius: 2 }}
+    >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography data-field="codice" title={code} sx={{ ...clamp(3), fontSize: 17, fontWeight: 700, color: '#000', lineHeight: 1.3 }}>
+        <Typography
+          data-field="codice"
+          title={code}
+          sx={{ ...clamp(3), fontSize: 17, fontWeight: 700, color: '#000', lineHeight: 1.3 }}
+        >
           {code}
         </Typography>
-        <Typography
-          data-field="descrizione"
-          sx={{ ...clamp(2), fontSize: 14, color: 'rgba(0,0,0,0.87)' }}
-        >
+        <Typography data-field="descrizione" sx={{ ...clamp(2), fontSize: 14, color: 'rgba(0,0,0,0.87)' }}>
           {plainText(item['descrizione'])}
         </Typography>
         {hasGiacenza && (
@@ -116,10 +132,15 @@ const SalesCard = memo(function SalesCard({ index, item, text, editing, busy, st
                 void state._salvaQuantita(index);
               }
             }}
-            slotProps={{ htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', autoComplete: 'off', 'data-field': 'quantita' } }}
+            slotProps={{
+              htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', autoComplete: 'off', 'data-field': 'quantita' },
+            }}
           />
         ) : (
-          <Typography data-field="quantita" sx={{ fontSize: 16, fontWeight: 500, color: '#000', overflowWrap: 'anywhere', minHeight: 29, pt: '3px' }}>
+          <Typography
+            data-field="quantita"
+            sx={{ fontSize: 16, fontWeight: 500, color: '#000', overflowWrap: 'anywhere', minHeight: 29, pt: '3px' }}
+          >
             {text}
           </Typography>
         )}
@@ -132,7 +153,12 @@ const SalesCard = memo(function SalesCard({ index, item, text, editing, busy, st
       <Tooltip title="Elimina articolo">
         {/* A span keeps the tooltip working on the disabled button. */}
         <span>
-          <IconButton aria-label="Elimina articolo" disabled={busy} onClick={() => void state._deleteSingoloElemento(index)} sx={{ color: ERROR_RED }}>
+          <IconButton
+            aria-label="Elimina articolo"
+            disabled={busy}
+            onClick={() => void state._deleteSingoloElemento(index)}
+            sx={{ color: ERROR_RED }}
+          >
             <DeleteIcon />
           </IconButton>
         </span>
@@ -186,7 +212,10 @@ export function SalesList() {
   const items = s.articoli;
   const empty = items.length === 0;
   return (
-    <Box data-testid="sales-list-screen" sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+    <Box
+      data-testid="sales-list-screen"
+      sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
+    >
       <FaintBackground />
       <AppBar position="static" elevation={2} sx={{ zIndex: 3 }}>
         <Toolbar>
@@ -205,12 +234,18 @@ export function SalesList() {
           )}
         </Toolbar>
       </AppBar>
-      <Box data-testid="sales-list" aria-busy={s.busy} sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column', zIndex: 1 }}>
+      <Box
+        data-testid="sales-list"
+        aria-busy={s.busy}
+        sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column', zIndex: 1 }}
+      >
         {/* While sending, nothing under the overlay can be reached, by touch or by keyboard. */}
         <Box inert={s.busy} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {empty ? (
             <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
-              <Typography sx={{ fontWeight: 700, color: 'rgba(0,0,0,0.87)', textAlign: 'center' }}>Nessun articolo aggiunto</Typography>
+              <Typography sx={{ fontWeight: 700, color: 'rgba(0,0,0,0.87)', textAlign: 'center' }}>
+                Nessun articolo aggiunto
+              </Typography>
             </Box>
           ) : (
             <Cards state={s} />

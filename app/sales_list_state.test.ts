@@ -12,7 +12,17 @@ let deps: TestDeps;
 let sales: SalesProvider;
 
 function article(codice: string, extra: JsonObject = {}): JsonObject {
-  return { codice, descrizione: `Articolo ${codice}`, disponibilita: 3n, prezzoListino1: 1.5, prezzoListino4: 1.2, prezzoListino2: 0.0, magazzino: 'SEDE', esistenza: 42n, ...extra };
+  return {
+    codice,
+    descrizione: `Articolo ${codice}`,
+    disponibilita: 3n,
+    prezzoListino1: 1.5,
+    prezzoListino4: 1.2,
+    prezzoListino2: 0.0,
+    magazzino: 'SEDE',
+    esistenza: 42n,
+    ...extra,
+  };
 }
 
 /** Adds articles so that the first one named ends on top. */
@@ -351,13 +361,48 @@ describe('sending to GO', () => {
   });
 
   it.each([
-    ['a refused connection', async () => deps.prefs.writeText('ssh_port', String(await closedPort())), "Errore durante l'invio a GO", 'Errore di connessione SFTP: '],
-    ['a wrong password', async () => void (go.credentials = { username: SFTP_DEMO_USERNAME, password: 'altra' }), "Errore durante l'invio a GO", 'Errore generico SFTP: '],
-    ['a missing directory', async () => deps.prefs.writeText('ssh_path', '/manca'), "Errore durante l'invio a GO", 'Errore generico SFTP: '],
-    ['a connection dropped mid-write', async () => void (go.faults = { dropOnWrite: 'reset' }), "Errore durante l'invio a GO", 'Errore di connessione SFTP: '],
-    ['an empty port', async () => deps.prefs.writeText('ssh_port', ''), "Errore imprevisto durante l'invio", 'Errore in _sendToGO: '],
-    ['a port that is not a whole number', async () => deps.prefs.writeText('ssh_port', '22.0'), "Errore imprevisto durante l'invio", 'Errore in _sendToGO: '],
-    ['an export file that cannot be written', async () => void (deps.documents.writeText = async () => Promise.reject(new Error('EACCES: disco protetto'))), "Errore imprevisto durante l'invio", 'Errore in _sendToGO: '],
+    [
+      'a refused connection',
+      async () => deps.prefs.writeText('ssh_port', String(await closedPort())),
+      "Errore durante l'invio a GO",
+      'Errore di connessione SFTP: ',
+    ],
+    [
+      'a wrong password',
+      async () => void (go.credentials = { username: SFTP_DEMO_USERNAME, password: 'altra' }),
+      "Errore durante l'invio a GO",
+      'Errore generico SFTP: ',
+    ],
+    [
+      'a missing directory',
+      async () => deps.prefs.writeText('ssh_path', '/manca'),
+      "Errore durante l'invio a GO",
+      'Errore generico SFTP: ',
+    ],
+    [
+      'a connection dropped mid-write',
+      async () => void (go.faults = { dropOnWrite: 'reset' }),
+      "Errore durante l'invio a GO",
+      'Errore di connessione SFTP: ',
+    ],
+    [
+      'an empty port',
+      async () => deps.prefs.writeText('ssh_port', ''),
+      "Errore imprevisto durante l'invio",
+      'Errore in _sendToGO: ',
+    ],
+    [
+      'a port that is not a whole number',
+      async () => deps.prefs.writeText('ssh_port', '22.0'),
+      "Errore imprevisto durante l'invio",
+      'Errore in _sendToGO: ',
+    ],
+    [
+      'an export file that cannot be written',
+      async () => void (deps.documents.writeText = async () => Promise.reject(new Error('EACCES: disco protetto'))),
+      "Errore imprevisto durante l'invio",
+      'Errore in _sendToGO: ',
+    ],
   ])('%s keeps the list and says so', async (_name, breakIt, message, logStart) => {
     await fill('A1', 'B2');
     const before = storedList();

@@ -5,7 +5,14 @@ import { formatDecimal, isJsonNumber, toDecimal } from './support/decimal';
 import { readDecimalLiteral } from './support/numbers';
 import { textForm } from './support/text_form';
 import type { SalesItem, SalesProvider } from './models/sales_provider';
-import { errorDescription, errorTrace, exportText, generateTextFile, readUploadSettings, uploadFileSFTP } from './models/go_export';
+import {
+  errorDescription,
+  errorTrace,
+  exportText,
+  generateTextFile,
+  readUploadSettings,
+  uploadFileSFTP,
+} from './models/go_export';
 
 /** The upload reached GO but the emptied list could not be stored on the device. */
 export const SENT_NOT_STORED_MESSAGE = 'Inviato a GO, ma la lista svuotata non è stata salvata: non inviarla di nuovo';

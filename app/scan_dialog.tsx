@@ -21,7 +21,15 @@ function useWindowSize(): { w: number; h: number } {
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** The scan dialog: live camera view and manual entry, for one destination. */
-export function ScanDialog({ state, destination, close }: { state: _HomeState; destination: ScanDestination; close: () => void }) {
+export function ScanDialog({
+  state,
+  destination,
+  close,
+}: {
+  state: _HomeState;
+  destination: ScanDestination;
+  close: () => void;
+}) {
   const [text, setText] = useState('');
   const field = useRef<HTMLInputElement>(null);
   const done = useRef(false);
@@ -89,7 +97,9 @@ export function ScanDialog({ state, destination, close }: { state: _HomeState; d
       onClose={close}
       // Focus must not go back to the destination button: the Enter of a scanner would press it again.
       disableRestoreFocus
-      PaperProps={{ sx: { width: '90vw', maxWidth: '90vw', maxHeight: landscape ? '96vh' : '90vh', m: 0, transition: 'transform 150ms' } }}
+      PaperProps={{
+        sx: { width: '90vw', maxWidth: '90vw', maxHeight: landscape ? '96vh' : '90vh', m: 0, transition: 'transform 150ms' },
+      }}
       aria-label="Scansione"
     >
       <DialogContent
@@ -143,7 +153,14 @@ export function ScanDialog({ state, destination, close }: { state: _HomeState; d
             sx={{ gridColumn: landscape ? 2 : 1, display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5, mt: -0.5 }}
           >
             {suggestions.map((c) => (
-              <Chip key={c} label={c} icon={<HistoryIcon />} onClick={() => submit(c)} variant="outlined" sx={{ minHeight: 40, flexShrink: 0, maxWidth: 260 }} />
+              <Chip
+                key={c}
+                label={c}
+                icon={<HistoryIcon />}
+                onClick={() => submit(c)}
+                variant="outlined"
+                sx={{ minHeight: 40, flexShrink: 0, maxWidth: 260 }}
+              />
             ))}
           </Box>
         )}

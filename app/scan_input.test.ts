@@ -44,8 +44,12 @@ describe('hardware scanner bursts', () => {
   });
 
   it('drops a burst broken by an editing key or a shortcut', () => {
-    expect(run([...typed('12345', 5).slice(0, 5), { key: 'Backspace', timeStamp: 1026 }, { key: 'Enter', timeStamp: 1030 }])).toEqual([]);
-    expect(run([...typed('12345', 5).slice(0, 5), { key: 'v', timeStamp: 1026, modified: true }, { key: 'Enter', timeStamp: 1030 }])).toEqual([]);
+    expect(
+      run([...typed('12345', 5).slice(0, 5), { key: 'Backspace', timeStamp: 1026 }, { key: 'Enter', timeStamp: 1030 }]),
+    ).toEqual([]);
+    expect(
+      run([...typed('12345', 5).slice(0, 5), { key: 'v', timeStamp: 1026, modified: true }, { key: 'Enter', timeStamp: 1030 }]),
+    ).toEqual([]);
   });
 
   it('reads two scans in a row, each once', () => {

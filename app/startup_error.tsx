@@ -10,7 +10,19 @@ export function StartupError({ reason, missing }: { reason: string; missing?: re
       <Box
         data-testid="startup-error"
         role="alert"
-        sx={{ position: 'fixed', inset: 0, bgcolor: NAVY, color: '#fff', display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2, p: 3, overflowY: 'auto', overflowWrap: 'anywhere' }}
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          bgcolor: NAVY,
+          color: '#fff',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+          overflowY: 'auto',
+          overflowWrap: 'anywhere',
+        }}
       >
         <Typography sx={{ fontSize: 22, fontWeight: 700, color: '#fff' }}>{APP_TITLE_TEXT}: avvio non riuscito</Typography>
         <Typography sx={{ fontSize: 16, color: '#fff' }}>{reason}</Typography>

@@ -49,13 +49,20 @@ export function StockChanges() {
             <Box
               sx={{
                 display: 'contents',
-                [SHORT_LANDSCAPE]: { display: 'grid', gridTemplateColumns: 'minmax(0, 2fr) minmax(0, 1fr) minmax(0, 1fr)', gap: 1.5 },
+                [SHORT_LANDSCAPE]: {
+                  display: 'grid',
+                  gridTemplateColumns: 'minmax(0, 2fr) minmax(0, 1fr) minmax(0, 1fr)',
+                  gap: 1.5,
+                },
               }}
             >
               <Card elevation={3} sx={CARD_SX}>
                 <CardContent sx={{ ...CONTENT_SX, display: 'flex', alignItems: 'center', gap: 1 }}>
                   <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography component="div" sx={{ fontSize: 12, fontWeight: 700, color: 'rgba(0,0,0,0.6)', letterSpacing: 0.3 }}>
+                    <Typography
+                      component="div"
+                      sx={{ fontSize: 12, fontWeight: 700, color: 'rgba(0,0,0,0.6)', letterSpacing: 0.3 }}
+                    >
                       MODIFICA QUANTITÀ
                     </Typography>
                     {s.editing ? (
@@ -82,7 +89,10 @@ export function StockChanges() {
                         }}
                       />
                     ) : (
-                      <Typography data-testid="entry-text" sx={{ fontSize: 17, fontWeight: 500, color: '#000', py: 0.5, wordBreak: 'break-all' }}>
+                      <Typography
+                        data-testid="entry-text"
+                        sx={{ fontSize: 17, fontWeight: 500, color: '#000', py: 0.5, wordBreak: 'break-all' }}
+                      >
                         {s.entryText}
                       </Typography>
                     )}
@@ -104,13 +114,7 @@ export function StockChanges() {
                   </Typography>
                 </CardContent>
               </Card>
-              <Button
-                variant="contained"
-                fullWidth
-                disabled={!s.canAdjust}
-                onClick={() => void s.rettifica()}
-                sx={ACTION_SX}
-              >
+              <Button variant="contained" fullWidth disabled={!s.canAdjust} onClick={() => void s.rettifica()} sx={ACTION_SX}>
                 Rettifica
               </Button>
             </Box>

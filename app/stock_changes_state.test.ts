@@ -135,7 +135,11 @@ describe('Rettifica', () => {
     type(s, text);
     await s.rettifica();
     expect(erp.movements).toHaveLength(1);
-    expect(erp.movements[0]).toMatchObject({ causale, deposito: 'SEDE', righe: [{ articolo: 'TAS-N8', quantitaText: quantita, prezzoText: '0.25' }] });
+    expect(erp.movements[0]).toMatchObject({
+      causale,
+      deposito: 'SEDE',
+      righe: [{ articolo: 'TAS-N8', quantitaText: quantita, prezzoText: '0.25' }],
+    });
     expect(stock()).toBe(figure);
     expect(messages).toEqual(['Rettifica inviata!']);
   });
@@ -178,7 +182,11 @@ describe('Rettifica', () => {
 
   it.each([
     ['dropped', () => erp.setMovementReply('drop'), 'Errore di connessione con il server'],
-    ['without a token', () => deps.secure.data.delete('api_token'), 'Impostazioni API mancanti. Vai in "Configurazione API" per inserirle.'],
+    [
+      'without a token',
+      () => deps.secure.data.delete('api_token'),
+      'Impostazioni API mancanti. Vai in "Configurazione API" per inserirle.',
+    ],
   ])('%s: a clear message, the figure kept', async (_name, arrange, message) => {
     const s = show();
     type(s, '7');

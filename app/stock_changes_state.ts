@@ -5,7 +5,14 @@ import { readDecimalLiteral } from './support/numbers';
 import { textForm } from './support/text_form';
 import { StockChangesApi } from './models/stock_changes_api';
 import { INVALID_QUANTITY_MESSAGE, postingMessage } from './models/stock_movement';
-import { articleArgument, articleCode, decimalField, postingsUnderWay, type ArticleRecord, type PostingsUnderWay } from './stock_control_state';
+import {
+  articleArgument,
+  articleCode,
+  decimalField,
+  postingsUnderWay,
+  type ArticleRecord,
+  type PostingsUnderWay,
+} from './stock_control_state';
 
 export const ADJUSTMENT_SENT_MESSAGE = 'Rettifica inviata!';
 

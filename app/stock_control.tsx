@@ -12,18 +12,29 @@ import { SHORT_LANDSCAPE } from './media';
 
 /** How the screen opens its two dialogs, each as a modal route closed by back, "Annulla" or a posting. */
 export const stockControlViews: StockControlViews = {
-  loadingStock: (args, postings): ModalView => (close) => <ModalContentLoadingStock args={args} postings={postings} close={() => close()} />,
-  moveStock: (args, postings): ModalView => (close) => <ModalContentMoveStock args={args} postings={postings} close={() => close()} />,
+  loadingStock:
+    (args, postings): ModalView =>
+    (close) => <ModalContentLoadingStock args={args} postings={postings} close={() => close()} />,
+  moveStock:
+    (args, postings): ModalView =>
+    (close) => <ModalContentMoveStock args={args} postings={postings} close={() => close()} />,
 };
 
 /** A label over its value, as on both article cards. */
 export function CardRow({ label, value, field, bold }: { label: ReactNode; value: string; field: string; bold?: boolean }) {
   return (
     <Box sx={{ py: 0.75 }}>
-      <Typography component="div" sx={{ fontSize: 12, fontWeight: bold ? 700 : 600, color: 'rgba(0,0,0,0.6)', letterSpacing: 0.3 }}>
+      <Typography
+        component="div"
+        sx={{ fontSize: 12, fontWeight: bold ? 700 : 600, color: 'rgba(0,0,0,0.6)', letterSpacing: 0.3 }}
+      >
         {label}
       </Typography>
-      <Typography component="div" data-field={field} sx={{ fontSize: 17, fontWeight: 500, color: '#000', wordBreak: 'break-word' }}>
+      <Typography
+        component="div"
+        data-field={field}
+        sx={{ fontSize: 17, fontWeight: 500, color: '#000', wordBreak: 'break-word' }}
+      >
         {value}
       </Typography>
     </Box>

@@ -14,8 +14,16 @@ export function Update() {
   return (
     <Box data-testid="update" sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
       <FaintBackground />
-      <Card elevation={8} sx={{ position: 'relative', zIndex: 1, borderRadius: 4, p: 3, maxWidth: 420, width: '100%', textAlign: 'center' }}>
-        <Box component="img" src="assets/images/logo-zelvora.png" alt="Zelvora" sx={{ width: '70%', maxWidth: 240, maxHeight: '18vh', objectFit: 'contain', mb: 2 }} />
+      <Card
+        elevation={8}
+        sx={{ position: 'relative', zIndex: 1, borderRadius: 4, p: 3, maxWidth: 420, width: '100%', textAlign: 'center' }}
+      >
+        <Box
+          component="img"
+          src="assets/images/logo-zelvora.png"
+          alt="Zelvora"
+          sx={{ width: '70%', maxWidth: 240, maxHeight: '18vh', objectFit: 'contain', mb: 2 }}
+        />
         <Typography sx={{ fontWeight: 700, fontSize: 20, mb: 1.5, color: '#000' }}>
           {state.hasConfiguration ? 'È disponibile un aggiornamento importante!' : UNCHECKED_HEADING}
         </Typography>

@@ -2,8 +2,7 @@ import type { AppDeps } from './deps';
 import type { AppInfoProvider } from './models/app_info';
 import { ViewState } from './support/view_state';
 
-export const NO_UPDATE_LINK_MESSAGE =
-  'Link di aggiornamento non disponibile. Controlla la connessione e riapri l’app.';
+export const NO_UPDATE_LINK_MESSAGE = 'Link di aggiornamento non disponibile. Controlla la connessione e riapri l’app.';
 
 export class _UpdateState extends ViewState {
   private provider: AppInfoProvider | undefined;

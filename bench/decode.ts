@@ -16,7 +16,13 @@ const H = 720;
 
 /** The first frame's luminance plane of a fake-camera clip. */
 async function barcodeTile(text: string, w: number, h: number): Promise<Buffer> {
-  const file = await writeBarcodeY4m({ text, file: join(tmpdir(), `zelvora-bench-${process.pid}.y4m`), width: w, height: h, frames: 1 });
+  const file = await writeBarcodeY4m({
+    text,
+    file: join(tmpdir(), `zelvora-bench-${process.pid}.y4m`),
+    width: w,
+    height: h,
+    frames: 1,
+  });
   const clip = await readFile(file);
   await rm(file, { force: true });
   const start = clip.indexOf('FRAME\n') + 6;
@@ -30,7 +36,7 @@ async function barcodeFrame(text: string): Promise<Buffer> {
   const th = 300;
   const tile = await barcodeTile(text, tw, th);
   let seed = 777;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  const rnd = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
   const left = 700;
   const top = 340;
   for (let y = 0; y < th; y++) {
@@ -46,7 +52,7 @@ async function barcodeFrame(text: string): Promise<Buffer> {
 function sceneFrame(): Buffer {
   const out = Buffer.alloc(W * H);
   let seed = 12345;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  const rnd = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
   const blobs = Array.from({ length: 40 }, () => ({ x: rnd() * W, y: rnd() * H, r: 30 + rnd() * 160, v: rnd() * 200 - 100 }));
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
@@ -76,7 +82,10 @@ try {
   );
   type R = { ms: number; text: string };
   const call = (side: 'app' | 'floor', i: number) =>
-    page.evaluate(([s, j]) => (window as unknown as { bench: Record<string, (j: number) => R> }).bench[s](j), [side, i] as const) as Promise<R>;
+    page.evaluate(([s, j]) => (window as unknown as { bench: Record<string, (j: number) => R> }).bench[s](j), [
+      side,
+      i,
+    ] as const) as Promise<R>;
   const names = [`EAN-13 ${ean}`, 'no code'];
   for (const [i, name] of names.entries()) {
     const app: number[] = [];

@@ -43,7 +43,8 @@ const now = () => performance.now();
 async function freshModel(entries: number) {
   const kv = new MemoryKeyValue();
   const prefs = new PreferenceStore(kv, new MemoryKeyValue());
-  if (entries > 0) await prefs.writeText('articoli_vendita', encodeJson(Array.from({ length: entries }, (_, i) => storedEntry(i))));
+  if (entries > 0)
+    await prefs.writeText('articoli_vendita', encodeJson(Array.from({ length: entries }, (_, i) => storedEntry(i))));
   const model = new SalesProvider({ prefs, log: new CapturedLog() });
   await model.loaded;
   return { model, prefs };
@@ -107,7 +108,11 @@ for (let r = -2; r < ROUNDS; r++) {
 }
 for (const op of ops) {
   const s = samples.get(op.name)!;
-  printFigure(`sales list at ${N} entries: ${op.name} (change + encode + store) vs the same on a plain array with JSON.stringify`, s.app, s.floor);
+  printFigure(
+    `sales list at ${N} entries: ${op.name} (change + encode + store) vs the same on a plain array with JSON.stringify`,
+    s.app,
+    s.floor,
+  );
 }
 
 printNote(`loading ${N} stored entries: ${loadMs.toFixed(0)} ms; the first add after it: ${firstMs.toFixed(1)} ms`);
@@ -142,4 +147,6 @@ for (const n of [BUILD >> 1, BUILD]) {
   perAdd.push(total / n);
   printNote(`${n} adds from empty: ${total.toFixed(0)} ms (${(total / n).toFixed(2)} ms per add)`);
 }
-printNote(`growth of the time per add when the build-up doubles: ${(perAdd[1] / perAdd[0]).toFixed(2)}x (1x linear, 2x quadratic)`);
+printNote(
+  `growth of the time per add when the build-up doubles: ${(perAdd[1] / perAdd[0]).toFixed(2)}x (1x linear, 2x quadratic)`,
+);

@@ -108,7 +108,10 @@ try {
     'save quantity -> row drawn (ms)': { short: [], long: [] },
   };
   for (let r = 0; r < RUNS; r++) {
-    for (const [kind, count] of [['short', SHORT], ['long', LONG]] as const) {
+    for (const [kind, count] of [
+      ['short', SHORT],
+      ['long', LONG],
+    ] as const) {
       rows['scan -> list drawn (ms)'][kind].push(await openWith(page, url, count));
       rows['fling 40 px a frame, per frame (ms)'][kind].push((await page.evaluate(scroll(40))) as number);
       rows['jump to new rows, per frame (ms)'][kind].push((await page.evaluate(scroll('jump'))) as number);
@@ -120,7 +123,9 @@ try {
   for (const [name, { short, long }] of Object.entries(rows)) {
     const s = median(short);
     const l = median(long);
-    console.log(`  ${name.padEnd(34)} floor ${String(s).padStart(7)}   long ${String(l).padStart(7)}   ratio ${(l / s).toFixed(2)}`);
+    console.log(
+      `  ${name.padEnd(34)} floor ${String(s).padStart(7)}   long ${String(l).padStart(7)}   ratio ${(l / s).toFixed(2)}`,
+    );
   }
 } finally {
   await app.close();

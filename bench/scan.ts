@@ -78,7 +78,11 @@ try {
       const field = page.getByLabel('Barcode/Codice articolo');
       await field.fill(code);
       await field.press('Enter');
-      const m = (await page.evaluate('window.__shown')) as { total: number; calls: unknown[]; parts: (typeof parts)[number] | null };
+      const m = (await page.evaluate('window.__shown')) as {
+        total: number;
+        calls: unknown[];
+        parts: (typeof parts)[number] | null;
+      };
       await page.goBack();
       await page.getByTestId('home').waitFor();
       const f = (await page.evaluate(`${REPLAY_SCRIPT}(${JSON.stringify(m.calls)})`)) as number;
@@ -89,10 +93,16 @@ try {
         if (m.parts) parts.push(m.parts);
       }
     }
-    printFigure(`code submitted -> stock control painted (CPU ${throttle}x, 10 ms stand-ins) vs the same ${requests} bridge requests bare + one frame`, appTimes, floorTimes);
+    printFigure(
+      `code submitted -> stock control painted (CPU ${throttle}x, 10 ms stand-ins) vs the same ${requests} bridge requests bare + one frame`,
+      appTimes,
+      floorTimes,
+    );
     const med = (k: keyof (typeof parts)[number]) => stats(parts.map((p) => p[k])).median.toFixed(1);
     const between = stats(parts.map((p, i) => appTimes[i] - p.toFirst - p.inRequests - p.afterLast)).median.toFixed(1);
-    printNote(`app, medians: Enter -> first request ${med('toFirst')} ms, inside the requests ${med('inRequests')} ms, between them ${between} ms, last reply -> painted ${med('afterLast')} ms`);
+    printNote(
+      `app, medians: Enter -> first request ${med('toFirst')} ms, inside the requests ${med('inRequests')} ms, between them ${between} ms, last reply -> painted ${med('afterLast')} ms`,
+    );
   }
   printNote('the scan dialog is opened by a click and the code typed before the clock starts at Enter');
 } finally {

@@ -45,7 +45,13 @@ const bareHost = await startHost({ distDir: bareDir, overrides });
 const browser = await launchChromium();
 
 async function coldStart(url: string, selector: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'it-IT' });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'it-IT',
+  });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -69,7 +75,11 @@ try {
       floor.push(f);
     }
   }
-  printFigure(`cold start to home drawn (CPU ${THROTTLE}x, 360x740 mobile, empty cache) vs bare page with the same configuration request`, app, floor);
+  printFigure(
+    `cold start to home drawn (CPU ${THROTTLE}x, 360x740 mobile, empty cache) vs bare page with the same configuration request`,
+    app,
+    floor,
+  );
 } finally {
   await browser.close();
   await appHost.close();

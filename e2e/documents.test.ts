@@ -44,7 +44,9 @@ afterAll(async () => {
 describe('documents port in the browser', () => {
   it('writes UTF-8 without BOM, replaces the file whole, and reads the bytes back', async () => {
     const result = await page.evaluate(async () => {
-      const docs = new (window as unknown as { Documents: { CapacitorDocuments: new () => import('../app/platform/documents').DocumentsPort } }).Documents.CapacitorDocuments();
+      const docs = new (
+        window as unknown as { Documents: { CapacitorDocuments: new () => import('../app/platform/documents').DocumentsPort } }
+      ).Documents.CapacitorDocuments();
       const dir = await docs.directory();
       const long = `${'X'.repeat(5000)}\n`.repeat(40);
       await docs.writeText('report.txt', long);

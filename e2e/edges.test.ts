@@ -149,12 +149,17 @@ describe('a phone on its side, 740 × 360', () => {
 
   it('shows the whole loading and transfer dialog of an article with a long description', async () => {
     app.standins.erp.setFault('articoli', {
-      body: JSON.stringify([{ CODICE: 'TAS-N8', DESCRIZIONE1: LONG_DESCRIPTION, DESCRIZIONE2: null, UM: 'PZ', CODICE_IVA: '22', PESO_KG: null }]),
+      body: JSON.stringify([
+        { CODICE: 'TAS-N8', DESCRIZIONE1: LONG_DESCRIPTION, DESCRIZIONE2: null, UM: 'PZ', CODICE_IVA: '22', PESO_KG: null },
+      ]),
     });
     await scan('Controllo giacenza e prezzo', 'TAS-N8', 'stock-control');
     app.standins.erp.clearFaults();
     await page.setViewportSize({ width: 740, height: 360 });
-    for (const [button, name] of [['Carico di magazzino', 'loading'], ['Trasferisci', 'transfer']] as const) {
+    for (const [button, name] of [
+      ['Carico di magazzino', 'loading'],
+      ['Trasferisci', 'transfer'],
+    ] as const) {
       await page.getByRole('button', { name: button }).click();
       await page.getByRole('combobox', { name: 'Magazzino' }).waitFor();
       await shot(page, `edge-${name}-long-740x360`);
@@ -187,7 +192,10 @@ describe('a phone on its side, 740 × 360', () => {
       await page.getByRole('button', { name: 'Associa' }).click();
     }
     await expect.poll(() => page.getByTestId('mc-link').count()).toBe(3);
-    await page.getByRole('dialog').locator('.MuiDialogContent-root').evaluate((el) => el.scrollTo(0, 0));
+    await page
+      .getByRole('dialog')
+      .locator('.MuiDialogContent-root')
+      .evaluate((el) => el.scrollTo(0, 0));
     await shot(page, 'edge-links-740x360');
     expect((await hidden()).outside.filter((t) => !t.startsWith('Elimina'))).toEqual([]);
     await page.getByRole('button', { name: 'Annulla' }).click();
@@ -283,9 +291,9 @@ describe('back while a posting is under way', () => {
     expect(await page.getByRole('button', { name: 'Carico di magazzino' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Trasferisci' }).isDisabled()).toBe(true);
     await shot(page, 'edge-posting-under-way-360x740');
-    await expect.poll(() => page.getByTestId('app-message').textContent(), { timeout: 5000 }).toBe(
-      'Movimento di magazzino registrato con successo!',
-    );
+    await expect
+      .poll(() => page.getByTestId('app-message').textContent(), { timeout: 5000 })
+      .toBe('Movimento di magazzino registrato con successo!');
     expect(await page.getByRole('button', { name: 'Carico di magazzino' }).isEnabled()).toBe(true);
     expect(app.standins.erp.postings).toHaveLength(1);
     await backHome();

@@ -42,30 +42,33 @@ describe('version gate', () => {
   it.each([
     ['refuses the access token', (a: RunningApp) => a.standins.config.setFault('config', { status: 401 })],
     ['is down', (a: RunningApp) => a.standins.config.setFault('config', { drop: true })],
-  ])('says the version could not be checked when the configuration service %s, and "Riprova" opens the gate again', async (_, breakIt) => {
-    app = await launchApp();
-    breakIt(app);
-    const { page } = app;
-    await page.goto(`${app.hostUrl}/`);
-    await page.getByTestId('update').waitFor();
-    await page.getByText("Impossibile verificare la versione dell'app").waitFor();
-    expect(await page.getByText('È disponibile un aggiornamento importante!').count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'AGGIORNA' }).count()).toBe(0);
-    await shot(page, 'update-no-config');
-    // In landscape the whole card, button included, fits without scrolling.
-    await page.setViewportSize({ width: 740, height: 360 });
-    const box = (await page.getByRole('button', { name: 'Riprova' }).boundingBox())!;
-    expect(box.y + box.height).toBeLessThanOrEqual(360);
-    await shot(page, 'update-no-config-landscape');
-    // Still failing: back on the same screen, never the home screen.
-    await page.getByRole('button', { name: 'Riprova' }).click();
-    await page.getByText("Impossibile verificare la versione dell'app").waitFor();
-    app.standins.config.clearFaults();
-    await page.getByRole('button', { name: 'Riprova' }).click();
-    await page.getByTestId('home').waitFor();
-    await page.goBack();
-    expect(page.url()).toBe('about:blank');
-  });
+  ])(
+    'says the version could not be checked when the configuration service %s, and "Riprova" opens the gate again',
+    async (_, breakIt) => {
+      app = await launchApp();
+      breakIt(app);
+      const { page } = app;
+      await page.goto(`${app.hostUrl}/`);
+      await page.getByTestId('update').waitFor();
+      await page.getByText("Impossibile verificare la versione dell'app").waitFor();
+      expect(await page.getByText('È disponibile un aggiornamento importante!').count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'AGGIORNA' }).count()).toBe(0);
+      await shot(page, 'update-no-config');
+      // In landscape the whole card, button included, fits without scrolling.
+      await page.setViewportSize({ width: 740, height: 360 });
+      const box = (await page.getByRole('button', { name: 'Riprova' }).boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(360);
+      await shot(page, 'update-no-config-landscape');
+      // Still failing: back on the same screen, never the home screen.
+      await page.getByRole('button', { name: 'Riprova' }).click();
+      await page.getByText("Impossibile verificare la versione dell'app").waitFor();
+      app.standins.config.clearFaults();
+      await page.getByRole('button', { name: 'Riprova' }).click();
+      await page.getByTestId('home').waitFor();
+      await page.goBack();
+      expect(page.url()).toBe('about:blank');
+    },
+  );
 
   it.each([
     ['empty', false, 'Il file assets/.env è vuoto.'],

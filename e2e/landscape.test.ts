@@ -26,7 +26,11 @@ describe('settings dialogs in landscape (740 × 360)', () => {
     await dialog.waitFor();
     await page.waitForTimeout(400);
     await shot(page, `landscape-${entry.replace(/\W+/g, '-').toLowerCase()}`);
-    const controls = [dialog.getByRole('button', { name: confirm, exact: true }), dialog.getByRole('button', { name: cancel, exact: true }), ...(await dialog.getByRole('textbox').all())];
+    const controls = [
+      dialog.getByRole('button', { name: confirm, exact: true }),
+      dialog.getByRole('button', { name: cancel, exact: true }),
+      ...(await dialog.getByRole('textbox').all()),
+    ];
     for (const c of controls) {
       const box = await c.boundingBox();
       expect(box, String(c)).not.toBeNull();

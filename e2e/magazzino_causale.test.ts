@@ -94,7 +94,9 @@ describe('warehouse-causale links', () => {
     app.standins.erp.setFault('depositi', { status: 500 });
     await openLinks(page);
     await page.getByText('Errore nel caricamento delle causali.').waitFor();
-    await page.getByText('Errore durante il caricamento dei magazzini. Controllare la configurazione delle API e riprovare.').waitFor();
+    await page
+      .getByText('Errore durante il caricamento dei magazzini. Controllare la configurazione delle API e riprovare.')
+      .waitFor();
     await expect.poll(() => rows(page)).toEqual(['MAG2 → TRAS - ']);
     await shot(page, 'links-failed');
     await page.getByRole('button', { name: 'Annulla' }).click();
@@ -110,7 +112,10 @@ describe('warehouse-causale links', () => {
     const { page } = app;
     await page.setViewportSize({ width, height });
     app.standins.erp.setFault('depositi', {
-      body: JSON.stringify([{ codice: 'RIC9', descrizione: LONG_WAREHOUSE }, { codice: 'MAG2', descrizione: 'Magazzino Bergamo' }]),
+      body: JSON.stringify([
+        { codice: 'RIC9', descrizione: LONG_WAREHOUSE },
+        { codice: 'MAG2', descrizione: 'Magazzino Bergamo' },
+      ]),
       contentType: 'application/json',
     });
     app.standins.service.setCausali([

@@ -32,7 +32,11 @@ async function backHome(page: Page): Promise<void> {
 }
 
 async function shotAt(page: Page, name: string): Promise<void> {
-  for (const [w, h] of [[360, 740], [480, 854], [740, 360]] as const) {
+  for (const [w, h] of [
+    [360, 740],
+    [480, 854],
+    [740, 360],
+  ] as const) {
     await page.setViewportSize({ width: w, height: h });
     await shot(page, `${name}-${w}x${h}`);
   }
@@ -135,7 +139,10 @@ describe('the sales list screen', () => {
   it('keeps long codes and descriptions inside their card', async () => {
     const { page } = app;
     await presetList(page, [
-      entry('X'.repeat(85), 'Descrizione molto lunga di un articolo che non entra in due righe della scheda, con altre parole ancora e ancora fino alla fine'),
+      entry(
+        'X'.repeat(85),
+        'Descrizione molto lunga di un articolo che non entra in due righe della scheda, con altre parole ancora e ancora fino alla fine',
+      ),
       entry('SENZA-GIAC', '', { giacenza: undefined, quantita: 1234567.125 }),
       entry('ÀÈÌÒÙ-ç/ß 1', 'Articolo con accenti, spazi e barra'),
     ]);
@@ -176,9 +183,18 @@ describe('the sales list screen', () => {
 describe('while a send runs', () => {
   it('covers the list and the send button, keeps the title bar usable, and reports the outcome on the screen below', async () => {
     const { page } = app;
-    await presetList(page, [entry('CAVO-3G15', 'Cavo elettrico 3G1,5 mm² nero'), entry('COLLA500', 'Colla vinilica alta qualità 500 g')]);
+    await presetList(page, [
+      entry('CAVO-3G15', 'Cavo elettrico 3G1,5 mm² nero'),
+      entry('COLLA500', 'Colla vinilica alta qualità 500 g'),
+    ]);
     await page.evaluate(() => {
-      for (const [k, v] of Object.entries({ ssh_url: '127.0.0.1', ssh_port: '1', ssh_username: 'go', ssh_path: '/in', ssh_filename: 'vendite.txt' })) {
+      for (const [k, v] of Object.entries({
+        ssh_url: '127.0.0.1',
+        ssh_port: '1',
+        ssh_username: 'go',
+        ssh_path: '/in',
+        ssh_filename: 'vendite.txt',
+      })) {
         localStorage.setItem(`CapacitorStorage.${k}`, `s:${v}`);
       }
     });

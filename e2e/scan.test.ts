@@ -59,7 +59,9 @@ describe('scanning with the camera', () => {
   });
 
   it('sent no request outside the app itself', () => {
-    const foreign = camApp.requests.filter((u) => !u.startsWith(camApp.hostUrl) && !u.startsWith('data:') && !u.startsWith('blob:'));
+    const foreign = camApp.requests.filter(
+      (u) => !u.startsWith(camApp.hostUrl) && !u.startsWith('data:') && !u.startsWith('blob:'),
+    );
     expect(foreign).toEqual([]);
     expect(camApp.requests.some((u) => u.endsWith('.wasm'))).toBe(true);
   });
@@ -127,10 +129,9 @@ describe('scanning by hand', () => {
     await page.getByLabel('Barcode/Codice articolo').fill('VT/4X40');
     await page.getByRole('button', { name: 'Conferma' }).click();
     await page.getByTestId('sales-list').waitFor();
-    await expect.poll(() => page.getByTestId('sales-item').allTextContents()).toEqual([
-      expect.stringContaining('VT/4X40'),
-      expect.stringContaining('TAS-N8'),
-    ]);
+    await expect
+      .poll(() => page.getByTestId('sales-item').allTextContents())
+      .toEqual([expect.stringContaining('VT/4X40'), expect.stringContaining('TAS-N8')]);
   });
 });
 

@@ -108,13 +108,19 @@ describe('settings dialogs', () => {
     const { page } = app;
     const long = 'Magazzino ricambi e accessori per impianti idraulici e termici, sede distaccata di Sesto San Giovanni';
     app.standins.erp.setFault('depositi', {
-      body: JSON.stringify([{ codice: 'RIC9', descrizione: long }, { codice: 'SEDE', descrizione: 'Sede centrale Milano' }]),
+      body: JSON.stringify([
+        { codice: 'RIC9', descrizione: long },
+        { codice: 'SEDE', descrizione: 'Sede centrale Milano' },
+      ]),
       contentType: 'application/json',
     });
     await page.getByRole('button', { name: 'Impostazioni' }).click();
     await page.getByRole('menuitem', { name: 'POSIZIONE' }).click();
     await page.getByRole('combobox', { name: 'Magazzino' }).click();
-    const entry = page.getByRole('option', { name: /^RIC9 - / }).locator('span').first();
+    const entry = page
+      .getByRole('option', { name: /^RIC9 - / })
+      .locator('span')
+      .first();
     const box = await entry.evaluate((el) => ({
       cut: el.scrollWidth > el.clientWidth,
       lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight || '20')),

@@ -50,7 +50,11 @@ async function fill(page: Page, values: Partial<Record<keyof typeof LABELS, stri
 
 /** One picture per form factor: phone, terminal, landscape phone. */
 async function shots(page: Page, name: string): Promise<void> {
-  for (const [w, h] of [[360, 740], [480, 854], [740, 360]] as const) {
+  for (const [w, h] of [
+    [360, 740],
+    [480, 854],
+    [740, 360],
+  ] as const) {
     await page.setViewportSize({ width: w, height: h });
     await shot(page, `ssh-${name}-${w}x${h}`);
   }
@@ -106,7 +110,9 @@ describe('SSH settings dialog', () => {
     expect(await field(page, 'path').isEditable()).toBe(true);
     await shots(page, 'testing');
     silent.cut();
-    await dialog(page).getByText(/^Errore di connessione SSH\/SFTP: /).waitFor();
+    await dialog(page)
+      .getByText(/^Errore di connessione SSH\/SFTP: /)
+      .waitFor();
     expect(await dialog(page).getByRole('button', { name: 'Salva' }).isEnabled()).toBe(true);
   });
 
@@ -169,7 +175,9 @@ describe('SSH settings dialog', () => {
     await page.getByTestId('app-message').waitFor({ state: 'detached' });
     await openSsh(page);
     await dialog(page).getByRole('button', { name: 'Salva' }).click();
-    await dialog(page).getByText(/^Errore di connessione SSH\/SFTP: chiave dell'host/).waitFor();
+    await dialog(page)
+      .getByText(/^Errore di connessione SSH\/SFTP: chiave dell'host/)
+      .waitFor();
     expect(server.authAttempts).toHaveLength(attempts);
     expect(await dialog(page).getByTestId('presented-key').textContent()).toBe(`${newKey.type} SHA256:${newKey.sha256}`);
     await shots(page, 'host-key-change');

@@ -44,7 +44,9 @@ describe('starting the app', () => {
     await openHome(app, page);
     const homeAt = (await page.evaluate('window.__homeAt')) as number;
     await page.waitForRequest(/zxing_reader.*\.wasm$/, { timeout: 10_000 }).catch(() => undefined);
-    expect(scanOnly.map((r) => r.url.split('/').pop()?.split('-')[0])).toEqual(expect.arrayContaining(['decode_worker', 'zxing_reader']));
+    expect(scanOnly.map((r) => r.url.split('/').pop()?.split('-')[0])).toEqual(
+      expect.arrayContaining(['decode_worker', 'zxing_reader']),
+    );
     for (const r of scanOnly) expect(r.at).toBeGreaterThanOrEqual(homeAt);
     // The scan dialog was never opened.
     expect(await page.getByRole('dialog').count()).toBe(0);

@@ -17,7 +17,12 @@ describe('the built app as the host serves it', () => {
       if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
       if (r.request().resourceType() === 'script') {
         const h = r.headers();
-        scripts.push({ url: r.url(), encoding: h['content-encoding'], cache: h['cache-control'], length: Number(h['content-length']) });
+        scripts.push({
+          url: r.url(),
+          encoding: h['content-encoding'],
+          cache: h['cache-control'],
+          length: Number(h['content-length']),
+        });
       }
     });
     await openHome(app);

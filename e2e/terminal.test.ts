@@ -25,7 +25,12 @@ async function scannerBurst(page: Page, code: string) {
       timestamp,
       ...(enter ? { code: 'Enter', windowsVirtualKeyCode: 13 } : {}),
     });
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: k.key, timestamp: timestamp + 0.001, ...(enter ? { code: 'Enter', windowsVirtualKeyCode: 13 } : {}) });
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: 'keyUp',
+      key: k.key,
+      timestamp: timestamp + 0.001,
+      ...(enter ? { code: 'Enter', windowsVirtualKeyCode: 13 } : {}),
+    });
   }
   await cdp.detach();
 }
@@ -163,7 +168,11 @@ describe('hardware scanner and keyboard', () => {
     await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
     await page.getByRole('dialog').waitFor();
     await shot(page, 'scan-dialog-landscape');
-    for (const el of [page.getByLabel('Barcode/Codice articolo'), page.getByRole('button', { name: 'Conferma' }), page.getByRole('button', { name: 'Annulla' })]) {
+    for (const el of [
+      page.getByLabel('Barcode/Codice articolo'),
+      page.getByRole('button', { name: 'Conferma' }),
+      page.getByRole('button', { name: 'Annulla' }),
+    ]) {
       const box = (await el.boundingBox())!;
       expect(box.y + box.height).toBeLessThanOrEqual(360);
     }
@@ -199,7 +208,9 @@ describe('hardware scanner and keyboard', () => {
     await list.getByRole('button', { name: 'VT/4X40' }).click();
     await page.locator('[data-route="/stock_control"]').getByText('VT/4X40', { exact: true }).first().waitFor();
     expect(await routeCount(page, '/stock_control')).toBe(1);
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.codici_recenti'))).toBe('s:["VT/4X40","CAFFÈ 1KG","TAS-N8"]');
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.codici_recenti'))).toBe(
+      's:["VT/4X40","CAFFÈ 1KG","TAS-N8"]',
+    );
     await backHome(page);
   });
 });

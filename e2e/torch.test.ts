@@ -56,6 +56,10 @@ describe('torch', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await openScanDialog(lit);
     expect(await page.getByRole('button', { name: 'Torcia' }).getAttribute('aria-pressed')).toBe('false');
-    expect(await page.evaluate(() => (window as unknown as { __torch: unknown[] }).__torch)).toEqual([{ torch: true }, { torch: false }, { torch: true }]);
+    expect(await page.evaluate(() => (window as unknown as { __torch: unknown[] }).__torch)).toEqual([
+      { torch: true },
+      { torch: false },
+      { torch: true },
+    ]);
   });
 });

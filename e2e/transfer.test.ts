@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { launchConfigured, shot, type RunningApp } from './support/app';
 
 const LONG_WAREHOUSE = 'Magazzino ricambi e accessori per impianti idraulici e termici, sede distaccata di Sesto San Giovanni';
-const LONG_ARTICLE = 'Tassello in nylon Ø8 con collare antirotazione e vite premontata, per laterizio forato, mattone pieno e calcestruzzo';
+const LONG_ARTICLE =
+  'Tassello in nylon Ø8 con collare antirotazione e vite premontata, per laterizio forato, mattone pieno e calcestruzzo';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -75,9 +76,9 @@ describe('stock transfer', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await expect.poll(() => message(page).textContent()).toBe('Movimento di magazzino registrato con successo!');
     await shot(page, 'transfer-posted');
-    expect(erp.movements.map((m) => [m.causale, m.deposito, m.righe[0]!.articolo, m.righe[0]!.quantitaText, m.righe[0]!.prezzoText])).toEqual([
-      ['TRNE', 'NEG1', 'TAS-N8', '12.5', '0.25'],
-    ]);
+    expect(
+      erp.movements.map((m) => [m.causale, m.deposito, m.righe[0]!.articolo, m.righe[0]!.quantitaText, m.righe[0]!.prezzoText]),
+    ).toEqual([['TRNE', 'NEG1', 'TAS-N8', '12.5', '0.25']]);
     expect(erp.stockOf('NEG1', 'TAS-N8')?.esistenza).toBe(92.5);
     // The screen keeps the figures it had; a second lookup shows the move.
     expect(await page.locator('[data-field="Esistenza"]').textContent()).toBe('500');
@@ -110,11 +111,16 @@ describe('stock transfer', () => {
     await page.setViewportSize({ width, height });
     await backHome(page);
     erp.setFault('articoli', {
-      body: JSON.stringify([{ CODICE: 'TAS-N8', DESCRIZIONE1: LONG_ARTICLE, DESCRIZIONE2: null, UM: 'PZ', CODICE_IVA: '22', PESO_KG: 0.002 }]),
+      body: JSON.stringify([
+        { CODICE: 'TAS-N8', DESCRIZIONE1: LONG_ARTICLE, DESCRIZIONE2: null, UM: 'PZ', CODICE_IVA: '22', PESO_KG: 0.002 },
+      ]),
       contentType: 'application/json',
     });
     erp.setFault('depositi', {
-      body: JSON.stringify([{ codice: 'RIC9', descrizione: LONG_WAREHOUSE }, { codice: 'MAG2', descrizione: 'Magazzino Bergamo' }]),
+      body: JSON.stringify([
+        { codice: 'RIC9', descrizione: LONG_WAREHOUSE },
+        { codice: 'MAG2', descrizione: 'Magazzino Bergamo' },
+      ]),
       contentType: 'application/json',
     });
     await stockControl(page, 'TAS-N8');

@@ -101,7 +101,6 @@ describe('the settings store once the page has loaded', () => {
   });
 });
 
-
 describe('system back', () => {
   it('closes the settings menu first and stays in the app', async () => {
     await page.getByRole('button', { name: 'Impostazioni' }).click();
@@ -128,13 +127,18 @@ describe('system back', () => {
 
 /** Buttons, menu entries and options drawn on screen that offer less than 48 × 48 px. */
 function smallTargets(within = 'body'): Promise<string[]> {
-  return page.evaluate((scope) =>
-    [...document.querySelectorAll(scope)].flatMap((s) => [...s.querySelectorAll('button, a[href], [role="button"], [role="menuitem"], [role="option"]')])
-      // Layout sizes: a menu still growing in is drawn scaled, but its entries are what they are.
-      .map((el) => ({ el, r: { width: (el as HTMLElement).offsetWidth, height: (el as HTMLElement).offsetHeight } }))
-      .filter(({ r }) => r.width > 0 && r.height > 0)
-      .filter(({ r }) => Math.round(r.width) < 48 || Math.round(r.height) < 48)
-      .map(({ el, r }) => `${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim()} ${Math.round(r.width)}x${Math.round(r.height)}`),
+  return page.evaluate(
+    (scope) =>
+      [...document.querySelectorAll(scope)]
+        .flatMap((s) => [...s.querySelectorAll('button, a[href], [role="button"], [role="menuitem"], [role="option"]')])
+        // Layout sizes: a menu still growing in is drawn scaled, but its entries are what they are.
+        .map((el) => ({ el, r: { width: (el as HTMLElement).offsetWidth, height: (el as HTMLElement).offsetHeight } }))
+        .filter(({ r }) => r.width > 0 && r.height > 0)
+        .filter(({ r }) => Math.round(r.width) < 48 || Math.round(r.height) < 48)
+        .map(
+          ({ el, r }) =>
+            `${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim()} ${Math.round(r.width)}x${Math.round(r.height)}`,
+        ),
     within,
   );
 }

@@ -63,10 +63,7 @@ export function parseBridgeRequest(raw: unknown): BridgeRequest {
 
   if (
     timeoutMs !== undefined &&
-    (typeof timeoutMs !== 'number' ||
-      !Number.isInteger(timeoutMs) ||
-      timeoutMs <= 0 ||
-      timeoutMs > MAX_TIMEOUT_MS)
+    (typeof timeoutMs !== 'number' || !Number.isInteger(timeoutMs) || timeoutMs <= 0 || timeoutMs > MAX_TIMEOUT_MS)
   ) {
     throw badRequest('timeoutMs: atteso un intero positivo');
   }

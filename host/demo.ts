@@ -14,7 +14,15 @@ const standins = await startAllStandins({ fixedPorts: true });
 for (const name of stopped) await standins[name].close();
 const host = await startHost({ distDir: join(root, 'dist'), port, log: (l) => console.log(`[host] ${l}`) });
 
-console.log(demoBanner({ hostUrl: host.url, erpUrl: standins.erp.url, sftpPort: standins.sftp.port, sftpRoot: standins.sftp.root, stopped }));
+console.log(
+  demoBanner({
+    hostUrl: host.url,
+    erpUrl: standins.erp.url,
+    sftpPort: standins.sftp.port,
+    sftpRoot: standins.sftp.root,
+    stopped,
+  }),
+);
 
 const stop = async () => {
   await host.close();

@@ -10,7 +10,13 @@ const README = readFileSync(join(import.meta.dirname, '..', 'README.md'), 'utf8'
 
 describe('what a newcomer reads', () => {
   it('prints the demo password so that where it ends is plain', () => {
-    const text = demoBanner({ hostUrl: 'http://127.0.0.1:8100', erpUrl: DEMO.erpUrl, sftpPort: 34212, sftpRoot: 'go-files', stopped: [] });
+    const text = demoBanner({
+      hostUrl: 'http://127.0.0.1:8100',
+      erpUrl: DEMO.erpUrl,
+      sftpPort: 34212,
+      sftpRoot: 'go-files',
+      stopped: [],
+    });
     const quoted = text
       .split('\n')
       .filter((l) => l.includes('PASSWORD'))

@@ -6,7 +6,10 @@ export type Stoppable = (typeof STOPPABLE)[number];
 
 /** Names in DEMO_STOP ("erp", "erp,service"); an unknown name is an error, not silently ignored. */
 export function stoppedStandins(value: string | undefined): Stoppable[] {
-  const names = (value ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
+  const names = (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
   for (const n of names) {
     if (!(STOPPABLE as readonly string[]).includes(n)) throw new Error(`DEMO_STOP: "${n}" is not one of ${STOPPABLE.join(', ')}`);
   }

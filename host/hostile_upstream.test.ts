@@ -55,7 +55,9 @@ function bridge(payload: unknown): Promise<{ status: number; body: Record<string
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') }),
+        );
       },
     );
     req.on('error', reject);
@@ -63,7 +65,8 @@ function bridge(payload: unknown): Promise<{ status: number; body: Record<string
   });
 }
 
-const get = (p: string, timeoutMs?: number) => bridge({ method: 'GET', url: `${upstreamUrl}${p}`, headers: {}, ...(timeoutMs ? { timeoutMs } : {}) });
+const get = (p: string, timeoutMs?: number) =>
+  bridge({ method: 'GET', url: `${upstreamUrl}${p}`, headers: {}, ...(timeoutMs ? { timeoutMs } : {}) });
 
 beforeAll(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'host-hostile-'));

@@ -159,7 +159,12 @@ describe('bridge exchange', () => {
     expect(seen).toHaveLength(1);
     expect(seen[0].method).toBe('GET');
     expect(seen[0].url).toBe('/echo?q=1');
-    expect(seen[0].headers).toEqual(expect.arrayContaining([['x-custom', 'uno'], ['accept', 'application/json']]));
+    expect(seen[0].headers).toEqual(
+      expect.arrayContaining([
+        ['x-custom', 'uno'],
+        ['accept', 'application/json'],
+      ]),
+    );
     const extra = seen[0].headers.map(([n]) => n).filter((n) => !['x-custom', 'accept'].includes(n));
     expect(extra.filter((n) => !FRAMING.has(n))).toEqual([]);
   });
@@ -297,9 +302,7 @@ describe('static files', () => {
         "style-src 'self' 'unsafe-inline'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self'; " +
         "font-src 'self' data:; worker-src 'self' blob:",
     );
-    expect(r.body.toString()).toMatch(
-      new RegExp(`<head><meta name="native-bridge-token" content="${host.token}"><title>`),
-    );
+    expect(r.body.toString()).toMatch(new RegExp(`<head><meta name="native-bridge-token" content="${host.token}"><title>`));
   });
 
   it('makes a fresh 64-hex token per launch', async () => {
@@ -383,7 +386,12 @@ describe('log lines', () => {
     const body = b64(`${BODY_MARKER} ${PASSWORD}`);
     await bridge({ method: 'POST', url: secretUrl, headers: auth, bodyBase64: body });
     await bridge({ method: 'POST', url: secretUrl, headers: auth, bodyBase64: body }, { 'x-bridge-token': PASSWORD });
-    await bridge({ method: 'POST', url: `${await unreachableOrigin()}/secret-path?password=${PASSWORD}`, headers: auth, bodyBase64: body });
+    await bridge({
+      method: 'POST',
+      url: `${await unreachableOrigin()}/secret-path?password=${PASSWORD}`,
+      headers: auth,
+      bodyBase64: body,
+    });
     await bridge({ method: 'POST', url: secretUrl, headers: { 'X-A': `${PASSWORD}\r\n` }, bodyBase64: body });
 
     expect(logs.some((l) => l.includes(`POST ${targetUrl} -> 201`))).toBe(true);
@@ -427,7 +435,9 @@ describe('BridgeHttp against the host', () => {
   it('rejects with HttpTimeoutError when the bridge itself hangs', async () => {
     const hung = new BridgeHttp(host.token, silentUrl, { timeoutMarginMs: 100 });
     const started = Date.now();
-    const err = await hung.send({ method: 'GET', url: `${targetUrl}/echo`, headers: {}, timeoutMs: 100 }).catch((e: unknown) => e);
+    const err = await hung
+      .send({ method: 'GET', url: `${targetUrl}/echo`, headers: {}, timeoutMs: 100 })
+      .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HttpTimeoutError);
     expect(Date.now() - started).toBeLessThan(3000);
   });

@@ -158,7 +158,9 @@ describe('host shutdown', () => {
     const peer = await startBrokenSshPeer(() => {});
     const other = await startHost({ distDir: tmp, sftp: new Ssh2Sftp({ readyTimeoutMs: 300 }) });
     try {
-      const pending = new BridgeSftp(other.token, `${other.url}/native/sftp`).writeFile(request({ port: peer.port })).catch((e: unknown) => e);
+      const pending = new BridgeSftp(other.token, `${other.url}/native/sftp`)
+        .writeFile(request({ port: peer.port }))
+        .catch((e: unknown) => e);
       await new Promise((r) => setTimeout(r, 100));
       await other.close();
       expect(await pending).toBeInstanceOf(SftpError);

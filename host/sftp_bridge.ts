@@ -28,7 +28,8 @@ export function parseSftpBridgeRequest(raw: unknown): SftpWriteRequest {
   }
   const host = text(raw, 'host');
   // It goes into the log line; a name or address has no controls and fits DNS's limit.
-  if (host.length > 255 || [...host].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) throw badRequest('host: non valido');
+  if (host.length > 255 || [...host].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f))
+    throw badRequest('host: non valido');
   const { port, dataBase64, expectedHostKey } = raw;
   if (typeof port !== 'number' || !Number.isInteger(port)) throw badRequest('port: atteso un intero');
   const username = text(raw, 'username');
@@ -62,7 +63,9 @@ export async function runSftpBridge(
     return { status: SFTP_BRIDGE_STATUS.written, payload: { hostKey } };
   } catch (err) {
     const e =
-      err instanceof SftpError ? err : new SftpError('other', `errore interno SFTP: ${err instanceof Error ? err.name : 'sconosciuto'}`);
+      err instanceof SftpError
+        ? err
+        : new SftpError('other', `errore interno SFTP: ${err instanceof Error ? err.name : 'sconosciuto'}`);
     const payload: SftpBridgeFailure = { error: 'sftp', kind: e.kind, message: e.message, authenticated: e.authenticated };
     if (e.presentedKey) payload.presentedKey = e.presentedKey;
     return { status: SFTP_BRIDGE_STATUS.failed, payload };

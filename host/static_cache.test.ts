@@ -10,7 +10,10 @@ const BUNDLE = `console.log(${JSON.stringify('magazzino '.repeat(5000))});`;
 let tmp: string;
 let host: Awaited<ReturnType<typeof startHost>>;
 
-function get(p: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+function get(
+  p: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   const url = new URL(p, host.url);
   return new Promise((resolve, reject) => {
     const req = http.request({ host: url.hostname, port: url.port, path: url.pathname, headers }, (res) => {
@@ -57,15 +60,18 @@ describe('static files: compression and caching', () => {
     expect((await get('/')).headers['cache-control']).toBe('no-cache');
   });
 
-  it.each(['/', '/assets/index-BzecOA4N.js', '/assets/images/logo.png'])('answers 304 to a matching validator for %s', async (p) => {
-    const first = await get(p, { 'accept-encoding': 'gzip' });
-    const etag = String(first.headers.etag);
-    const again = await get(p, { 'accept-encoding': 'gzip', 'if-none-match': etag });
-    expect(again.status).toBe(304);
-    expect(again.body.length).toBe(0);
-    // Another coding is another representation, with a validator of its own.
-    expect((await get(p, { 'accept-encoding': 'br', 'if-none-match': etag })).status).toBe(p.endsWith('.png') ? 304 : 200);
-  });
+  it.each(['/', '/assets/index-BzecOA4N.js', '/assets/images/logo.png'])(
+    'answers 304 to a matching validator for %s',
+    async (p) => {
+      const first = await get(p, { 'accept-encoding': 'gzip' });
+      const etag = String(first.headers.etag);
+      const again = await get(p, { 'accept-encoding': 'gzip', 'if-none-match': etag });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+      // Another coding is another representation, with a validator of its own.
+      expect((await get(p, { 'accept-encoding': 'br', 'if-none-match': etag })).status).toBe(p.endsWith('.png') ? 304 : 200);
+    },
+  );
 
   it('gives index.html a new validator with each launch, as its token changes', async () => {
     const other = await startHost({ distDir: tmp });

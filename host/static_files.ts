@@ -96,7 +96,9 @@ class Encoded {
     if (!v) {
       const body =
         use === 'br'
-          ? brotliCompressSync(this.raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: this.raw.length } })
+          ? brotliCompressSync(this.raw, {
+              params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: this.raw.length },
+            })
           : use === 'gzip'
             ? gzipSync(this.raw, { level: 9 })
             : this.raw;

@@ -88,7 +88,10 @@ function describeFailure(err: unknown, target: URL): string {
  * One exchange on node:http(s). It sends exactly the caller's headers plus the framing ones
  * (host, connection, content-length), follows no redirect, and gives up after timeoutMs.
  */
-function exchange(req: BridgeRequest, shutdown: AbortSignal): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+function exchange(
+  req: BridgeRequest,
+  shutdown: AbortSignal,
+): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const client = req.url.protocol === 'https:' ? https : http;
     const headers: http.OutgoingHttpHeaders = { ...req.headers };
@@ -117,7 +120,10 @@ function exchange(req: BridgeRequest, shutdown: AbortSignal): Promise<{ status: 
       res.on('close', () => {
         if (!res.complete) fail(new Error('Risposta interrotta'));
       });
-      collect(stream, MAX_UPSTREAM_REPLY_BYTES).then((body) => finish(() => resolve({ status: res.statusCode ?? 0, headers: out, body })), fail);
+      collect(stream, MAX_UPSTREAM_REPLY_BYTES).then(
+        (body) => finish(() => resolve({ status: res.statusCode ?? 0, headers: out, body })),
+        fail,
+      );
 
       function fail(e: unknown) {
         finish(() => reject(e instanceof ReplyTooLarge ? e : new CutReply(e, res.statusCode ?? 0)));
@@ -156,7 +162,8 @@ export async function forward(
       payload: { status: reply.status, headers: reply.headers, bodyBase64: reply.body.toString('base64') },
     };
   } catch (err) {
-    if (err instanceof TimedOut) return { status: HTTP_BRIDGE_STATUS.timeout, payload: { error: 'timeout', timeoutMs: req.timeoutMs } };
+    if (err instanceof TimedOut)
+      return { status: HTTP_BRIDGE_STATUS.timeout, payload: { error: 'timeout', timeoutMs: req.timeoutMs } };
     const transport = (message: string, upstream?: number) => ({
       status: HTTP_BRIDGE_STATUS.transport,
       payload: { error: 'transport' as const, message, ...(upstream ? { status: upstream } : {}) },

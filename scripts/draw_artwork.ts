@@ -168,7 +168,12 @@ function drawWord(canvas: Canvas, word: string, left: number, top: number, cell:
     const rows = GLYPHS[ch];
     if (!rows) throw new Error(`No glyph for ${ch}`);
     const w = rows[0].length * cell;
-    canvas.fill(glyphShape(rows, x, top, cell), color, { x0: x - 1, y0: top - 1, x1: x + w + 1, y1: top + rows.length * cell + 1 });
+    canvas.fill(glyphShape(rows, x, top, cell), color, {
+      x0: x - 1,
+      y0: top - 1,
+      x1: x + w + 1,
+      y1: top + rows.length * cell + 1,
+    });
     x += w + gap;
   }
 }
@@ -217,8 +222,22 @@ function drawParcel(canvas: Canvas, cx: number, cy: number, size: number): void 
   canvas.fill(minus(polygon(leftFace), seams), NAVY, box);
   canvas.fill(minus(polygon(rightFace), seams), MID, box);
   canvas.fill(minus(polygon(lidFace), seams), LIGHT, box);
-  canvas.fill(minus(tapeLid, union(seams, (x, y) => !polygon(lidFace)(x, y))), [0xd9, 0xe8, 0xfa], box);
-  canvas.fill(minus(tapeSide, union(seams, (x, y) => !polygon(rightFace)(x, y))), [0x3b, 0x6f, 0xc0], box);
+  canvas.fill(
+    minus(
+      tapeLid,
+      union(seams, (x, y) => !polygon(lidFace)(x, y)),
+    ),
+    [0xd9, 0xe8, 0xfa],
+    box,
+  );
+  canvas.fill(
+    minus(
+      tapeSide,
+      union(seams, (x, y) => !polygon(rightFace)(x, y)),
+    ),
+    [0x3b, 0x6f, 0xc0],
+    box,
+  );
 }
 
 function drawLogo(): Buffer {
@@ -230,7 +249,7 @@ function drawLogo(): Buffer {
   // The name fills the room right of the mark.
   const left = 214;
   const right = W - 14;
-  const big = (right - left) / (wordWidth('ZELVORA', 1, 1.25));
+  const big = (right - left) / wordWidth('ZELVORA', 1, 1.25);
   const bigGap = big * 1.25;
   const nameWidth = wordWidth('ZELVORA', big, bigGap);
   const small = 5.4;
@@ -242,11 +261,12 @@ function drawLogo(): Buffer {
   const letters = wordWidth('MAGAZZINO', small, 0);
   const smallGap = (nameWidth - letters) / 8;
   const subTop = nameTop + 7 * big + lineGap;
-  canvas.fill(
-    (x, y) => x >= left && x <= left + nameWidth && y >= subTop - 13 && y <= subTop - 10,
-    PALE,
-    { x0: left, y0: subTop - 14, x1: left + nameWidth + 1, y1: subTop - 9 },
-  );
+  canvas.fill((x, y) => x >= left && x <= left + nameWidth && y >= subTop - 13 && y <= subTop - 10, PALE, {
+    x0: left,
+    y0: subTop - 14,
+    x1: left + nameWidth + 1,
+    y1: subTop - 9,
+  });
   drawWord(canvas, 'MAGAZZINO', left, subTop, small, smallGap, ACCENT);
   return canvas.toPng();
 }

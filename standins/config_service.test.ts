@@ -6,7 +6,12 @@ const accessToken = 'config-test-access';
 let config: ConfigStandin;
 
 beforeAll(async () => {
-  config = await startConfigService({ accessToken, version: '1.4.0', serviceUrl: 'http://127.0.0.1:9/servizio', uuid: 'test-uuid' });
+  config = await startConfigService({
+    accessToken,
+    version: '1.4.0',
+    serviceUrl: 'http://127.0.0.1:9/servizio',
+    uuid: 'test-uuid',
+  });
 });
 beforeEach(() => {
   config.setDocument(null);

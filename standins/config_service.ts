@@ -1,4 +1,15 @@
-import { JSON_TYPE, StandinServer, jsonReply, methodNotAllowed, notFound, type Fault, type Incoming, type RecordedRequest, type Reply, type Resolved } from './http_kit';
+import {
+  JSON_TYPE,
+  StandinServer,
+  jsonReply,
+  methodNotAllowed,
+  notFound,
+  type Fault,
+  type Incoming,
+  type RecordedRequest,
+  type Reply,
+  type Resolved,
+} from './http_kit';
 import { sameSecret } from '../server_kit/same_secret';
 import { writeJson } from './json_writer';
 

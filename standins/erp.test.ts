@@ -36,9 +36,15 @@ afterAll(() => erp?.close());
 describe('token', () => {
   const user = 'username=magazzino';
   it.each([
-    ['URLSearchParams (+ for space, ~ escaped)', new URLSearchParams({ username: 'magazzino', password: ERP_DEMO_PASSWORD }).toString()],
+    [
+      'URLSearchParams (+ for space, ~ escaped)',
+      new URLSearchParams({ username: 'magazzino', password: ERP_DEMO_PASSWORD }).toString(),
+    ],
     ['encodeURIComponent (%20, ~ and * raw)', `${user}&password=${encodeURIComponent(ERP_DEMO_PASSWORD)}`],
-    ['every byte escaped', `${user}&password=${[...Buffer.from(ERP_DEMO_PASSWORD)].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('')}`],
+    [
+      'every byte escaped',
+      `${user}&password=${[...Buffer.from(ERP_DEMO_PASSWORD)].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('')}`,
+    ],
   ])('accepts the password encoded by %s', async (_name, body) => {
     const res = await postToken(body);
     expect(res.status).toBe(200);
@@ -91,7 +97,11 @@ describe('authorization', () => {
       expect(res.status, path).toBe(401);
       expect(await res.json()).toEqual({ message: 'Token non valido' });
     }
-    const post = await fetch(`${erp.url}/movimenti_magazzino`, { method: 'POST', headers: headers as Record<string, string>, body: '[]' });
+    const post = await fetch(`${erp.url}/movimenti_magazzino`, {
+      method: 'POST',
+      headers: headers as Record<string, string>,
+      body: '[]',
+    });
     expect(post.status).toBe(401);
   });
 
@@ -99,10 +109,15 @@ describe('authorization', () => {
     const login = new URLSearchParams({ username: 'magazzino', password: ERP_DEMO_PASSWORD }).toString();
     const first = await startErp({ acceptToken: null, tokenKey: 'chiave-demo' });
     const issued = (await (
-      await fetch(`${first.url}/token`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: login })
+      await fetch(`${first.url}/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: login,
+      })
     ).json()) as { Token: string };
     await first.close();
-    const depositi = (e: ErpStandin, token: string) => fetch(`${e.url}/depositi`, { headers: { authorization: `Bearer ${token}` } });
+    const depositi = (e: ErpStandin, token: string) =>
+      fetch(`${e.url}/depositi`, { headers: { authorization: `Bearer ${token}` } });
     const again = await startErp({ acceptToken: null, tokenKey: 'chiave-demo' });
     const other = await startErp({ acceptToken: null, tokenKey: 'altra-chiave' });
     const plain = await startErp({ acceptToken: null });
@@ -165,7 +180,12 @@ describe('articles', () => {
   it('records the request as received', async () => {
     await get(`/articoli/${encodeURIComponent('A&B?#7')}?x=1`, { ...auth, 'X-Terminale': 'TS-07' });
     const req = erp.requests.at(-1)!;
-    expect(req).toMatchObject({ method: 'GET', rawPath: '/rest/api/articoli/A%26B%3F%237?x=1', path: '/rest/api/articoli/A&B?#7', query: { x: '1' } });
+    expect(req).toMatchObject({
+      method: 'GET',
+      rawPath: '/rest/api/articoli/A%26B%3F%237?x=1',
+      path: '/rest/api/articoli/A&B?#7',
+      query: { x: '1' },
+    });
     expect(req.headers['x-terminale']).toBe('TS-07');
     expect(req.headers['authorization']).toBe(auth.authorization);
   });
@@ -175,7 +195,11 @@ describe('figures keep their kind on the wire', () => {
   it.each([
     ['whole stock', 'situazione_depositi?deposito=SEDE&articolo=VT%2F4X40', '"esistenza":120,"impegnato":3,"ordinato":2'],
     ['decimal stock', 'situazione_depositi?deposito=SEDE&articolo=CAVO-3G15', '"esistenza":42.75,"impegnato":5.5'],
-    ['a whole-valued decimal', 'situazione_depositi?deposito=MAG2&articolo=CAVO-3G15', '"esistenza":250.0,"impegnato":null,"ordinato":null'],
+    [
+      'a whole-valued decimal',
+      'situazione_depositi?deposito=MAG2&articolo=CAVO-3G15',
+      '"esistenza":250.0,"impegnato":null,"ordinato":null',
+    ],
     ['a row without impegnato/ordinato', 'situazione_depositi?deposito=NEG1&articolo=VT%2F4X40', '"esistenza":15}'],
   ])('%s', async (_name, query, fragment) => {
     const text = await (await get(`/movimenti_magazzino/${query}`)).text();
@@ -229,7 +253,7 @@ describe('movements', () => {
     ['TRAS to a warehouse without a row', 'TRAS', 'CANT', '5.0', { SEDE: '115.0', CANT: '5.0' }],
     ['TRNE to the shop', 'TRNE', 'NEG1', '2.5', { SEDE: '117.5', NEG1: '17.5' }],
     ['a transfer onto its own origin', 'TRAS', 'SEDE', '3.0', { SEDE: '120.0' }],
-  ])('%s moves the quantity from the causale\'s origin', async (_name, causale, deposito, quantita, expected) => {
+  ])("%s moves the quantity from the causale's origin", async (_name, causale, deposito, quantita, expected) => {
     expect((await postMovement(movement(causale, deposito, 'VT/4X40', quantita))).status).toBe(201);
     for (const [w, figure] of Object.entries(expected)) expect(erp.stockOf(w, 'VT/4X40')!.esistenzaText, w).toBe(figure);
     expect(erp.movements[0]!.origine).toBe('SEDE');
@@ -270,12 +294,24 @@ describe('movements', () => {
   it.each([
     ['invalid JSON', '[{"causale":'],
     ['a bare object', movement('ACQ', 'SEDE', 'VT/4X40', '1').slice(1, -1)],
-    ['two movements', `[${movement('ACQ', 'SEDE', 'VT/4X40', '1').slice(1, -1)},${movement('ACQ', 'SEDE', 'VT/4X40', '1').slice(1, -1)}]`],
+    [
+      'two movements',
+      `[${movement('ACQ', 'SEDE', 'VT/4X40', '1').slice(1, -1)},${movement('ACQ', 'SEDE', 'VT/4X40', '1').slice(1, -1)}]`,
+    ],
     ['a quantity as text', movement('ACQ', 'SEDE', 'VT/4X40', '"2"')],
     ['no lines', '[{"causale":"ACQ","data_registrazione":"2025-03-14T09:30:00.250Z","deposito":"SEDE","righe":[]}]'],
-    ['a misspelt field', '[{"causale":"ACQ","data_registrazione":"2025-03-14T09:30:00.250Z","deposito":"SEDE","righe":[{"articolo":"VT/4X40","quantità":1,"prezzo":1}]}]'],
-    ['a missing deposito', '[{"causale":"ACQ","data_registrazione":"2025-03-14T09:30:00.250Z","righe":[{"articolo":"VT/4X40","quantita":1,"prezzo":1}]}]'],
-    ['two lines', '[{"causale":"ACQ","data_registrazione":"2025-03-14T09:30:00.250Z","deposito":"SEDE","righe":[{"articolo":"VT/4X40","quantita":1,"prezzo":1},{"articolo":"VT/4X40","quantita":1,"prezzo":1}]}]'],
+    [
+      'a misspelt field',
+      '[{"causale":"ACQ","data_registrazione":"2025-03-14T09:30:00.250Z","deposito":"SEDE","righe":[{"articolo":"VT/4X40","quantità":1,"prezzo":1}]}]',
+    ],
+    [
+      'a missing deposito',
+      '[{"causale":"ACQ","data_registrazione":"2025-03-14T09:30:00.250Z","righe":[{"articolo":"VT/4X40","quantita":1,"prezzo":1}]}]',
+    ],
+    [
+      'two lines',
+      '[{"causale":"ACQ","data_registrazione":"2025-03-14T09:30:00.250Z","deposito":"SEDE","righe":[{"articolo":"VT/4X40","quantita":1,"prezzo":1},{"articolo":"VT/4X40","quantita":1,"prezzo":1}]}]',
+    ],
     ['a date without time', movement('ACQ', 'SEDE', 'VT/4X40', '1').replace('2025-03-14T09:30:00.250Z', '2025-03-14')],
     ['a local time without Z', movement('ACQ', 'SEDE', 'VT/4X40', '1').replace('.250Z', '.250')],
     ['an unknown causale', movement('XYZ', 'SEDE', 'VT/4X40', '1')],

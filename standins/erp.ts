@@ -200,7 +200,10 @@ export async function startErp(opts: ErpOptions = {}): Promise<ErpStandin> {
   };
   loadStock();
 
-  const signature = (nonce: string) => createHmac('sha256', opts.tokenKey ?? '').update(nonce).digest('hex');
+  const signature = (nonce: string) =>
+    createHmac('sha256', opts.tokenKey ?? '')
+      .update(nonce)
+      .digest('hex');
   const signedByKey = (token: string): boolean => {
     if (opts.tokenKey === undefined) return false;
     const [nonce, sig, ...rest] = token.split('.');
@@ -284,7 +287,8 @@ export async function startErp(opts: ErpOptions = {}): Promise<ErpStandin> {
     if (movementReply !== 200 && movementReply !== 201 && movementReply !== 'drop' && movementReply !== 'cut') {
       // A switched-on failure: the reply a broken or misrouted ERP gives; nothing is applied.
       if (movementReply === 204) return { status: 204, body: '' };
-      if (movementReply === 302) return { status: 302, headers: { location: '/login' }, contentType: 'text/html', body: '<a href="/login">Login</a>' };
+      if (movementReply === 302)
+        return { status: 302, headers: { location: '/login' }, contentType: 'text/html', body: '<a href="/login">Login</a>' };
       return jsonReply(movementReply, { message: 'Errore interno del server' });
     }
     const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();

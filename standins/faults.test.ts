@@ -36,7 +36,8 @@ const TARGETS: Target[] = [
   {
     name: 'service barcode',
     setFault: (f) => all.service.setFault('barcode', f),
-    call: () => fetch(`${all.service.url}/api/app_magazzino/article/get-barcode`, { method: 'POST', body: '{"barcode":"8030001112220"}' }),
+    call: () =>
+      fetch(`${all.service.url}/api/app_magazzino/article/get-barcode`, { method: 'POST', body: '{"barcode":"8030001112220"}' }),
     normalStatus: 200,
   },
 ];
@@ -90,7 +91,9 @@ describe('fault scope', () => {
   });
 
   it('wires the config document to the service and the given version', async () => {
-    const doc = (await (await fetch(all.config.configUrl, { headers: { 'x-access-tokens': DEMO.configToken } })).json()) as Record<string, string>;
+    const doc = (await (
+      await fetch(all.config.configUrl, { headers: { 'x-access-tokens': DEMO.configToken } })
+    ).json()) as Record<string, string>;
     expect(doc.url).toBe(all.service.url);
     expect(doc.version).toBe('9.9.9');
     expect(doc.uuid).toBe(DEMO.configUuid);

@@ -72,7 +72,12 @@ describe('causali', () => {
   });
 
   it('answers given members in the given order, integer-like codes included, or as an array', async () => {
-    service.setCausali([['TRAS', 'Trasferimento'], ['10', 12], ['2', dec(2.5)], ['N', null]]);
+    service.setCausali([
+      ['TRAS', 'Trasferimento'],
+      ['10', 12],
+      ['2', dec(2.5)],
+      ['N', null],
+    ]);
     expect(await (await causali()).text()).toBe('{"data":{"TRAS":"Trasferimento","10":12,"2":2.5,"N":null}}');
     service.setCausaliAsArray(true);
     expect(await (await causali()).text()).toBe(

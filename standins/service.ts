@@ -1,4 +1,16 @@
-import { JSON_TYPE, StandinServer, jsonReply, methodNotAllowed, notFound, utf8OrNull, type Fault, type Incoming, type RecordedRequest, type Reply, type Resolved } from './http_kit';
+import {
+  JSON_TYPE,
+  StandinServer,
+  jsonReply,
+  methodNotAllowed,
+  notFound,
+  utf8OrNull,
+  type Fault,
+  type Incoming,
+  type RecordedRequest,
+  type Reply,
+  type Resolved,
+} from './http_kit';
 import { writeJson } from './json_writer';
 import { BARCODES, CAUSALI, EMPTY_BARCODE } from './sample_data';
 

@@ -172,8 +172,7 @@ export async function startSftpStandin(opts: SftpStandinOptions = {}): Promise<S
 
   const onAuth = (ctx: AuthContext): void => {
     const { username, password } = state.credentials;
-    const accepted =
-      ctx.method === 'password' && sameSecret(ctx.username, username) && sameSecret(ctx.password, password);
+    const accepted = ctx.method === 'password' && sameSecret(ctx.username, username) && sameSecret(ctx.password, password);
     authAttempts.push({ username: ctx.username, method: ctx.method, accepted });
     if (accepted) ctx.accept();
     else ctx.reject(['password']);

@@ -5,7 +5,6 @@ import type { TransitionProps } from '@mui/material/transitions';
 import { forwardRef, type ReactElement, type Ref } from 'react';
 import { SHORT_LANDSCAPE } from '../media';
 
-
 /** Drop-down values carry a prefix: an entry listed with an empty code must not read as "none chosen". */
 export const OPTION_PREFIX = 'w:';
 export const optionValue = (code: string) => `${OPTION_PREFIX}${code}`;

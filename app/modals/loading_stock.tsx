@@ -5,12 +5,26 @@ import { MovementDialogBody, MovementPanel } from './movement_dialog';
 import { _ModalContentLoadingStockState } from './loading_stock_state';
 
 /** Loading (purchase) of the article into a chosen warehouse. */
-export function ModalContentLoadingStock({ args, close, postings }: { args: MovementDialogArgs; close: () => void; postings?: PostingsUnderWay }) {
+export function ModalContentLoadingStock({
+  args,
+  close,
+  postings,
+}: {
+  args: MovementDialogArgs;
+  close: () => void;
+  postings?: PostingsUnderWay;
+}) {
   const deps = useDeps();
   const s = useViewState(() => new _ModalContentLoadingStockState(deps, args, close, postings));
   return (
     <MovementPanel labelId="loading-stock-title" close={close}>
-      <MovementDialogBody s={s} titleId="loading-stock-title" title="Carico di magazzino" quantityLabel="Quantità da caricare" close={close} />
+      <MovementDialogBody
+        s={s}
+        titleId="loading-stock-title"
+        title="Carico di magazzino"
+        quantityLabel="Quantità da caricare"
+        close={close}
+      />
     </MovementPanel>
   );
 }

@@ -109,7 +109,11 @@ describe('Salva', () => {
     s.setQuantityText(text);
     await s.onSave();
     expect(erp.movements).toHaveLength(1);
-    expect(erp.movements[0]).toMatchObject({ causale: 'ACQ', deposito: 'MAG2', righe: [{ articolo: 'VT/4X40', quantitaText: quantita, prezzoText: '0.12' }] });
+    expect(erp.movements[0]).toMatchObject({
+      causale: 'ACQ',
+      deposito: 'MAG2',
+      righe: [{ articolo: 'VT/4X40', quantitaText: quantita, prezzoText: '0.12' }],
+    });
     expect(closings).toBe(1);
     expect(messages).toEqual(['Movimento di magazzino registrato con successo!']);
     expect(erp.stockOf('MAG2', 'VT/4X40')!.esistenzaText).toBe(stock);

@@ -24,7 +24,14 @@ import { ConfirmCancel, OPTION_PREFIX, optionValue, SlideFromTop } from './dialo
 import { _MagazzinoCausaleModalState } from './magazzino_causale_state';
 import { SHORT_SCREEN } from '../media';
 
-const ENTRY_SX = { fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block', maxWidth: '100%' } as const;
+const ENTRY_SX = {
+  fontSize: 13,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  display: 'block',
+  maxWidth: '100%',
+} as const;
 const MENU_PROPS = { PaperProps: { sx: { maxWidth: 'min(560px, 90vw)' } } };
 /** A phone on its side. */
 
@@ -61,13 +68,21 @@ function CodePicker(props: {
         onChange={(e) => props.onChange(String(e.target.value).slice(OPTION_PREFIX.length))}
         renderValue={(value) => {
           const text = textOf(value);
-          return text === undefined ? '' : <Box component="span" sx={ENTRY_SX}>{text}</Box>;
+          return text === undefined ? (
+            ''
+          ) : (
+            <Box component="span" sx={ENTRY_SX}>
+              {text}
+            </Box>
+          );
         }}
         MenuProps={MENU_PROPS}
       >
         {props.entries.map(([code, text], i) => (
           <MenuItem key={`${i}:${code}`} value={optionValue(code)} sx={{ maxWidth: '100%' }}>
-            <Box component="span" sx={ENTRY_SX}>{text}</Box>
+            <Box component="span" sx={ENTRY_SX}>
+              {text}
+            </Box>
           </MenuItem>
         ))}
       </Select>
@@ -76,7 +91,13 @@ function CodePicker(props: {
 }
 
 /** Links between ERP warehouses and the causali of the firm's service; each change is stored at once. */
-export function MagazzinoCausaleModal({ causaliUrl, close }: { causaliUrl: string; close: (links?: CausaleAssociation[]) => void }) {
+export function MagazzinoCausaleModal({
+  causaliUrl,
+  close,
+}: {
+  causaliUrl: string;
+  close: (links?: CausaleAssociation[]) => void;
+}) {
   const deps = useDeps();
   const s = useViewState(() => new _MagazzinoCausaleModalState(deps, causaliUrl, close));
 
@@ -103,7 +124,8 @@ export function MagazzinoCausaleModal({ causaliUrl, close }: { causaliUrl: strin
 
   let causaleArea: ReactNode;
   if (s.causaliLoading) causaleArea = <Progress label="Caricamento causali" />;
-  else if (s.causaliFailed) causaleArea = <Typography sx={{ color: ERROR_RED }}>Errore nel caricamento delle causali.</Typography>;
+  else if (s.causaliFailed)
+    causaleArea = <Typography sx={{ color: ERROR_RED }}>Errore nel caricamento delle causali.</Typography>;
   else if (s.causali.size === 0) causaleArea = <Typography>Nessuna causale disponibile.</Typography>;
   else {
     causaleArea = (
@@ -124,7 +146,9 @@ export function MagazzinoCausaleModal({ causaliUrl, close }: { causaliUrl: strin
       TransitionComponent={SlideFromTop}
       fullWidth
       scroll="paper"
-      PaperProps={{ sx: { maxWidth: 600, maxHeight: '90vh', [SHORT_SCREEN]: { maxWidth: 720, maxHeight: 'calc(100% - 16px)', my: 1 } } }}
+      PaperProps={{
+        sx: { maxWidth: 600, maxHeight: '90vh', [SHORT_SCREEN]: { maxWidth: 720, maxHeight: 'calc(100% - 16px)', my: 1 } },
+      }}
       aria-labelledby="mc-title"
     >
       <DialogTitle id="mc-title" sx={{ [SHORT_SCREEN]: { py: 1.25 } }}>
@@ -133,7 +157,14 @@ export function MagazzinoCausaleModal({ causaliUrl, close }: { causaliUrl: strin
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
         {/* On a phone on its side the two lists and "Associa" share one row, so the button is not
             pushed under the fold. */}
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, [SHORT_SCREEN]: { display: 'grid', gridTemplateColumns: '1fr 1fr auto', alignItems: 'center', gap: 1.5 } }}>
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2,
+            [SHORT_SCREEN]: { display: 'grid', gridTemplateColumns: '1fr 1fr auto', alignItems: 'center', gap: 1.5 },
+          }}
+        >
           <Box data-testid="mc-warehouses" sx={{ minWidth: 0 }}>
             {warehouseArea}
           </Box>
@@ -161,7 +192,10 @@ export function MagazzinoCausaleModal({ causaliUrl, close }: { causaliUrl: strin
                   >
                     {/* Rows wrap rather than cut: a link is checked by reading all of it. */}
                     <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, overflowWrap: 'anywhere' }}>{text}</Typography>
-                    <IconButton aria-label={`Elimina ${l.magazzino} → ${l.causale}`} onClick={() => void s._rimuoviAssociazione(i)}>
+                    <IconButton
+                      aria-label={`Elimina ${l.magazzino} → ${l.causale}`}
+                      onClick={() => void s._rimuoviAssociazione(i)}
+                    >
                       <DeleteIcon sx={{ color: ERROR_RED }} />
                     </IconButton>
                   </Box>

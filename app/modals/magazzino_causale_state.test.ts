@@ -116,7 +116,13 @@ describe('links', () => {
 
   it('stores in insertion order, as compact JSON, with codes as they are', async () => {
     const s = await open();
-    for (const [w, c] of [['NEG1', 'TRNE'], ['A&B "1"', 'TRAS'], ['Città/è', 'ACQ'], ['SEDE', 'TRAS']]) await link(s, w!, c!);
+    for (const [w, c] of [
+      ['NEG1', 'TRNE'],
+      ['A&B "1"', 'TRAS'],
+      ['Città/è', 'ACQ'],
+      ['SEDE', 'TRAS'],
+    ])
+      await link(s, w!, c!);
     expect(stored()).toBe(
       '[{"magazzino":"NEG1","causale":"TRNE"},{"magazzino":"A&B \\"1\\"","causale":"TRAS"},{"magazzino":"Città/è","causale":"ACQ"},{"magazzino":"SEDE","causale":"TRAS"}]',
     );
@@ -214,7 +220,9 @@ describe('causali', () => {
       ['NUL', 'null'],
       ['ACC', 'Càrico àccentato'],
     ]);
-    expect(deps.log.lines).toContain('[DEBUG] Causali caricate: {TRAS: Trasferimento, 10: 12, 2: 2.5, DEC: 12.0, SI: true, NUL: null, ACC: Càrico àccentato}');
+    expect(deps.log.lines).toContain(
+      '[DEBUG] Causali caricate: {TRAS: Trasferimento, 10: 12, 2: 2.5, DEC: 12.0, SI: true, NUL: null, ACC: Càrico àccentato}',
+    );
     expect(s.causaliFailed).toBe(false);
   });
 
@@ -226,8 +234,16 @@ describe('causali', () => {
 
   it.each([
     ['"data" as an array', () => service.setCausaliAsArray(true), 'Exception: Risposta causali senza oggetto "data" (array)'],
-    ['no "data"', () => service.setFault('tmo', { status: 200, body: '{"dati":{}}' }), 'Exception: Risposta causali senza oggetto "data" (assente)'],
-    ['"data" null', () => service.setFault('tmo', { status: 200, body: '{"data":null}' }), 'Exception: Risposta causali senza oggetto "data" (null)'],
+    [
+      'no "data"',
+      () => service.setFault('tmo', { status: 200, body: '{"dati":{}}' }),
+      'Exception: Risposta causali senza oggetto "data" (assente)',
+    ],
+    [
+      '"data" null',
+      () => service.setFault('tmo', { status: 200, body: '{"data":null}' }),
+      'Exception: Risposta causali senza oggetto "data" (null)',
+    ],
     ['a reply that is not JSON', () => service.setFault('tmo', { status: 200, body: '<html>' }), undefined],
     ['status 500', () => service.setFault('tmo', { status: 500, body: 'guasto' }), 'Exception: HTTP 500: guasto'],
     ['a dropped connection', () => service.setFault('tmo', { drop: true }), undefined],
@@ -310,7 +326,12 @@ describe('getCausaleForWarehouse', () => {
     ['an empty list', '[]', 'SEDE', undefined],
     ['another letter case', '[{"magazzino":"SEDE","causale":"TRAS"}]', 'sede', undefined],
     ['a blank around the code', '[{"magazzino":"SEDE","causale":"TRAS"}]', 'SEDE ', undefined],
-    ['the first of two', '[{"magazzino":"MAG2","causale":"ACQ"},{"magazzino":"SEDE","causale":"TRNE"},{"magazzino":"SEDE","causale":"TRAS"}]', 'SEDE', 'TRNE'],
+    [
+      'the first of two',
+      '[{"magazzino":"MAG2","causale":"ACQ"},{"magazzino":"SEDE","causale":"TRNE"},{"magazzino":"SEDE","causale":"TRAS"}]',
+      'SEDE',
+      'TRNE',
+    ],
     ['an empty warehouse code', '[{"magazzino":"","causale":"TRAS"}]', '', 'TRAS'],
   ])('%s', async (_name, text, code, expected) => {
     if (text !== undefined) deps.ordinary.data.set(KEY, text);

@@ -7,12 +7,26 @@ import { _ModalContentMoveStockState } from './move_stock_state';
 export { getCausaleForWarehouse } from './move_stock_state';
 
 /** Transfer of the article to a chosen warehouse, under the causale linked to it. */
-export function ModalContentMoveStock({ args, close, postings }: { args: MovementDialogArgs; close: () => void; postings?: PostingsUnderWay }) {
+export function ModalContentMoveStock({
+  args,
+  close,
+  postings,
+}: {
+  args: MovementDialogArgs;
+  close: () => void;
+  postings?: PostingsUnderWay;
+}) {
   const deps = useDeps();
   const s = useViewState(() => new _ModalContentMoveStockState(deps, args, close, postings));
   return (
     <MovementPanel labelId="move-stock-title" close={close}>
-      <MovementDialogBody s={s} titleId="move-stock-title" title="Seleziona il nuovo magazzino" quantityLabel="Quantità da trasferire" close={close} />
+      <MovementDialogBody
+        s={s}
+        titleId="move-stock-title"
+        title="Seleziona il nuovo magazzino"
+        quantityLabel="Quantità da trasferire"
+        close={close}
+      />
     </MovementPanel>
   );
 }

@@ -9,7 +9,16 @@ import { _MagazzinoCausaleModalState } from './magazzino_causale_state';
 import { _ModalContentMoveStockState, LINKS_UNREADABLE_MESSAGE, NO_CAUSALE_MESSAGE } from './move_stock_state';
 
 const KEY = 'associazioni_magazzino_causale';
-const ARTICLE = { codice: 'TAS-N8', descrizione: 'Tassello nylon Ø8 con collare', disponibilita: 575n, prezzoListino1: 0.25, prezzoListino4: 0.22, prezzoListino2: 0.2, magazzino: 'SEDE', esistenza: 500n };
+const ARTICLE = {
+  codice: 'TAS-N8',
+  descrizione: 'Tassello nylon Ø8 con collare',
+  disponibilita: 575n,
+  prezzoListino1: 0.25,
+  prezzoListino4: 0.22,
+  prezzoListino2: 0.2,
+  magazzino: 'SEDE',
+  esistenza: 500n,
+};
 const ARGS: MovementDialogArgs = { codice: 'TAS-N8', descrizione: 'Tassello nylon Ø8 con collare', esistenza: 500, prezzo: 0.25 };
 
 let erp: ErpStandin;
@@ -82,11 +91,16 @@ describe('causale of the chosen warehouse', () => {
   });
 
   it('posts under the first stored link, to the chosen warehouse, with quantity and price in decimal form; the stock moves', async () => {
-    await linkThroughDialog([['MAG2', 'TRAS'], ['MAG2', 'TRNE']]);
+    await linkThroughDialog([
+      ['MAG2', 'TRAS'],
+      ['MAG2', 'TRNE'],
+    ]);
     const s = await opened();
     await fill(s, 'MAG2', ' 2.5 ');
     const body = erp.postings[0]!.body.toString('utf8');
-    expect(body).toMatch(/^\[\{"causale":"TRAS","data_registrazione":"[^"]+","deposito":"MAG2","righe":\[\{"articolo":"TAS-N8","quantita":2\.5,"prezzo":0\.25\}\]\}\]$/);
+    expect(body).toMatch(
+      /^\[\{"causale":"TRAS","data_registrazione":"[^"]+","deposito":"MAG2","righe":\[\{"articolo":"TAS-N8","quantita":2\.5,"prezzo":0\.25\}\]\}\]$/,
+    );
     expect(messages).toEqual(['Movimento di magazzino registrato con successo!']);
     expect(closings).toBe(1);
     expect(erp.stockOf('MAG2', 'TAS-N8')?.esistenza).toBe(352.5);

@@ -11,7 +11,10 @@ export const LINKS_UNREADABLE_MESSAGE = 'Associazioni magazzino-causale non legg
  * The causale of the first stored link of a warehouse, compared exactly; undefined without one.
  * Reads the store at every call. Stored text that does not decode fails to the caller.
  */
-export async function getCausaleForWarehouse(codiceMagazzino: string, deps: { prefs: PreferenceStore }): Promise<string | undefined> {
+export async function getCausaleForWarehouse(
+  codiceMagazzino: string,
+  deps: { prefs: PreferenceStore },
+): Promise<string | undefined> {
   const text = await deps.prefs.readText(ASSOCIATIONS_KEY);
   if (text === undefined) return undefined;
   return decodeAssociations(text).find((l) => l.magazzino === codiceMagazzino)?.causale;
@@ -35,7 +38,15 @@ export class _ModalContentMoveStockState extends WarehouseQuantityState {
       this.deps.messenger.show(NO_CAUSALE_MESSAGE);
       return 'stay';
     }
-    await MoveStockApi.saveMoveStock(this.deps, this.args.codice, causale, this.deps.messenger, deposito, this.args.prezzo, quantita);
+    await MoveStockApi.saveMoveStock(
+      this.deps,
+      this.args.codice,
+      causale,
+      this.deps.messenger,
+      deposito,
+      this.args.prezzo,
+      quantita,
+    );
     return 'close';
   }
 }

@@ -29,7 +29,14 @@ const COLUMN_SX = { display: 'flex', flexDirection: 'column', gap: 1.5, [SHORT_S
 /** Side by side there is room for five lines of description; the whole text stays in the title. */
 const CLAMP_SX = { display: '-webkit-box', WebkitLineClamp: 5, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
 
-const ENTRY_SX = { fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block', maxWidth: '100%' } as const;
+const ENTRY_SX = {
+  fontSize: 14,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  display: 'block',
+  maxWidth: '100%',
+} as const;
 
 /**
  * A movement dialog as a panel near the top of the screen. A tap outside does not close it:
@@ -95,13 +102,21 @@ function WarehouseArea({ s }: { s: WarehouseQuantityState }) {
         onChange={(e) => s.select(String(e.target.value).slice(OPTION_PREFIX.length))}
         renderValue={(value) => {
           const d = s.warehouses.find((w) => optionValue(w.codice) === value);
-          return d ? <Box component="span" sx={ENTRY_SX}>{d.toString()}</Box> : '';
+          return d ? (
+            <Box component="span" sx={ENTRY_SX}>
+              {d.toString()}
+            </Box>
+          ) : (
+            ''
+          );
         }}
         MenuProps={{ PaperProps: { sx: { maxWidth: 'min(560px, 90vw)' } } }}
       >
         {s.warehouses.map((d, i) => (
           <MenuItem key={`${i}:${d.codice}`} value={optionValue(d.codice)}>
-            <Box component="span" sx={ENTRY_SX}>{d.toString()}</Box>
+            <Box component="span" sx={ENTRY_SX}>
+              {d.toString()}
+            </Box>
           </MenuItem>
         ))}
       </Select>

@@ -61,9 +61,15 @@ export function preloadDialogs(): void {
 }
 
 export const ModalContent = onDemand(() => import('./url_api').then((m) => m.ModalContent));
-export const PositionModal = onDemand<{ close: (selected?: string) => void }>(() => import('./position').then((m) => m.PositionModal));
+export const PositionModal = onDemand<{ close: (selected?: string) => void }>(() =>
+  import('./position').then((m) => m.PositionModal),
+);
 export const MagazzinoCausaleModal = onDemand<ComponentProps<typeof MagazzinoCausaleView>>(() =>
   import('./magazzino_causale').then((m) => m.MagazzinoCausaleModal),
 );
-export const SSHModalContent = onDemand<ComponentProps<typeof SSHView>>(() => import('./ssh_config').then((m) => m.SSHModalContent));
-export const ScanDialog = onDemand<ComponentProps<typeof ScanDialogView>>(() => import('../scan_dialog').then((m) => m.ScanDialog));
+export const SSHModalContent = onDemand<ComponentProps<typeof SSHView>>(() =>
+  import('./ssh_config').then((m) => m.SSHModalContent),
+);
+export const ScanDialog = onDemand<ComponentProps<typeof ScanDialogView>>(() =>
+  import('../scan_dialog').then((m) => m.ScanDialog),
+);

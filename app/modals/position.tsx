@@ -1,4 +1,15 @@
-import { CircularProgress, Dialog, DialogContent, DialogTitle, FormControl, InputLabel, MenuItem, Select, Typography, Box } from '@mui/material';
+import {
+  CircularProgress,
+  Dialog,
+  DialogContent,
+  DialogTitle,
+  FormControl,
+  InputLabel,
+  MenuItem,
+  Select,
+  Typography,
+  Box,
+} from '@mui/material';
 import { useDeps } from '../app_context';
 import { useViewState } from '../support/use_view_state';
 import { ConfirmCancel, SlideFromTop } from './dialog_parts';
@@ -11,7 +22,14 @@ export const READ_FAILED_TEXT = 'Impossibile leggere il magazzino salvato: scegl
 /** Select values carry a prefix: an empty warehouse code must not read as "no selection". */
 const optionValue = (code: string) => `w:${code}`;
 
-const ENTRY_SX = { fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block', maxWidth: '100%' } as const;
+const ENTRY_SX = {
+  fontSize: 13,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  display: 'block',
+  maxWidth: '100%',
+} as const;
 
 /** Choice of the reference warehouse. */
 export function PositionModal({ close }: { close: (selected?: string) => void }) {
@@ -48,14 +66,22 @@ export function PositionModal({ close }: { close: (selected?: string) => void })
           onChange={(e) => s.select(String(e.target.value).slice(2))}
           renderValue={(value) => {
             const d = s.warehouses.find((w) => optionValue(w.codice) === value);
-            return d ? <Box component="span" sx={ENTRY_SX}>{d.toString()}</Box> : '';
+            return d ? (
+              <Box component="span" sx={ENTRY_SX}>
+                {d.toString()}
+              </Box>
+            ) : (
+              ''
+            );
           }}
           displayEmpty={false}
           MenuProps={{ PaperProps: { sx: { maxWidth: 'min(560px, 90vw)' } } }}
         >
           {s.warehouses.map((d, i) => (
             <MenuItem key={`${i}:${d.codice}`} value={optionValue(d.codice)} sx={{ maxWidth: '100%' }}>
-              <Box component="span" sx={ENTRY_SX}>{d.toString()}</Box>
+              <Box component="span" sx={ENTRY_SX}>
+                {d.toString()}
+              </Box>
             </MenuItem>
           ))}
         </Select>

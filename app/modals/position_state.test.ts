@@ -70,7 +70,10 @@ describe('preselection', () => {
     ['code first', ['code', 'list']],
     ['list first', ['list', 'code']],
   ] as const)('matches exactly whichever arrives first (%s)', async (_name, order) => {
-    for (const [code, expected] of [['MAG2', 'MAG2'], ['mag2', undefined]] as const) {
+    for (const [code, expected] of [
+      ['MAG2', 'MAG2'],
+      ['mag2', undefined],
+    ] as const) {
       await storeCode(code);
       const s = new ManualPosition(deps, () => {});
       s.attach();
@@ -100,7 +103,10 @@ describe('choosing and saving', () => {
   });
 
   it('stores an empty code as an empty text', async () => {
-    erp.setFault('depositi', { status: 200, body: '[{"codice":"","descrizione":"Da assegnare"},{"codice":"SEDE","descrizione":"Sede"}]' });
+    erp.setFault('depositi', {
+      status: 200,
+      body: '[{"codice":"","descrizione":"Da assegnare"},{"codice":"SEDE","descrizione":"Sede"}]',
+    });
     await storeCode('SEDE');
     const s = await open();
     s.select(s.warehouses[0]!.codice);

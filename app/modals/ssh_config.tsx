@@ -1,4 +1,14 @@
-import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  TextField,
+  Typography,
+} from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CancelIcon from '@mui/icons-material/Cancel';
 import { useEffect, useRef, type KeyboardEvent } from 'react';
@@ -109,7 +119,10 @@ export function SSHModalContent({ close, guard }: { close: () => void; guard?: B
             </>
           )}
           {change && !s.busy && (
-            <Box data-testid="host-key-change" sx={{ mt: 1, p: 1.25, border: '1px solid #E0A800', borderRadius: 1, bgcolor: '#FFF8E1' }}>
+            <Box
+              data-testid="host-key-change"
+              sx={{ mt: 1, p: 1.25, border: '1px solid #E0A800', borderRadius: 1, bgcolor: '#FFF8E1' }}
+            >
               <Typography sx={{ ...SMALL, fontWeight: 600 }}>
                 La chiave del server {change.host}:{change.port} non è quella registrata.
               </Typography>
@@ -143,10 +156,18 @@ export function SSHModalContent({ close, guard }: { close: () => void; guard?: B
         </Box>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, pt: 0, justifyContent: 'space-between', [SHORT_SCREEN]: { pb: 1 } }}>
-        <Button startIcon={<CheckCircleIcon sx={{ color: s.busy ? undefined : SUCCESS_GREEN }} />} disabled={s.busy} onClick={() => void s._testSSH()}>
+        <Button
+          startIcon={<CheckCircleIcon sx={{ color: s.busy ? undefined : SUCCESS_GREEN }} />}
+          disabled={s.busy}
+          onClick={() => void s._testSSH()}
+        >
           Salva
         </Button>
-        <Button startIcon={<CancelIcon sx={{ color: s.busy ? undefined : ERROR_RED }} />} disabled={s.busy} onClick={() => s.canClose() && close()}>
+        <Button
+          startIcon={<CancelIcon sx={{ color: s.busy ? undefined : ERROR_RED }} />}
+          disabled={s.busy}
+          onClick={() => s.canClose() && close()}
+        >
           Chiudi
         </Button>
       </DialogActions>

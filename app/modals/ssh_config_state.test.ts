@@ -45,7 +45,15 @@ function stored(): Record<string, unknown> {
 }
 
 function good(over: Partial<SshSettings> = {}): SshSettings {
-  return { url: server.host, port: String(server.port), username: USER, password: PASSWORD, path: '/upload', filename: 'report.txt', ...over };
+  return {
+    url: server.host,
+    port: String(server.port),
+    username: USER,
+    password: PASSWORD,
+    path: '/upload',
+    filename: 'report.txt',
+    ...over,
+  };
 }
 
 async function open(): Promise<_SSHModalContentState> {
@@ -101,7 +109,9 @@ describe('testing and saving', () => {
     await run;
 
     expect(await testFile()).toBe('Test SFTP da app Zelvora - 2025-03-07T14:05:09.123456\n');
-    expect(server.authAttempts.slice(attempts).filter((a) => a.method === 'password')).toEqual([{ username: USER, method: 'password', accepted: true }]);
+    expect(server.authAttempts.slice(attempts).filter((a) => a.method === 'password')).toEqual([
+      { username: USER, method: 'password', accepted: true },
+    ]);
     expect(stored()).toEqual({
       ssh_url: server.host,
       ssh_port: String(server.port),
@@ -127,20 +137,25 @@ describe('testing and saving', () => {
     type(s, good({ path }));
     await s._testSSH();
     expect(closed).toBe(1);
-    expect(await readFile(server.localPath(remote), 'utf8')).toMatch(/^Test SFTP da app Zelvora - \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?\n$/);
+    expect(await readFile(server.localPath(remote), 'utf8')).toMatch(
+      /^Test SFTP da app Zelvora - \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?\n$/,
+    );
   });
 
-  it.each(['url', 'port', 'username', 'password', 'path', 'filename'] as const)('an empty %s stops before connecting', async (field) => {
-    const s = await open();
-    type(s, good({ [field]: field === 'password' ? '' : '   ' }));
-    const connections = server.connections;
-    await s._testSSH();
-    expect(s.errorText).toBe(TEXTS.empty);
-    expect(s.busy).toBe(false);
-    expect(server.connections).toBe(connections);
-    expect(stored()).toEqual({});
-    expect(closed).toBe(0);
-  });
+  it.each(['url', 'port', 'username', 'password', 'path', 'filename'] as const)(
+    'an empty %s stops before connecting',
+    async (field) => {
+      const s = await open();
+      type(s, good({ [field]: field === 'password' ? '' : '   ' }));
+      const connections = server.connections;
+      await s._testSSH();
+      expect(s.errorText).toBe(TEXTS.empty);
+      expect(s.busy).toBe(false);
+      expect(server.connections).toBe(connections);
+      expect(stored()).toEqual({});
+      expect(closed).toBe(0);
+    },
+  );
 
   it('a port that is not a whole number fails as a parameter error, without connecting', async () => {
     const s = await open();
@@ -167,7 +182,12 @@ describe('a failed test after a good one', () => {
 
   it.each([
     ['wrong password', { password: 'sbagliata' }, TEXTS.other, /^Errore in _testSSH: autenticazione rifiutata/],
-    ['missing directory', { path: '/manca' }, TEXTS.other, /^Errore in _testSSH: apertura di \/manca\/test_ssh_config.txt: file o cartella inesistente/],
+    [
+      'missing directory',
+      { path: '/manca' },
+      TEXTS.other,
+      /^Errore in _testSSH: apertura di \/manca\/test_ssh_config.txt: file o cartella inesistente/,
+    ],
   ])('%s: generic error, logged with its trace, nothing stored', async (_name, over, text, logLine) => {
     const { s, before } = await savedThenOpen();
     type(s, good(over));

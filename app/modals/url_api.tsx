@@ -34,12 +34,27 @@ export function ModalContent({ close }: { close: () => void }) {
           gap: 2,
           pt: '8px !important',
           // Sideways, the user name and the password sit side by side so the buttons stay in view.
-          [SHORT_LANDSCAPE]: { gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 1.25, '& > .wide': { gridColumn: '1 / -1' } },
+          [SHORT_LANDSCAPE]: {
+            gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+            gap: 1.25,
+            '& > .wide': { gridColumn: '1 / -1' },
+          },
         }}
       >
         {/* The example address makes this label too long for a floating one on a phone: it stands above the field and wraps. */}
         <Box className="wide">
-          <Typography component="label" htmlFor="api-url" sx={{ display: 'block', fontSize: 13, lineHeight: 1.35, color: 'rgba(0,0,0,0.6)', mb: 0.75, overflowWrap: 'anywhere' }}>
+          <Typography
+            component="label"
+            htmlFor="api-url"
+            sx={{
+              display: 'block',
+              fontSize: 13,
+              lineHeight: 1.35,
+              color: 'rgba(0,0,0,0.6)',
+              mb: 0.75,
+              overflowWrap: 'anywhere',
+            }}
+          >
             {URL_FIELD_LABEL}
           </Typography>
           <TextField
@@ -86,7 +101,13 @@ export function ModalContent({ close }: { close: () => void }) {
           </Typography>
         )}
       </DialogContent>
-      <ConfirmCancel confirmLabel="Salva" cancelLabel="Chiudi" onConfirm={() => void s._ottieniToken()} onCancel={close} busy={s.saving} />
+      <ConfirmCancel
+        confirmLabel="Salva"
+        cancelLabel="Chiudi"
+        onConfirm={() => void s._ottieniToken()}
+        onCancel={close}
+        busy={s.saving}
+      />
     </Dialog>
   );
 }

@@ -45,7 +45,14 @@ describe('getDataArticle', () => {
       esistenza: 120n,
     });
     expect(Object.keys(a!)).toEqual([
-      'codice', 'descrizione', 'disponibilita', 'prezzoListino1', 'prezzoListino4', 'prezzoListino2', 'magazzino', 'esistenza',
+      'codice',
+      'descrizione',
+      'disponibilita',
+      'prezzoListino1',
+      'prezzoListino4',
+      'prezzoListino2',
+      'magazzino',
+      'esistenza',
     ]);
     const base = new URL(erp.url).pathname;
     expect(erp.requests.map((r) => `${r.method} ${r.rawPath.slice(base.length)}`)).toEqual([

@@ -101,7 +101,11 @@ export async function getDataArticle(code: string, deps: LookupDeps): Promise<Ar
 }
 
 /** getDataArticle, telling why there is no record. Only a failure of the settings store is raised. */
-export async function lookupArticle(code: string, deps: LookupDeps, settings = readLookupSettings(deps.prefs)): Promise<LookupResult> {
+export async function lookupArticle(
+  code: string,
+  deps: LookupDeps,
+  settings = readLookupSettings(deps.prefs),
+): Promise<LookupResult> {
   const { http, log } = deps;
   const apiUrl = await settings.apiUrl;
   const token = await settings.token;
@@ -201,11 +205,7 @@ function priceOf(reply: HttpResponse, list: string): number {
 }
 
 /** Asks the barcode service which article a code belongs to; 200 and 404 replies are returned. */
-export async function getArticleFromBarcode(
-  code: string,
-  url: string,
-  deps: { http: HttpPort },
-): Promise<HttpResponse> {
+export async function getArticleFromBarcode(code: string, url: string, deps: { http: HttpPort }): Promise<HttpResponse> {
   const reply = await deps.http.send({
     method: 'POST',
     url,

@@ -104,7 +104,14 @@ describe('fetchDepositi', () => {
 
   it.each([
     ['[]', []],
-    ['[{"codice":null,"descrizione":"Senza codice"},{"codice":"MAG9"},{}]', [['', 'Senza codice'], ['MAG9', ''], ['', '']]],
+    [
+      '[{"codice":null,"descrizione":"Senza codice"},{"codice":"MAG9"},{}]',
+      [
+        ['', 'Senza codice'],
+        ['MAG9', ''],
+        ['', ''],
+      ],
+    ],
     ['[{"codice":"CAFFÈ","descrizione":"Città – più"}]', [['CAFFÈ', 'Città – più']]],
   ])('reads %s', async (body, expected) => {
     erp.setFault('depositi', { status: 200, body });

@@ -4,7 +4,15 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { startSftpStandin, type SftpStandin } from '../../standins/sftp';
 import { makeTestDeps, type TestDeps } from '../platform/node/test_deps';
 import { closedPort } from '../platform/node/unreachable';
-import { exportText, fixedField, generateTextFile, readSshPort, readUploadSettings, remotePathFor, uploadFileSFTP } from './go_export';
+import {
+  exportText,
+  fixedField,
+  generateTextFile,
+  readSshPort,
+  readUploadSettings,
+  remotePathFor,
+  uploadFileSFTP,
+} from './go_export';
 import { KnownHosts } from './known_hosts';
 import type { SalesItem } from './sales_provider';
 
@@ -89,7 +97,14 @@ describe('ssh_port', () => {
 
   it('reads the stored settings, forming the remote path, and refuses a bad port', async () => {
     const deps = makeTestDeps();
-    const values = { ssh_url: 'go.example', ssh_port: ' 2222 ', ssh_username: 'vendite', ssh_password: ' p w ', ssh_path: '/in', ssh_filename: 'v.txt' };
+    const values = {
+      ssh_url: 'go.example',
+      ssh_port: ' 2222 ',
+      ssh_username: 'vendite',
+      ssh_password: ' p w ',
+      ssh_path: '/in',
+      ssh_filename: 'v.txt',
+    };
     for (const [k, v] of Object.entries(values)) await deps.prefs.writeText(k as TextKey, v);
     expect(await readUploadSettings(deps.prefs)).toEqual({
       host: 'go.example',
@@ -142,7 +157,15 @@ describe('upload to the SFTP stand-in', () => {
 
   async function send(over: { password?: string; remotePath?: string; port?: number; localFile?: string } = {}) {
     const file = over.localFile ?? (await generateTextFile(deps, exportText(ENTRIES)));
-    const ok = await uploadFileSFTP(deps, server.host, over.port ?? server.port, 'go', over.password ?? PASSWORD, file, over.remotePath ?? '/upload/report.txt');
+    const ok = await uploadFileSFTP(
+      deps,
+      server.host,
+      over.port ?? server.port,
+      'go',
+      over.password ?? PASSWORD,
+      file,
+      over.remotePath ?? '/upload/report.txt',
+    );
     return { ok, file };
   }
 
@@ -161,7 +184,7 @@ describe('upload to the SFTP stand-in', () => {
   it('replaces a longer remote file whole instead of appending', async () => {
     await writeFile(server.localPath('/upload/report.txt'), 'X'.repeat(5000));
     expect((await send()).ok).toBe(true);
-    expect((await readFile(server.localPath('/upload/report.txt'), 'utf8'))).toBe(exportText(ENTRIES));
+    expect(await readFile(server.localPath('/upload/report.txt'), 'utf8')).toBe(exportText(ENTRIES));
   });
 
   it.each([
@@ -182,9 +205,24 @@ describe('upload to the SFTP stand-in', () => {
   });
 
   it.each([
-    ['a wrong password', () => (server.credentials = { username: 'go', password: 'altra' }), /^Errore generico SFTP: autenticazione rifiutata/, false],
-    ['a missing directory', () => {}, /^Errore generico SFTP: apertura di \/manca\/report.txt: file o cartella inesistente/, true],
-    ['permission denied', () => (server.faults = { open: 'permissionDenied' }), /^Errore generico SFTP: apertura di .*permesso negato/, true],
+    [
+      'a wrong password',
+      () => (server.credentials = { username: 'go', password: 'altra' }),
+      /^Errore generico SFTP: autenticazione rifiutata/,
+      false,
+    ],
+    [
+      'a missing directory',
+      () => {},
+      /^Errore generico SFTP: apertura di \/manca\/report.txt: file o cartella inesistente/,
+      true,
+    ],
+    [
+      'permission denied',
+      () => (server.faults = { open: 'permissionDenied' }),
+      /^Errore generico SFTP: apertura di .*permesso negato/,
+      true,
+    ],
   ])('%s takes the generic branch with its trace', async (name, breakIt, first, recorded) => {
     breakIt();
     const { ok } = await send({ remotePath: name === 'a missing directory' ? '/manca/report.txt' : undefined });
@@ -229,14 +267,24 @@ describe('upload to the SFTP stand-in', () => {
     expect(server.connections).toBe(connections);
   });
 
-  it.each(['', ' ', 'ventidue'])('an "ssh_port" of %j ends the send after the file is written, before any connection', async (port) => {
-    const connections = server.connections;
-    for (const [k, v] of Object.entries({ ssh_url: server.host, ssh_port: port, ssh_username: 'go', ssh_password: PASSWORD, ssh_path: '/upload/', ssh_filename: 'report.txt' })) {
-      await deps.prefs.writeText(k as TextKey, v);
-    }
-    const file = await generateTextFile(deps, exportText(ENTRIES));
-    await expect(readUploadSettings(deps.prefs)).rejects.toThrow('Porta SSH non valida');
-    expect(await readFile(file, 'utf8')).toBe(exportText(ENTRIES));
-    expect(server.connections).toBe(connections);
-  });
+  it.each(['', ' ', 'ventidue'])(
+    'an "ssh_port" of %j ends the send after the file is written, before any connection',
+    async (port) => {
+      const connections = server.connections;
+      for (const [k, v] of Object.entries({
+        ssh_url: server.host,
+        ssh_port: port,
+        ssh_username: 'go',
+        ssh_password: PASSWORD,
+        ssh_path: '/upload/',
+        ssh_filename: 'report.txt',
+      })) {
+        await deps.prefs.writeText(k as TextKey, v);
+      }
+      const file = await generateTextFile(deps, exportText(ENTRIES));
+      await expect(readUploadSettings(deps.prefs)).rejects.toThrow('Porta SSH non valida');
+      expect(await readFile(file, 'utf8')).toBe(exportText(ENTRIES));
+      expect(server.connections).toBe(connections);
+    },
+  );
 });

@@ -45,7 +45,12 @@ describe('known-hosts list', () => {
   it.each([
     ['text that is not JSON', '[{"host":', ['a', 'other'], DAMAGED],
     ['JSON that is not a list', '{"a":1}', ['a', 'other'], DAMAGED],
-    ['a flag where a text belongs', true, ['a', 'other'], 'Elenco host SSH conosciuti illeggibile: PreferenceTypeError: Valore non valido per "ssh_known_hosts": atteso testo'],
+    [
+      'a flag where a text belongs',
+      true,
+      ['a', 'other'],
+      'Elenco host SSH conosciuti illeggibile: PreferenceTypeError: Valore non valido per "ssh_known_hosts": atteso testo',
+    ],
     ['an entry without its fingerprint', PARTIAL, ['a'], DAMAGED],
   ])('a damaged record (%s) trusts nothing until the user accepts a key', async (_name, stored, distrusted, logLine) => {
     const { deps, known } = setup();

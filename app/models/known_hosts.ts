@@ -78,7 +78,10 @@ const queues = new WeakMap<PreferenceStore, Promise<unknown>>();
 function serialised<T>(prefs: PreferenceStore, op: () => Promise<T>): Promise<T> {
   const before = queues.get(prefs) ?? Promise.resolve();
   const run = before.then(op, op);
-  queues.set(prefs, run.catch(() => undefined));
+  queues.set(
+    prefs,
+    run.catch(() => undefined),
+  );
   return run;
 }
 

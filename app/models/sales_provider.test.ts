@@ -69,13 +69,29 @@ describe('loading the stored list', () => {
   });
 
   it.each([
-    ['no quantita: whole esistenza becomes a decimal quantita', '{"codice":"A","esistenza":5,"x":1}', '{"codice":"A","x":1,"quantita":5.0}'],
-    ['null quantita keeps its place and takes esistenza', '{"codice":"A","quantita":null,"esistenza":2.5,"x":1}', '{"codice":"A","quantita":2.5,"x":1}'],
+    [
+      'no quantita: whole esistenza becomes a decimal quantita',
+      '{"codice":"A","esistenza":5,"x":1}',
+      '{"codice":"A","x":1,"quantita":5.0}',
+    ],
+    [
+      'null quantita keeps its place and takes esistenza',
+      '{"codice":"A","quantita":null,"esistenza":2.5,"x":1}',
+      '{"codice":"A","quantita":2.5,"x":1}',
+    ],
     ['textual esistenza counts as 0.0', '{"codice":"A","esistenza":"7"}', '{"codice":"A","quantita":0.0}'],
     ['neither key gives 0.0', '{"codice":"A"}', '{"codice":"A","quantita":0.0}'],
-    ['a whole quantita becomes decimal, esistenza is dropped', '{"quantita":3,"codice":"A","esistenza":9}', '{"quantita":3.0,"codice":"A"}'],
+    [
+      'a whole quantita becomes decimal, esistenza is dropped',
+      '{"quantita":3,"codice":"A","esistenza":9}',
+      '{"quantita":3.0,"codice":"A"}',
+    ],
     ['a textual quantita counts as 0.0', '{"codice":"A","quantita":"3"}', '{"codice":"A","quantita":0.0}'],
-    ['other fields keep their kinds', '{"codice":"A","disponibilita":480,"giacenza":500.0,"quantita":2.0}', '{"codice":"A","disponibilita":480,"giacenza":500.0,"quantita":2.0}'],
+    [
+      'other fields keep their kinds',
+      '{"codice":"A","disponibilita":480,"giacenza":500.0,"quantita":2.0}',
+      '{"codice":"A","disponibilita":480,"giacenza":500.0,"quantita":2.0}',
+    ],
   ])('normalises an entry: %s', async (_, entry, expected) => {
     const preset = `[${entry}]`;
     const { deps, provider, notifications } = setup({ preset });
@@ -430,7 +446,9 @@ describe('a store that fails', () => {
 
     kv.failSet = null;
     await provider.updateQuantita(2, 4);
-    expect(kv.inner.data.get(SALES_KEY)).toBe('[{"codice":"B","quantita":1.0},{"codice":"A","quantita":1.0},{"codice":"OLD","quantita":4.0}]');
+    expect(kv.inner.data.get(SALES_KEY)).toBe(
+      '[{"codice":"B","quantita":1.0},{"codice":"A","quantita":1.0},{"codice":"OLD","quantita":4.0}]',
+    );
   });
 
   it('never lets a change overwrite a stored list it could not read, and applies changes once the read succeeds', async () => {

@@ -15,12 +15,9 @@ export type SalesItem = JsonObject;
 export const SALES_KEY = 'articoli_vendita';
 const TAG = '[SalesProvider]';
 
-export const SAVE_FAILED_TEXT =
-  'Lista vendita non salvata sul dispositivo: le modifiche restano finché l\'app è aperta.';
-export const READ_FAILED_TEXT =
-  'Impossibile leggere la lista vendita salvata: nulla è stato cancellato, riprovare più tardi.';
-export const CHANGE_REFUSED_TEXT =
-  'Lista vendita salvata non ancora letta: modifica non eseguita, riprovare.';
+export const SAVE_FAILED_TEXT = "Lista vendita non salvata sul dispositivo: le modifiche restano finché l'app è aperta.";
+export const READ_FAILED_TEXT = 'Impossibile leggere la lista vendita salvata: nulla è stato cancellato, riprovare più tardi.';
+export const CHANGE_REFUSED_TEXT = 'Lista vendita salvata non ancora letta: modifica non eseguita, riprovare.';
 
 function asDecimal(v: Json | undefined): number {
   return isJsonNumber(v) ? toDecimal(v) : 0.0;

@@ -156,9 +156,13 @@ describe('outcomes, log lines and messages', () => {
     if (ok) expect(tail[1]).toBe(SUCCESS_LINE[op]);
     else {
       expect(tail[0]).toBe(`❌ Errore API: ${status}`);
-      expect(tail[1]).toBe(`Risposta: ${status === 204 ? '' : status === 302 ? '<a href="/login">Login</a>' : '{"message":"Errore interno del server"}'}`);
+      expect(tail[1]).toBe(
+        `Risposta: ${status === 204 ? '' : status === 302 ? '<a href="/login">Login</a>' : '{"message":"Errore interno del server"}'}`,
+      );
     }
-    expect(shown).toEqual(op === 'transfer' ? [ok ? 'Movimento di magazzino registrato con successo!' : `Errore API: ${status}`] : []);
+    expect(shown).toEqual(
+      op === 'transfer' ? [ok ? 'Movimento di magazzino registrato con successo!' : `Errore API: ${status}`] : [],
+    );
     expect(erp.postings).toHaveLength(1);
   });
 
@@ -246,7 +250,10 @@ describe('adjustment', () => {
   ])('%s over %s posts nothing and logs the two no-change lines', async (nuova, attuale) => {
     await deps.prefs.writeText('selected_warehouse_code', 'MAG2');
     expect(await adjust(nuova, attuale)).toEqual({ kind: 'noChange' });
-    expect(deps.log.lines).toEqual(['⚠️ Nessuna variazione di quantità — nessuna rettifica inviata.', 'Magazzino corrente: MAG2']);
+    expect(deps.log.lines).toEqual([
+      '⚠️ Nessuna variazione di quantità — nessuna rettifica inviata.',
+      'Magazzino corrente: MAG2',
+    ]);
     expect(erp.postings).toHaveLength(0);
   });
 

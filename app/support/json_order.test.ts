@@ -5,7 +5,12 @@ describe('memberNamesInTextOrder', () => {
   it.each([
     ['integer-like names keep their place', '{"data":{"b":1,"10":2,"2":3}}', ['data'], ['b', '10', '2']],
     ['the root object', ' { "z" : 1 , "a" : [ {"q":1} ] } ', [], ['z', 'a']],
-    ['escapes, quotes and brackets inside texts', '{"data":{"a\\"}":"x,]}","\\u00e8":"{[","c\\\\":1}}', ['data'], ['a"}', 'è', 'c\\']],
+    [
+      'escapes, quotes and brackets inside texts',
+      '{"data":{"a\\"}":"x,]}","\\u00e8":"{[","c\\\\":1}}',
+      ['data'],
+      ['a"}', 'è', 'c\\'],
+    ],
     ['nested values are skipped whole', '{"x":{"data":{"n":1}},"data":{"k":[1,{"data":2}],"m":{"o":{}}}}', ['data'], ['k', 'm']],
     ['a repeated name counts once, where it first stood', '{"data":{"a":1,"b":2,"a":1}}', ['data'], ['a', 'b']],
     ['an empty object', '{"data":{}}', ['data'], []],
@@ -19,7 +24,10 @@ describe('memberNamesInTextOrder', () => {
     expect(memberNamesInTextOrder(text, path)).toEqual(expected);
   });
 
-  it.each(['{"data":{"a":1', '{"data":{"a', '{"data":{"a\\', '{"data":[1,', '{'])('ends without an answer on text cut short: %j', (text) => {
-    expect(memberNamesInTextOrder(text, ['data'])).toBeUndefined();
-  });
+  it.each(['{"data":{"a":1', '{"data":{"a', '{"data":{"a\\', '{"data":[1,', '{'])(
+    'ends without an answer on text cut short: %j',
+    (text) => {
+      expect(memberNamesInTextOrder(text, ['data'])).toBeUndefined();
+    },
+  );
 });

@@ -10,10 +10,43 @@ const reference = (v: Json) => stringify(v, undefined, undefined, [decimals]) as
 const referenceParse = (t: string) => parse(t, null, (s) => (isInteger(s) ? BigInt(s) : Number(s)));
 
 const VALUES: [string, Json][] = [
-  ['decimals and whole numbers', [1.0, 12.0, 2.5, 0.125, -2.0, -0, 1e21, 1e-7, 123456.789, 5e-324, 1.7976931348623157e308, 0.1 + 0.2, 1n, -0n, 123456789012345678901234567890n]],
-  ['texts with escapes', ['', 'Caffè "Ø8"\n', '\\ / \u0000 \u001f \u007f \u2028 \u2029', 'tab\tcr\r', '😀', '\ud800 lone', 'end \udfff']],
+  [
+    'decimals and whole numbers',
+    [
+      1.0,
+      12.0,
+      2.5,
+      0.125,
+      -2.0,
+      -0,
+      1e21,
+      1e-7,
+      123456.789,
+      5e-324,
+      1.7976931348623157e308,
+      0.1 + 0.2,
+      1n,
+      -0n,
+      123456789012345678901234567890n,
+    ],
+  ],
+  [
+    'texts with escapes',
+    ['', 'Caffè "Ø8"\n', '\\ / \u0000 \u001f \u007f \u2028 \u2029', 'tab\tcr\r', '😀', '\ud800 lone', 'end \udfff'],
+  ],
   ['nesting and empties', { a: [], b: {}, c: [null, true, false, { d: [[]] }], 'é "x"': 'k' }],
-  ['a sales entry', { codice: 'VT/4X40', descrizione: 'Vite 4x40', disponibilita: 480n, prezzoListino1: 0.25, magazzino: 'SEDE', giacenza: 500.0, quantita: 1.0 }],
+  [
+    'a sales entry',
+    {
+      codice: 'VT/4X40',
+      descrizione: 'Vite 4x40',
+      disponibilita: 480n,
+      prezzoListino1: 0.25,
+      magazzino: 'SEDE',
+      giacenza: 500.0,
+      quantita: 1.0,
+    },
+  ],
 ];
 
 describe('compact JSON text', () => {
@@ -45,13 +78,26 @@ describe('compact JSON text', () => {
     expect(encodeJsonCompact(v as Json)).toBe('{"__proto__":{"polluted":true}}');
   });
 
-  it.each(['', '[', '[1,]', '{"a":1,}', '{"a" 1}', '01', '1.', '.5', '"\\x"', '"a\nb"', 'tru', '[1] x', 'NaN', '{"a":1,"a":2}', "{'a':1}"])(
-    'refuses malformed text %j',
-    (text) => {
-      expect(() => decodeJsonOrdered(text)).toThrow(SyntaxError);
-      expect(() => referenceParse(text)).toThrow();
-    },
-  );
+  it.each([
+    '',
+    '[',
+    '[1,]',
+    '{"a":1,}',
+    '{"a" 1}',
+    '01',
+    '1.',
+    '.5',
+    '"\\x"',
+    '"a\nb"',
+    'tru',
+    '[1] x',
+    'NaN',
+    '{"a":1,"a":2}',
+    "{'a':1}",
+  ])('refuses malformed text %j', (text) => {
+    expect(() => decodeJsonOrdered(text)).toThrow(SyntaxError);
+    expect(() => referenceParse(text)).toThrow();
+  });
 
   it('accepts a repeated key with the same value, as the general codec does', () => {
     expect(decodeJsonOrdered('{"a":[1],"a":[1]}')).toEqual({ a: [1n] });

@@ -111,7 +111,9 @@ const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
 
 function sameJson(a: Json, b: Json): boolean {
   if (a === b) return true;
-  return typeof a === 'object' && typeof b === 'object' && a !== null && b !== null && encodeJsonCompact(a) === encodeJsonCompact(b);
+  return (
+    typeof a === 'object' && typeof b === 'object' && a !== null && b !== null && encodeJsonCompact(a) === encodeJsonCompact(b)
+  );
 }
 
 class Parser {
@@ -149,9 +151,9 @@ class Parser {
     if (c === 0x7b) return this.object();
     if (c === 0x5b) return this.array();
     if (c === 0x22) return this.string();
-    if (this.text.startsWith('true', this.pos)) return (this.pos += 4), true;
-    if (this.text.startsWith('false', this.pos)) return (this.pos += 5), false;
-    if (this.text.startsWith('null', this.pos)) return (this.pos += 4), null;
+    if (this.text.startsWith('true', this.pos)) return ((this.pos += 4), true);
+    if (this.text.startsWith('false', this.pos)) return ((this.pos += 5), false);
+    if (this.text.startsWith('null', this.pos)) return ((this.pos += 4), null);
     const n = this.match(NUMBER);
     if (n === undefined) this.fail('valore atteso');
     // Integer literals keep their kind (and every digit); the rest become doubles.
@@ -162,7 +164,7 @@ class Parser {
     this.pos++;
     const out: Json[] = [];
     this.skip();
-    if (this.text.charCodeAt(this.pos) === 0x5d) return this.pos++, out;
+    if (this.text.charCodeAt(this.pos) === 0x5d) return (this.pos++, out);
     for (;;) {
       out.push(this.value());
       this.skip();
@@ -180,7 +182,7 @@ class Parser {
     const out: JsonObject = {};
     const keys: string[] = [];
     this.skip();
-    if (this.text.charCodeAt(this.pos) === 0x7d) return this.pos++, out;
+    if (this.text.charCodeAt(this.pos) === 0x7d) return (this.pos++, out);
     for (;;) {
       this.skip();
       const key = this.string();
@@ -191,7 +193,8 @@ class Parser {
       if (!Object.prototype.hasOwnProperty.call(out, key)) keys.push(key);
       else if (!sameJson(out[key], v)) this.fail(`chiave "${key}" ripetuta con un altro valore`);
       // A plain assignment of "__proto__" would change the prototype instead of adding a key.
-      if (key === '__proto__') Object.defineProperty(out, key, { value: v, writable: true, enumerable: true, configurable: true });
+      if (key === '__proto__')
+        Object.defineProperty(out, key, { value: v, writable: true, enumerable: true, configurable: true });
       else out[key] = v;
       this.skip();
       const c = this.text.charCodeAt(this.pos++);

@@ -31,7 +31,13 @@ interface Clip {
   frames: Buffer[];
 }
 
-async function writeAndRead(opts: { text: string; bcid?: string; width?: number; height?: number; frames?: number }): Promise<Clip & { size: number }> {
+async function writeAndRead(opts: {
+  text: string;
+  bcid?: string;
+  width?: number;
+  height?: number;
+  frames?: number;
+}): Promise<Clip & { size: number }> {
   const file = await writeBarcodeY4m({ ...opts, file: join(dir, `clip-${n++}.y4m`) });
   const buf = await readFile(file);
   const end = buf.indexOf(0x0a);
@@ -112,7 +118,11 @@ describe('chromiumCameraArgs', () => {
   it('grants the camera and feeds it the file', () => {
     const args = chromiumCameraArgs(join('videos', 'a b.y4m'));
     expect(args).toEqual(
-      expect.arrayContaining(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${join('videos', 'a b.y4m')}`]),
+      expect.arrayContaining([
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${join('videos', 'a b.y4m')}`,
+      ]),
     );
   });
 });

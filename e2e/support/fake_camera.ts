@@ -61,7 +61,16 @@ export async function writeBarcodeY4m(opts: BarcodeVideoOptions): Promise<string
   const render = async (scale: number) =>
     toGrey(
       PNG.sync.read(
-        await toBuffer({ bcid, text, scale, includetext: true, textxalign: 'center', backgroundcolor: 'FFFFFF', paddingwidth: 10, paddingheight: 6 }),
+        await toBuffer({
+          bcid,
+          text,
+          scale,
+          includetext: true,
+          textxalign: 'center',
+          backgroundcolor: 'FFFFFF',
+          paddingwidth: 10,
+          paddingheight: 6,
+        }),
       ),
     );
   const fits = (g: Grey) => g.width <= 0.8 * width && g.height <= 0.8 * height;

@@ -205,4 +205,3 @@ export class Ssh2Sftp implements SftpPort {
     });
   }
 }
-

@@ -101,7 +101,14 @@ export async function storeSettings(deps: AppDeps, values: Partial<Record<TextKe
 
 // Headers fetch adds on its own; everything else a server receives was set by the app.
 const TRANSPORT_HEADERS = new Set([
-  'host', 'connection', 'content-length', 'accept', 'accept-language', 'accept-encoding', 'sec-fetch-mode', 'user-agent',
+  'host',
+  'connection',
+  'content-length',
+  'accept',
+  'accept-language',
+  'accept-encoding',
+  'sec-fetch-mode',
+  'user-agent',
 ]);
 
 /** The headers of a recorded request that the app itself set. */

@@ -57,11 +57,17 @@ async function grey(frame: VideoFrame | ImageBitmap | ImageData): Promise<{ data
       if (frame.format && LUMA_FIRST.has(frame.format)) {
         const data = new Uint8Array(width * height);
         // Only the Y plane: its rows are copied one after the other, without padding.
-        await frame.copyTo(data, { rect: { x: frame.visibleRect?.x ?? 0, y: frame.visibleRect?.y ?? 0, width, height }, layout: [{ offset: 0, stride: width }] }).catch(async () => {
-          const all = new Uint8Array(frame.allocationSize());
-          const [y] = await frame.copyTo(all);
-          for (let row = 0; row < height; row++) data.set(all.subarray(y.offset + row * y.stride, y.offset + row * y.stride + width), row * width);
-        });
+        await frame
+          .copyTo(data, {
+            rect: { x: frame.visibleRect?.x ?? 0, y: frame.visibleRect?.y ?? 0, width, height },
+            layout: [{ offset: 0, stride: width }],
+          })
+          .catch(async () => {
+            const all = new Uint8Array(frame.allocationSize());
+            const [y] = await frame.copyTo(all);
+            for (let row = 0; row < height; row++)
+              data.set(all.subarray(y.offset + row * y.stride, y.offset + row * y.stride + width), row * width);
+          });
         return { data, width, height };
       }
       const bitmap = await createImageBitmap(frame);

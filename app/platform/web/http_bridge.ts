@@ -1,11 +1,4 @@
-import {
-  absoluteUrl,
-  HttpTimeoutError,
-  HttpTransportError,
-  type HttpPort,
-  type HttpRequest,
-  type HttpResponse,
-} from '../http';
+import { absoluteUrl, HttpTimeoutError, HttpTransportError, type HttpPort, type HttpRequest, type HttpResponse } from '../http';
 import { BridgeSession } from './bridge_session';
 import {
   base64ToBytes,
@@ -65,18 +58,14 @@ export class BridgeHttp implements HttpPort {
       headers: request.headers,
     };
     if (request.body !== undefined) {
-      const bytes =
-        typeof request.body === 'string' ? new TextEncoder().encode(request.body) : request.body;
+      const bytes = typeof request.body === 'string' ? new TextEncoder().encode(request.body) : request.body;
       payload.bodyBase64 = bytesToBase64(bytes);
     }
     if (timeoutMs !== undefined) payload.timeoutMs = timeoutMs;
 
     // The host enforces timeoutMs; this only guards against a bridge that never answers.
     const controller = new AbortController();
-    const timer =
-      timeoutMs !== undefined
-        ? setTimeout(() => controller.abort(), timeoutMs + this.marginMs)
-        : undefined;
+    const timer = timeoutMs !== undefined ? setTimeout(() => controller.abort(), timeoutMs + this.marginMs) : undefined;
 
     let status: number;
     let text: string;
@@ -121,8 +110,6 @@ export class BridgeHttp implements HttpPort {
       const upstream = typeof answer.status === 'number' ? answer.status : undefined;
       throw new HttpTransportError(message ?? 'Errore di trasporto', upstream);
     }
-    throw new HttpTransportError(
-      message ? `Bridge HTTP ${status}: ${message}` : `Bridge HTTP ${status}`,
-    );
+    throw new HttpTransportError(message ? `Bridge HTTP ${status}: ${message}` : `Bridge HTTP ${status}`);
   }
 }

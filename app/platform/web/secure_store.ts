@@ -52,7 +52,11 @@ export class WebSecureStore implements KeyValuePort {
     const sealed = (await request(db.transaction(VALUES).objectStore(VALUES).get(name))) as Sealed | undefined;
     if (!sealed) return undefined;
     const plain = new TextDecoder().decode(
-      await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(name) }, key, sealed.data),
+      await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(name) },
+        key,
+        sealed.data,
+      ),
     );
     const decoded = decodeTagged(plain);
     if (decoded === undefined) throw new Error(`Valore protetto illeggibile per "${name}"`);
