@@ -7,7 +7,8 @@ import { FaintBackground } from './background';
 import { APP_TITLE_TEXT } from './texts';
 import './home.css';
 import { ScanDestination, _HomeState, type HomeViews } from './home_state';
-import { LayerBoundary, Themed, fromLayer, loadMuiLayer } from './themed';
+import { Themed, fromLayer, loadMuiLayer } from './themed';
+import { LayerBoundary } from './layer_boundary';
 import type * as Layer from './mui_layer';
 import { useBackCloses } from './use_back_closes';
 

@@ -1,36 +1,38 @@
-import { Component, Suspense, lazy, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { DepsContext, RouteContext, type ModalView } from './app_context';
 import type { AppDeps } from './deps';
 import { useObservable } from './support/use_view_state';
 import { Landing } from './landing';
 import { Home, preloadHome } from './home';
 import { APP_TITLE_TEXT } from './texts';
-import { LayerBoundary, Themed, fromLayer, loadMuiLayer } from './themed';
+import { Themed, fromLayer, loadMuiLayer } from './themed';
+import { LayerBoundary } from './layer_boundary';
 
 // Drawn without MUI: it is what shows when a screen's code (MUI's included) could not be loaded.
-class ScreenBoundary extends Component<{ onRetry: () => void; children: ReactNode }, { failed: boolean }> {
-  state = { failed: false };
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-  render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <div role="alert" className="plain-failure">
-        <p>Impossibile caricare la schermata: controllare la connessione con l'app.</p>
-        <button
-          type="button"
-          className="plain-button"
-          onClick={() => {
-            this.props.onRetry();
-            this.setState({ failed: false });
-          }}
-        >
-          Riprova
-        </button>
-      </div>
-    );
-  }
+function ScreenBoundary({ onRetry, children }: { onRetry: () => void; children: ReactNode }) {
+  const [attempt, setAttempt] = useState(0);
+  return (
+    <LayerBoundary
+      attempt={attempt}
+      fallback={() => (
+        <div role="alert" className="plain-failure">
+          <p>Impossibile caricare la schermata: controllare la connessione con l'app.</p>
+          <button
+            type="button"
+            className="plain-button"
+            onClick={() => {
+              onRetry();
+              setAttempt((n) => n + 1);
+            }}
+          >
+            Riprova
+          </button>
+        </div>
+      )}
+    >
+      {children}
+    </LayerBoundary>
+  );
 }
 
 /**

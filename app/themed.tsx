@@ -1,4 +1,4 @@
-import { Component, Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
 
 /*
  * The MUI theme and everything drawn with MUI live outside the first chunk: the landing and home
@@ -55,23 +55,3 @@ export function fromLayer<P extends object>(pick: (l: Layer) => ComponentType<P>
 
 /** Its children drawn under the app's MUI theme. */
 export const Themed = fromLayer<{ children: ReactNode }>((l) => l.Themed);
-
-/**
- * Catches a view whose code could not be loaded; the fallback is drawn without MUI. A new
- * `attempt` (the next opening) tries the view again.
- */
-export class LayerBoundary extends Component<
-  { fallback: () => ReactNode; attempt?: unknown; children: ReactNode },
-  { failed: boolean; attempt: unknown }
-> {
-  state = { failed: false, attempt: this.props.attempt };
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-  static getDerivedStateFromProps(props: { attempt?: unknown }, state: { failed: boolean; attempt: unknown }) {
-    return props.attempt === state.attempt ? null : { failed: false, attempt: props.attempt };
-  }
-  render() {
-    return this.state.failed ? this.props.fallback() : this.props.children;
-  }
-}

@@ -1,29 +1,29 @@
 import { Button, Dialog, DialogActions, DialogContent, Typography } from '@mui/material';
-import { Component, Suspense, lazy, type ComponentProps, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import type { ScanDialog as ScanDialogView } from '../scan_dialog';
+import { LayerBoundary } from '../layer_boundary';
 import type { MagazzinoCausaleModal as MagazzinoCausaleView } from './magazzino_causale';
 import type { SSHModalContent as SSHView } from './ssh_config';
 
 type Closable = { close: () => void };
 
-class DialogBoundary extends Component<{ close: () => void; children: ReactNode }, { failed: boolean }> {
-  state = { failed: false };
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-  render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <Dialog open onClose={() => this.props.close()}>
-        <DialogContent>
-          <Typography>Impossibile aprire la finestra: controllare la connessione con l'app e riprovare.</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => this.props.close()}>Chiudi</Button>
-        </DialogActions>
-      </Dialog>
-    );
-  }
+function DialogBoundary({ close, children }: { close: () => void; children: ReactNode }) {
+  return (
+    <LayerBoundary
+      fallback={() => (
+        <Dialog open onClose={() => close()}>
+          <DialogContent>
+            <Typography>Impossibile aprire la finestra: controllare la connessione con l'app e riprovare.</Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close()}>Chiudi</Button>
+          </DialogActions>
+        </Dialog>
+      )}
+    >
+      {children}
+    </LayerBoundary>
+  );
 }
 
 /**
