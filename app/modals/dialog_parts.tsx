@@ -8,6 +8,20 @@ import { SHORT_LANDSCAPE } from '../media';
 /** Drop-down values carry a prefix: an entry listed with an empty code must not read as "none chosen". */
 export const OPTION_PREFIX = 'w:';
 export const optionValue = (code: string) => `${OPTION_PREFIX}${code}`;
+/** The code an option value stands for. */
+export const optionCode = (value: unknown) => String(value).slice(OPTION_PREFIX.length);
+
+/** A drop-down entry on one line, cut with an ellipsis. */
+export const ONE_LINE_SX = {
+  fontSize: 13,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  display: 'block',
+  maxWidth: '100%',
+} as const;
+/** A drop-down's list no wider than the dialog it belongs to. */
+export const OPTION_MENU_PROPS = { PaperProps: { sx: { maxWidth: 'min(560px, 90vw)' } } };
 
 /** The settings dialogs arrive with a short fade and slide from the top. */
 export const SlideFromTop = forwardRef(function SlideFromTop(

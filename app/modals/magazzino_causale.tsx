@@ -20,20 +20,9 @@ import { useViewState } from '../support/use_view_state';
 import type { CausaleAssociation } from '../models/causale_association';
 import { ERROR_RED } from '../theme';
 import { useBackCloses } from '../use_back_closes';
-import { ConfirmCancel, OPTION_PREFIX, optionValue, SlideFromTop } from './dialog_parts';
+import { ConfirmCancel, ONE_LINE_SX, OPTION_MENU_PROPS, optionCode, optionValue, SlideFromTop } from './dialog_parts';
 import { _MagazzinoCausaleModalState } from './magazzino_causale_state';
 import { SHORT_SCREEN } from '../media';
-
-const ENTRY_SX = {
-  fontSize: 13,
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  display: 'block',
-  maxWidth: '100%',
-} as const;
-const MENU_PROPS = { PaperProps: { sx: { maxWidth: 'min(560px, 90vw)' } } };
-/** A phone on its side. */
 
 function Progress({ label }: { label: string }) {
   return (
@@ -65,22 +54,22 @@ function CodePicker(props: {
         onOpen={() => setListOpen(true)}
         onClose={() => setListOpen(false)}
         value={props.value === undefined ? '' : optionValue(props.value)}
-        onChange={(e) => props.onChange(String(e.target.value).slice(OPTION_PREFIX.length))}
+        onChange={(e) => props.onChange(optionCode(e.target.value))}
         renderValue={(value) => {
           const text = textOf(value);
           return text === undefined ? (
             ''
           ) : (
-            <Box component="span" sx={ENTRY_SX}>
+            <Box component="span" sx={ONE_LINE_SX}>
               {text}
             </Box>
           );
         }}
-        MenuProps={MENU_PROPS}
+        MenuProps={OPTION_MENU_PROPS}
       >
         {props.entries.map(([code, text], i) => (
           <MenuItem key={`${i}:${code}`} value={optionValue(code)} sx={{ maxWidth: '100%' }}>
-            <Box component="span" sx={ENTRY_SX}>
+            <Box component="span" sx={ONE_LINE_SX}>
               {text}
             </Box>
           </MenuItem>

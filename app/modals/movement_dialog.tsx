@@ -18,7 +18,7 @@ import { useState, type ReactNode } from 'react';
 import { formatDecimal } from '../support/decimal';
 import { useBackCloses } from '../use_back_closes';
 import { ERROR_RED, SUCCESS_GREEN } from '../theme';
-import { OPTION_PREFIX, optionValue, SlideFromTop } from './dialog_parts';
+import { ONE_LINE_SX, OPTION_MENU_PROPS, optionCode, optionValue, SlideFromTop } from './dialog_parts';
 import type { WarehouseQuantityState } from './movement_dialog_state';
 import { SHORT_SCREEN } from '../media';
 
@@ -29,14 +29,7 @@ const COLUMN_SX = { display: 'flex', flexDirection: 'column', gap: 1.5, [SHORT_S
 /** Side by side there is room for five lines of description; the whole text stays in the title. */
 const CLAMP_SX = { display: '-webkit-box', WebkitLineClamp: 5, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
 
-const ENTRY_SX = {
-  fontSize: 14,
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  display: 'block',
-  maxWidth: '100%',
-} as const;
+const ENTRY_SX = { ...ONE_LINE_SX, fontSize: 14 } as const;
 
 /**
  * A movement dialog as a panel near the top of the screen. A tap outside does not close it:
@@ -99,7 +92,7 @@ function WarehouseArea({ s }: { s: WarehouseQuantityState }) {
         onOpen={() => setListOpen(true)}
         onClose={() => setListOpen(false)}
         value={s.selectedWarehouse === undefined ? '' : optionValue(s.selectedWarehouse)}
-        onChange={(e) => s.select(String(e.target.value).slice(OPTION_PREFIX.length))}
+        onChange={(e) => s.select(optionCode(e.target.value))}
         renderValue={(value) => {
           const d = s.warehouses.find((w) => optionValue(w.codice) === value);
           return d ? (
@@ -110,7 +103,7 @@ function WarehouseArea({ s }: { s: WarehouseQuantityState }) {
             ''
           );
         }}
-        MenuProps={{ PaperProps: { sx: { maxWidth: 'min(560px, 90vw)' } } }}
+        MenuProps={OPTION_MENU_PROPS}
       >
         {s.warehouses.map((d, i) => (
           <MenuItem key={`${i}:${d.codice}`} value={optionValue(d.codice)}>

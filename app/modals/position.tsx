@@ -12,24 +12,12 @@ import {
 } from '@mui/material';
 import { useDeps } from '../app_context';
 import { useViewState } from '../support/use_view_state';
-import { ConfirmCancel, SlideFromTop } from './dialog_parts';
+import { ConfirmCancel, ONE_LINE_SX, OPTION_MENU_PROPS, optionCode, optionValue, SlideFromTop } from './dialog_parts';
 import { _PositionModalState } from './position_state';
 import { useBackCloses } from '../use_back_closes';
 import { useState } from 'react';
 
 export const READ_FAILED_TEXT = 'Impossibile leggere il magazzino salvato: sceglierlo di nuovo e premere "Salva".';
-
-/** Select values carry a prefix: an empty warehouse code must not read as "no selection". */
-const optionValue = (code: string) => `w:${code}`;
-
-const ENTRY_SX = {
-  fontSize: 13,
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  display: 'block',
-  maxWidth: '100%',
-} as const;
 
 /** Choice of the reference warehouse. */
 export function PositionModal({ close }: { close: (selected?: string) => void }) {
@@ -63,11 +51,11 @@ export function PositionModal({ close }: { close: (selected?: string) => void })
           onClose={() => setListOpen(false)}
           label="Magazzino"
           value={s.selectedCode === undefined ? '' : optionValue(s.selectedCode)}
-          onChange={(e) => s.select(String(e.target.value).slice(2))}
+          onChange={(e) => s.select(optionCode(e.target.value))}
           renderValue={(value) => {
             const d = s.warehouses.find((w) => optionValue(w.codice) === value);
             return d ? (
-              <Box component="span" sx={ENTRY_SX}>
+              <Box component="span" sx={ONE_LINE_SX}>
                 {d.toString()}
               </Box>
             ) : (
@@ -75,11 +63,11 @@ export function PositionModal({ close }: { close: (selected?: string) => void })
             );
           }}
           displayEmpty={false}
-          MenuProps={{ PaperProps: { sx: { maxWidth: 'min(560px, 90vw)' } } }}
+          MenuProps={OPTION_MENU_PROPS}
         >
           {s.warehouses.map((d, i) => (
             <MenuItem key={`${i}:${d.codice}`} value={optionValue(d.codice)} sx={{ maxWidth: '100%' }}>
-              <Box component="span" sx={ENTRY_SX}>
+              <Box component="span" sx={ONE_LINE_SX}>
                 {d.toString()}
               </Box>
             </MenuItem>
