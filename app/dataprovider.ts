@@ -6,9 +6,9 @@ import { decodeJson, isJsonObject } from './support/json';
 import { replyText } from './rest';
 import { textForm } from './support/text_form';
 import { failureText } from './support/errors';
+import { CONFIG_TIMEOUT_MS, configurationRequest } from './config_request';
 
-/** A service that takes the connection and never answers must not hold the landing screen for good. */
-export const CONFIG_TIMEOUT_MS = 15_000;
+export { CONFIG_TIMEOUT_MS } from './config_request';
 
 /** One request to the configuration service; never fails towards its caller. */
 export async function getConfiguration(
@@ -17,13 +17,7 @@ export async function getConfiguration(
 ): Promise<AppInfo | undefined> {
   const { env, http, log } = deps;
   try {
-    const url = new URL((env.get('GW_API_URL') ?? '') + (env.get('GW_UUID') ?? '')).toString();
-    const reply = await http.send({
-      method: 'GET',
-      url,
-      headers: { 'content-type': 'application/json', 'x-access-tokens': env.get('GW_API_TOKEN') ?? '' },
-      timeoutMs,
-    });
+    const reply = await http.send(configurationRequest(env, timeoutMs));
     const doc = decodeJson(replyText(reply));
     if (reply.status !== 200) {
       log.debug(textForm(doc));

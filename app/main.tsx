@@ -1,5 +1,5 @@
-// First: starts reading .env before the rest of the bundle is evaluated.
-import { envTextRead } from './main_early';
+import type { HttpPort } from './platform/http';
+import type { BridgeSession } from './platform/web/bridge_session';
 import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/600.css';
@@ -15,11 +15,7 @@ import { PreferenceStore } from './preference_store';
 import { Navigator } from './navigation';
 import { Messenger } from './messenger';
 import { createAppDeps } from './deps';
-import type { HttpPort } from './platform/http';
-import { FetchHttp } from './platform/web/fetch_http';
-import { BridgeHttp, bridgeTokenFromDocument } from './platform/web/http_bridge';
 import { BridgeSftp, UnavailableSftp } from './platform/web/sftp_bridge';
-import { BridgeSession } from './platform/web/bridge_session';
 import { CapacitorPreferences } from './platform/web/preferences';
 import { WebSecureStore } from './platform/web/secure_store';
 import { createWebScanner } from './platform/web/camera_scanner';
@@ -29,7 +25,7 @@ import { ConsoleLog } from './platform/web/debug_log';
 import { BuildPackageInfo } from './platform/web/package_info';
 import { WindowLauncher } from './platform/web/launcher';
 import { WebClock } from './platform/web/clock';
-import { startConfigurationFetch } from './landing_state';
+import { _LandingState } from './landing_state';
 
 /**
  * The full-screen startup error, drawn with MUI from its own chunk; should even that fail to
@@ -45,7 +41,17 @@ function showStartupError(rootEl: HTMLElement, reason: string, missing?: readonl
   );
 }
 
-async function main(): Promise<void> {
+/** What the entry (main_early) has under way when it hands over. */
+export interface HeadStart {
+  /** The text of .env, read as the page started. */
+  envTextRead: Promise<string>;
+  /** The HTTP port, with the gate's configuration request already sent through it. */
+  http: HttpPort;
+  /** The bridge token of this launch; absent outside the host (Android's own shell). */
+  bridgeSession: BridgeSession | undefined;
+}
+
+async function start({ envTextRead, http, bridgeSession }: HeadStart): Promise<void> {
   // 1. Platform binding: the document must be ready before assets are read.
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('Elemento #root mancante');
@@ -63,11 +69,7 @@ async function main(): Promise<void> {
   }
   env.load(envText);
 
-  const bridgeToken = bridgeTokenFromDocument(document);
-  // One session for both bridges: a host restarted under the page is picked up once, by either.
-  const session = bridgeToken ? new BridgeSession(bridgeToken) : undefined;
-  const http: HttpPort = session ? new BridgeHttp(session) : new FetchHttp();
-  const sftp = session ? new BridgeSftp(session) : new UnavailableSftp();
+  const sftp = bridgeSession ? new BridgeSftp(bridgeSession) : new UnavailableSftp();
   const nav = new Navigator(window.history);
   window.addEventListener('popstate', () => nav.onPopState());
   if (Capacitor.isNativePlatform()) {
@@ -94,17 +96,18 @@ async function main(): Promise<void> {
     feedback: new WebFeedback(),
   });
 
-  // 4. The gate's configuration request goes out now, not once the first screen is mounted.
-  startConfigurationFetch(deps);
-
-  // 5. The application object on "/", so its first drawing is the landing screen already shown.
+  // 4. The gate takes the configuration request main_early sent. The landing screen is the
+  // markup of index.html, already shown: React's first drawing is the screen the gate opens.
   void nav.pushNamed('/');
+  await new _LandingState(deps)._loadUserInfo();
   createRoot(rootEl).render(<MyApp deps={deps} />);
 }
 
-main().catch((e: unknown) => {
-  const message = e instanceof Error ? e.message : String(e);
-  console.error('Avvio non riuscito:', message);
-  const rootEl = document.getElementById('root');
-  if (rootEl) showStartupError(rootEl, message);
-});
+export function main(headStart: HeadStart): Promise<void> {
+  return start(headStart).catch((e: unknown) => {
+    const message = e instanceof Error ? e.message : String(e);
+    console.error('Avvio non riuscito:', message);
+    const rootEl = document.getElementById('root');
+    if (rootEl) showStartupError(rootEl, message);
+  });
+}

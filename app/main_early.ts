@@ -1,9 +1,50 @@
 import { WebAssets } from './platform/web/assets';
+import { FetchHttp } from './platform/web/fetch_http';
+import { BridgeHttp, bridgeTokenFromDocument } from './platform/web/http_bridge';
+import { BridgeSession } from './platform/web/bridge_session';
+import { HeadStartHttp } from './platform/web/head_start_http';
+import { EnvStore, envFileProblem } from './env';
+import { configurationRequest } from './config_request';
 
-/**
- * The first step of the entry, imported before everything else so that it runs before React,
- * MUI and the screens are evaluated: the environment file is on its way while they are.
+/*
+ * The entry: a small script that starts reading the environment file and, once it is in, sends
+ * the configuration request, then loads the rest of the app. Both are on their way while the
+ * browser fetches and compiles React, the screens and the models.
  */
-export const envTextRead: Promise<string> = new WebAssets().readText('.env');
-// Awaited by main(); until then a failure must not surface as an unhandled rejection.
-envTextRead.catch(() => undefined);
+
+const bridgeToken = bridgeTokenFromDocument(document);
+/** One session for both bridges: a host restarted under the page is picked up once, by either. */
+const bridgeSession = bridgeToken ? new BridgeSession(bridgeToken) : undefined;
+const http = new HeadStartHttp(bridgeSession ? new BridgeHttp(bridgeSession) : new FetchHttp());
+
+const envTextRead: Promise<string> = new WebAssets().readText('.env');
+
+/** Sends the configuration request as soon as the environment file allows it. */
+function sendConfigurationAhead(text: string): void {
+  if (envFileProblem(text)) return;
+  const env = new EnvStore();
+  env.load(text);
+  try {
+    http.sendAhead(configurationRequest(env));
+  } catch {
+    // An address that is not a URL: the gate's own request fails on it and logs why.
+  }
+}
+
+function showLoadFailure(e: unknown): void {
+  // Without the app's code there is no MUI to draw the error with: the reason goes on the page.
+  const message = e instanceof Error ? e.message : String(e);
+  console.error('Avvio non riuscito:', message);
+  const rootEl = document.getElementById('root');
+  if (rootEl) {
+    rootEl.textContent = `Avvio non riuscito: ${message}`;
+    rootEl.setAttribute('role', 'alert');
+  }
+}
+
+// The main chunk is fetched alongside this one (index.html preloads it) but evaluated only once
+// the configuration request is out: evaluating it first would hold that request back behind it.
+envTextRead
+  .then(sendConfigurationAhead, () => undefined)
+  .then(() => import('./main'))
+  .then((m) => m.main({ envTextRead, http, bridgeSession }), showLoadFailure);

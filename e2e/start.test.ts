@@ -34,6 +34,30 @@ describe('starting the app', () => {
     }
   });
 
+  it('asks for the configuration while React is still loading, and once for the gate', async () => {
+    const page = await app.newPage();
+    const config = app.standins.config;
+    config.clearRequests();
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    // Whichever script carries React is held back until the configuration has been asked for.
+    await page.route(/\.js$/, async (route) => {
+      const reply = await route.fetch();
+      const body = await reply.text();
+      if (body.includes('Minified React error')) await held;
+      await route.fulfill({ response: reply, body });
+    });
+    const home = openHome(app, page);
+    await expect.poll(() => config.requests.length, { timeout: 10_000 }).toBe(1);
+    release();
+    await home;
+    // Then home's own fetch of the configuration, and nothing more: the gate took the first reply.
+    await expect.poll(() => config.requests.length).toBe(2);
+    await page.waitForTimeout(300);
+    expect(config.requests.map((r) => r.path)).toEqual([`/api/config/${config.uuid}`, `/api/config/${config.uuid}`]);
+    await page.close();
+  });
+
   it('fetches the decoder only after home is drawn, and then without a scan being asked for', async () => {
     const page = await app.newPage();
     const scanOnly: { url: string; at: number }[] = [];
@@ -53,12 +77,12 @@ describe('starting the app', () => {
     await page.close();
   });
 
-  it('draws home from the first chunk alone, and opens the settings menu once the rest can be fetched', async () => {
+  it('draws home from the entry and main chunks alone, and opens the settings menu once the rest can be fetched', async () => {
     const page = await app.newPage();
     await page.addInitScript(() => {
       (window as unknown as { requestIdleCallback: unknown }).requestIdleCallback = () => 0;
     });
-    const entry = /\/assets\/index-[^/]*\.js$/;
+    const entry = /\/assets\/(index|main)-[^/]*\.js$/;
     const later = (url: URL) => url.pathname.endsWith('.js') && !entry.test(url.pathname);
     await page.route(later, (route) => route.abort('connectionrefused'));
     await openHome(app, page);
