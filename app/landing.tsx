@@ -3,8 +3,9 @@ import { useViewState } from './support/use_view_state';
 import { _LandingState } from './landing_state';
 
 /**
- * The landing screen: the same plain markup as index.html, styled there, so the spinner the
- * browser drew before any script ran stays on screen without React or MUI having to load.
+ * The landing screen: the same plain markup as index.html, styled there. The entry runs the gate
+ * before React's first drawing (see main.tsx), so what shows meanwhile is index.html's own copy;
+ * this one is drawn only should the route "/" be drawn by React.
  */
 export function Landing() {
   const deps = useDeps();
