@@ -122,4 +122,15 @@ describe('starting the app', () => {
     await page.getByLabel('USERNAME').waitFor();
     await page.close();
   });
+
+  it('says why on the page when the main chunk cannot be loaded', async () => {
+    const page = await app.newPage();
+    await page.route(/\/assets\/main-[^/]*\.js$/, (route) => route.abort('connectionrefused'));
+    await page.goto(`${app.hostUrl}/`);
+    const alert = page.getByRole('alert');
+    await alert.waitFor();
+    expect(await alert.textContent()).toMatch(/^Avvio non riuscito: /);
+    expect(await page.getByTestId('landing').count()).toBe(0);
+    await page.close();
+  });
 });
