@@ -9,6 +9,7 @@ import { PreferenceStore } from '../app/preference_store';
 import { CapturedLog } from '../app/platform/node/debug_log';
 import { MemoryKeyValue } from '../app/platform/node/key_value';
 import { encodeJson, type JsonObject } from '../app/support/json';
+import { encodeEntries } from '../app/support/json_text';
 import { ROUNDS, printFigure, printNote } from './common';
 
 const N = 10_000;
@@ -122,12 +123,14 @@ const list = model.articoli as JsonObject[];
 const plainList = list.map(plain);
 const enc: number[] = [];
 const native: number[] = [];
+// Reading a character makes the engine copy a text built by appending into one piece, as
+// storing it would; JSON.stringify's text is already in one piece.
 for (let r = -2; r < ROUNDS; r++) {
   let t = now();
-  encodeJson(list);
+  encodeEntries(list).charCodeAt(0);
   const a = now() - t;
   t = now();
-  JSON.stringify(plainList);
+  JSON.stringify(plainList).charCodeAt(0);
   const f = now() - t;
   if (r >= 0) {
     enc.push(a);

@@ -1,6 +1,6 @@
 import { Observable } from '../support/observable';
 import { isJsonObject, type Json, type JsonObject } from '../support/json';
-import { decodeJsonOrdered, encodeJsonCompact, keyOrder, setKeyOrder } from '../support/json_text';
+import { decodeJsonOrdered, encodeEntry, keyOrder, setKeyOrder } from '../support/json_text';
 import { formatDecimal, isJsonNumber, toDecimal } from '../support/decimal';
 import { textForm } from '../support/text_form';
 import { failureText } from '../support/errors';
@@ -172,7 +172,7 @@ export class SalesProvider extends Observable {
     }
     this.list = entries;
     // Encoded now, with the load, so that no later change pays for the whole list.
-    this.texts = new EntryTexts(entries.map((e) => encodeJsonCompact(e)));
+    this.texts = new EntryTexts(entries.map(encodeEntry));
     log.debug(`${TAG} loadArticoli -> ${entries.length} items`);
     this.notifyListeners();
   }
@@ -223,7 +223,7 @@ export class SalesProvider extends Observable {
       if (Object.prototype.hasOwnProperty.call(record, 'esistenza')) entry['giacenza'] = asDecimal(record['esistenza']);
       entry['quantita'] = 1.0;
       // Adding on top is the common change: one entry is encoded, the rest is reused.
-      this.texts?.addFirst(encodeJsonCompact(entry));
+      this.texts?.addFirst(encodeEntry(entry));
       this.list = [entry, ...this.list];
       this.deps.log.debug(`${TAG} add scan codice=${code} -> 1.0`);
       return true;
@@ -252,7 +252,7 @@ export class SalesProvider extends Observable {
       setKeyOrder(entry, keyOrder(old));
       const list = [...this.list];
       list[index] = entry;
-      this.texts?.set(index, encodeJsonCompact(entry));
+      this.texts?.set(index, encodeEntry(entry));
       this.list = list;
       this.deps.log.debug(`${TAG} updateQuantita index=${index} -> ${formatDecimal(quantity)}`);
       return true;
@@ -289,7 +289,7 @@ export class SalesProvider extends Observable {
 
   /** The stored form of the whole list, re-encoding only entries not encoded before. */
   private storedText(): string {
-    this.texts ??= new EntryTexts(this.list.map((e) => encodeJsonCompact(e)));
+    this.texts ??= new EntryTexts(this.list.map(encodeEntry));
     return this.texts.text();
   }
 

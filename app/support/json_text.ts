@@ -104,6 +104,221 @@ export function encodeJsonCompact(value: Json): string {
   return out;
 }
 
+// The stored sales list: thousands of entries of one or two shapes whose values are texts and
+// numbers. The general writer above serves every value the app writes, so its property reads
+// see many shapes and slow down; entries get a writer of their own. Its output is the same as
+// encodeJsonCompact's, byte for byte; nested values inside an entry are left to the latter.
+//
+// Joining the pieces of a long text costs per piece, so the writer appends to one string (a
+// rope the engine copies once) and makes few pieces: the quotes of a text that needs no escape
+// and the commas and braces around a member go into the member's key text.
+
+let entryOut = '';
+
+// How the text before a member begins: after a member, after a text left open by the quote
+// folding, opening the first entry, opening the next entry after one that ended with a member,
+// after one that ended with an open text, or after one already closed.
+const LEAD_NEXT = 0;
+const LEAD_CLOSE = 1;
+const LEAD_FIRST = 2;
+const LEAD_AFTER = 3;
+const LEAD_AFTER_OPEN = 4;
+const LEAD_AFTER_CLOSED = 5;
+const LEADS = [',', '",', '{', '},{', '"},{', ',{'];
+
+/** How an entry's text ends: with a member, with a text whose quote is still open, or closed. */
+const END_MEMBER = 0;
+const END_OPEN = 1;
+const END_CLOSED = 2;
+type End = typeof END_MEMBER | typeof END_OPEN | typeof END_CLOSED;
+
+const NEXT_LEAD = [LEAD_AFTER, LEAD_AFTER_OPEN, LEAD_AFTER_CLOSED];
+const LAST_TEXT = ['}', '"}', ''];
+
+/** Whether JSON writes `s` as it is between quotes: no quote, backslash, control or lone surrogate. */
+function plainText(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c) return false;
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const d = s.charCodeAt(i + 1);
+      if (c > 0xdbff || !(d >= 0xdc00 && d <= 0xdfff)) return false;
+      i++;
+    }
+  }
+  return true;
+}
+
+function primitiveText(v: number | bigint | boolean): string {
+  if (typeof v === 'number') return decimalText(v);
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  // Small whole numbers go through the engine's cache of number texts; same digits.
+  const n = Number(v);
+  return Number.isSafeInteger(n) ? String(n) : v.toString();
+}
+
+type Primitive = number | bigint | boolean;
+
+/**
+ * What is known of one position in the entries: the key last seen there, the texts before its
+ * value by lead, and whole member texts. Entries share their keys and many of their values
+ * (the warehouse, a quantity of 1.0, prices), and a whole member is one piece instead of two.
+ */
+class Slot {
+  private readonly before: (string | undefined)[] = [];
+  private readonly members: (Map<Primitive, string> | undefined)[] = [];
+  /** The last text value and its member text once it has come twice in a row. */
+  private lastText: string | undefined;
+  private lastTextLead = -1;
+  private lastTextMember: string | undefined;
+
+  constructor(readonly key: string) {}
+
+  /** The text before the value: lead, key, colon and, when `quoted`, the opening quote. */
+  prefix(lead: number, quoted: boolean): string {
+    const at = quoted ? lead + LEADS.length : lead;
+    let t = this.before[at];
+    if (t === undefined) {
+      t = LEADS[lead] + keyText(this.key) + (quoted ? '"' : '');
+      this.before[at] = t;
+    }
+    return t;
+  }
+
+  /** The whole member for a number, bigint or boolean value. */
+  member(lead: number, v: Primitive): string {
+    let m = this.members[lead];
+    if (m === undefined) {
+      m = new Map();
+      this.members[lead] = m;
+    }
+    let t = m.get(v);
+    if (t === undefined) {
+      t = flat(this.prefix(lead, false) + primitiveText(v));
+      // 0 is left out: the map cannot tell it from -0, whose text differs.
+      if (v !== 0 && m.size < 1024) m.set(v, t);
+    }
+    return t;
+  }
+
+  /** The whole member for a text that repeats the last one here, or undefined. */
+  repeatedText(lead: number, v: string): string | undefined {
+    if (v !== this.lastText || lead !== this.lastTextLead) {
+      this.lastText = v;
+      this.lastTextLead = lead;
+      this.lastTextMember = undefined;
+      return undefined;
+    }
+    this.lastTextMember ??= flat(this.prefix(lead, false) + JSON.stringify(v));
+    return this.lastTextMember;
+  }
+}
+
+/** `s` copied into one piece, so that appending it adds one piece, not its parts. */
+function flat(s: string): string {
+  s.charCodeAt(0);
+  return s;
+}
+
+// The slot last used at each position, and every slot made there by key: a list that mixes
+// shapes (entries with and without "giacenza") keeps the caches of each.
+const LAST_SLOT: Slot[] = [];
+const SLOTS: Map<string, Slot>[] = [];
+const SLOT_POSITIONS = 64;
+const SLOTS_PER_POSITION = 32;
+
+function slotAt(i: number, k: string): Slot {
+  const last = LAST_SLOT[i];
+  if (last !== undefined && last.key === k) return last;
+  if (i >= SLOT_POSITIONS) return new Slot(k);
+  const known = (SLOTS[i] ??= new Map());
+  let slot = known.get(k);
+  if (slot === undefined) {
+    slot = new Slot(k);
+    if (known.size < SLOTS_PER_POSITION) known.set(k, slot);
+  }
+  LAST_SLOT[i] = slot;
+  return slot;
+}
+
+/** Whether something gave Object.prototype an enumerable key, which for-in would list. */
+function prototypeEnumerates(): boolean {
+  for (const _ in Object.prototype) return true;
+  return false;
+}
+
+/** Appends `obj` after `lead` (one of the entry-opening leads); answers how its text ends. */
+function appendEntry(obj: JsonObject, lead: number): End {
+  const proto: unknown = Object.getPrototypeOf(obj);
+  if ((proto !== Object.prototype && proto !== null) || KEY_ORDER.has(obj)) {
+    entryOut += LEADS[lead].slice(0, -1) + encodeJsonCompact(obj);
+    return END_CLOSED;
+  }
+  let open = false;
+  // for-in reads the engine's cached key list of the object's shape; on a plain object it lists
+  // what Object.keys does as long as Object.prototype has no enumerable key (checked per call).
+  let i = -1;
+  for (const k in obj) {
+    i++;
+    const v = obj[k];
+    if (v === undefined) continue;
+    const slot = slotAt(i, k);
+    if (typeof v === 'string') {
+      const repeated = slot.repeatedText(lead, v);
+      if (repeated !== undefined) entryOut += repeated;
+      else if (plainText(v)) {
+        entryOut += slot.prefix(lead, true);
+        entryOut += v;
+        open = true;
+        lead = LEAD_CLOSE;
+        continue;
+      } else {
+        entryOut += slot.prefix(lead, false);
+        entryOut += JSON.stringify(v);
+      }
+    } else if (typeof v === 'object') {
+      entryOut += slot.prefix(lead, false);
+      entryOut += v === null ? 'null' : encodeJsonCompact(v);
+    } else entryOut += slot.member(lead, v);
+    open = false;
+    lead = LEAD_NEXT;
+  }
+  if (open) return END_OPEN;
+  if (lead === LEAD_NEXT) return END_MEMBER;
+  entryOut += LEADS[lead] + '}';
+  return END_CLOSED;
+}
+
+function appendEntries(entries: readonly JsonObject[]): End {
+  let end: End = END_CLOSED;
+  for (let i = 0; i < entries.length; i++) end = appendEntry(entries[i], i === 0 ? LEAD_FIRST : NEXT_LEAD[end]);
+  return end;
+}
+
+/** The JSON array of `entries`: what encodeJsonCompact writes for it, made faster. */
+export function encodeEntries(entries: readonly JsonObject[]): string {
+  if (prototypeEnumerates()) return encodeJsonCompact(entries as Json[]);
+  entryOut = '[';
+  try {
+    const end = appendEntries(entries);
+    return entryOut + LAST_TEXT[end] + ']';
+  } finally {
+    entryOut = '';
+  }
+}
+
+/** One entry's JSON text, as encodeJsonCompact writes it. */
+export function encodeEntry(entry: JsonObject): string {
+  if (prototypeEnumerates()) return encodeJsonCompact(entry);
+  entryOut = '';
+  try {
+    const end = appendEntry(entry, LEAD_FIRST);
+    return entryOut + LAST_TEXT[end];
+  } finally {
+    entryOut = '';
+  }
+}
+
 const WS = /[ \t\n\r]*/y;
 // eslint-disable-next-line no-control-regex -- JSON strings may not hold raw control characters
 const STRING = /"(?:[^"\\\u0000-\u001f]|\\["\\/bfnrt]|\\u[0-9a-fA-F]{4})*"/y;
