@@ -1,6 +1,6 @@
 import { Observable } from '../support/observable';
 import { isJsonObject, type Json, type JsonObject } from '../support/json';
-import { decodeJsonOrdered, encodeEntry, keyOrder, setKeyOrder } from '../support/json_text';
+import { decodeJsonList, encodeEntry, keyOrder, setKeyOrder } from '../support/json_text';
 import { formatDecimal, isJsonNumber, toDecimal } from '../support/decimal';
 import { textForm } from '../support/text_form';
 import { failureText } from '../support/errors';
@@ -154,25 +154,36 @@ export class SalesProvider extends Observable {
       return;
     }
     let entries: SalesItem[];
+    let texts: EntryTexts;
     try {
-      const top = decodeJsonOrdered(stored);
+      const { value: top, sources } = decodeJsonList(stored);
       const elements = Array.isArray(top) ? top : [];
+      const entryTexts: string[] = [];
       entries = elements.map((el, i) => {
         if (!isJsonObject(el)) throw new TypeError(`elemento ${i} non è un oggetto JSON`);
-        const entry = copyWithoutEsistenza(el);
         const q = el['quantita'];
+        // The decoded object is ours: one the load leaves as it is becomes the entry, and one
+        // already written in its stored form keeps its text.
+        if (typeof q === 'number' && !Object.hasOwn(el, 'esistenza')) {
+          entryTexts.push(sources?.[i] ?? encodeEntry(el));
+          return el;
+        }
+        const entry = copyWithoutEsistenza(el);
         entry['quantita'] = q === undefined || q === null ? asDecimal(el['esistenza']) : asDecimal(q);
         const keys = keyOrder(el).filter((k) => k !== 'esistenza');
         setKeyOrder(entry, 'quantita' in el ? keys : [...keys, 'quantita']);
+        entryTexts.push(encodeEntry(entry));
         return entry;
       });
+      // Encoded now, with the load, so that no later change pays for the whole list. A number
+      // the stored form cannot hold (1e400 reads as Infinity) fails here, as damaged text does.
+      texts = new EntryTexts(entryTexts);
     } catch (e) {
       log.debug(`${TAG} ERRORE decode: ${failureText(e)}`);
       return;
     }
     this.list = entries;
-    // Encoded now, with the load, so that no later change pays for the whole list.
-    this.texts = new EntryTexts(entries.map(encodeEntry));
+    this.texts = texts;
     log.debug(`${TAG} loadArticoli -> ${entries.length} items`);
     this.notifyListeners();
   }

@@ -319,10 +319,13 @@ export function encodeEntry(entry: JsonObject): string {
   }
 }
 
-const WS = /[ \t\n\r]*/y;
 // eslint-disable-next-line no-control-regex -- JSON strings may not hold raw control characters
 const STRING = /"(?:[^"\\\u0000-\u001f]|\\["\\/bfnrt]|\\u[0-9a-fA-F]{4})*"/y;
-const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
+// Characters that stand for themselves in a text written compactly; surrogates are left to the
+// slower path, which checks their pairing.
+// eslint-disable-next-line no-control-regex -- raw control characters end a JSON string's plain run
+const PLAIN_RUN = /[^"\\\u0000-\u001f\ud800-\udfff]*/y;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 function sameJson(a: Json, b: Json): boolean {
   if (a === b) return true;
@@ -331,8 +334,24 @@ function sameJson(a: Json, b: Json): boolean {
   );
 }
 
+function isWhiteSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
+/** Whether `key` is one JavaScript lists before the others (a canonical array index). */
+function isIndexKey(key: string): boolean {
+  const c = key.charCodeAt(0);
+  if (!(c >= 0x30 && c <= 0x39)) return false;
+  const n = Number(key);
+  return n < 4294967295 && String(n) === key;
+}
+
 class Parser {
   pos = 0;
+  /** The key last read at each place in an object: entries repeat their keys. */
+  private readonly keys: string[] = [];
+  /** Whether the value being read is written exactly as encodeJsonCompact would write it. */
+  compact = true;
   constructor(private readonly text: string) {}
 
   fail(what: string): never {
@@ -341,38 +360,125 @@ class Parser {
   }
 
   skip(): void {
-    WS.lastIndex = this.pos;
-    WS.test(this.text);
-    this.pos = WS.lastIndex;
-  }
-
-  match(re: RegExp): string | undefined {
-    re.lastIndex = this.pos;
-    const m = re.exec(this.text);
-    if (!m) return undefined;
-    this.pos = re.lastIndex;
-    return m[0];
+    const text = this.text;
+    let pos = this.pos;
+    while (isWhiteSpace(text.charCodeAt(pos))) pos++;
+    if (pos !== this.pos) {
+      this.compact = false;
+      this.pos = pos;
+    }
   }
 
   string(): string {
-    const token = this.match(STRING);
-    if (token === undefined) this.fail('testo atteso');
-    return token.indexOf('\\') < 0 ? token.slice(1, -1) : (JSON.parse(token) as string);
+    const text = this.text;
+    if (text.charCodeAt(this.pos) !== 0x22) this.fail('testo atteso');
+    // The common text has no escape: its plain run ends at the closing quote.
+    PLAIN_RUN.lastIndex = this.pos + 1;
+    PLAIN_RUN.test(text);
+    const end = PLAIN_RUN.lastIndex;
+    if (text.charCodeAt(end) === 0x22) {
+      const s = text.slice(this.pos + 1, end);
+      this.pos = end + 1;
+      return s;
+    }
+    STRING.lastIndex = this.pos;
+    const m = STRING.exec(text);
+    if (!m) this.fail('testo atteso');
+    const token = m[0];
+    this.pos = STRING.lastIndex;
+    if (token.indexOf('\\') < 0) {
+      const s = token.slice(1, -1);
+      if (this.compact && LONE_SURROGATE.test(s)) this.compact = false;
+      return s;
+    }
+    const s = JSON.parse(token) as string;
+    if (this.compact && JSON.stringify(s) !== token) this.compact = false;
+    return s;
+  }
+
+  /** A key: the one last read at the same place in an object when the text repeats it. */
+  key(at: number): string {
+    const text = this.text;
+    const known = this.keys[at];
+    const start = this.pos + 1;
+    if (
+      known !== undefined &&
+      text.charCodeAt(this.pos) === 0x22 &&
+      text.charCodeAt(start + known.length) === 0x22 &&
+      text.startsWith(known, start)
+    ) {
+      this.pos = start + known.length + 1;
+      return known;
+    }
+    const compact = this.compact;
+    this.compact = true;
+    const key = this.string();
+    // Only a key written as it reads (no escape, paired surrogates) can be matched in the text.
+    if (this.compact && this.pos - start - 1 === key.length && at < 64) this.keys[at] = key;
+    this.compact &&= compact;
+    return key;
+  }
+
+  number(): Json {
+    const text = this.text;
+    const start = this.pos;
+    let pos = start;
+    if (text.charCodeAt(pos) === 0x2d) pos++;
+    const first = text.charCodeAt(pos);
+    if (first === 0x30) pos++;
+    else if (first >= 0x31 && first <= 0x39) pos = this.digits(pos + 1);
+    else this.fail('valore atteso');
+    let whole = true;
+    if (text.charCodeAt(pos) === 0x2e) {
+      const end = this.digits(pos + 1);
+      if (end === pos + 1) return this.fail('valore atteso');
+      pos = end;
+      whole = false;
+    }
+    const e = text.charCodeAt(pos);
+    if (e === 0x65 || e === 0x45) {
+      let at = pos + 1;
+      const sign = text.charCodeAt(at);
+      if (sign === 0x2b || sign === 0x2d) at++;
+      const end = this.digits(at);
+      if (end === at) return this.fail('valore atteso');
+      pos = end;
+      whole = false;
+    }
+    this.pos = pos;
+    const n = text.slice(start, pos);
+    // Integer literals keep their kind (and every digit); the rest become doubles.
+    if (whole) {
+      if (n === '-0') this.compact = false;
+      // Up to 15 digits a double holds the value exactly, and a bigint is cheaper made from it.
+      return n.length <= 15 ? BigInt(Number(n)) : BigInt(n);
+    }
+    const d = Number(n);
+    if (this.compact && !(Number.isFinite(d) && decimalText(d) === n)) this.compact = false;
+    return d;
+  }
+
+  /** The position after the decimal digits from `pos`. */
+  digits(pos: number): number {
+    const text = this.text;
+    for (;;) {
+      const c = text.charCodeAt(pos);
+      if (!(c >= 0x30 && c <= 0x39)) return pos; // NaN past the end
+      pos++;
+    }
   }
 
   value(): Json {
     this.skip();
-    const c = this.text.charCodeAt(this.pos);
+    const text = this.text;
+    const c = text.charCodeAt(this.pos);
     if (c === 0x7b) return this.object();
     if (c === 0x5b) return this.array();
     if (c === 0x22) return this.string();
-    if (this.text.startsWith('true', this.pos)) return ((this.pos += 4), true);
-    if (this.text.startsWith('false', this.pos)) return ((this.pos += 5), false);
-    if (this.text.startsWith('null', this.pos)) return ((this.pos += 4), null);
-    const n = this.match(NUMBER);
-    if (n === undefined) this.fail('valore atteso');
-    // Integer literals keep their kind (and every digit); the rest become doubles.
-    return n.includes('.') || n.includes('e') || n.includes('E') ? Number(n) : BigInt(n);
+    if (c === 0x74 && text.startsWith('true', this.pos)) return ((this.pos += 4), true);
+    if (c === 0x66 && text.startsWith('false', this.pos)) return ((this.pos += 5), false);
+    if (c === 0x6e && text.startsWith('null', this.pos)) return ((this.pos += 4), null);
+    return this.number();
   }
 
   array(): Json[] {
@@ -392,21 +498,53 @@ class Parser {
     }
   }
 
+  /** The top-level array, with the text of each element that is already in compact form. */
+  elements(sources: (string | undefined)[]): Json[] {
+    this.pos++;
+    const out: Json[] = [];
+    this.skip();
+    if (this.text.charCodeAt(this.pos) === 0x5d) return (this.pos++, out);
+    for (;;) {
+      this.skip();
+      const start = this.pos;
+      const outer = this.compact;
+      this.compact = true;
+      out.push(this.value());
+      sources.push(this.compact ? this.text.slice(start, this.pos) : undefined);
+      this.compact = outer;
+      this.skip();
+      const c = this.text.charCodeAt(this.pos++);
+      if (c === 0x5d) return out;
+      if (c !== 0x2c) {
+        this.pos--;
+        this.fail('"," o "]" atteso');
+      }
+    }
+  }
+
   object(): JsonObject {
     this.pos++;
     const out: JsonObject = {};
-    const keys: string[] = [];
+    let keys: string[] | undefined;
     this.skip();
     if (this.text.charCodeAt(this.pos) === 0x7d) return (this.pos++, out);
-    for (;;) {
+    for (let at = 0; ; at++) {
       this.skip();
-      const key = this.string();
+      const key = this.key(at);
       this.skip();
       if (this.text.charCodeAt(this.pos) !== 0x3a) this.fail('":" atteso');
       this.pos++;
       const v = this.value();
-      if (!Object.prototype.hasOwnProperty.call(out, key)) keys.push(key);
-      else if (!sameJson(out[key], v)) this.fail(`chiave "${key}" ripetuta con un altro valore`);
+      // Values are never undefined, so only a key already read (or an inherited one) reads back.
+      if (out[key] === undefined || !Object.prototype.hasOwnProperty.call(out, key)) {
+        // The written order is kept aside only once a key is one JavaScript would move.
+        if (keys !== undefined) keys.push(key);
+        else if (isIndexKey(key)) {
+          keys = Object.keys(out);
+          keys.push(key);
+        }
+      } else if (!sameJson(out[key], v)) this.fail(`chiave "${key}" ripetuta con un altro valore`);
+      else this.compact = false;
       // A plain assignment of "__proto__" would change the prototype instead of adding a key.
       if (key === '__proto__')
         Object.defineProperty(out, key, { value: v, writable: true, enumerable: true, configurable: true });
@@ -419,7 +557,7 @@ class Parser {
         this.fail('"," o "}" atteso');
       }
     }
-    setKeyOrder(out, keys);
+    if (keys !== undefined) setKeyOrder(out, keys);
     return out;
   }
 }
@@ -431,4 +569,23 @@ export function decodeJsonOrdered(text: string): Json {
   p.skip();
   if (p.pos < text.length) p.fail('fine del testo attesa');
   return v;
+}
+
+/**
+ * decodeJsonOrdered, and for a top-level array also each element's own text when it is written
+ * exactly as encodeJsonCompact would write the element (undefined otherwise), so that a caller
+ * need not write it again.
+ */
+export function decodeJsonList(text: string): { value: Json; sources: (string | undefined)[] | undefined } {
+  const p = new Parser(text);
+  p.skip();
+  let value: Json;
+  let sources: (string | undefined)[] | undefined;
+  if (text.charCodeAt(p.pos) === 0x5b) {
+    sources = [];
+    value = p.elements(sources);
+  } else value = p.value();
+  p.skip();
+  if (p.pos < text.length) p.fail('fine del testo attesa');
+  return { value, sources };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Json, JsonObject } from './json';
-import { decodeJsonOrdered, encodeEntries, encodeEntry, encodeJsonCompact } from './json_text';
+import { decodeJsonList, decodeJsonOrdered, encodeEntries, encodeEntry, encodeJsonCompact } from './json_text';
 
 // The entry writer keeps caches across calls (texts per position, repeated values), so every
 // case is written twice in a row and after the other cases, not only once on a fresh start.
@@ -173,5 +173,69 @@ describe('the entry writer', () => {
     expect(() => encodeEntries([entry('X'), { quantita: n }])).toThrow();
     expect(() => encodeEntry({ quantita: n })).toThrow();
     expect(encodeEntries([entry('Y')])).toBe(encodeJsonCompact([entry('Y')]));
+  });
+});
+
+describe('the text of each element of a decoded list', () => {
+  // Each element text is read inside a list, alone and between others, with and without spaces
+  // around it; the text handed back must be exactly what encodeJsonCompact writes, or nothing.
+  const COMPACT = [
+    '{}',
+    '[]',
+    '{"codice":"A","quantita":1.0}',
+    '{"codice":"VT/4X40","disponibilita":480,"prezzoListino1":0.25,"giacenza":-0.0,"quantita":1e+21}',
+    '{"a":"\\"\\\\\\n\\u0000\\u001f\\ud800","b":"😀 è \u2028","c":[1,-2,{"d":null}],"e":true}',
+    '{"codice":"A","7":"x","0":{"z":1,"1":2},"quantita":1e-7}',
+    '{"__proto__":{"polluted":true}}',
+    '123456789012345678901234567890',
+    '"solo testo"',
+  ];
+  const LOOSE = [
+    '{ "codice":"A"}',
+    '{"codice":"A" ,"quantita":1.0}',
+    '{"a":[1, 2]}',
+    '{"a":-0}',
+    '{"a":1.50}',
+    '{"a":1E2}',
+    '{"a":2.0e0}',
+    '{"a":0.0000001}',
+    '{"a":"\\u00e8"}',
+    '{"a":"\\/"}',
+    '{"a":"\\u001F"}',
+    '{"a":"\ud800"}',
+    '{"a":"x\udc00"}',
+    '{"\\u0061":1}',
+    '{"a":[1],"a":[1]}',
+    '{"a":1e400}',
+  ];
+
+  it.each([...COMPACT.map((t) => [t, true] as const), ...LOOSE.map((t) => [t, false] as const)])(
+    'hands back %s only when it is written compactly (%s)',
+    (element, compact) => {
+      const texts: [string, number][] = [
+        [`[${element}]`, 0],
+        [`[${COMPACT[2]},${element},${COMPACT[0]}]`, 1],
+        [` [ ${element} ,${element}]\n`, 1],
+      ];
+      for (const [text, at] of texts) {
+        const { value, sources } = decodeJsonList(text);
+        expect(value).toEqual(decodeJsonOrdered(text));
+        const items = value as Json[];
+        expect(sources).toHaveLength(items.length);
+        sources!.forEach((source, i) => {
+          if (source !== undefined) expect(source).toBe(encodeJsonCompact(items[i]));
+        });
+        expect(sources![at] !== undefined).toBe(compact);
+      }
+    },
+  );
+
+  it('hands back no texts for a value that is not a list', () => {
+    expect(decodeJsonList(' {"a":[1]} ')).toEqual({ value: { a: [1n] }, sources: undefined });
+  });
+
+  it('refuses malformed lists as decodeJsonOrdered does', () => {
+    for (const text of ['[', '[1,]', '[{"a":1,}]', '[1] x', '[01]', '[1.]', '[-]', '[1e]', '[{"a":1,"a":2}]'])
+      expect(() => decodeJsonList(text)).toThrow(SyntaxError);
   });
 });
