@@ -249,7 +249,9 @@ function prototypeEnumerates(): boolean {
 
 /** Appends `obj` after `lead` (one of the entry-opening leads); answers how its text ends. */
 function appendEntry(obj: JsonObject, lead: number): End {
-  const proto: unknown = Object.getPrototypeOf(obj);
+  // Anything but a plain object (an array, a value handed in against the type) goes the general
+  // way, as does an object whose written key order differs from its own.
+  const proto: unknown = typeof obj === 'object' && obj !== null ? Object.getPrototypeOf(obj) : undefined;
   if ((proto !== Object.prototype && proto !== null) || KEY_ORDER.has(obj)) {
     entryOut += LEADS[lead].slice(0, -1) + encodeJsonCompact(obj);
     return END_CLOSED;

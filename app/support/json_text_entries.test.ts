@@ -107,6 +107,11 @@ describe('the entry writer', () => {
     }
   });
 
+  it('writes values that are not plain objects the general way', () => {
+    const odd = [null, [1n, { a: 'x' }], 'testo', 2.0, entry('O1')] as unknown as JsonObject[];
+    expect(encodeEntries(odd)).toBe(encodeJsonCompact(odd as Json[]));
+  });
+
   it('stays equal on many random lists built from awkward parts', () => {
     let seed = 7;
     const random = (n: number) => {
