@@ -159,6 +159,11 @@ function primitiveText(v: number | bigint | boolean): string {
 
 type Primitive = number | bigint | boolean;
 
+// Member texts kept over all positions: enough for the prices and quantities of a long list,
+// bounded however varied the values are.
+const MAX_CACHED_MEMBERS = 16384;
+let cachedMembers = 0;
+
 /**
  * What is known of one position in the entries: the key last seen there, the texts before its
  * value by lead, and whole member texts. Entries share their keys and many of their values
@@ -196,7 +201,10 @@ class Slot {
     if (t === undefined) {
       t = flat(this.prefix(lead, false) + primitiveText(v));
       // 0 is left out: the map cannot tell it from -0, whose text differs.
-      if (v !== 0 && m.size < 1024) m.set(v, t);
+      if (v !== 0 && cachedMembers < MAX_CACHED_MEMBERS) {
+        m.set(v, t);
+        cachedMembers++;
+      }
     }
     return t;
   }
