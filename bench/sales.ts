@@ -9,6 +9,7 @@ import { PreferenceStore } from '../app/preference_store';
 import { CapturedLog } from '../app/platform/node/debug_log';
 import { MemoryKeyValue } from '../app/platform/node/key_value';
 import { encodeJson, type JsonObject } from '../app/support/json';
+import { encodeEntries } from '../app/support/json_text';
 import { ROUNDS, printFigure, printNote } from './common';
 
 const N = 10_000;
@@ -40,20 +41,20 @@ function plain(e: JsonObject): Record<string, unknown> {
 
 const now = () => performance.now();
 
+/** A model over a store holding `entries` entries; `loadMs` is its creation and load alone. */
 async function freshModel(entries: number) {
   const kv = new MemoryKeyValue();
   const prefs = new PreferenceStore(kv, new MemoryKeyValue());
   if (entries > 0)
     await prefs.writeText('articoli_vendita', encodeJson(Array.from({ length: entries }, (_, i) => storedEntry(i))));
+  const t = now();
   const model = new SalesProvider({ prefs, log: new CapturedLog() });
   await model.loaded;
-  return { model, prefs };
+  return { model, prefs, loadMs: now() - t };
 }
 
-let t0 = performance.now();
-const { model } = await freshModel(N);
-const loadMs = performance.now() - t0;
-t0 = performance.now();
+const { model, loadMs } = await freshModel(N);
+const t0 = performance.now();
 await model.addArticoloScansione(article(N));
 const firstMs = performance.now() - t0;
 await model.removeArticoloAt(0);
@@ -115,19 +116,23 @@ for (const op of ops) {
   );
 }
 
-printNote(`loading ${N} stored entries: ${loadMs.toFixed(0)} ms; the first add after it: ${firstMs.toFixed(1)} ms`);
+printNote(
+  `loading ${N} stored entries (the first load of the run, so with the engine still warming up): ${loadMs.toFixed(0)} ms; the first add after it: ${firstMs.toFixed(1)} ms`,
+);
 
 // The encoder alone on the same list.
 const list = model.articoli as JsonObject[];
 const plainList = list.map(plain);
 const enc: number[] = [];
 const native: number[] = [];
+// Reading a character makes the engine copy a text built by appending into one piece, as
+// storing it would; JSON.stringify's text is already in one piece.
 for (let r = -2; r < ROUNDS; r++) {
   let t = now();
-  encodeJson(list);
+  encodeEntries(list).charCodeAt(0);
   const a = now() - t;
   t = now();
-  JSON.stringify(plainList);
+  JSON.stringify(plainList).charCodeAt(0);
   const f = now() - t;
   if (r >= 0) {
     enc.push(a);

@@ -103,6 +103,38 @@ describe('loading the stored list', () => {
     expect(stored(deps)).toBe(preset);
   });
 
+  it('fails the load as damaged text does on a number the stored form cannot hold, and stays usable', async () => {
+    const text = '[{"codice":"A1","quantita":1e400}]';
+    const { deps, provider, notifications } = setup({ preset: text });
+    await provider.loaded;
+    expect(provider.articoli).toEqual([]);
+    expect(logOf(deps)).toEqual([expect.stringMatching(/^\[SalesProvider\] ERRORE decode: .*Infinity/)]);
+    expect(notifications()).toBe(0);
+    expect(stored(deps)).toBe(text);
+    await expect(provider.addArticoloScansione({ codice: 'B2' })).resolves.toBe(true);
+    expect(stored(deps)).toBe('[{"codice":"B2","quantita":1.0}]');
+  });
+
+  it('stores after a load exactly the encoding of the loaded list, whatever the stored spelling', async () => {
+    const preset = [
+      '{"codice":"A","quantita":1.0}',
+      ' { "codice" : "B", "quantita" : 2.50 } ',
+      '{"codice":"C","esistenza":4,"quantita":3.0}',
+      '{"codice":"D","quantita":2}',
+      '{"codice":"E","7":"x","righe":[{"1":1,"a":-0.0}],"quantita":1e+21}',
+      '{"codice":"F\u00e8","quantita":-0.0}',
+      '{"codice":"G","quantita":1E2}',
+    ];
+    const { deps, provider } = setup({ preset: `[${preset.join(',')}]` });
+    await provider.loaded;
+    await provider.updateQuantita(0, 1.0);
+    expect(stored(deps)).toBe(
+      '[{"codice":"A","quantita":1.0},{"codice":"B","quantita":2.5},{"codice":"C","quantita":3.0},' +
+        '{"codice":"D","quantita":2.0},{"codice":"E","7":"x","righe":[{"1":1,"a":-0.0}],"quantita":1e+21},' +
+        '{"codice":"Fè","quantita":-0.0},{"codice":"G","quantita":100.0}]',
+    );
+  });
+
   it('keeps every entry in stored order', async () => {
     const { deps, provider } = setup({ preset: '[{"codice":"A"},{"codice":"B"},{"codice":"C"}]' });
     await provider.loaded;

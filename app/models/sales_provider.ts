@@ -1,6 +1,6 @@
 import { Observable } from '../support/observable';
 import { isJsonObject, type Json, type JsonObject } from '../support/json';
-import { decodeJsonOrdered, encodeJsonCompact, keyOrder, setKeyOrder } from '../support/json_text';
+import { decodeJsonList, encodeEntry, keyOrder, setKeyOrder } from '../support/json_text';
 import { formatDecimal, isJsonNumber, toDecimal } from '../support/decimal';
 import { textForm } from '../support/text_form';
 import { failureText } from '../support/errors';
@@ -154,25 +154,36 @@ export class SalesProvider extends Observable {
       return;
     }
     let entries: SalesItem[];
+    let texts: EntryTexts;
     try {
-      const top = decodeJsonOrdered(stored);
+      const { value: top, sources } = decodeJsonList(stored);
       const elements = Array.isArray(top) ? top : [];
+      const entryTexts: string[] = [];
       entries = elements.map((el, i) => {
         if (!isJsonObject(el)) throw new TypeError(`elemento ${i} non è un oggetto JSON`);
-        const entry = copyWithoutEsistenza(el);
         const q = el['quantita'];
+        // The decoded object is ours: one the load leaves as it is becomes the entry, and one
+        // already written in its stored form keeps its text.
+        if (typeof q === 'number' && !Object.hasOwn(el, 'esistenza')) {
+          entryTexts.push(sources?.[i] ?? encodeEntry(el));
+          return el;
+        }
+        const entry = copyWithoutEsistenza(el);
         entry['quantita'] = q === undefined || q === null ? asDecimal(el['esistenza']) : asDecimal(q);
         const keys = keyOrder(el).filter((k) => k !== 'esistenza');
         setKeyOrder(entry, 'quantita' in el ? keys : [...keys, 'quantita']);
+        entryTexts.push(encodeEntry(entry));
         return entry;
       });
+      // Encoded now, with the load, so that no later change pays for the whole list. A number
+      // the stored form cannot hold (1e400 reads as Infinity) fails here, as damaged text does.
+      texts = new EntryTexts(entryTexts);
     } catch (e) {
       log.debug(`${TAG} ERRORE decode: ${failureText(e)}`);
       return;
     }
     this.list = entries;
-    // Encoded now, with the load, so that no later change pays for the whole list.
-    this.texts = new EntryTexts(entries.map((e) => encodeJsonCompact(e)));
+    this.texts = texts;
     log.debug(`${TAG} loadArticoli -> ${entries.length} items`);
     this.notifyListeners();
   }
@@ -223,7 +234,7 @@ export class SalesProvider extends Observable {
       if (Object.prototype.hasOwnProperty.call(record, 'esistenza')) entry['giacenza'] = asDecimal(record['esistenza']);
       entry['quantita'] = 1.0;
       // Adding on top is the common change: one entry is encoded, the rest is reused.
-      this.texts?.addFirst(encodeJsonCompact(entry));
+      this.texts?.addFirst(encodeEntry(entry));
       this.list = [entry, ...this.list];
       this.deps.log.debug(`${TAG} add scan codice=${code} -> 1.0`);
       return true;
@@ -252,7 +263,7 @@ export class SalesProvider extends Observable {
       setKeyOrder(entry, keyOrder(old));
       const list = [...this.list];
       list[index] = entry;
-      this.texts?.set(index, encodeJsonCompact(entry));
+      this.texts?.set(index, encodeEntry(entry));
       this.list = list;
       this.deps.log.debug(`${TAG} updateQuantita index=${index} -> ${formatDecimal(quantity)}`);
       return true;
@@ -289,7 +300,7 @@ export class SalesProvider extends Observable {
 
   /** The stored form of the whole list, re-encoding only entries not encoded before. */
   private storedText(): string {
-    this.texts ??= new EntryTexts(this.list.map((e) => encodeJsonCompact(e)));
+    this.texts ??= new EntryTexts(this.list.map(encodeEntry));
     return this.texts.text();
   }
 
