@@ -80,9 +80,9 @@ export function StockControl() {
   return (
     <PushedScreen title="Giacenze & Prezzi">
       <FaintBackground />
-      <Box data-testid="stock-control" sx={{ position: 'relative', zIndex: 1, maxWidth: 640, mx: 'auto' }}>
+      <div data-testid="stock-control" className="stock-control">
         <StockControlBody s={s} />
-      </Box>
+      </div>
     </PushedScreen>
   );
 }
@@ -91,13 +91,13 @@ function StockControlBody({ s }: { s: _StockControlState }) {
   useObservable(s);
   if (s.article === undefined) {
     return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+      <div className="stock-control-loading">
         <CircularProgress aria-label="Caricamento articolo" />
-      </Box>
+      </div>
     );
   }
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, [SHORT_LANDSCAPE]: { gap: 1.5 } }}>
+    <div className="stock-control-body">
       <Card elevation={3} sx={{ borderRadius: 3 }}>
         <CardContent
           sx={{
@@ -124,15 +124,15 @@ function StockControlBody({ s }: { s: _StockControlState }) {
           ))}
         </CardContent>
       </Card>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, [SHORT_LANDSCAPE]: { flexDirection: 'row' } }}>
+      <div className="stock-control-actions">
         <Button variant="contained" fullWidth disabled={!s.canTransfer} onClick={() => s._openMoveStock()} sx={ACTION_SX}>
           Trasferisci
         </Button>
         <Button variant="contained" fullWidth disabled={!s.canLoad} onClick={() => s._openLoadingStock()} sx={ACTION_SX}>
           Carico di magazzino
         </Button>
-      </Box>
+      </div>
       {s.postings.running && <PostingNote />}
-    </Box>
+    </div>
   );
 }
