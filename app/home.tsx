@@ -1,4 +1,4 @@
-import { useState, type ComponentProps } from 'react';
+import { memo, useState, type ComponentProps } from 'react';
 import { useDeps, useRoute } from './app_context';
 import { isEditable, useHardwareScanner } from './use_hardware_scanner';
 import type { ModalView } from './app_context';
@@ -62,7 +62,11 @@ function homeViews(getState: () => _HomeState): HomeViews {
   };
 }
 
-export function Home() {
+/**
+ * Drawn again only when its own state changes: the route stack changing above it (a dialog
+ * closing, a screen opening) leaves it as it is.
+ */
+export const Home = memo(function Home() {
   const deps = useDeps();
   const s = useViewState(() => {
     let state: _HomeState | undefined = undefined;
@@ -152,4 +156,4 @@ export function Home() {
       </p>
     </div>
   );
-}
+});

@@ -6,16 +6,19 @@ class FakeHistory implements HistoryLike {
   entries: { state: unknown; url?: string }[] = [{ state: null, url: '/' }];
   index = 0;
   left = false;
+  writes = 0;
   onPop: () => void = () => {};
   get state() {
     return this.entries[this.index].state;
   }
   pushState(state: unknown, _: string, url?: string) {
+    this.writes++;
     this.entries = this.entries.slice(0, this.index + 1);
     this.entries.push({ state, url });
     this.index++;
   }
   replaceState(state: unknown, _: string, url?: string) {
+    this.writes++;
     this.entries[this.index] = { state, url };
   }
   back() {
@@ -73,6 +76,25 @@ describe('Navigator', () => {
     busy = false;
     nav.pop('A1');
     expect(await p).toBe('A1');
+  });
+
+  it('writes the history entry only when it changes, and back still works after a dialog closed', async () => {
+    const { h, nav } = setup();
+    void nav.pushNamedAndRemoveAll('/home');
+    void nav.showModal('scan');
+    const scan = nav.top!;
+    const before = h.writes;
+    // A dialog closed by its own button over the screen that opened it: the entry stays as it is.
+    nav.remove(scan);
+    expect(h.writes).toBe(before);
+    void nav.pushNamed('/stock_control', { codice: 'TAS-N8' });
+    expect(h.writes).toBe(before + 1);
+    expect(h.entries[h.index]).toEqual({ state: { zelvoraGuard: true }, url: '/stock_control' });
+    h.back();
+    expect(nav.routes.map((r) => r.name)).toEqual(['/home']);
+    expect(h.entries[h.index].url).toBe('/home');
+    h.back();
+    expect(h.left).toBe(true);
   });
 
   it('ignores a late close of a dialog that is already gone', async () => {

@@ -33,6 +33,8 @@ export class Navigator extends Observable {
   private stack: Route[] = [];
   private nextId = 1;
   private guarded = false;
+  /** What this navigator last wrote into the current history entry; undefined once the entry moved. */
+  private written: { guarded: boolean; url: string } | undefined;
   /** Menus and drop-downs open above the routes, newest last; not routes, but back closes them first. */
   private overlays: Array<() => void> = [];
 
@@ -129,6 +131,7 @@ export class Navigator extends Observable {
   /** To be called on window "popstate". */
   onPopState(): void {
     if (!this.history) return;
+    this.written = undefined;
     const st = this.history.state as { zelvoraGuard?: boolean } | null;
     if (st?.zelvoraGuard) return;
     this.guarded = false;
@@ -149,9 +152,12 @@ export class Navigator extends Observable {
       if ((this.stack.length > 1 || this.overlays.length > 0) && !this.guarded) {
         h.pushState(GUARD, '', url);
         this.guarded = true;
-      } else {
+      } else if (this.written?.guarded !== this.guarded || this.written.url !== url) {
+        // Writing the entry costs the browser a few milliseconds: skipped when nothing changes,
+        // as when a dialog closes over the screen that opened it.
         h.replaceState(this.guarded ? GUARD : null, '', url);
       }
+      this.written = { guarded: this.guarded, url };
     }
     this.notifyListeners();
   }

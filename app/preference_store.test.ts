@@ -82,6 +82,42 @@ describe('PreferenceStore', () => {
     expect(data.get('api_token')).toBe('second');
   });
 
+  it('asks the backing store at once when nothing of that key is pending, and after it otherwise', async () => {
+    // A read started in an event handler must be under way before the handler's redraw runs.
+    const asked: string[] = [];
+    const data = new Map<string, StoredValue>([['api_url', 'u']]);
+    const recording: KeyValuePort = {
+      get: async (k) => {
+        asked.push(`get ${k}`);
+        return data.get(k);
+      },
+      set: async (k, v) => {
+        asked.push(`set ${k}`);
+        data.set(k, v);
+      },
+    };
+    const prefs = new PreferenceStore(recording, recording);
+    const url = prefs.readText('api_url');
+    const write = prefs.writeText('api_token', 't');
+    const token = prefs.readText('api_token');
+    expect(asked).toEqual(['get api_url', 'set api_token']);
+    expect(await url).toBe('u');
+    await write;
+    expect(await token).toBe('t');
+    expect(asked).toEqual(['get api_url', 'set api_token', 'get api_token']);
+    // A backing store that throws instead of rejecting still fails the read, not the caller.
+    const throwing: KeyValuePort = {
+      get: () => {
+        throw new Error('archivio chiuso');
+      },
+      set: async () => undefined,
+    };
+    const broken = new PreferenceStore(throwing, throwing);
+    let read: Promise<unknown> | undefined;
+    expect(() => (read = broken.readText('api_url'))).not.toThrow();
+    await expect(read).rejects.toThrow('archivio chiuso');
+  });
+
   it('keeps working after a failed write', async () => {
     let fail = true;
     const data = new Map<string, StoredValue>();

@@ -40,6 +40,14 @@ export const SECRET_KEYS: ReadonlySet<PreferenceKey> = new Set(
   (Object.keys(PREFERENCE_KEYS) as PreferenceKey[]).filter((k) => PREFERENCE_KEYS[k].secret),
 );
 
+function startNow<T>(op: () => Promise<T>): Promise<T> {
+  try {
+    return op();
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
+}
+
 export class PreferenceTypeError extends Error {
   constructor(key: string, expected: string) {
     super(`Valore non valido per "${key}": atteso ${expected}`);
@@ -65,8 +73,10 @@ export class PreferenceStore {
   }
 
   private queue<T>(key: PreferenceKey, op: () => Promise<T>): Promise<T> {
-    const before = this.pending.get(key) ?? Promise.resolve();
-    const run = before.then(op, op);
+    const before = this.pending.get(key);
+    // With nothing ahead, started at once: a read asked for in an event handler is then under way
+    // while the handler's redraw runs, instead of waiting behind it.
+    const run = before ? before.then(op, op) : startNow(op);
     const settled = run.catch(() => undefined);
     this.pending.set(key, settled);
     void settled.then(() => {

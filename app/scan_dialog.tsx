@@ -41,6 +41,8 @@ export function ScanDialog({
   const submit = (value: string, scanned = false) => {
     if (done.current) return;
     done.current = true;
+    // The focus leaves first: taking out a focused field costs the browser several times a blur.
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     // Closing unmounts the camera view at once, which gives the camera back before the lookup starts.
     close();
     if (scanned) void state._takeScannedCode(value, destination);
@@ -97,6 +99,8 @@ export function ScanDialog({
       onClose={close}
       // Focus must not go back to the destination button: the Enter of a scanner would press it again.
       disableRestoreFocus
+      // Home never scrolls: locking the page would only restyle it on every opening and closing.
+      disableScrollLock
       PaperProps={{
         sx: { width: '90vw', maxWidth: '90vw', maxHeight: landscape ? '96vh' : '90vh', m: 0, transition: 'transform 150ms' },
       }}

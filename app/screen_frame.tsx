@@ -1,13 +1,14 @@
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { ReactNode } from 'react';
 import { useDeps } from './app_context';
+import './screen_frame.css';
 
 /** Title bar with a back arrow over a padded body, for the screens pushed above home. */
 export function PushedScreen({ title, children }: { title: string; children: ReactNode }) {
   const { nav } = useDeps();
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: '#fff' }}>
+    <div className="pushed-screen">
       <AppBar position="sticky" elevation={2}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Indietro" onClick={() => nav.pop()}>
@@ -16,7 +17,7 @@ export function PushedScreen({ title, children }: { title: string; children: Rea
           <Typography sx={{ fontSize: 20, fontWeight: 600, color: '#fff' }}>{title}</Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: 2 }}>{children}</Box>
-    </Box>
+      <div className="pushed-body">{children}</div>
+    </div>
   );
 }

@@ -1,7 +1,7 @@
 import { Box, Button, Card, CardContent, CircularProgress, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useDeps, useRoute, type ModalView } from './app_context';
-import { useViewState } from './support/use_view_state';
+import { useAttachedState, useObservable } from './support/use_view_state';
 import { FaintBackground } from './background';
 import { PushedScreen } from './screen_frame';
 import { NAVY } from './theme';
@@ -9,6 +9,7 @@ import { _StockControlState, type StockControlViews } from './stock_control_stat
 import { ModalContentLoadingStock } from './modals/loading_stock';
 import { ModalContentMoveStock } from './modals/move_stock';
 import { SHORT_LANDSCAPE } from './media';
+import './card_row.css';
 
 /** How the screen opens its two dialogs, each as a modal route closed by back, "Annulla" or a posting. */
 export const stockControlViews: StockControlViews = {
@@ -23,21 +24,12 @@ export const stockControlViews: StockControlViews = {
 /** A label over its value, as on both article cards. */
 export function CardRow({ label, value, field, bold }: { label: ReactNode; value: string; field: string; bold?: boolean }) {
   return (
-    <Box sx={{ py: 0.75 }}>
-      <Typography
-        component="div"
-        sx={{ fontSize: 12, fontWeight: bold ? 700 : 600, color: 'rgba(0,0,0,0.6)', letterSpacing: 0.3 }}
-      >
-        {label}
-      </Typography>
-      <Typography
-        component="div"
-        data-field={field}
-        sx={{ fontSize: 17, fontWeight: 500, color: '#000', wordBreak: 'break-word' }}
-      >
+    <div className="card-row">
+      <div className={bold ? 'card-row-label bold' : 'card-row-label'}>{label}</div>
+      <div className="card-row-value" data-field={field}>
         {value}
-      </Typography>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -83,55 +75,64 @@ export const ACTION_SX = {
 export function StockControl() {
   const deps = useDeps();
   const route = useRoute();
-  const s = useViewState(() => new _StockControlState(deps, route.argument, stockControlViews));
+  // Only the body follows the state: the title bar is drawn once, not again with the record.
+  const s = useAttachedState(() => new _StockControlState(deps, route.argument, stockControlViews));
   return (
     <PushedScreen title="Giacenze & Prezzi">
       <FaintBackground />
-      <Box data-testid="stock-control" sx={{ position: 'relative', zIndex: 1, maxWidth: 640, mx: 'auto' }}>
-        {s.article === undefined ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-            <CircularProgress aria-label="Caricamento articolo" />
-          </Box>
-        ) : (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, [SHORT_LANDSCAPE]: { gap: 1.5 } }}>
-            <Card elevation={3} sx={{ borderRadius: 3 }}>
-              <CardContent
-                sx={{
-                  py: 1.5,
-                  '&:last-child': { pb: 1.5 },
-                  [SHORT_LANDSCAPE]: CARD_COLUMNS_SX,
-                }}
-              >
-                {s.rows.map(([label, value], i) => (
-                  <CardRow
-                    key={FIELDS[i]}
-                    field={FIELDS[i]!}
-                    value={value}
-                    label={
-                      i === 2 ? (
-                        <>
-                          QUANTITÀ DISPONIBILE (<span data-field="Magazzino">{s.warehouseName}</span>)
-                        </>
-                      ) : (
-                        label
-                      )
-                    }
-                  />
-                ))}
-              </CardContent>
-            </Card>
-            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, [SHORT_LANDSCAPE]: { flexDirection: 'row' } }}>
-              <Button variant="contained" fullWidth disabled={!s.canTransfer} onClick={() => s._openMoveStock()} sx={ACTION_SX}>
-                Trasferisci
-              </Button>
-              <Button variant="contained" fullWidth disabled={!s.canLoad} onClick={() => s._openLoadingStock()} sx={ACTION_SX}>
-                Carico di magazzino
-              </Button>
-            </Box>
-            {s.postings.running && <PostingNote />}
-          </Box>
-        )}
-      </Box>
+      <div data-testid="stock-control" className="stock-control">
+        <StockControlBody s={s} />
+      </div>
     </PushedScreen>
+  );
+}
+
+function StockControlBody({ s }: { s: _StockControlState }) {
+  useObservable(s);
+  if (s.article === undefined) {
+    return (
+      <div className="stock-control-loading">
+        <CircularProgress aria-label="Caricamento articolo" />
+      </div>
+    );
+  }
+  return (
+    <div className="stock-control-body">
+      <Card elevation={3} sx={{ borderRadius: 3 }}>
+        <CardContent
+          sx={{
+            py: 1.5,
+            '&:last-child': { pb: 1.5 },
+            [SHORT_LANDSCAPE]: CARD_COLUMNS_SX,
+          }}
+        >
+          {s.rows.map(([label, value], i) => (
+            <CardRow
+              key={FIELDS[i]}
+              field={FIELDS[i]!}
+              value={value}
+              label={
+                i === 2 ? (
+                  <>
+                    QUANTITÀ DISPONIBILE (<span data-field="Magazzino">{s.warehouseName}</span>)
+                  </>
+                ) : (
+                  label
+                )
+              }
+            />
+          ))}
+        </CardContent>
+      </Card>
+      <div className="stock-control-actions">
+        <Button variant="contained" fullWidth disabled={!s.canTransfer} onClick={() => s._openMoveStock()} sx={ACTION_SX}>
+          Trasferisci
+        </Button>
+        <Button variant="contained" fullWidth disabled={!s.canLoad} onClick={() => s._openLoadingStock()} sx={ACTION_SX}>
+          Carico di magazzino
+        </Button>
+      </div>
+      {s.postings.running && <PostingNote />}
+    </div>
   );
 }

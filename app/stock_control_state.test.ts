@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startConfigService, type ConfigStandin } from '../standins/config_service';
 import { makeTestDeps } from './platform/node/test_deps';
+import { createAppDeps } from './deps';
+import type { HttpPort } from './platform/http';
 import { _StockControlState, type MovementDialogArgs, type StockControlViews } from './stock_control_state';
 
 const CAFFE = {
@@ -127,5 +130,29 @@ describe('opening the dialogs', () => {
     s._openLoadingStock();
     s._openMoveStock();
     expect(opened).toEqual([]);
+  });
+});
+
+describe('reloading the configuration', () => {
+  const SERVICE_URL = 'http://127.0.0.1:9/servizio';
+  let config: ConfigStandin;
+  beforeAll(async () => {
+    config = await startConfigService({ accessToken: 'cfg', version: '1.4.0', serviceUrl: SERVICE_URL, uuid: 'u1' });
+  });
+  afterAll(() => config.close());
+
+  it('asks for it once the screen has shown the record, never before', async () => {
+    const base = makeTestDeps({ env: `GW_API_URL=${config.url}/api/config/\nGW_UUID=u1\nGW_API_TOKEN=cfg` });
+    // The real client, noting when each request is handed to it.
+    const asked: string[] = [];
+    const http: HttpPort = { send: (r) => (asked.push(r.url), base.http.send(r)) };
+    const deps = createAppDeps({ ...base, http });
+    const s = new _StockControlState(deps, CAFFE);
+    s.attach();
+    expect(s.article).toBe(CAFFE);
+    expect(asked).toEqual([]);
+    await vi.waitFor(() => expect(deps.providers.appInfo().appInfo?.url).toBe(SERVICE_URL));
+    expect(asked).toEqual([`${config.url}/api/config/u1`]);
+    expect(config.requests).toHaveLength(1);
   });
 });

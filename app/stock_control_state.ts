@@ -4,6 +4,7 @@ import { Observable } from './support/observable';
 import { formatNumber, isJsonNumber, toDecimal } from './support/decimal';
 import { isJsonObject } from './support/json';
 import { textForm } from './support/text_form';
+import { afterPaint } from './support/after_paint';
 
 /** The four values a movement dialog is created with, fixed for its life. */
 export interface MovementDialogArgs {
@@ -103,7 +104,8 @@ export class _StockControlState extends ViewState {
   }
 
   override initState(): void {
-    void this.loadInfo();
+    // Nothing on the screen waits for the configuration: its request waits for the screen.
+    afterPaint(() => void this.loadInfo());
     this.unsubscribe = this.postings.addListener(() => this.setState(() => {}));
     // Runs after the first drawing, which shows the progress indicator for an instant.
     this.setState(() => {

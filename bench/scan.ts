@@ -1,7 +1,7 @@
 /**
  * A code submitted in the scan dialog (Enter in the manual field) to the stock control screen
- * painted, against its floor: the same bridge requests the app sent for that scan, issued one
- * after the other from the same page, then one painted frame. Every stand-in answers after
+ * painted, against its floor: the bridge requests the app had answered by then, issued one after
+ * the other from the same page, then one painted frame. Every stand-in answers after
  * 10 ms (a LAN-like ERP). Unthrottled and with the CPU 4x slower.
  * Run: npm run build && npx tsx bench/scan.ts
  */
@@ -32,13 +32,17 @@ const WATCH_SCRIPT = `void (() => {
     };
     document.addEventListener('keydown', onKey, true);
     const obs = new MutationObserver(() => {
-      if (!t0 || !document.querySelector('[data-testid="stock-control"]')) return;
+      // The card, not the screen's frame: a frame with only its progress indicator is not the article shown.
+      if (!t0 || !document.querySelector('[data-testid="stock-control"] [data-field="Codice"]')) return;
       obs.disconnect();
       requestAnimationFrame(() => {
-        const calls = w.__calls;
+        const issued = w.__calls;
         w.__calls = null;
         const done = performance.now();
-        const res = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('/native/http') && r.startTime >= t0);
+        const res = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('/native/http') && r.startTime >= t0 && r.responseEnd <= done);
+        // The floor waits for what the app waited for: a request still unanswered at the paint
+        // (issued by the screen as it opened) held nothing, and replaying it would pad the floor.
+        const calls = issued.slice(0, res.length);
         const parts = res.length ? {
           toFirst: res[0].startTime - t0,
           inRequests: res.reduce((t, r) => t + (r.responseEnd - r.startTime), 0),

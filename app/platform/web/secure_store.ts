@@ -6,6 +6,11 @@ const KEYS = 'keys';
 const VALUES = 'values';
 const MASTER = 'master';
 
+interface Opened {
+  db: IDBDatabase;
+  key: CryptoKey;
+}
+
 interface Sealed {
   iv: Uint8Array;
   data: ArrayBuffer;
@@ -32,9 +37,11 @@ function openDb(): Promise<IDBDatabase> {
  * lives in IndexedDB, so the key material itself can never be read out by script.
  */
 export class WebSecureStore implements KeyValuePort {
-  private ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
+  private ready: Promise<Opened> | undefined;
+  /** Set once open, so that a read can start its transaction without waiting a turn. */
+  private opened: Opened | undefined;
 
-  private open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
+  private open(): Promise<Opened> {
     this.ready ??= (async () => {
       const db = await openDb();
       let key = (await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as CryptoKey | undefined;
@@ -42,13 +49,17 @@ export class WebSecureStore implements KeyValuePort {
         key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
         await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(key, MASTER));
       }
-      return { db, key };
+      this.opened = { db, key };
+      return this.opened;
     })();
     return this.ready;
   }
 
-  async get(name: string): Promise<StoredValue | undefined> {
-    const { db, key } = await this.open();
+  get(name: string): Promise<StoredValue | undefined> {
+    return this.opened ? this.read(this.opened, name) : this.open().then((o) => this.read(o, name));
+  }
+
+  private async read({ db, key }: Opened, name: string): Promise<StoredValue | undefined> {
     const sealed = (await request(db.transaction(VALUES).objectStore(VALUES).get(name))) as Sealed | undefined;
     if (!sealed) return undefined;
     const plain = new TextDecoder().decode(

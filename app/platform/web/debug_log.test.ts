@@ -1,0 +1,25 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ConsoleLog } from './debug_log';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('ConsoleLog', () => {
+  it('writes its lines after the task that logged them, in the order logged', async () => {
+    const written: string[] = [];
+    vi.spyOn(console, 'debug').mockImplementation((line: string) => written.push(`debug ${line}`));
+    vi.spyOn(console, 'error').mockImplementation((line: string) => written.push(`error ${line}`));
+    const log = new ConsoleLog();
+    log.debug('esistenza :');
+    log.debug('24');
+    log.error('⛔ Errore: risposta non valida');
+    expect(written).toEqual([]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(written).toEqual(['debug esistenza :', 'debug 24', 'error ⛔ Errore: risposta non valida']);
+    // A line logged afterwards gets a write of its own.
+    log.debug('disponibilita :');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(written.at(-1)).toBe('debug disponibilita :');
+  });
+});
