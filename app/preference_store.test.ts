@@ -134,4 +134,41 @@ describe('PreferenceStore', () => {
     await prefs.writeText('api_url', 'y');
     expect(await prefs.readText('api_url')).toBe('y');
   });
+
+  it('answers a secret from memory once read or written, and asks the store again after a failure', async () => {
+    // A scan's token must not wait for the secure store's database and decryption every time.
+    const asked: string[] = [];
+    const data = new Map<string, StoredValue>([['api_token', 't1']]);
+    let failing = false;
+    const secure: KeyValuePort = {
+      get: async (k) => {
+        asked.push(`get ${k}`);
+        if (failing) throw new Error('archivio chiuso');
+        return data.get(k);
+      },
+      set: async (k, v) => {
+        asked.push(`set ${k}`);
+        if (failing) throw new Error('disco pieno');
+        data.set(k, v);
+      },
+    };
+    const ordinary = new MemoryKeyValue();
+    const prefs = new PreferenceStore(ordinary, secure);
+    expect([await prefs.readText('api_token'), await prefs.readText('api_token')]).toEqual(['t1', 't1']);
+    await prefs.writeText('api_token', 't2');
+    expect(await prefs.readText('api_token')).toBe('t2');
+    expect(asked).toEqual(['get api_token', 'set api_token']);
+    // A write that fails leaves the stored value unknown: the next read asks the store.
+    failing = true;
+    await expect(prefs.writeText('api_token', 't3')).rejects.toThrow('disco pieno');
+    await expect(prefs.readText('api_token')).rejects.toThrow('archivio chiuso');
+    failing = false;
+    expect(await prefs.readText('api_token')).toBe('t2');
+    expect(asked).toEqual(['get api_token', 'set api_token', 'set api_token', 'get api_token', 'get api_token']);
+    // Ordinary settings are still read from their store every time.
+    ordinary.data.set('api_url', 'u1');
+    expect(await prefs.readText('api_url')).toBe('u1');
+    ordinary.data.set('api_url', 'u2');
+    expect(await prefs.readText('api_url')).toBe('u2');
+  });
 });

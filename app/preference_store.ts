@@ -62,6 +62,12 @@ export class PreferenceTypeError extends Error {
 export class PreferenceStore {
   /** Last pending operation per key: keeps writes of one key in issue order, reads after them. */
   private readonly pending = new Map<PreferenceKey, Promise<unknown>>();
+  /**
+   * Each secret's value as this store last read or wrote it. The app is the secure store's only
+   * writer, so a scan's token comes from memory at once instead of after a round through the
+   * database and decryption. A key whose read or write failed is not here: it is read anew.
+   */
+  private readonly known = new Map<PreferenceKey, StoredValue | undefined>();
 
   constructor(
     private readonly ordinary: KeyValuePort,
@@ -86,7 +92,14 @@ export class PreferenceStore {
   }
 
   private async read(key: PreferenceKey, type: 'string' | 'boolean'): Promise<StoredValue | undefined> {
-    const v = await this.queue(key, () => this.backing(key).get(key));
+    const v =
+      this.known.has(key) && !this.pending.has(key)
+        ? this.known.get(key)
+        : await this.queue(key, async () => {
+            const got = await this.backing(key).get(key);
+            if (SECRET_KEYS.has(key)) this.known.set(key, got);
+            return got;
+          });
     if (v === undefined) return undefined;
     if (typeof v !== type) throw new PreferenceTypeError(key, type === 'string' ? 'testo' : 'booleano');
     return v;
@@ -96,8 +109,17 @@ export class PreferenceStore {
     return (await this.read(key, 'string')) as string | undefined;
   }
 
+  private async write(key: PreferenceKey, value: StoredValue): Promise<void> {
+    await this.queue(key, async () => {
+      // Until the store has taken it, what it holds is not known.
+      this.known.delete(key);
+      await this.backing(key).set(key, value);
+      if (SECRET_KEYS.has(key)) this.known.set(key, value);
+    });
+  }
+
   async writeText(key: TextKey, value: string): Promise<void> {
-    await this.queue(key, () => this.backing(key).set(key, value));
+    await this.write(key, value);
   }
 
   async readFlag(key: FlagKey): Promise<boolean | undefined> {
@@ -105,6 +127,6 @@ export class PreferenceStore {
   }
 
   async writeFlag(key: FlagKey, value: boolean): Promise<void> {
-    await this.queue(key, () => this.backing(key).set(key, value));
+    await this.write(key, value);
   }
 }

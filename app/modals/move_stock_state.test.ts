@@ -190,12 +190,16 @@ describe('outcome on the screen beneath', () => {
     expect(erp.postings).toHaveLength(1);
   });
 
-  it('with the token gone since the dialog opened: the settings message, nothing sent, the dialog closes', async () => {
+  it('without a stored token: the settings message, nothing sent, the dialog closes', async () => {
     deps.ordinary.data.set(KEY, '[{"magazzino":"MAG2","causale":"TRAS"}]');
-    const { s } = await fromStockControl();
     deps.secure.data.delete('api_token');
+    const { s } = await fromStockControl();
     await fill(s, 'MAG2', '5');
-    expect(messages).toEqual(['Impostazioni API mancanti. Vai in "Configurazione API" per inserirle.']);
+    // The warehouses could not be listed either; "Salva" still says what is missing.
+    expect(messages).toEqual([
+      'Errore nel caricamento dei depositi',
+      'Impostazioni API mancanti. Vai in "Configurazione API" per inserirle.',
+    ]);
     expect(erp.postings).toHaveLength(0);
     expect(deps.nav.top!.name).toBe('/stock_control');
   });

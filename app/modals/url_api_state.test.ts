@@ -239,12 +239,11 @@ describe('loading the stored values', () => {
   });
 
   it('says which stored values could not be read, and still shows the readable ones', async () => {
-    await deps.prefs.writeText('api_url', 'http://h/rest/api');
-    await deps.prefs.writeText('api_username', 'operatore');
-    deps.secure.data.set('api_password', true);
-    const s = await open(deps);
+    // Damaged by an earlier run: stored before this run's settings store has seen the key.
+    const damaged = makeTestDeps({ settings: { api_url: 'http://h/rest/api', api_username: 'operatore' } });
+    damaged.secure.data.set('api_password', true);
+    const s = await open(damaged);
     expect([s.url, s.username, s.password]).toEqual(['http://h/rest/api', 'operatore', '']);
     expect(s.loadError).toMatch(/^Impossibile leggere i valori salvati \(PASSWORD\)/);
-    expect(state.loadError).toBeUndefined();
   });
 });
