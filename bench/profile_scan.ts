@@ -53,7 +53,9 @@ try {
 
   const scanOnce = async () => {
     await page.evaluate(MARKS);
-    await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+    // Pressed with the space bar (an Enter would start the clock): a mouse left resting over
+    // home would hover it as the dialog closes, which a handheld (touch, scanner) never does.
+    await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).press(' ');
     const field = page.getByLabel('Barcode/Codice articolo');
     await field.fill(code);
     await field.press('Enter');

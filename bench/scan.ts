@@ -78,7 +78,9 @@ try {
     let requests = 0;
     for (let r = -1; r < ROUNDS; r++) {
       await page.evaluate(WATCH_SCRIPT);
-      await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+      // Pressed with the space bar (an Enter would start the clock): a mouse left resting over
+      // home would hover it as the dialog closes, which a handheld (touch, scanner) never does.
+      await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).press(' ');
       const field = page.getByLabel('Barcode/Codice articolo');
       await field.fill(code);
       await field.press('Enter');
@@ -108,7 +110,7 @@ try {
       `app, medians: Enter -> first request ${med('toFirst')} ms, inside the requests ${med('inRequests')} ms, between them ${between} ms, last reply -> painted ${med('afterLast')} ms`,
     );
   }
-  printNote('the scan dialog is opened by a click and the code typed before the clock starts at Enter');
+  printNote('the scan dialog is opened from the keyboard and the code typed before the clock starts at Enter');
 } finally {
   await app.close();
 }
