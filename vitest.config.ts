@@ -22,6 +22,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A loaded machine can take longer than a second to start the fake camera or paint.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
