@@ -32,14 +32,25 @@ function sendConfigurationAhead(text: string): void {
 }
 
 function showLoadFailure(e: unknown): void {
-  // Without the app's code there is no MUI to draw the error with: the reason goes on the page.
+  // Without the app's code there is no MUI to draw the error with: plain elements, styled by the
+  // app's stylesheet that index.html links, with a way to try again.
   const message = e instanceof Error ? e.message : String(e);
   console.error('Avvio non riuscito:', message);
   const rootEl = document.getElementById('root');
-  if (rootEl) {
-    rootEl.textContent = `Avvio non riuscito: ${message}`;
-    rootEl.setAttribute('role', 'alert');
-  }
+  if (!rootEl) return;
+  const box = document.createElement('div');
+  box.className = 'plain-failure';
+  box.setAttribute('role', 'alert');
+  const text = document.createElement('p');
+  // The technical reason went to the log; the person gets what to do.
+  text.textContent = "Avvio non riuscito: impossibile caricare l'app. Riprovare; se non basta, riavviare l'app.";
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.className = 'plain-button';
+  retry.textContent = 'Riprova';
+  retry.addEventListener('click', () => window.location.reload());
+  box.append(text, retry);
+  rootEl.replaceChildren(box);
 }
 
 // The main chunk is fetched alongside this one (index.html preloads it) but evaluated only once

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, openHome, type RunningApp } from './support/app';
+import { launchApp, openHome, shot, type RunningApp } from './support/app';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -123,14 +123,21 @@ describe('starting the app', () => {
     await page.close();
   });
 
-  it('says why on the page when the main chunk cannot be loaded', async () => {
+  it('says why on the page when the main chunk cannot be loaded, and starts once it can', async () => {
     const page = await app.newPage();
-    await page.route(/\/assets\/main-[^/]*\.js$/, (route) => route.abort('connectionrefused'));
+    const main = /\/assets\/main-[^/]*\.js$/;
+    await page.route(main, (route) => route.abort('connectionrefused'));
     await page.goto(`${app.hostUrl}/`);
     const alert = page.getByRole('alert');
     await alert.waitFor();
-    expect(await alert.textContent()).toMatch(/^Avvio non riuscito: /);
+    expect(await alert.textContent()).toBe(
+      "Avvio non riuscito: impossibile caricare l'app. Riprovare; se non basta, riavviare l'app.Riprova",
+    );
     expect(await page.getByTestId('landing').count()).toBe(0);
+    await shot(page, 'start-main-chunk-failed');
+    await page.unroute(main);
+    await page.getByRole('button', { name: 'Riprova' }).click();
+    await page.getByTestId('home').waitFor();
     await page.close();
   });
 });
