@@ -46,6 +46,9 @@ export function parseEnv(text: string): Map<string, string> {
   return out;
 }
 
+/** The environment file as read at start: its values, or why the app cannot start. */
+export type EnvRead = { env: EnvStore } | { problem: { reason: string; missing: string[] } };
+
 export const ENV_FILE = 'assets/.env';
 export const ENV_KEYS = ['GW_API_URL', 'GW_UUID', 'GW_API_TOKEN'] as const;
 

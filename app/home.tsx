@@ -5,6 +5,7 @@ import type { ModalView } from './app_context';
 import { useViewState } from './support/use_view_state';
 import { FaintBackground } from './background';
 import { APP_TITLE_TEXT } from './texts';
+import './title_bar.css';
 import './home.css';
 import { ScanDestination, _HomeState, type HomeViews } from './home_state';
 import { Themed, fromLayer, loadMuiLayer } from './themed';
@@ -90,9 +91,9 @@ export const Home = memo(function Home() {
   return (
     <div data-testid="home" className="home">
       <FaintBackground />
-      <header className="home-bar">
-        <div className="home-toolbar">
-          <h1 className="home-title">{APP_TITLE_TEXT}</h1>
+      <header className="title-bar home-bar">
+        <div className="title-bar-toolbar">
+          <h1 className="title-bar-title home-title">{APP_TITLE_TEXT}</h1>
           <button
             type="button"
             className="home-settings"

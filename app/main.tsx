@@ -10,7 +10,7 @@ import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { MyApp } from './my_app';
-import { EnvStore, envFileProblem } from './env';
+import type { EnvRead } from './env';
 import { PreferenceStore } from './preference_store';
 import { Navigator } from './navigation';
 import { Messenger } from './messenger';
@@ -43,31 +43,26 @@ function showStartupError(rootEl: HTMLElement, reason: string, missing?: readonl
 
 /** What the entry (main_early) has under way when it hands over. */
 export interface HeadStart {
-  /** The text of .env, read as the page started. */
-  envTextRead: Promise<string>;
+  /** The environment file, read and checked as the page started. */
+  envRead: Promise<EnvRead>;
   /** The HTTP port, with the gate's configuration request already sent through it. */
   http: HttpPort;
   /** The bridge token of this launch; absent outside the host (Android's own shell). */
   bridgeSession: BridgeSession | undefined;
 }
 
-async function start({ envTextRead, http, bridgeSession }: HeadStart): Promise<void> {
+async function start({ envRead, http, bridgeSession }: HeadStart): Promise<void> {
   // 1. Platform binding: the document must be ready before assets are read.
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('Elemento #root mancante');
 
-  // 2. The environment file, before anything else (its read started in main_early).
-  const env = new EnvStore();
-  const envText = await envTextRead.catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : e);
-    return undefined;
-  });
-  const problem = envFileProblem(envText);
-  if (problem || envText === undefined) {
-    showStartupError(rootEl, problem?.reason ?? '', problem?.missing);
+  // 2. The environment file, before anything else (read and checked by main_early).
+  const read = await envRead;
+  if ('problem' in read) {
+    showStartupError(rootEl, read.problem.reason, read.problem.missing);
     return;
   }
-  env.load(envText);
+  const { env } = read;
 
   const sftp = bridgeSession ? new BridgeSftp(bridgeSession) : new UnavailableSftp();
   const nav = new Navigator(window.history);

@@ -3,7 +3,7 @@ import { FetchHttp } from './platform/web/fetch_http';
 import { BridgeHttp, bridgeTokenFromDocument } from './platform/web/http_bridge';
 import { BridgeSession } from './platform/web/bridge_session';
 import { HeadStartHttp } from './platform/web/head_start_http';
-import { EnvStore, envFileProblem } from './env';
+import { EnvStore, envFileProblem, type EnvRead } from './env';
 import { configurationRequest } from './config_request';
 
 /*
@@ -17,15 +17,26 @@ const bridgeToken = bridgeTokenFromDocument(document);
 const bridgeSession = bridgeToken ? new BridgeSession(bridgeToken) : undefined;
 const http = new HeadStartHttp(bridgeSession ? new BridgeHttp(bridgeSession) : new FetchHttp());
 
-const envTextRead: Promise<string> = new WebAssets().readText('.env');
+/** The environment file, read and checked once, for this script and for main. */
+const envRead: Promise<EnvRead> = new WebAssets().readText('.env').then(
+  (text) => {
+    const problem = envFileProblem(text);
+    if (problem) return { problem };
+    const env = new EnvStore();
+    env.load(text);
+    return { env };
+  },
+  (e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    return { problem: envFileProblem(undefined)! };
+  },
+);
 
 /** Sends the configuration request as soon as the environment file allows it. */
-function sendConfigurationAhead(text: string): void {
-  if (envFileProblem(text)) return;
-  const env = new EnvStore();
-  env.load(text);
+function sendConfigurationAhead(read: EnvRead): void {
+  if (!('env' in read)) return;
   try {
-    http.sendAhead(configurationRequest(env));
+    http.sendAhead(configurationRequest(read.env));
   } catch {
     // An address that is not a URL: the gate's own request fails on it and logs why.
   }
@@ -55,7 +66,7 @@ function showLoadFailure(e: unknown): void {
 
 // The main chunk is fetched alongside this one (index.html preloads it) but evaluated only once
 // the configuration request is out: evaluating it first would hold that request back behind it.
-envTextRead
-  .then(sendConfigurationAhead, () => undefined)
+envRead
+  .then(sendConfigurationAhead)
   .then(() => import('./main'))
-  .then((m) => m.main({ envTextRead, http, bridgeSession }), showLoadFailure);
+  .then((m) => m.main({ envRead, http, bridgeSession }), showLoadFailure);

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { useDeps } from './app_context';
+import './title_bar.css';
 import './screen_frame.css';
 
 /** The Material "ArrowBack" icon, drawn without the icon library. */
@@ -13,14 +14,14 @@ export function PushedScreen({ title, children }: { title: string; children: Rea
   const { nav } = useDeps();
   return (
     <div className="pushed-screen">
-      <header className="pushed-bar">
-        <div className="pushed-toolbar">
+      <header className="title-bar pushed-bar">
+        <div className="title-bar-toolbar">
           <button type="button" className="pushed-back" aria-label="Indietro" onClick={() => nav.pop()}>
             <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
               <path d={BACK_ICON} />
             </svg>
           </button>
-          <p className="pushed-title">{title}</p>
+          <p className="title-bar-title">{title}</p>
         </div>
       </header>
       <div className="pushed-body">{children}</div>
