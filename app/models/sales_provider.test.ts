@@ -400,6 +400,21 @@ describe('replaceArticoli', () => {
     expect(notifications()).toBe(3);
   });
 
+  it('after replacing a long list, stores exactly its encoding through every later kind of change', async () => {
+    // Long enough for the stored text to be kept in several runs, each first written whole.
+    const many = Array.from({ length: 700 }, (_, i) => e(`A${i}`, 1.0));
+    const { deps, provider } = await loadedWith([e('X', 1.0)]);
+    await provider.replaceArticoli(() => many);
+    expect(stored(deps)).toBe(encodeJson(provider.articoli as JsonObject[]));
+    await provider.updateQuantita(300, 2.5);
+    await provider.removeArticoloAt(600);
+    await provider.addArticoloScansione({ codice: 'N', quantita: 9.0 });
+    await provider.removeArticoloAt(0);
+    await provider.updateQuantita(0, 3.0);
+    expect(provider.articoli).toHaveLength(699);
+    expect(stored(deps)).toBe(encodeJson(provider.articoli as JsonObject[]));
+  });
+
   it('stores nothing when the edit hands the list back unchanged, and waits for the initial load', async () => {
     const { deps, provider, notifications } = setup({ preset: encodeJson([e('A1', 1.0)]), storeDelayMs: 1 });
     const seen: string[][] = [];

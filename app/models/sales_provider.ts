@@ -1,6 +1,6 @@
 import { Observable } from '../support/observable';
 import { isJsonObject, type Json, type JsonObject } from '../support/json';
-import { decodeJsonList, encodeEntry, keyOrder, setKeyOrder } from '../support/json_text';
+import { decodeJsonList, encodeEntries, encodeEntry, keyOrder, setKeyOrder } from '../support/json_text';
 import { formatDecimal, isJsonNumber, toDecimal } from '../support/decimal';
 import { textForm } from '../support/text_form';
 import { failureText } from '../support/errors';
@@ -37,51 +37,80 @@ function copyWithoutEsistenza(src: JsonObject): SalesItem {
   return out;
 }
 
+interface Run {
+  /** Each entry's text; made at the first change inside the run when it was encoded whole. */
+  texts: string[] | null;
+  /** The entries the run was encoded from whole, while `texts` is not made. */
+  entries: readonly SalesItem[];
+  /** The run's texts joined; null after a change until the next save. */
+  joined: string | null;
+}
+
 /**
  * The stored text of each entry, in list order, in runs of a few hundred whose joined text is
  * kept: a change re-encodes one entry and re-joins one run, not the whole list.
  */
 class EntryTexts {
   private static readonly RUN = 256;
-  private runs: { texts: string[]; joined: string | null }[] = [];
+  private runs: Run[] = [];
 
   constructor(texts: string[]) {
     for (let i = 0; i < texts.length; i += EntryTexts.RUN) {
       const run = texts.slice(i, i + EntryTexts.RUN);
-      this.runs.push({ texts: run, joined: run.join(',') });
+      this.runs.push({ texts: run, entries: [], joined: run.join(',') });
     }
   }
 
-  private locate(index: number): { run: { texts: string[]; joined: string | null }; at: number } {
+  /** The texts of a whole list, each run written in one go by the list writer. */
+  static encoded(entries: readonly SalesItem[]): EntryTexts {
+    const out = new EntryTexts([]);
+    for (let i = 0; i < entries.length; i += EntryTexts.RUN) {
+      const run = entries.slice(i, i + EntryTexts.RUN);
+      out.runs.push({ texts: null, entries: run, joined: encodeEntries(run).slice(1, -1) });
+    }
+    return out;
+  }
+
+  private static textsOf(run: Run): string[] {
+    if (run.texts === null) {
+      run.texts = run.entries.map(encodeEntry);
+      run.entries = [];
+    }
+    return run.texts;
+  }
+
+  private locate(index: number): { run: Run; at: number } {
     let at = index;
     for (const run of this.runs) {
-      if (at < run.texts.length) return { run, at };
-      at -= run.texts.length;
+      const size = run.texts?.length ?? run.entries.length;
+      if (at < size) return { run, at };
+      at -= size;
     }
     throw new RangeError(`indice ${index} fuori dalla lista`);
   }
 
   addFirst(text: string): void {
     const first = this.runs[0];
-    if (!first || first.texts.length >= 2 * EntryTexts.RUN) {
-      this.runs.unshift({ texts: [text], joined: text });
+    if (!first || (first.texts?.length ?? first.entries.length) >= 2 * EntryTexts.RUN) {
+      this.runs.unshift({ texts: [text], entries: [], joined: text });
       return;
     }
-    first.texts.unshift(text);
+    EntryTexts.textsOf(first).unshift(text);
     if (first.joined !== null) first.joined = `${text},${first.joined}`;
   }
 
   set(index: number, text: string): void {
     const { run, at } = this.locate(index);
-    run.texts[at] = text;
+    EntryTexts.textsOf(run)[at] = text;
     run.joined = null;
   }
 
   remove(index: number): void {
     const { run, at } = this.locate(index);
-    run.texts.splice(at, 1);
+    const texts = EntryTexts.textsOf(run);
+    texts.splice(at, 1);
     run.joined = null;
-    if (run.texts.length === 0) this.runs = this.runs.filter((r) => r !== run);
+    if (texts.length === 0) this.runs = this.runs.filter((r) => r !== run);
   }
 
   /** The JSON array of all entries. */
@@ -89,7 +118,7 @@ class EntryTexts {
     let out = '[';
     for (let i = 0; i < this.runs.length; i++) {
       const run = this.runs[i];
-      run.joined ??= run.texts.join(',');
+      run.joined ??= EntryTexts.textsOf(run).join(',');
       out += i === 0 ? run.joined : `,${run.joined}`;
     }
     return `${out}]`;
@@ -300,7 +329,7 @@ export class SalesProvider extends Observable {
 
   /** The stored form of the whole list, re-encoding only entries not encoded before. */
   private storedText(): string {
-    this.texts ??= new EntryTexts(this.list.map(encodeEntry));
+    this.texts ??= EntryTexts.encoded(this.list);
     return this.texts.text();
   }
 
