@@ -1,4 +1,4 @@
-import { memo, useState, type ComponentProps } from 'react';
+import { memo, useEffect, useState, type ComponentProps } from 'react';
 import { useDeps, useRoute } from './app_context';
 import { isEditable, useHardwareScanner } from './use_hardware_scanner';
 import type { ModalView } from './app_context';
@@ -63,6 +63,59 @@ function homeViews(getState: () => _HomeState): HomeViews {
   };
 }
 
+/** How long a lookup runs before the busy bar shows: a LAN answers sooner, and shows no flash. */
+export const BUSY_BAR_DELAY_MS = 300;
+
+/**
+ * The bar under the title while a code is resolved, from BUSY_BAR_DELAY_MS on. Even moved by
+ * transform only, a running animation costs the main thread a frame at every refresh, which a
+ * short lookup would spend between its replies.
+ */
+function BusyBar() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), BUSY_BAR_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  if (!shown) return null;
+  return <div data-testid="scan-busy" role="progressbar" aria-label="Ricerca articolo in corso" className="home-busy-bar" />;
+}
+
+/**
+ * The settings menu, once first opened. Drawn again only when it opens or closes, not at every
+ * change of home's state (a scan's busy flag, its recent codes).
+ */
+const SettingsMenu = memo(function SettingsMenu({
+  s,
+  anchor,
+  setAnchor,
+  openings,
+}: {
+  s: _HomeState;
+  anchor: HTMLElement | null;
+  setAnchor: (a: HTMLElement | null) => void;
+  openings: number;
+}) {
+  return (
+    <LayerBoundary fallback={() => null} attempt={openings}>
+      <Themed>
+        <HomeMenu
+          anchor={anchor}
+          onClose={() => setAnchor(null)}
+          items={MENU.map((m) => ({
+            value: m.value,
+            label: m.label,
+            choose: () => {
+              setAnchor(null);
+              void m.open(s);
+            },
+          }))}
+        />
+      </Themed>
+    </LayerBoundary>
+  );
+});
+
 /**
  * Drawn again only when its own state changes: the route stack changing above it (a dialog
  * closing, a screen opening) leaves it as it is.
@@ -111,32 +164,10 @@ export const Home = memo(function Home() {
               </svg>
             </span>
           </button>
-          {menuOpenings > 0 && (
-            <LayerBoundary fallback={() => null} attempt={menuOpenings}>
-              <Themed>
-                <HomeMenu
-                  anchor={menuAnchor}
-                  onClose={() => setMenuAnchor(null)}
-                  items={MENU.map((m) => ({
-                    value: m.value,
-                    label: m.label,
-                    choose: () => {
-                      setMenuAnchor(null);
-                      void m.open(s);
-                    },
-                  }))}
-                />
-              </Themed>
-            </LayerBoundary>
-          )}
+          {menuOpenings > 0 && <SettingsMenu s={s} anchor={menuAnchor} setAnchor={setMenuAnchor} openings={menuOpenings} />}
         </div>
       </header>
-      <div className="home-busy">
-        {/* Animated by transform only, so it costs the main thread nothing while a code is resolved. */}
-        {s.busy && (
-          <div data-testid="scan-busy" role="progressbar" aria-label="Ricerca articolo in corso" className="home-busy-bar" />
-        )}
-      </div>
+      <div className="home-busy">{s.busy && <BusyBar />}</div>
       <div className="home-content">
         {BUTTONS.map((b) => (
           <button

@@ -1,6 +1,7 @@
-import { Suspense, lazy, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, memo, startTransition, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { DepsContext, RouteContext, type ModalView } from './app_context';
 import type { AppDeps } from './deps';
+import type { Navigator, Route } from './navigation';
 import { useObservable } from './support/use_view_state';
 import { Landing } from './landing';
 import { Home, preloadHome } from './home';
@@ -94,7 +95,7 @@ export const ROUTES: Record<string, () => ReactNode> = {
 const MessageStripLayer = fromLayer<{ deps: AppDeps }>((l) => l.MessageStrip);
 
 /** The message strip, from the MUI layer once a message first shows or home is drawn. */
-function MessageHost({ deps, wanted }: { deps: AppDeps; wanted: boolean }) {
+const MessageHost = memo(function MessageHost({ deps, wanted }: { deps: AppDeps; wanted: boolean }) {
   useObservable(deps.messenger);
   const m = deps.messenger.current;
   // Once drawn, kept: the strip animates its messages in and out.
@@ -116,7 +117,7 @@ function MessageHost({ deps, wanted }: { deps: AppDeps; wanted: boolean }) {
       <MessageStripLayer deps={deps} />
     </LayerBoundary>
   );
-}
+});
 
 /** What a modal route shows when its code could not be loaded. */
 function ModalFailure({ close }: { close: () => void }) {
@@ -132,14 +133,47 @@ function ModalFailure({ close }: { close: () => void }) {
   );
 }
 
+/** True when `next` is `prev` with only dialogs (modal routes) taken out. */
+function onlyDialogsLeft(prev: readonly Route[], next: readonly Route[]): boolean {
+  if (next.length >= prev.length) return false;
+  let i = 0;
+  for (const r of prev) {
+    if (r === next[i]) i++;
+    else if (r.kind !== 'modal') return false;
+  }
+  return i === next.length;
+}
+
+/**
+ * The route stack as drawn. A dialog closing is drawn as a transition: taking it out, and the
+ * browser's redrawing of the screen beneath, then wait for what its closing started (the lookup
+ * of a scanned code sends its first request) and give way to the replies.
+ */
+function useShownRoutes(nav: Navigator): readonly Route[] {
+  const [shown, setShown] = useState<readonly Route[]>(() => [...nav.routes]);
+  const latest = useRef(shown);
+  useEffect(() => {
+    const follow = () => {
+      const prev = latest.current;
+      const next = [...nav.routes];
+      if (next.length === prev.length && next.every((r, i) => r === prev[i])) return;
+      latest.current = next;
+      if (onlyDialogsLeft(prev, next)) startTransition(() => setShown(next));
+      else setShown(next);
+    };
+    follow();
+    return nav.addListener(follow);
+  }, [nav]);
+  return shown;
+}
+
 export function MyApp({ deps }: { deps: AppDeps }) {
-  useObservable(deps.nav);
+  const routes = useShownRoutes(deps.nav);
   useEffect(() => {
     document.title = APP_TITLE_TEXT;
     if (deps.nav.routes.length === 0) void deps.nav.pushNamed('/');
   }, [deps]);
-  const routes = deps.nav.routes;
-  const topPage = deps.nav.currentPage;
+  const topPage = routes.findLast((r) => r.kind === 'page');
   const onHome = topPage?.name === '/home';
   // The MUI layer (messages, dialogs, the other screens) is fetched at idle once home is drawn.
   const [idleOnHome, setIdleOnHome] = useState(false);

@@ -1,7 +1,7 @@
 import { Box, Chip, Dialog, DialogContent, InputAdornment, TextField, Typography } from '@mui/material';
 import HistoryIcon from '@mui/icons-material/History';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CameraView } from './camera_view';
 import { ConfirmCancel } from './modals/dialog_parts';
 import type { ScanDestination, _HomeState } from './home_state';
@@ -41,13 +41,22 @@ export function ScanDialog({
   const submit = (value: string, scanned = false) => {
     if (done.current) return;
     done.current = true;
-    // The focus leaves first: taking out a focused field costs the browser several times a blur.
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    // Closing unmounts the camera view at once, which gives the camera back before the lookup starts.
+    // Closing takes the dialog off the route stack at once; the camera view goes with its drawing.
     close();
     if (scanned) void state._takeScannedCode(value, destination);
     else void state._handleScan(value, destination);
   };
+
+  // The focus leaves as the dialog is taken out: taking out a focused field costs the browser
+  // several times a blur.
+  useLayoutEffect(
+    () => () => {
+      const focused = document.activeElement;
+      const dialog = field.current?.closest('[role="dialog"]');
+      if (focused instanceof HTMLElement && dialog?.contains(focused)) focused.blur();
+    },
+    [],
+  );
 
   // A burst typed into the manual field too is taken once, as the burst, and its Enter swallowed.
   useHardwareScanner(

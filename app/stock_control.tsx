@@ -1,4 +1,4 @@
-import { Box, Button, Card, CardContent, CircularProgress, Typography } from '@mui/material';
+import { Box, CircularProgress, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useDeps, useRoute, type ModalView } from './app_context';
 import { useAttachedState, useObservable } from './support/use_view_state';
@@ -8,7 +8,6 @@ import { NAVY } from './theme';
 import { _StockControlState, type StockControlViews } from './stock_control_state';
 import { ModalContentLoadingStock } from './modals/loading_stock';
 import { ModalContentMoveStock } from './modals/move_stock';
-import { SHORT_LANDSCAPE } from './media';
 import './card_row.css';
 
 /** How the screen opens its two dialogs, each as a modal route closed by back, "Annulla" or a posting. */
@@ -71,7 +70,11 @@ export const ACTION_SX = {
   '&.Mui-disabled': { bgcolor: '#E0E0E0', color: '#9E9E9E', boxShadow: 'none' },
 } as const;
 
-/** Stock in the reference warehouse and the three list prices of the scanned article. */
+/**
+ * Stock in the reference warehouse and the three list prices of the scanned article. The card
+ * and its two actions are plain elements styled as the theme draws them (card_row.css): this
+ * screen is drawn at every scan, and the themed ones cost it a good part of a slow phone's time.
+ */
 export function StockControl() {
   const deps = useDeps();
   const route = useRoute();
@@ -98,14 +101,8 @@ function StockControlBody({ s }: { s: _StockControlState }) {
   }
   return (
     <div className="stock-control-body">
-      <Card elevation={3} sx={{ borderRadius: 3 }}>
-        <CardContent
-          sx={{
-            py: 1.5,
-            '&:last-child': { pb: 1.5 },
-            [SHORT_LANDSCAPE]: CARD_COLUMNS_SX,
-          }}
-        >
+      <div className="article-card">
+        <div className="article-card-content">
           {s.rows.map(([label, value], i) => (
             <CardRow
               key={FIELDS[i]}
@@ -122,15 +119,15 @@ function StockControlBody({ s }: { s: _StockControlState }) {
               }
             />
           ))}
-        </CardContent>
-      </Card>
+        </div>
+      </div>
       <div className="stock-control-actions">
-        <Button variant="contained" fullWidth disabled={!s.canTransfer} onClick={() => s._openMoveStock()} sx={ACTION_SX}>
+        <button type="button" className="action-button" disabled={!s.canTransfer} onClick={() => s._openMoveStock()}>
           Trasferisci
-        </Button>
-        <Button variant="contained" fullWidth disabled={!s.canLoad} onClick={() => s._openLoadingStock()} sx={ACTION_SX}>
+        </button>
+        <button type="button" className="action-button" disabled={!s.canLoad} onClick={() => s._openLoadingStock()}>
           Carico di magazzino
-        </Button>
+        </button>
       </div>
       {s.postings.running && <PostingNote />}
     </div>

@@ -5,7 +5,7 @@
  * by kind of work and the functions with the most self time.
  * Run: npm run build && npx tsx bench/profile_scan.ts   (THROTTLE=4 by default, ROUNDS=3)
  * `npx vite build --minify false` first gives readable function names. WIN_MS=n looks only at
- * the first n ms after Enter; NOPROF=1 leaves the CPU samples out (a lighter trace); DUMP=file
+ * the first n ms after Enter, FROM_MS=n only the last n ms before the paint; NOPROF=1 leaves the CPU samples out (a lighter trace); DUMP=file
  * writes the raw trace events. The tracing itself slows the page: compare runs, not figures.
  */
 import { launchConfigured } from '../e2e/support/app';
@@ -21,6 +21,7 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  tdur?: number;
   pid: number;
   tid: number;
   id?: string;
@@ -48,13 +49,15 @@ const app = await launchConfigured();
 try {
   const { page, standins } = app;
   for (const s of [standins.erp, standins.service, standins.config]) s.setFault('*', { delayMs: 10 });
+  // The settings were made with clicks, and the pointer rests where the last one was: moved off
+  // the page, as a handheld (touch, scanner) has none that a screen change could hover or leave.
+  await page.mouse.move(-50, -50);
   const cdp = await app.context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
   const scanOnce = async () => {
     await page.evaluate(MARKS);
-    // Pressed with the space bar (an Enter would start the clock): a mouse left resting over
-    // home would hover it as the dialog closes, which a handheld (touch, scanner) never does.
+    // Pressed with the space bar: an Enter would start the clock.
     await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).press(' ');
     const field = page.getByLabel('Barcode/Codice articolo');
     await field.fill(code);
@@ -99,7 +102,9 @@ try {
     if (m.name === 'scan-enter') start = m.ts;
     if (m.name === 'scan-painted' && start) {
       const cut = process.env.WIN_MS ? start + Number(process.env.WIN_MS) * 1000 : m.ts;
-      windows.push([start, Math.min(cut, m.ts)]);
+      // FROM_MS=n: only the last n ms before the paint.
+      const from = process.env.FROM_MS ? Math.max(start, m.ts - Number(process.env.FROM_MS) * 1000) : start;
+      windows.push([from, Math.min(cut, m.ts)]);
       start = 0;
     }
   }
@@ -113,7 +118,11 @@ try {
   const complete = events.filter((e) => onMain(e) && e.ph === 'X' && e.dur !== undefined);
   const tasks = complete.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
   const busy = tasks.reduce((t, e) => t + clip(e.ts, e.dur!), 0);
-  console.log(`main thread busy ${(busy / windows.length).toFixed(1)} ms per scan`);
+  // Thread time leaves out the throttle's pauses and the machine's other load: steadier between runs.
+  const cpu = tasks.reduce((t, e) => t + (e.tdur ?? 0) * (clip(e.ts, e.dur!) / (e.dur! / 1000 || 1)), 0) / 1000;
+  console.log(
+    `main thread busy ${(busy / windows.length).toFixed(1)} ms per scan, ${(cpu / windows.length).toFixed(1)} ms of its CPU time`,
+  );
   const kinds = new Map<string, number>();
   for (const e of complete) {
     if (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') continue;

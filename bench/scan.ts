@@ -3,7 +3,7 @@
  * painted, against its floor: the bridge requests the app had answered by then, issued one after
  * the other from the same page, then one painted frame. Every stand-in answers after
  * 10 ms (a LAN-like ERP). Unthrottled and with the CPU 4x slower.
- * Run: npm run build && npx tsx bench/scan.ts
+ * Run: npm run build && npx tsx bench/scan.ts   (THROTTLES=4 for the throttled figure only)
  */
 import { launchConfigured } from '../e2e/support/app';
 import { SAMPLE } from '../standins/sample_data';
@@ -60,8 +60,12 @@ const REPLAY_SCRIPT = `(async (calls) => {
   performance.clearResourceTimings();
   const t0 = performance.now();
   for (const c of calls) await (await window.__origFetch(c.url, c.init)).arrayBuffer();
+  const last = performance.now();
   await new Promise((r) => requestAnimationFrame(() => r()));
-  return performance.now() - t0;
+  const done = performance.now();
+  const res = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('/native/http'));
+  const inRequests = res.reduce((t, r) => t + (r.responseEnd - r.startTime), 0);
+  return { total: done - t0, between: last - t0 - inRequests };
 })`;
 
 const code = SAMPLE.barcodeOf['TAS-N8'];
@@ -69,17 +73,22 @@ const app = await launchConfigured();
 try {
   const { page, standins } = app;
   for (const s of [standins.erp, standins.service, standins.config]) s.setFault('*', { delayMs: 10 });
+  // The settings were made with clicks, and the pointer rests where the last one was: moved off
+  // the page, as a handheld (touch, scanner) has none that a screen change could hover or leave.
+  await page.mouse.move(-50, -50);
   const cdp = await app.context.newCDPSession(page);
-  for (const throttle of [1, 4]) {
+  // THROTTLES=4 runs only the throttled figure (a quicker check while working on it).
+  const throttles = (process.env.THROTTLES ?? '1,4').split(',').map(Number);
+  for (const throttle of throttles) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const appTimes: number[] = [];
     const floorTimes: number[] = [];
     const parts: { toFirst: number; inRequests: number; afterLast: number }[] = [];
+    const floorBetween: number[] = [];
     let requests = 0;
     for (let r = -1; r < ROUNDS; r++) {
       await page.evaluate(WATCH_SCRIPT);
-      // Pressed with the space bar (an Enter would start the clock): a mouse left resting over
-      // home would hover it as the dialog closes, which a handheld (touch, scanner) never does.
+      // Pressed with the space bar: an Enter would start the clock.
       await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).press(' ');
       const field = page.getByLabel('Barcode/Codice articolo');
       await field.fill(code);
@@ -91,10 +100,11 @@ try {
       };
       await page.goBack();
       await page.getByTestId('home').waitFor();
-      const f = (await page.evaluate(`${REPLAY_SCRIPT}(${JSON.stringify(m.calls)})`)) as number;
+      const f = (await page.evaluate(`${REPLAY_SCRIPT}(${JSON.stringify(m.calls)})`)) as { total: number; between: number };
       if (r >= 0) {
         appTimes.push(m.total);
-        floorTimes.push(f);
+        floorTimes.push(f.total);
+        floorBetween.push(f.between);
         requests = m.calls.length;
         if (m.parts) parts.push(m.parts);
       }
@@ -109,6 +119,7 @@ try {
     printNote(
       `app, medians: Enter -> first request ${med('toFirst')} ms, inside the requests ${med('inRequests')} ms, between them ${between} ms, last reply -> painted ${med('afterLast')} ms`,
     );
+    printNote(`floor, median: between the requests ${stats(floorBetween).median.toFixed(1)} ms`);
   }
   printNote('the scan dialog is opened from the keyboard and the code typed before the clock starts at Enter');
 } finally {
