@@ -104,6 +104,24 @@ describe('scanning by hand', () => {
     await shot(page, 'not-found');
   });
 
+  it('closes the dialog at once and shows the busy bar while a slow lookup runs', async () => {
+    const { page } = app;
+    app.standins.service.setFault('*', { delayMs: 1500 });
+    try {
+      await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+      await page.getByLabel('Barcode/Codice articolo').fill('TAS-N8');
+      await page.getByLabel('Barcode/Codice articolo').press('Enter');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.getByRole('progressbar', { name: 'Ricerca articolo in corso' }).waitFor();
+      await shot(page, 'scan-busy');
+      await page.getByTestId('stock-control').locator('[data-field="Codice"]').waitFor();
+      expect(await page.getByTestId('scan-busy').count()).toBe(0);
+    } finally {
+      app.standins.service.clearFaults();
+    }
+    await backHome();
+  });
+
   it('refuses a sales-list scan while the SFTP settings are not validated', async () => {
     const { page } = app;
     await page.getByRole('button', { name: 'Lista Vendita' }).click();
