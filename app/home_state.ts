@@ -1,3 +1,4 @@
+import { afterPaint } from './support/after_paint';
 import type { AppDeps } from './deps';
 import { ViewState } from './support/view_state';
 import { BARCODE_PATH, CAUSALI_PATH, readLookupSettings, resolveArticle, type LookupFailure } from './models/barcode_api';
@@ -213,7 +214,9 @@ export class _HomeState extends ViewState {
         return;
       }
       const candidate = found.record;
-      this.rememberCode(code.trim());
+      // Remembered once the destination is drawn: home's redrawing and the store's write wait.
+      const remembered = code.trim();
+      afterPaint(() => this.rememberCode(remembered));
       switch (destination) {
         case ScanDestination.salesList:
           await this.deps.providers.sales().addArticoloScansione(candidate);

@@ -208,9 +208,9 @@ describe('hardware scanner and keyboard', () => {
     await list.getByRole('button', { name: 'VT/4X40' }).click();
     await page.locator('[data-route="/stock_control"]').getByText('VT/4X40', { exact: true }).first().waitFor();
     expect(await routeCount(page, '/stock_control')).toBe(1);
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.codici_recenti'))).toBe(
-      's:["VT/4X40","CAFFÈ 1KG","TAS-N8"]',
-    );
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.codici_recenti')))
+      .toBe('s:["VT/4X40","CAFFÈ 1KG","TAS-N8"]');
     await backHome(page);
   });
 });
