@@ -33,6 +33,21 @@ export function erpAuthHeader(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}` };
 }
 
+const encodings = new Map<string, string | undefined>();
+
+/** The web platform's name of a charset label, undefined when it knows none; asked once per label. */
+function encodingOf(label: string): string | undefined {
+  if (encodings.has(label)) return encodings.get(label);
+  let name: string | undefined;
+  try {
+    name = new TextDecoder(label).encoding;
+  } catch {
+    name = undefined;
+  }
+  encodings.set(label, name);
+  return name;
+}
+
 /** The charset a reply should be read with: "utf-8", a known declared one, or true Latin-1. */
 export function replyCharset(contentType: string | undefined): string {
   if (!contentType) return 'latin1';
@@ -49,12 +64,8 @@ export function replyCharset(contentType: string | undefined): string {
     }
   }
   if (charset === undefined) return mime.toLowerCase() === 'application/json' ? 'utf-8' : 'latin1';
-  let resolved: string;
-  try {
-    resolved = new TextDecoder(charset).encoding;
-  } catch {
-    return 'latin1';
-  }
+  const resolved = encodingOf(charset);
+  if (resolved === undefined) return 'latin1';
   // The web platform maps the ISO-8859-1 labels to windows-1252; only an explicit 1252 label gets it.
   if (resolved === 'windows-1252' && !/1252/.test(charset)) return 'latin1';
   return resolved;
@@ -68,9 +79,17 @@ function decodeLatin1(bytes: Uint8Array): string {
   return out;
 }
 
+// Made once per charset: a lookup reads six replies, and a decoder costs more to make than to use.
+const decoders = new Map<string, TextDecoder>();
+
 export function decodeWith(bytes: Uint8Array, charset: string): string {
   if (charset === 'latin1') return decodeLatin1(bytes);
-  return new TextDecoder(charset).decode(bytes);
+  let decoder = decoders.get(charset);
+  if (decoder === undefined) {
+    decoder = new TextDecoder(charset);
+    decoders.set(charset, decoder);
+  }
+  return decoder.decode(bytes);
 }
 
 /** Reply text decoded by its Content-Type charset, Latin-1 when none is known. */
@@ -83,6 +102,8 @@ export function replyTextUtf8(response: HttpResponse): string {
   return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(response.body);
 }
 
+const encoder = new TextEncoder();
+
 export function utf8(text: string): Uint8Array {
-  return new TextEncoder().encode(text);
+  return encoder.encode(text);
 }

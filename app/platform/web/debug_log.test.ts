@@ -22,4 +22,26 @@ describe('ConsoleLog', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(written.at(-1)).toBe('debug disponibilita :');
   });
+
+  it('waits for the page to be idle where the browser says when, within half a second', () => {
+    const written: string[] = [];
+    vi.spyOn(console, 'debug').mockImplementation((line: string) => written.push(line));
+    const idle: { run: () => void; timeout?: number }[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void, opts?: { timeout?: number }) => {
+      idle.push({ run, timeout: opts?.timeout });
+      return idle.length;
+    });
+    try {
+      const log = new ConsoleLog();
+      log.debug('esistenza :');
+      log.debug('24');
+      expect(idle).toHaveLength(1);
+      expect(idle[0]!.timeout).toBe(500);
+      expect(written).toEqual([]);
+      idle[0]!.run();
+      expect(written).toEqual(['esistenza :', '24']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

@@ -3,9 +3,9 @@ import type { DebugLog } from '../debug_log';
 type Line = [kind: 'debug' | 'error', text: string];
 
 /**
- * The debug log on the console. Lines reach it a task later, in order and together: on a phone
- * every console call crosses over to the system log, and a scan writes its lines between two of
- * its requests, where the page has nothing better to do than wait for the network.
+ * The debug log on the console. Lines reach it in order and together, when the page is next idle
+ * (within half a second): on a phone every console call crosses over to the system log, and a
+ * scan writes its lines between two of its requests, where a reply may be about to arrive.
  */
 export class ConsoleLog implements DebugLog {
   private queued: Line[] = [];
@@ -19,7 +19,9 @@ export class ConsoleLog implements DebugLog {
   }
 
   private queue(line: Line): void {
-    if (this.queued.push(line) === 1) setTimeout(() => this.flush(), 0);
+    if (this.queued.push(line) !== 1) return;
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => this.flush(), { timeout: 500 });
+    else setTimeout(() => this.flush(), 0);
   }
 
   private flush(): void {

@@ -24,6 +24,8 @@ export class HeadStartHttp implements HttpPort {
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
+    // Once the head start is taken, a send costs nothing more than the inner one's.
+    if (this.ahead.size === 0) return this.inner.send(request);
     const key = keyOf(request);
     const reply = this.ahead.get(key);
     if (reply === undefined) return this.inner.send(request);

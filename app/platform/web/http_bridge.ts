@@ -22,6 +22,7 @@ export interface BridgeHttpOptions {
 }
 
 const DEFAULT_MARGIN_MS = 5_000;
+const BODY_ENCODER = new TextEncoder();
 
 function isStringRecord(v: unknown): v is Record<string, string> {
   return isPlainObject(v) && Object.values(v).every((x) => typeof x === 'string');
@@ -58,7 +59,7 @@ export class BridgeHttp implements HttpPort {
       headers: request.headers,
     };
     if (request.body !== undefined) {
-      const bytes = typeof request.body === 'string' ? new TextEncoder().encode(request.body) : request.body;
+      const bytes = typeof request.body === 'string' ? BODY_ENCODER.encode(request.body) : request.body;
       payload.bodyBase64 = bytesToBase64(bytes);
     }
     if (timeoutMs !== undefined) payload.timeoutMs = timeoutMs;
