@@ -1,4 +1,4 @@
-import { Suspense, lazy, memo, startTransition, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, memo, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { DepsContext, RouteContext, type ModalView } from './app_context';
 import type { AppDeps } from './deps';
 import type { Navigator, Route } from './navigation';
@@ -145,9 +145,10 @@ function onlyDialogsLeft(prev: readonly Route[], next: readonly Route[]): boolea
 }
 
 /**
- * The route stack as drawn. A dialog closing is drawn as a transition: taking it out, and the
- * browser's redrawing of the screen beneath, then wait for what its closing started (the lookup
- * of a scanned code sends its first request) and give way to the replies.
+ * The route stack as drawn. A dialog that closes leaves the stack at once but is taken off the
+ * page a task later, in one go: what its closing started (the lookup of a scanned code sends its
+ * first request) goes first, and the removal and the redrawing of the screen beneath then fill
+ * the wait for the reply. A later change of the stack draws the removal with it.
  */
 function useShownRoutes(nav: Navigator): readonly Route[] {
   const [shown, setShown] = useState<readonly Route[]>(() => [...nav.routes]);
@@ -158,7 +159,7 @@ function useShownRoutes(nav: Navigator): readonly Route[] {
       const next = [...nav.routes];
       if (next.length === prev.length && next.every((r, i) => r === prev[i])) return;
       latest.current = next;
-      if (onlyDialogsLeft(prev, next)) startTransition(() => setShown(next));
+      if (onlyDialogsLeft(prev, next)) setTimeout(() => latest.current === next && setShown(next), 0);
       else setShown(next);
     };
     follow();

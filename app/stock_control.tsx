@@ -60,6 +60,20 @@ export const CARD_COLUMNS_SX = {
   '&:last-child': { pb: 0.5 },
 } as const;
 
+/**
+ * The theme's indeterminate progress ring in plain elements (card_row.css): it is drawn in the
+ * first commit of every stock control screen, for an instant.
+ */
+export function LoadingRing({ label }: { label: string }) {
+  return (
+    <span className="loading-ring" role="progressbar" aria-label={label}>
+      <svg viewBox="22 22 44 44" aria-hidden="true" focusable="false">
+        <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+      </svg>
+    </span>
+  );
+}
+
 /** Test hooks of the card's values, row by row. */
 const FIELDS = ['Codice', 'Descrizione', 'Esistenza', 'Listino 1', 'Listino 2', 'Listino 4'];
 
@@ -95,7 +109,7 @@ function StockControlBody({ s }: { s: _StockControlState }) {
   if (s.article === undefined) {
     return (
       <div className="stock-control-loading">
-        <CircularProgress aria-label="Caricamento articolo" />
+        <LoadingRing label="Caricamento articolo" />
       </div>
     );
   }

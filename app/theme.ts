@@ -1,5 +1,6 @@
 import { createTheme } from '@mui/material/styles';
 import { blue } from '@mui/material/colors';
+import './input_autofill.css';
 
 export const NAVY = '#082963';
 export const ERROR_RED = '#B00020';
@@ -27,6 +28,12 @@ export const theme = createTheme({
   },
   transitions: { duration: { standard: 200 } },
   components: {
+    // Each text field would otherwise add a style element of its own as it mounts and take it out
+    // as it goes: every dialog with a field, opening or closing, restyled the whole page. The
+    // autofill keyframes those elements carry are in input_autofill.css, loaded with the theme.
+    MuiInputBase: {
+      defaultProps: { disableInjectingGlobalStyles: true },
+    },
     MuiAppBar: {
       styleOverrides: { root: { backgroundColor: NAVY, color: '#FFFFFF' } },
     },

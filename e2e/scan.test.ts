@@ -104,6 +104,21 @@ describe('scanning by hand', () => {
     await shot(page, 'not-found');
   });
 
+  it('opens and closes the dialog without adding or taking out a style element, autofill still detected', async () => {
+    const { page } = app;
+    const styles = () => page.evaluate(() => document.querySelectorAll('style').length);
+    const before = await styles();
+    await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+    const field = page.getByLabel('Barcode/Codice articolo');
+    await field.waitFor();
+    expect(await styles()).toBe(before);
+    // The field still runs the animation whose start tells it that the browser filled it in.
+    expect(await field.evaluate((el) => getComputedStyle(el).animationName)).toBe('mui-auto-fill-cancel');
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await styles()).toBe(before);
+  });
+
   it('closes the dialog at once and shows the busy bar while a slow lookup runs', async () => {
     const { page } = app;
     app.standins.service.setFault('*', { delayMs: 1500 });
