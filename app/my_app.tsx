@@ -1,4 +1,4 @@
-import { Suspense, lazy, memo, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, memo, useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { DepsContext, RouteContext, type ModalView } from './app_context';
 import type { AppDeps } from './deps';
 import type { Navigator, Route } from './navigation';
@@ -144,28 +144,61 @@ function onlyDialogsLeft(prev: readonly Route[], next: readonly Route[]): boolea
   return i === next.length;
 }
 
+function sameRoutes(a: readonly Route[], b: readonly Route[]): boolean {
+  return a.length === b.length && a.every((r, i) => r === b[i]);
+}
+
 /**
  * The route stack as drawn. A dialog that closes leaves the stack at once but is taken off the
  * page a task later, in one go: what its closing started (the lookup of a scanned code sends its
  * first request) goes first, and the removal and the redrawing of the screen beneath then fill
- * the wait for the reply. A later change of the stack draws the removal with it.
+ * the wait for the reply. Every other change is drawn at once, a dialog's removal still pending
+ * with it.
  */
-function useShownRoutes(nav: Navigator): readonly Route[] {
-  const [shown, setShown] = useState<readonly Route[]>(() => [...nav.routes]);
-  const latest = useRef(shown);
-  useEffect(() => {
-    const follow = () => {
-      const prev = latest.current;
-      const next = [...nav.routes];
-      if (next.length === prev.length && next.every((r, i) => r === prev[i])) return;
-      latest.current = next;
-      if (onlyDialogsLeft(prev, next)) setTimeout(() => latest.current === next && setShown(next), 0);
-      else setShown(next);
+class ShownRoutes {
+  private shown: readonly Route[];
+  private latest: readonly Route[];
+  private readonly listeners = new Set<() => void>();
+  private unfollow: (() => void) | undefined;
+
+  constructor(private readonly nav: Navigator) {
+    this.shown = this.latest = [...nav.routes];
+  }
+
+  readonly get = (): readonly Route[] => this.shown;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    if (this.listeners.size === 1) {
+      this.unfollow = this.nav.addListener(this.follow);
+      this.follow();
+    }
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size > 0) return;
+      this.unfollow?.();
+      this.unfollow = undefined;
     };
-    follow();
-    return nav.addListener(follow);
-  }, [nav]);
-  return shown;
+  };
+
+  private readonly follow = (): void => {
+    const prev = this.latest;
+    const next = [...this.nav.routes];
+    if (sameRoutes(prev, next)) return;
+    this.latest = next;
+    if (onlyDialogsLeft(prev, next)) setTimeout(() => this.latest === next && this.show(next), 0);
+    else this.show(next);
+  };
+
+  private show(next: readonly Route[]): void {
+    this.shown = next;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+function useShownRoutes(nav: Navigator): readonly Route[] {
+  const [routes] = useState(() => new ShownRoutes(nav));
+  return useSyncExternalStore(routes.subscribe, routes.get);
 }
 
 export function MyApp({ deps }: { deps: AppDeps }) {

@@ -65,7 +65,7 @@ const REPLAY_SCRIPT = `(async (calls) => {
   const done = performance.now();
   const res = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('/native/http'));
   const inRequests = res.reduce((t, r) => t + (r.responseEnd - r.startTime), 0);
-  return { total: done - t0, between: last - t0 - inRequests };
+  return { total: done - t0, between: last - t0 - inRequests, inRequests, afterLast: done - last };
 })`;
 
 const code = SAMPLE.barcodeOf['TAS-N8'];
@@ -84,7 +84,7 @@ try {
     const appTimes: number[] = [];
     const floorTimes: number[] = [];
     const parts: { toFirst: number; inRequests: number; afterLast: number }[] = [];
-    const floorBetween: number[] = [];
+    const floorParts: { between: number; inRequests: number; afterLast: number }[] = [];
     let requests = 0;
     for (let r = -1; r < ROUNDS; r++) {
       await page.evaluate(WATCH_SCRIPT);
@@ -100,11 +100,16 @@ try {
       };
       await page.goBack();
       await page.getByTestId('home').waitFor();
-      const f = (await page.evaluate(`${REPLAY_SCRIPT}(${JSON.stringify(m.calls)})`)) as { total: number; between: number };
+      const f = (await page.evaluate(`${REPLAY_SCRIPT}(${JSON.stringify(m.calls)})`)) as {
+        total: number;
+        between: number;
+        inRequests: number;
+        afterLast: number;
+      };
       if (r >= 0) {
         appTimes.push(m.total);
         floorTimes.push(f.total);
-        floorBetween.push(f.between);
+        floorParts.push(f);
         requests = m.calls.length;
         if (m.parts) parts.push(m.parts);
       }
@@ -119,7 +124,10 @@ try {
     printNote(
       `app, medians: Enter -> first request ${med('toFirst')} ms, inside the requests ${med('inRequests')} ms, between them ${between} ms, last reply -> painted ${med('afterLast')} ms`,
     );
-    printNote(`floor, median: between the requests ${stats(floorBetween).median.toFixed(1)} ms`);
+    const fmed = (k: keyof (typeof floorParts)[number]) => stats(floorParts.map((p) => p[k])).median.toFixed(1);
+    printNote(
+      `floor, medians: inside the requests ${fmed('inRequests')} ms, between them ${fmed('between')} ms, last reply -> frame ${fmed('afterLast')} ms`,
+    );
   }
   printNote('the scan dialog is opened from the keyboard and the code typed before the clock starts at Enter');
 } finally {
