@@ -2,6 +2,7 @@ import { Suspense, lazy, memo, useEffect, useState, useSyncExternalStore, type C
 import { DepsContext, RouteContext, type ModalView } from './app_context';
 import type { AppDeps } from './deps';
 import type { Navigator, Route } from './navigation';
+import { ShownRoutes } from './shown_routes';
 import { useObservable } from './support/use_view_state';
 import { Landing } from './landing';
 import { Home, preloadHome } from './home';
@@ -131,69 +132,6 @@ function ModalFailure({ close }: { close: () => void }) {
       </div>
     </div>
   );
-}
-
-/** True when `next` is `prev` with only dialogs (modal routes) taken out. */
-function onlyDialogsLeft(prev: readonly Route[], next: readonly Route[]): boolean {
-  if (next.length >= prev.length) return false;
-  let i = 0;
-  for (const r of prev) {
-    if (r === next[i]) i++;
-    else if (r.kind !== 'modal') return false;
-  }
-  return i === next.length;
-}
-
-function sameRoutes(a: readonly Route[], b: readonly Route[]): boolean {
-  return a.length === b.length && a.every((r, i) => r === b[i]);
-}
-
-/**
- * The route stack as drawn. A dialog that closes leaves the stack at once but is taken off the
- * page a task later, in one go: what its closing started (the lookup of a scanned code sends its
- * first request) goes first, and the removal and the redrawing of the screen beneath then fill
- * the wait for the reply. Every other change is drawn at once, a dialog's removal still pending
- * with it.
- */
-class ShownRoutes {
-  private shown: readonly Route[];
-  private latest: readonly Route[];
-  private readonly listeners = new Set<() => void>();
-  private unfollow: (() => void) | undefined;
-
-  constructor(private readonly nav: Navigator) {
-    this.shown = this.latest = [...nav.routes];
-  }
-
-  readonly get = (): readonly Route[] => this.shown;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    if (this.listeners.size === 1) {
-      this.unfollow = this.nav.addListener(this.follow);
-      this.follow();
-    }
-    return () => {
-      this.listeners.delete(listener);
-      if (this.listeners.size > 0) return;
-      this.unfollow?.();
-      this.unfollow = undefined;
-    };
-  };
-
-  private readonly follow = (): void => {
-    const prev = this.latest;
-    const next = [...this.nav.routes];
-    if (sameRoutes(prev, next)) return;
-    this.latest = next;
-    if (onlyDialogsLeft(prev, next)) setTimeout(() => this.latest === next && this.show(next), 0);
-    else this.show(next);
-  };
-
-  private show(next: readonly Route[]): void {
-    this.shown = next;
-    for (const l of [...this.listeners]) l();
-  }
 }
 
 function useShownRoutes(nav: Navigator): readonly Route[] {
