@@ -5,7 +5,7 @@
  * by kind of work and the functions with the most self time.
  * Run: npm run build && npx tsx bench/profile_scan.ts   (THROTTLE=4 by default, ROUNDS=3)
  * `npx vite build --minify false` first gives readable function names. WIN_MS=n looks only at
- * the first n ms after Enter, FROM_MS=n only the last n ms before the paint; NOPROF=1 leaves the CPU samples out (a lighter trace); DUMP=file
+ * the first n ms after Enter, FROM_MS=n only the last n ms before the paint, AFTER_CARD=1 only from the card's drawing on; NOPROF=1 leaves the CPU samples out (a lighter trace); DUMP=file
  * writes the raw trace events. The tracing itself slows the page: compare runs, not figures.
  */
 import { launchConfigured } from '../e2e/support/app';
@@ -100,6 +100,8 @@ try {
   let start = 0;
   for (const m of marks.sort((a, b) => a.ts - b.ts)) {
     if (m.name === 'scan-enter') start = m.ts;
+    // AFTER_CARD=1: only from the card's drawing to the paint.
+    if (m.name === 'scan-card' && process.env.AFTER_CARD && start) start = m.ts;
     if (m.name === 'scan-painted' && start) {
       const cut = process.env.WIN_MS ? start + Number(process.env.WIN_MS) * 1000 : m.ts;
       // FROM_MS=n: only the last n ms before the paint.
