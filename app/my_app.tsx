@@ -41,7 +41,7 @@ function ScreenBoundary({ onRetry, children }: { onRetry: () => void; children: 
  * A screen that home does not show, in its own chunk: loaded at idle once home is drawn (see
  * MyApp) or when first opened. Only views are loaded this way; platform ports stay eager.
  */
-function lazyScreen(load: () => Promise<ComponentType>) {
+function lazyScreen(load: () => Promise<ComponentType>, { themed = true } = {}) {
   // Once its chunk is in, the screen is drawn straight away: a lazy view suspends on its first
   // drawing even then, and the empty frame in between would cost a commit on every opening.
   let loaded: ComponentType | undefined;
@@ -55,19 +55,14 @@ function lazyScreen(load: () => Promise<ComponentType>) {
   function Screen() {
     // Chosen once per mount: switching from the lazy view to the loaded one would remount it.
     const [Loaded] = useState(() => loaded);
-    return (
-      <ScreenBoundary onRetry={() => (Lazy = lazy(module))}>
-        <Themed>
-          {Loaded ? (
-            <Loaded />
-          ) : (
-            <Suspense fallback={null}>
-              <Lazy />
-            </Suspense>
-          )}
-        </Themed>
-      </ScreenBoundary>
+    const screen = Loaded ? (
+      <Loaded />
+    ) : (
+      <Suspense fallback={null}>
+        <Lazy />
+      </Suspense>
     );
+    return <ScreenBoundary onRetry={() => (Lazy = lazy(module))}>{themed ? <Themed>{screen}</Themed> : screen}</ScreenBoundary>;
   }
   Screen.preload = () => {
     void remember().catch(() => undefined);
@@ -76,7 +71,8 @@ function lazyScreen(load: () => Promise<ComponentType>) {
   return Screen;
 }
 
-const StockControl = lazyScreen(() => import('./stock_control').then((m) => m.StockControl));
+// Drawn at every scan in plain elements; its dialogs are themed routes of their own.
+const StockControl = lazyScreen(() => import('./stock_control').then((m) => m.StockControl), { themed: false });
 const StockChanges = lazyScreen(() => import('./stock_changes').then((m) => m.StockChanges));
 const SalesList = lazyScreen(() => import('./sales_list').then((m) => m.SalesList));
 // The gate's other outcome: loaded with the MUI layer when the gate sends the user there.

@@ -8,10 +8,28 @@ import { textForm } from './support/text_form';
 import { FaintBackground } from './background';
 import { PushedScreen } from './screen_frame';
 import { NAVY } from './theme';
-import { ACTION_SX, CARD_COLUMNS_SX, CardRow, PostingNote } from './stock_control';
+import { CardRow, PostingNote } from './stock_control';
 import { SHORT_LANDSCAPE } from './media';
 import { decimalField } from './stock_control_state';
 import { _StockChangesState } from './stock_changes_state';
+
+/** The article card's rows in two columns of three, on a phone on its side. */
+const CARD_COLUMNS_SX = {
+  display: 'grid',
+  gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+  gridTemplateRows: 'repeat(3, auto)',
+  gridAutoFlow: 'column',
+  columnGap: 3,
+  py: 0.5,
+  '&:last-child': { pb: 0.5 },
+} as const;
+
+/** The full-width action button: dark blue with a shadow, flat and grey when disabled. */
+const ACTION_SX = {
+  py: 1.6,
+  '&.MuiButton-contained': { bgcolor: NAVY, color: '#fff', borderRadius: 3, boxShadow: '0 3px 6px rgba(0,0,0,0.25)' },
+  '&.Mui-disabled': { bgcolor: '#E0E0E0', color: '#9E9E9E', boxShadow: 'none' },
+} as const;
 
 const CARD_SX = { borderRadius: 3 } as const;
 const CONTENT_SX = { py: 1.5, '&:last-child': { pb: 1.5 }, [SHORT_LANDSCAPE]: { py: 1, '&:last-child': { pb: 1 } } } as const;

@@ -1,10 +1,8 @@
-import { Box, CircularProgress, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useDeps, useRoute, type ModalView } from './app_context';
 import { useAttachedState, useObservable } from './support/use_view_state';
 import { FaintBackground } from './background';
 import { PushedScreen } from './screen_frame';
-import { NAVY } from './theme';
 import { _StockControlState, type StockControlViews } from './stock_control_state';
 import { ModalContentLoadingStock } from './modals/loading_stock';
 import { ModalContentMoveStock } from './modals/move_stock';
@@ -37,36 +35,20 @@ const POSTING_TEXT = 'Registrazione del movimento in corso...';
 /** Shown while a posting runs, this screen's or one left running by a screen closed meanwhile. */
 export function PostingNote() {
   return (
-    <Box role="status" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
-      <CircularProgress size={16} aria-label={POSTING_TEXT} />
-      <Typography sx={{ fontSize: 14, color: 'rgba(0,0,0,0.6)' }}>{POSTING_TEXT}</Typography>
-    </Box>
+    <div role="status" className="posting-note">
+      <LoadingRing label={POSTING_TEXT} small />
+      <p className="posting-note-text">{POSTING_TEXT}</p>
+    </div>
   );
 }
 
 /**
- * A phone or terminal on its side: the card's rows in two columns and the two actions side by
- * side, so both actions are in view without scrolling.
- */
-
-/** The article card's rows in two columns of three, on a phone on its side. */
-export const CARD_COLUMNS_SX = {
-  display: 'grid',
-  gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
-  gridTemplateRows: 'repeat(3, auto)',
-  gridAutoFlow: 'column',
-  columnGap: 3,
-  py: 0.5,
-  '&:last-child': { pb: 0.5 },
-} as const;
-
-/**
  * The theme's indeterminate progress ring in plain elements (card_row.css): it is drawn in the
- * first commit of every stock control screen, for an instant.
+ * first commit of every stock control screen, for an instant. Small, it is 16 px across.
  */
-export function LoadingRing({ label }: { label: string }) {
+export function LoadingRing({ label, small }: { label: string; small?: boolean }) {
   return (
-    <span className="loading-ring" role="progressbar" aria-label={label}>
+    <span className={small ? 'loading-ring small' : 'loading-ring'} role="progressbar" aria-label={label}>
       <svg viewBox="22 22 44 44" aria-hidden="true" focusable="false">
         <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
       </svg>
@@ -76,13 +58,6 @@ export function LoadingRing({ label }: { label: string }) {
 
 /** Test hooks of the card's values, row by row. */
 const FIELDS = ['Codice', 'Descrizione', 'Esistenza', 'Listino 1', 'Listino 2', 'Listino 4'];
-
-/** The full-width action buttons: dark blue with a shadow, flat and grey when disabled. */
-export const ACTION_SX = {
-  py: 1.6,
-  '&.MuiButton-contained': { bgcolor: NAVY, color: '#fff', borderRadius: 3, boxShadow: '0 3px 6px rgba(0,0,0,0.25)' },
-  '&.Mui-disabled': { bgcolor: '#E0E0E0', color: '#9E9E9E', boxShadow: 'none' },
-} as const;
 
 /**
  * Stock in the reference warehouse and the three list prices of the scanned article. The card
