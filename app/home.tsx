@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, type ComponentProps } from 'react';
+import { memo, useEffect, useMemo, useState, type ComponentProps } from 'react';
 import { useDeps, useRoute } from './app_context';
 import { isEditable, useHardwareScanner } from './use_hardware_scanner';
 import type { ModalView } from './app_context';
@@ -141,9 +141,10 @@ export const Home = memo(function Home() {
   // The menu is first drawn when first opened, then kept so that it can animate closed.
   // Counted so that a menu whose code failed to load is tried again at the next press.
   const [menuOpenings, setMenuOpenings] = useState(0);
-  return (
-    <div data-testid="home" className="home">
-      <FaintBackground />
+  // Kept as they are unless what they show changes: home is drawn again at each change of a
+  // scan's busy flag, once before the scan's first request and once as its screen opens.
+  const header = useMemo(
+    () => (
       <header className="title-bar home-bar">
         <div className="title-bar-toolbar">
           <h1 className="title-bar-title home-title">{APP_TITLE_TEXT}</h1>
@@ -167,7 +168,12 @@ export const Home = memo(function Home() {
           {menuOpenings > 0 && <SettingsMenu s={s} anchor={menuAnchor} setAnchor={setMenuAnchor} openings={menuOpenings} />}
         </div>
       </header>
-      <div className="home-busy">{s.busy && <BusyBar />}</div>
+    ),
+    [s, menuAnchor, menuOpenings],
+  );
+  const destination = s.scannerDestination;
+  const content = useMemo(
+    () => (
       <div className="home-content">
         {BUTTONS.map((b) => (
           <button
@@ -180,9 +186,18 @@ export const Home = memo(function Home() {
           </button>
         ))}
         <p data-testid="scanner-target" className="home-note">
-          Scanner: {BUTTONS.find((b) => b.destination === s.scannerDestination)?.label}
+          Scanner: {BUTTONS.find((b) => b.destination === destination)?.label}
         </p>
       </div>
+    ),
+    [s, destination],
+  );
+  return (
+    <div data-testid="home" className="home">
+      <FaintBackground />
+      {header}
+      <div className="home-busy">{s.busy && <BusyBar />}</div>
+      {content}
       <p data-testid="version" className="home-version">
         Versione: {s.installedVersion}
       </p>
