@@ -8,8 +8,6 @@ import { textForm } from './support/text_form';
 import { failureText } from './support/errors';
 import { CONFIG_TIMEOUT_MS, configurationRequest } from './config_request';
 
-export { CONFIG_TIMEOUT_MS } from './config_request';
-
 /** One request to the configuration service; never fails towards its caller. */
 export async function getConfiguration(
   deps: { env: EnvStore; http: HttpPort; log: DebugLog },

@@ -150,7 +150,7 @@ export const Home = memo(function Home() {
           <h1 className="title-bar-title home-title">{APP_TITLE_TEXT}</h1>
           <button
             type="button"
-            className="home-settings"
+            className="title-bar-button home-settings"
             aria-label="Impostazioni"
             aria-haspopup="true"
             aria-expanded={menuAnchor !== null}

@@ -16,7 +16,7 @@ export function PushedScreen({ title, children }: { title: string; children: Rea
     <div className="pushed-screen">
       <header className="title-bar pushed-bar">
         <div className="title-bar-toolbar">
-          <button type="button" className="pushed-back" aria-label="Indietro" onClick={() => nav.pop()}>
+          <button type="button" className="title-bar-button pushed-back" aria-label="Indietro" onClick={() => nav.pop()}>
             <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
               <path d={BACK_ICON} />
             </svg>

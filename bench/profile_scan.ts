@@ -8,8 +8,7 @@
  * the first n ms after Enter, FROM_MS=n only the last n ms before the paint, AFTER_CARD=1 only from the card's drawing on; NOPROF=1 leaves the CPU samples out (a lighter trace); DUMP=file
  * writes the raw trace events. The tracing itself slows the page: compare runs, not figures.
  */
-import { launchConfigured } from '../e2e/support/app';
-import { SAMPLE } from '../standins/sample_data';
+import { launchScanBench, submitScan } from './scan_setup';
 
 const THROTTLE = Number(process.env.THROTTLE ?? 4);
 const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 3));
@@ -44,24 +43,13 @@ const MARKS = `void (() => {
   document.addEventListener('keydown', onKey, true);
 })()`;
 
-const code = SAMPLE.barcodeOf['TAS-N8'];
-const app = await launchConfigured();
+const { app, page, cdp } = await launchScanBench();
 try {
-  const { page, standins } = app;
-  for (const s of [standins.erp, standins.service, standins.config]) s.setFault('*', { delayMs: 10 });
-  // The settings were made with clicks, and the pointer rests where the last one was: moved off
-  // the page, as a handheld (touch, scanner) has none that a screen change could hover or leave.
-  await page.mouse.move(-50, -50);
-  const cdp = await app.context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
   const scanOnce = async () => {
     await page.evaluate(MARKS);
-    // Pressed with the space bar: an Enter would start the clock.
-    await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).press(' ');
-    const field = page.getByLabel('Barcode/Codice articolo');
-    await field.fill(code);
-    await field.press('Enter');
+    await submitScan(page);
     await page.locator('[data-field="Codice"]').waitFor();
     await page.waitForTimeout(200);
     await page.goBack();
@@ -205,20 +193,17 @@ try {
     }
     // Profile chunks carry the start time only on the first one.
   }
-  console.log('self time per function (ms per scan):');
-  for (const [k, v] of [...self]
-    .filter(([k]) => !k.startsWith('(idle)'))
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, TOP)) {
-    console.log(`  ${(v / windows.length).toFixed(2).padStart(8)}  ${k}`);
-  }
-  console.log('inclusive time per function (ms per scan):');
-  for (const [k, v] of [...inclusive]
-    .filter(([k]) => !k.startsWith('('))
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, TOP)) {
-    console.log(`  ${(v / windows.length).toFixed(2).padStart(8)}  ${k}`);
-  }
+  const printTop = (title: string, times: Map<string, number>, keep: (label: string) => boolean) => {
+    console.log(title);
+    for (const [k, v] of [...times]
+      .filter(([k]) => keep(k))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, TOP)) {
+      console.log(`  ${(v / windows.length).toFixed(2).padStart(8)}  ${k}`);
+    }
+  };
+  printTop('self time per function (ms per scan):', self, (k) => !k.startsWith('(idle)'));
+  printTop('inclusive time per function (ms per scan):', inclusive, (k) => !k.startsWith('('));
 } finally {
   await app.close();
 }

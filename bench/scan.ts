@@ -5,9 +5,8 @@
  * 10 ms (a LAN-like ERP). Unthrottled and with the CPU 4x slower.
  * Run: npm run build && npx tsx bench/scan.ts   (THROTTLES=4 for the throttled figure only)
  */
-import { launchConfigured } from '../e2e/support/app';
-import { SAMPLE } from '../standins/sample_data';
 import { ROUNDS, printFigure, printNote, stats } from './common';
+import { launchScanBench, submitScan } from './scan_setup';
 
 /** Records the bridge calls after Enter in the scan field, and when the destination is painted. */
 const WATCH_SCRIPT = `void (() => {
@@ -68,15 +67,8 @@ const REPLAY_SCRIPT = `(async (calls) => {
   return { total: done - t0, between: last - t0 - inRequests, inRequests, afterLast: done - last };
 })`;
 
-const code = SAMPLE.barcodeOf['TAS-N8'];
-const app = await launchConfigured();
+const { app, page, cdp } = await launchScanBench();
 try {
-  const { page, standins } = app;
-  for (const s of [standins.erp, standins.service, standins.config]) s.setFault('*', { delayMs: 10 });
-  // The settings were made with clicks, and the pointer rests where the last one was: moved off
-  // the page, as a handheld (touch, scanner) has none that a screen change could hover or leave.
-  await page.mouse.move(-50, -50);
-  const cdp = await app.context.newCDPSession(page);
   // THROTTLES=4 runs only the throttled figure (a quicker check while working on it).
   const throttles = (process.env.THROTTLES ?? '1,4').split(',').map(Number);
   for (const throttle of throttles) {
@@ -88,11 +80,7 @@ try {
     let requests = 0;
     for (let r = -1; r < ROUNDS; r++) {
       await page.evaluate(WATCH_SCRIPT);
-      // Pressed with the space bar: an Enter would start the clock.
-      await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).press(' ');
-      const field = page.getByLabel('Barcode/Codice articolo');
-      await field.fill(code);
-      await field.press('Enter');
+      await submitScan(page);
       const m = (await page.evaluate('window.__shown')) as {
         total: number;
         calls: unknown[];

@@ -1,0 +1,27 @@
+/** What the two scan scripts (the figure and the profile) share: the app made ready, and one code submitted. */
+import type { CDPSession, Page } from 'playwright-core';
+import { launchConfigured, type RunningApp } from '../e2e/support/app';
+import { SAMPLE } from '../standins/sample_data';
+
+const CODE = SAMPLE.barcodeOf['TAS-N8'];
+
+/** The configured app, every stand-in answering after 10 ms (a LAN-like ERP), and a CDP session for throttling. */
+export async function launchScanBench(): Promise<{ app: RunningApp; page: Page; cdp: CDPSession }> {
+  const app = await launchConfigured();
+  const { page, standins } = app;
+  for (const s of [standins.erp, standins.service, standins.config]) s.setFault('*', { delayMs: 10 });
+  // The settings were made with clicks, and the pointer rests where the last one was: moved off
+  // the page, as a handheld (touch, scanner) has none that a screen change could hover or leave.
+  await page.mouse.move(-50, -50);
+  const cdp = await app.context.newCDPSession(page);
+  return { app, page, cdp };
+}
+
+/** Opens the stock control scan dialog from the keyboard and submits the code with Enter. */
+export async function submitScan(page: Page): Promise<void> {
+  // Pressed with the space bar: an Enter would start the clock.
+  await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).press(' ');
+  const field = page.getByLabel('Barcode/Codice articolo');
+  await field.fill(CODE);
+  await field.press('Enter');
+}
