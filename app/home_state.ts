@@ -1,4 +1,4 @@
-import { afterPaint } from './support/after_paint';
+import { afterPaint, beforeNextFrame } from './support/after_paint';
 import type { AppDeps } from './deps';
 import { ViewState } from './support/view_state';
 import { BARCODE_PATH, CAUSALI_PATH, readLookupSettings, resolveArticle, type LookupFailure } from './models/barcode_api';
@@ -171,10 +171,11 @@ export class _HomeState extends ViewState {
     // Checked and set with no wait in between, so two codes can never both pass.
     if (this.busy) return;
     if (code === '' || code === '-1') return;
-    this.setState(() => {
-      this.busy = true;
-    });
     if (!this.mounted) return;
+    this.busy = true;
+    // Drawn as the next frame begins (with the scan dialog's removal): drawn now, it would hold
+    // back the lookup's first request by a commit of home.
+    beforeNextFrame(() => this.setState(() => {}));
 
     const { prefs, log } = this.deps;
     // Every setting the scan uses is read now, once and all together; the lookup is handed them.

@@ -130,6 +130,25 @@ function ModalFailure({ close }: { close: () => void }) {
   );
 }
 
+// A route is drawn again only by what it shows: a route pushed over it or taken off leaves it be.
+const PageView = memo(function PageView({ route }: { route: Route }) {
+  return (
+    <RouteContext.Provider value={route}>
+      {(ROUTES[route.name] ?? (() => <UnknownRoute name={route.name} />))()}
+    </RouteContext.Provider>
+  );
+});
+
+const ModalRouteView = memo(function ModalRouteView({ route, nav }: { route: Route; nav: Navigator }) {
+  return (
+    <RouteContext.Provider value={route}>
+      <LayerBoundary fallback={() => <ModalFailure close={() => nav.remove(route)} />}>
+        <Themed>{(route.content as ModalView)((result) => nav.remove(route, result))}</Themed>
+      </LayerBoundary>
+    </RouteContext.Provider>
+  );
+});
+
 function useShownRoutes(nav: Navigator): readonly Route[] {
   const [routes] = useState(() => new ShownRoutes(nav));
   return useSyncExternalStore(routes.subscribe, routes.get);
@@ -165,16 +184,10 @@ export function MyApp({ deps }: { deps: AppDeps }) {
       {routes.map((r) =>
         r.kind === 'page' ? (
           <div key={r.id} data-route={r.name} style={{ display: r === topPage ? 'contents' : 'none' }}>
-            <RouteContext.Provider value={r}>
-              {(ROUTES[r.name] ?? (() => <UnknownRoute name={r.name} />))()}
-            </RouteContext.Provider>
+            <PageView route={r} />
           </div>
         ) : (
-          <RouteContext.Provider key={r.id} value={r}>
-            <LayerBoundary fallback={() => <ModalFailure close={() => deps.nav.remove(r)} />}>
-              <Themed>{(r.content as ModalView)((result) => deps.nav.remove(r, result))}</Themed>
-            </LayerBoundary>
-          </RouteContext.Provider>
+          <ModalRouteView key={r.id} route={r} nav={deps.nav} />
         ),
       )}
       <MessageHost deps={deps} wanted={idleOnHome} />

@@ -31,6 +31,8 @@ class FakeHistory implements HistoryLike {
   }
 }
 
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
 function setup() {
   const h = new FakeHistory();
   const nav = new Navigator(h);
@@ -88,10 +90,39 @@ describe('Navigator', () => {
     nav.remove(scan);
     expect(h.writes).toBe(before);
     void nav.pushNamed('/stock_control', { codice: 'TAS-N8' });
+    // Only the address changes: it is written once the screen has been drawn.
+    expect(h.writes).toBe(before);
+    await tick();
     expect(h.writes).toBe(before + 1);
     expect(h.entries[h.index]).toEqual({ state: { zelvoraGuard: true }, url: '/stock_control' });
     h.back();
     expect(nav.routes.map((r) => r.name)).toEqual(['/home']);
+    expect(h.entries[h.index].url).toBe('/home');
+    h.back();
+    expect(h.left).toBe(true);
+  });
+
+  it('drops an address not yet written when back moves the entry, or when the screen is gone again', async () => {
+    const { h, nav } = setup();
+    void nav.pushNamedAndRemoveAll('/home');
+    void nav.showModal('scan');
+    nav.pop();
+    void nav.pushNamed('/stock_control', { codice: 'TAS-N8' });
+    // Back before the address was written: the late write must not land on the base entry.
+    h.back();
+    expect(nav.routes.map((r) => r.name)).toEqual(['/home']);
+    await tick();
+    expect(h.entries[h.index]).toEqual({ state: null, url: '/home' });
+    expect(h.entries).toHaveLength(2);
+
+    // Pushed and popped by the app before the write: nothing left to write.
+    void nav.showModal('scan');
+    nav.pop();
+    void nav.pushNamed('/sales_list');
+    const writes = h.writes;
+    nav.pop();
+    await tick();
+    expect(h.writes).toBe(writes);
     expect(h.entries[h.index].url).toBe('/home');
     h.back();
     expect(h.left).toBe(true);

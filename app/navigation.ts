@@ -1,4 +1,5 @@
 import { Observable } from './support/observable';
+import { afterPaint } from './support/after_paint';
 
 /** One entry of the route stack: a named page, or a modal route (dialog, panel). */
 export interface Route {
@@ -131,7 +132,9 @@ export class Navigator extends Observable {
   /** To be called on window "popstate". */
   onPopState(): void {
     if (!this.history) return;
+    // The entry moved: what was written or waiting to be belongs to another one.
     this.written = undefined;
+    this.pendingUrl = undefined;
     const st = this.history.state as { zelvoraGuard?: boolean } | null;
     if (st?.zelvoraGuard) return;
     this.guarded = false;
@@ -152,13 +155,41 @@ export class Navigator extends Observable {
       if ((this.stack.length > 1 || this.overlays.length > 0) && !this.guarded) {
         h.pushState(GUARD, '', url);
         this.guarded = true;
-      } else if (this.written?.guarded !== this.guarded || this.written.url !== url) {
-        // Writing the entry costs the browser a few milliseconds: skipped when nothing changes,
-        // as when a dialog closes over the screen that opened it.
+        this.wrote(url);
+      } else if (this.written?.guarded !== this.guarded) {
         h.replaceState(this.guarded ? GUARD : null, '', url);
+        this.wrote(url);
+      } else if (this.written.url !== url) {
+        // Only the address changes, which back does not read: written once the screen now
+        // opening is drawn, as writing an entry costs the browser a few milliseconds.
+        this.writeUrlLater(url);
+      } else {
+        // Back where the entry says (a dialog closed over the screen that opened it): nothing to write.
+        this.pendingUrl = undefined;
       }
-      this.written = { guarded: this.guarded, url };
     }
     this.notifyListeners();
+  }
+
+  /** An address waiting to be written into the current entry, the latest one asked for. */
+  private pendingUrl: string | undefined;
+
+  private wrote(url: string): void {
+    this.written = { guarded: this.guarded, url };
+    this.pendingUrl = undefined;
+  }
+
+  private writeUrlLater(url: string): void {
+    const scheduled = this.pendingUrl !== undefined;
+    this.pendingUrl = url;
+    if (scheduled) return;
+    afterPaint(() => {
+      const pending = this.pendingUrl;
+      const written = this.written;
+      // Dropped when the entry moved (a back) or was written since.
+      if (pending === undefined || written === undefined || !this.history) return;
+      this.history.replaceState(written.guarded ? GUARD : null, '', pending);
+      this.wrote(pending);
+    });
   }
 }

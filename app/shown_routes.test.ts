@@ -15,7 +15,7 @@ function setup() {
 }
 
 describe('ShownRoutes', () => {
-  it('draws a screen or dialog that opens at once, and a dialog that closes a task later', async () => {
+  it('draws a screen or dialog that opens at once, and a dialog that closes at the next frame (here a task later)', async () => {
     const { nav, names, draws } = setup();
     void nav.showModal('scan', { name: 'scan' });
     expect(names()).toEqual(['/home', 'scan']);

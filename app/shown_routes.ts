@@ -1,4 +1,5 @@
 import type { Navigator, Route } from './navigation';
+import { beforeNextFrame } from './support/after_paint';
 
 /** True when `next` is `prev` with only dialogs (modal routes) taken out. */
 function onlyDialogsLeft(prev: readonly Route[], next: readonly Route[]): boolean {
@@ -17,10 +18,10 @@ function sameRoutes(a: readonly Route[], b: readonly Route[]): boolean {
 
 /**
  * The route stack as drawn. A dialog that closes leaves the stack at once but is taken off the
- * page a task later, in one go: what its closing started (the lookup of a scanned code sends its
- * first request) goes first, and the removal and the redrawing of the screen beneath then fill
- * the wait for the reply. Every other change is drawn at once, a dialog's removal still pending
- * with it.
+ * page as the next frame begins, in one go: what its closing started (the lookup of a scanned
+ * code sends its first request) goes first, the removal then fills the wait for the reply, and
+ * no frame is drawn with the dialog still up. Every other change is drawn at once, a dialog's
+ * removal still pending with it.
  */
 export class ShownRoutes {
   private shown: readonly Route[];
@@ -53,7 +54,7 @@ export class ShownRoutes {
     const next = [...this.nav.routes];
     if (sameRoutes(prev, next)) return;
     this.latest = next;
-    if (onlyDialogsLeft(prev, next)) setTimeout(() => this.latest === next && this.show(next), 0);
+    if (onlyDialogsLeft(prev, next)) beforeNextFrame(() => this.latest === next && this.show(next));
     else this.show(next);
   };
 

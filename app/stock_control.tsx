@@ -43,8 +43,8 @@ export function PostingNote() {
 }
 
 /**
- * The theme's indeterminate progress ring in plain elements (card_row.css): it is drawn in the
- * first commit of every stock control screen, for an instant. Small, it is 16 px across.
+ * The theme's indeterminate progress ring in plain elements (card_row.css), for the screens drawn
+ * without the theme. Small, it is 16 px across.
  */
 export function LoadingRing({ label, small }: { label: string; small?: boolean }) {
   return (

@@ -72,9 +72,9 @@ describe('stock control card', () => {
     expect(s.rows).toEqual([]);
   });
 
-  it('sets the record only after the first drawing', () => {
+  it('has the record at its first drawing, and keeps it once shown', () => {
     const s = new _StockControlState(makeTestDeps({ env: '' }), CAFFE);
-    expect(s.article).toBeUndefined();
+    expect(s.rows[0]).toEqual(['ARTICOLO', 'CAFFÈ 1KG']);
     s.attach();
     expect(s.article).toBe(CAFFE);
   });

@@ -90,27 +90,26 @@ export function articleCode(record: ArticleRecord | undefined): string | undefin
 }
 
 export class _StockControlState extends ViewState {
-  article: ArticleRecord | undefined;
+  readonly article: ArticleRecord | undefined;
   readonly postings: PostingsUnderWay;
   private unsubscribe: (() => void) | undefined;
 
   constructor(
     private readonly deps: AppDeps,
-    private readonly argument: unknown,
+    argument: unknown,
     private readonly views?: StockControlViews,
   ) {
     super();
     this.postings = postingsUnderWay(deps);
+    // Read before the first drawing: a drawing with only the progress indicator would never be
+    // painted (the record is at hand), yet it would cost the scan a second commit of the screen.
+    this.article = articleArgument(argument);
   }
 
   override initState(): void {
     // Nothing on the screen waits for the configuration: its request waits for the screen.
     afterPaint(() => void this.loadInfo());
     this.unsubscribe = this.postings.addListener(() => this.setState(() => {}));
-    // Runs after the first drawing, which shows the progress indicator for an instant.
-    this.setState(() => {
-      this.article = articleArgument(this.argument);
-    });
   }
 
   override dispose(): void {

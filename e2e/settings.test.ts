@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, openHome, shot, type RunningApp } from './support/app';
+import { launchApp, openHome, shot, type RunningApp, settledConsole } from './support/app';
 import { DEMO } from '../standins/demo';
 
 let app: RunningApp;
@@ -60,8 +60,9 @@ describe('settings dialogs', () => {
         }),
     );
     expect(sealed.sort()).toEqual(['api_password', 'api_token']);
-    expect(app.console.join('\n')).not.toContain(DEMO.password);
-    expect(app.console.join('\n')).not.toContain(token);
+    const logged = await settledConsole(app);
+    expect(logged).not.toContain(DEMO.password);
+    expect(logged).not.toContain(token);
   });
 
   it('lists the warehouses and stores the chosen one, used by the next lookup', async () => {

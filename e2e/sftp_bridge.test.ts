@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../standins/demo';
-import { launchApp, openHome, type RunningApp } from './support/app';
+import { launchApp, openHome, type RunningApp, settledConsole } from './support/app';
 
 let app: RunningApp;
 
@@ -42,6 +42,6 @@ describe('/native/sftp from the page the host served', () => {
     const done = await call(true);
     expect(done).toEqual({ status: 200, body: { hostKey: sftp.hostKey } });
     expect(await readFile(sftp.localPath('/report.txt'), 'utf8')).toBe('A100\n');
-    expect(app.console.join('\n')).not.toContain(DEMO.sftpPassword);
+    expect(await settledConsole(app)).not.toContain(DEMO.sftpPassword);
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { launchConfigured, shot, type RunningApp } from './support/app';
+import { launchConfigured, shot, type RunningApp, settledConsole } from './support/app';
 import { startSftpStandin, type SftpStandin } from '../standins/sftp';
 import { startBrokenSshPeer, type BrokenSshPeer } from '../standins/broken_ssh_peer';
 
@@ -151,7 +151,7 @@ describe('SSH settings dialog', () => {
       'CapacitorStorage.ssh_valid': 'b:true',
       'CapacitorStorage.ssh_known_hosts': expect.stringContaining(server.hostKey.sha256),
     });
-    expect(app.console.join('\n')).not.toContain(PASSWORD.trim());
+    expect(await settledConsole(app)).not.toContain(PASSWORD.trim());
 
     // Opened again, it shows what was stored, the password as tested (with its trailing space).
     await openSsh(page);

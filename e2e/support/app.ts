@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startHost } from '../../host/server';
 import { startAllStandins, DEMO, type AllStandins } from '../../standins/demo';
+import { LOG_FLUSH_DELAY_MS } from '../../app/platform/web/debug_log';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 export const SHOTS = join(ROOT, 'screenshots');
@@ -23,7 +24,7 @@ export interface RunningApp {
   page: Page;
   /** Every URL the page asked for. */
   requests: string[];
-  /** Console lines of the page. */
+  /** Console lines of the page (the debug log writes its lines a while after they are logged: see settledConsole). */
   console: string[];
   newPage(): Promise<Page>;
   close(): Promise<void>;
@@ -44,6 +45,12 @@ export function envFor(standins: AllStandins): string {
     `GW_UUID=${DEMO.configUuid}`,
     `GW_API_TOKEN=${DEMO.configToken}`,
   ].join('\n');
+}
+
+/** The page's console once the debug log has written every line logged so far. */
+export async function settledConsole(app: RunningApp): Promise<string> {
+  await app.page.waitForTimeout(LOG_FLUSH_DELAY_MS + 700);
+  return app.console.join('\n');
 }
 
 /** The real app, built in dist/, served by the host with fresh stand-ins, in headless Chromium. */
