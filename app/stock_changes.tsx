@@ -17,7 +17,8 @@ import { _StockChangesState } from './stock_changes_state';
 const CARD_COLUMNS_SX = {
   display: 'grid',
   gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
-  gridTemplateRows: 'repeat(3, auto)',
+  // Three rows of the card, a label and its value each.
+  gridTemplateRows: 'repeat(6, auto)',
   gridAutoFlow: 'column',
   columnGap: 3,
   py: 0.5,

@@ -18,15 +18,18 @@ export const stockControlViews: StockControlViews = {
     (close) => <ModalContentMoveStock args={args} postings={postings} close={() => close()} />,
 };
 
-/** A label over its value, as on both article cards. */
+/**
+ * A label over its value, as on both article cards: two elements straight in the card, with no
+ * box of their own around them (on a phone on its side the card sets them in two columns).
+ */
 export function CardRow({ label, value, field, bold }: { label: ReactNode; value: string; field: string; bold?: boolean }) {
   return (
-    <div className="card-row">
+    <>
       <div className={bold ? 'card-row-label bold' : 'card-row-label'}>{label}</div>
       <div className="card-row-value" data-field={field}>
         {value}
       </div>
-    </div>
+    </>
   );
 }
 
@@ -72,9 +75,7 @@ export function StockControl() {
   return (
     <PushedScreen title="Giacenze & Prezzi">
       <FaintBackground />
-      <div data-testid="stock-control" className="stock-control">
-        <StockControlBody s={s} />
-      </div>
+      <StockControlBody s={s} />
     </PushedScreen>
   );
 }
@@ -83,32 +84,32 @@ function StockControlBody({ s }: { s: _StockControlState }) {
   useObservable(s);
   if (s.article === undefined) {
     return (
-      <div className="stock-control-loading">
-        <LoadingRing label="Caricamento articolo" />
+      <div data-testid="stock-control" className="stock-control">
+        <div className="stock-control-loading">
+          <LoadingRing label="Caricamento articolo" />
+        </div>
       </div>
     );
   }
   return (
-    <div className="stock-control-body">
+    <div data-testid="stock-control" className="stock-control stock-control-body">
       <div className="article-card">
-        <div className="article-card-content">
-          {s.rows.map(([label, value], i) => (
-            <CardRow
-              key={FIELDS[i]}
-              field={FIELDS[i]!}
-              value={value}
-              label={
-                i === 2 ? (
-                  <>
-                    QUANTITÀ DISPONIBILE (<span data-field="Magazzino">{s.warehouseName}</span>)
-                  </>
-                ) : (
-                  label
-                )
-              }
-            />
-          ))}
-        </div>
+        {s.rows.map(([label, value], i) => (
+          <CardRow
+            key={FIELDS[i]}
+            field={FIELDS[i]!}
+            value={value}
+            label={
+              i === 2 ? (
+                <>
+                  QUANTITÀ DISPONIBILE (<span data-field="Magazzino">{s.warehouseName}</span>)
+                </>
+              ) : (
+                label
+              )
+            }
+          />
+        ))}
       </div>
       <div className="stock-control-actions">
         <button type="button" className="action-button" disabled={!s.canTransfer} onClick={() => s._openMoveStock()}>
