@@ -40,19 +40,21 @@ export function beforeNextFrame(run: () => void): void {
     return;
   }
   const runs = (nextFrame = [run]);
-  let timer: ReturnType<typeof setTimeout> | undefined;
   const once = () => {
     if (nextFrame !== runs) return;
     nextFrame = undefined;
-    clearTimeout(timer);
     runAll(runs);
   };
   if (typeof requestAnimationFrame !== 'function') {
     setTimeout(once, 0);
     return;
   }
-  timer = setTimeout(once, HIDDEN_PAGE_WAIT_MS);
-  requestAnimationFrame(once);
+  // Whichever comes first; the other then finds the batch gone.
+  const timer = setTimeout(once, HIDDEN_PAGE_WAIT_MS);
+  requestAnimationFrame(() => {
+    clearTimeout(timer);
+    once();
+  });
 }
 
 /** One failing does not keep the others from running; it is still reported. */
