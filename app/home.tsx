@@ -142,7 +142,7 @@ export const Home = memo(function Home() {
   // Counted so that a menu whose code failed to load is tried again at the next press.
   const [menuOpenings, setMenuOpenings] = useState(0);
   // Kept as they are unless what they show changes: home is drawn again at each change of a
-  // scan's busy flag, once before the scan's first request and once as its screen opens.
+  // scan's busy flag, once with the scan dialog's removal and once as the scan's screen opens.
   const header = useMemo(
     () => (
       <header className="title-bar home-bar">
