@@ -207,6 +207,7 @@ export class _HomeState extends ViewState {
     }
 
     const barcodeUrl = this.serviceUrl + BARCODE_PATH;
+    let opened = false;
     try {
       const found = await resolveArticle(code, this.serviceUrl, this.deps, settings);
       if (!this.mounted) return;
@@ -230,11 +231,18 @@ export class _HomeState extends ViewState {
           void this.deps.nav.pushNamed('/stock_control', candidate);
           break;
       }
+      opened = true;
     } catch (e) {
       log.debug(`Errore durante la chiamata API: ${failureText(e)}`);
       this.showError(`Errore durante la chiamata API: ${userFailureText(e, barcodeUrl)}`);
     } finally {
-      this.clearBusy();
+      if (opened) {
+        // Home is under the screen just opened: its redrawing waits until that screen is painted.
+        this.busy = false;
+        afterPaint(() => this.setState(() => {}));
+      } else {
+        this.clearBusy();
+      }
     }
   }
 }
