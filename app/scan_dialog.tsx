@@ -1,7 +1,7 @@
 import { Box, Chip, Dialog, DialogContent, InputAdornment, TextField, Typography } from '@mui/material';
 import HistoryIcon from '@mui/icons-material/History';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CameraView } from './camera_view';
 import { ConfirmCancel } from './modals/dialog_parts';
 import type { ScanDestination, _HomeState } from './home_state';
@@ -87,6 +87,31 @@ export function ScanDialog({
     [state],
   );
 
+  // Enter in the manual field submits there and goes no further: the key's way through the page's
+  // event handling would otherwise come before the lookup's first request. Set on the field
+  // itself as it appears (the dialog draws its content a commit after its own).
+  const attachField = useCallback(
+    (input: HTMLInputElement | null) => {
+      const onEnter = (e: KeyboardEvent) => {
+        if (e.key !== 'Enter') return;
+        e.preventDefault();
+        e.stopPropagation();
+        const t = (e.currentTarget as HTMLInputElement).value.trim();
+        if (t !== '') submit(t);
+      };
+      field.current = input;
+      if (!input) return;
+      input.addEventListener('keydown', onEnter);
+      return () => {
+        input.removeEventListener('keydown', onEnter);
+        field.current = null;
+      };
+    },
+    // submit reads only what the dialog was opened with and its own ref.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+
   const onConfirm = () => {
     const t = text.trim();
     if (t === '') {
@@ -136,17 +161,11 @@ export function ScanDialog({
         </Box>
         <Typography sx={{ fontSize: 14, fontWeight: 600, gridColumn: landscape ? 2 : 1 }}>Inserimento manuale</Typography>
         <TextField
-          inputRef={field}
+          inputRef={attachField}
           label="Barcode/Codice articolo"
           placeholder="Es. ABC-123_45"
           value={text}
           onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key !== 'Enter') return;
-            e.preventDefault();
-            const t = text.trim();
-            if (t !== '') submit(t);
-          }}
           inputProps={{ enterKeyHint: 'done', autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false }}
           InputProps={{
             startAdornment: (
