@@ -92,15 +92,15 @@ export function ScanDialog({
   // itself as it appears (the dialog draws its content a commit after its own).
   const attachField = useCallback(
     (input: HTMLInputElement | null) => {
+      field.current = input;
+      if (!input) return;
       const onEnter = (e: KeyboardEvent) => {
         if (e.key !== 'Enter') return;
         e.preventDefault();
         e.stopPropagation();
-        const t = (e.currentTarget as HTMLInputElement).value.trim();
+        const t = input.value.trim();
         if (t !== '') submit(t);
       };
-      field.current = input;
-      if (!input) return;
       input.addEventListener('keydown', onEnter);
       return () => {
         input.removeEventListener('keydown', onEnter);
