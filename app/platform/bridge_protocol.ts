@@ -9,10 +9,69 @@
 export const BRIDGE_TOKEN_META = 'native-bridge-token';
 export const BRIDGE_TOKEN_HEADER = 'X-Bridge-Token';
 
-export const BRIDGE_PATHS = { http: '/native/http', sftp: '/native/sftp' } as const;
+export const BRIDGE_PATHS = { http: '/native/http', sftp: '/native/sftp', enrol: '/native/enrol' } as const;
+
+/**
+ * The site server (not the loopback demo) relays only for enrolled devices: the app sends its
+ * device secret in this header on every bridge call, and its version in APP_VERSION_HEADER.
+ */
+export const DEVICE_SECRET_HEADER = 'X-Device-Secret';
+export const APP_VERSION_HEADER = 'X-App-Version';
+/** Meta tag the host injects into index.html: content "required" when devices must enrol. */
+export const ENROLMENT_META = 'native-enrolment';
 
 /** Replies of the host other than a bridge's own outcome: { error, message? }. */
-export type BridgeRefusal = 'forbidden' | 'bad_request' | 'method_not_allowed' | 'too_large' | 'not_found' | 'internal';
+export type BridgeRefusal =
+  | 'forbidden'
+  | 'bad_request'
+  | 'method_not_allowed'
+  | 'too_large'
+  | 'not_found'
+  | 'internal'
+  | 'unenrolled'
+  | 'not_allowed'
+  | 'rate_limited';
+
+/**
+ * Refusals of the site server, on any bridge call, before anything is opened upstream:
+ * - 401 { error: 'unenrolled' }: no device secret, or an unknown or revoked one; enrol again.
+ * - 403 { error: 'not_allowed', address }: the destination is outside the server's allowlist;
+ *   `address` is the refused origin ("https://erp.example:8443") or SFTP "host:port".
+ * - 429 { error: 'rate_limited', retryAfterSeconds }: this device is over its call rate.
+ * A token refusal stays 403 { error: 'forbidden' }; only that one is answered by renewing the token.
+ */
+export interface SiteRefusal {
+  error: 'unenrolled' | 'not_allowed' | 'rate_limited';
+  address?: string;
+  retryAfterSeconds?: number;
+}
+
+export const SITE_REFUSAL_STATUS = { unenrolled: 401, not_allowed: 403, rate_limited: 429 } as const;
+
+// ---- /native/enrol ----
+
+/** POST with the page token, without a device secret. */
+export interface EnrolRequest {
+  /** The one-time code the server shows. */
+  code: string;
+  /** Device name chosen by the user, e.g. "Terminale 3". */
+  name: string;
+  appVersion: string;
+}
+
+/** HTTP 200: the device secret to keep in the secure store and send as DEVICE_SECRET_HEADER. */
+export interface EnrolReply {
+  deviceSecret: string;
+  name: string;
+}
+
+/** HTTP 400 { error: 'bad_code' } (wrong or expired code); HTTP 429 when this address tried too often. */
+export interface EnrolFailure {
+  error: 'bad_code' | 'too_many_attempts';
+  retryAfterSeconds?: number;
+}
+
+export const ENROL_STATUS = { enrolled: 200, bad_code: 400, too_many_attempts: 429 } as const;
 
 // ---- /native/http ----
 
