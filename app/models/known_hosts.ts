@@ -34,38 +34,43 @@ const hostId = (host: string) => host.toLowerCase();
 
 interface Parsed {
   records: KnownHostRecord[];
-  /** Hosts (host id and port) whose entry is there but malformed. */
-  damaged: Array<{ host: string; port: number }>;
-  /** The stored text could not be read as a list at all. */
-  unreadable: boolean;
+  /**
+   * The stored text is there but is not a list of well-formed entries (not JSON, not a list, or
+   * one element of it malformed). Any element could have been the entry of the server now
+   * connecting, so no server can be taken as seen for the first time.
+   */
+  damaged: boolean;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+function parseEntry(e: Json): KnownHostRecord | undefined {
+  if (!isJsonObject(e)) return undefined;
+  const { host, port, type, sha256 } = e;
+  // A port is a JSON whole number: 22.0 or "22" is a damaged entry, not another port.
+  if (!isText(host) || typeof port !== 'bigint' || port < 0n || port > 65535n) return undefined;
+  if (!isText(type) || !isText(sha256)) return undefined;
+  return { host: hostId(host), port: Number(port), type, sha256 };
 }
 
 function parseList(text: string | undefined): Parsed {
-  const out: Parsed = { records: [], damaged: [], unreadable: false };
-  if (text === undefined) return out;
+  if (text === undefined) return { records: [], damaged: false };
   let doc: Json;
   try {
     doc = decodeJson(text);
   } catch {
-    out.unreadable = true;
-    return out;
+    return { records: [], damaged: true };
   }
-  if (!Array.isArray(doc)) {
-    out.unreadable = true;
-    return out;
-  }
+  if (!Array.isArray(doc)) return { records: [], damaged: true };
+  const records: KnownHostRecord[] = [];
+  let damaged = false;
   for (const e of doc) {
-    if (!isJsonObject(e)) continue;
-    const { host, port, type, sha256 } = e;
-    const portNumber = typeof port === 'bigint' ? Number(port) : undefined;
-    if (typeof host !== 'string' || portNumber === undefined) continue;
-    if (typeof type === 'string' && type !== '' && typeof sha256 === 'string' && sha256 !== '') {
-      out.records.push({ host: hostId(host), port: portNumber, type, sha256 });
-    } else {
-      out.damaged.push({ host: hostId(host), port: portNumber });
-    }
+    const r = parseEntry(e);
+    // Two keys for one server: which one was meant cannot be known.
+    if (!r || records.some((x) => x.host === r.host && x.port === r.port)) damaged = true;
+    else records.push(r);
   }
-  return out;
+  return { records, damaged };
 }
 
 function encodeList(records: KnownHostRecord[]): string {
@@ -103,24 +108,23 @@ export class KnownHosts {
       text = await this.prefs.readText(KNOWN_HOSTS_KEY);
     } catch (e) {
       this.log?.debug(`Elenco host SSH conosciuti illeggibile: ${failureText(e)}`);
-      return { records: [], damaged: [], unreadable: true };
+      return { records: [], damaged: true };
     }
     const parsed = parseList(text);
-    if (parsed.unreadable || parsed.damaged.length > 0) this.log?.debug('Elenco host SSH conosciuti danneggiato');
+    if (parsed.damaged) this.log?.debug('Elenco host SSH conosciuti danneggiato');
     return parsed;
   }
 
   /**
    * The key expected from host:port: undefined when none is recorded (first use), a key that
-   * matches nothing when the record cannot be read.
+   * matches nothing when the record is damaged, for every server, until the user accepts one.
    */
   async expectedKey(host: string, port: number): Promise<HostKey | undefined> {
     const list = await this.load();
+    if (list.damaged) return UNREADABLE;
     const id = hostId(host);
     const r = list.records.find((x) => x.host === id && x.port === port);
-    if (r) return { type: r.type, sha256: r.sha256 };
-    if (list.unreadable || list.damaged.some((d) => d.host === id && d.port === port)) return UNREADABLE;
-    return undefined;
+    return r ? { type: r.type, sha256: r.sha256 } : undefined;
   }
 
   /** Records the key of a host that has none yet; an existing record is left as it is. */
@@ -128,14 +132,16 @@ export class KnownHosts {
     return serialised(this.prefs, async () => {
       const list = await this.load();
       const id = hostId(host);
-      if (list.unreadable) return;
+      if (list.damaged) return;
       if (list.records.some((x) => x.host === id && x.port === port)) return;
-      if (list.damaged.some((d) => d.host === id && d.port === port)) return;
       await this.prefs.writeText(KNOWN_HOSTS_KEY, encodeList([...list.records, { host: id, port, ...pick(key) }]));
     });
   }
 
-  /** Replaces the record of host:port with a key the user has confirmed. */
+  /**
+   * Replaces the record of host:port with a key the user has confirmed. A damaged record is
+   * rewritten with its well-formed entries only.
+   */
   replace(host: string, port: number, key: HostKey): Promise<void> {
     return serialised(this.prefs, async () => {
       const list = await this.load();
