@@ -4,7 +4,7 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import { SFTP_DEMO_PASSWORD, SFTP_DEMO_USERNAME, startSftpStandin, type SftpStandin } from '../standins/sftp';
 import { makeTestDeps, shownMessages, type TestDeps } from './platform/node/test_deps';
 import { closedPort } from './platform/node/unreachable';
-import { SALES_KEY, type SalesProvider } from './models/sales_provider';
+import { SALES_KEY, SAVE_FAILED_TEXT, SalesProvider } from './models/sales_provider';
 import { decodeJson, type JsonObject } from './support/json';
 import { _SalesListState, goSendTracker, SENT_NOT_STORED_MESSAGE } from './sales_list_state';
 
@@ -489,6 +489,36 @@ describe('sending to GO', () => {
     expect(deps.log.errors.some((l) => l.includes('ERRORE salvataggio: QuotaExceededError'))).toBe(true);
     expect(s.busy).toBe(false);
   });
+
+  it.each([
+    ['the store still fails when the upload ends', false, SENT_NOT_STORED_MESSAGE, ['A1', 'B2', 'C3']],
+    ['the store works again when the upload ends', true, 'Inviato a GO', []],
+  ])(
+    '"Svuota lista" not stored during a send: the store and the message agree after it (%s)',
+    async (_name, recovers, message, left) => {
+      await fill('A1', 'B2', 'C3');
+      const set = deps.ordinary.set.bind(deps.ordinary);
+      let failing = true;
+      deps.ordinary.set = async (key, value) => {
+        if (failing && key === SALES_KEY) throw new Error('QuotaExceededError');
+        return set(key, value);
+      };
+      const s = open();
+      const send = s._sendToGO();
+      s._svuotaLista();
+      await vi.waitFor(() => expect(messages).toContain(SAVE_FAILED_TEXT));
+      if (recovers) failing = false;
+      await send;
+      expect(codes()).toEqual([]);
+      expect(messages.at(-1)).toBe(message);
+      expect(storedList().map((e) => e['codice'])).toEqual(left);
+      // What a restart would list.
+      failing = false;
+      const again = new SalesProvider(deps);
+      await again.loaded;
+      expect(again.articoli.map((e) => e['codice'])).toEqual(left);
+    },
+  );
 
   it('closed during a failed upload: the list stays and the failure is still shown', async () => {
     await fill('A1');

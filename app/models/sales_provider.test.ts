@@ -498,6 +498,21 @@ describe('a store that fails', () => {
     );
   });
 
+  it('answers for the store on a change that changes nothing: false while an older list is stored, then writes it', async () => {
+    const { kv, make } = flakySetup('[{"codice":"OLD","quantita":1.0}]');
+    const provider = make();
+    await provider.loaded;
+    kv.failSet = new Error('QuotaExceededError');
+    await expect(provider.clearArticoli()).resolves.toBe(false);
+    const unchanged = (p: SalesProvider) => p.replaceArticoli((l) => l);
+    await expect(unchanged(provider)).resolves.toBe(false);
+    await expect(provider.removeArticoloAt(0)).resolves.toBe(false);
+    expect(kv.inner.data.get(SALES_KEY)).toBe('[{"codice":"OLD","quantita":1.0}]');
+    kv.failSet = null;
+    await expect(unchanged(provider)).resolves.toBe(true);
+    expect(kv.inner.data.get(SALES_KEY)).toBe('[]');
+  });
+
   it('never lets a change overwrite a stored list it could not read, and applies changes once the read succeeds', async () => {
     const preset = '[{"codice":"OLD1","quantita":2.0},{"codice":"OLD2","quantita":1.0}]';
     const { kv, log, messenger, make } = flakySetup(preset);

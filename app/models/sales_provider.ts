@@ -135,6 +135,8 @@ export class SalesProvider extends Observable {
   private texts: EntryTexts | null = null;
   /** The stored list could not be read (not: could not be decoded); nothing may overwrite it. */
   private unread = false;
+  /** The store holds the list in memory (false after a write that failed, until one succeeds). */
+  private inStore = true;
   private ready = false;
   private waiting = 0;
   readonly loaded: Promise<void>;
@@ -212,13 +214,16 @@ export class SalesProvider extends Observable {
       return;
     }
     this.list = entries;
+    this.inStore = true;
     this.texts = texts;
     log.debug(`${TAG} loadArticoli -> ${entries.length} items`);
     this.notifyListeners();
   }
 
-  /** Runs a change once the initial load is over, after every change requested before it. */
-  /** Resolves with whether the list, changed or not, is now what is stored. */
+  /**
+   * Runs a change once the initial load is over, after every change requested before it.
+   * Resolves with whether the list, changed or not, is now what is stored.
+   */
   private async change(apply: () => boolean): Promise<boolean> {
     if (!this.ready || this.waiting > 0 || this.unread) {
       this.waiting++;
@@ -235,7 +240,9 @@ export class SalesProvider extends Observable {
         return false;
       }
     }
-    if (!apply()) return true;
+    // A change that changes nothing still answers for the store: after a failed write it holds
+    // an older list, which is written over now rather than reported as stored.
+    if (!apply()) return this.inStore || this._saveArticoli();
     const saved = await this._saveArticoli();
     this.notifyListeners();
     return saved;
@@ -342,8 +349,10 @@ export class SalesProvider extends Observable {
       // The list in memory keeps every change; the next save writes it whole again.
       log.error(`${TAG} ERRORE salvataggio: ${failureText(e)}`);
       messenger?.show(SAVE_FAILED_TEXT, 'error');
+      this.inStore = false;
       return false;
     }
+    this.inStore = true;
     log.debug(`${TAG} saveArticoli -> ${this.list.length} items`);
     return true;
   }
