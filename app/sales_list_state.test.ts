@@ -4,6 +4,7 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import { SFTP_DEMO_PASSWORD, SFTP_DEMO_USERNAME, startSftpStandin, type SftpStandin } from '../standins/sftp';
 import { makeTestDeps, shownMessages, type TestDeps } from './platform/node/test_deps';
 import { closedPort } from './platform/node/unreachable';
+import { Ssh2Sftp } from './platform/node/ssh2_sftp';
 import { SALES_KEY, SAVE_FAILED_TEXT, SalesProvider } from './models/sales_provider';
 import { decodeJson, type JsonObject } from './support/json';
 import { _SalesListState, goSendTracker, SENT_NOT_STORED_MESSAGE } from './sales_list_state';
@@ -427,6 +428,18 @@ describe('sending to GO', () => {
     await open()._sendToGO();
     expect(await localExport()).toBe(line('A1', '1.0'));
     expect(go.connections).toBe(before);
+  });
+
+  it('a server that stops answering after the handshake ends the send at the time limit; the list stays', async () => {
+    await fill('A1', 'B2');
+    deps.sftp = new Ssh2Sftp({ uploadLimitMs: () => 800 });
+    go.faults = { silentOn: 'write' };
+    const s = open();
+    await s._sendToGO();
+    expect(messages).toEqual(["Errore durante l'invio a GO"]);
+    expect(deps.log.lines).toContainEqual(expect.stringMatching(/^Errore di connessione SFTP: .*tempo limite/));
+    expect([s.busy, goSendTracker(sales).running]).toEqual([false, false]);
+    expect(codes()).toEqual(['A1', 'B2']);
   });
 
   it('refuses a changed host key as a connection failure, before the password is sent', async () => {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { launchConfigured, shot, type RunningApp, settledConsole } from './support/app';
+import { launchApp, launchConfigured, openHome, shot, type RunningApp, settledConsole } from './support/app';
+import { Ssh2Sftp } from '../app/platform/node/ssh2_sftp';
 import { startSftpStandin, type SftpStandin } from '../standins/sftp';
 import { startBrokenSshPeer, type BrokenSshPeer } from '../standins/broken_ssh_peer';
 
@@ -188,5 +189,38 @@ describe('SSH settings dialog', () => {
     await dialog(page).waitFor({ state: 'detached' });
     const known = await page.evaluate(() => localStorage.getItem('CapacitorStorage.ssh_known_hosts'));
     expect(known).toContain(newKey.sha256);
+  });
+});
+
+describe('an SFTP server that stops answering after the handshake', () => {
+  let limited: RunningApp;
+  beforeAll(async () => {
+    // The host's limit made short; the page keeps its own, longer one.
+    limited = await launchApp({ sftp: new Ssh2Sftp({ uploadLimitMs: () => 1500 }) });
+    await openHome(limited);
+  });
+  afterAll(async () => {
+    server.faults = {};
+    await limited?.close();
+  });
+
+  it('ends the test at the host’s time limit as a connection failure, and the dialog can be used again', async () => {
+    const { page } = limited;
+    server.faults = { silentOn: 'open' };
+    await openSsh(page);
+    await fill(page, GOOD());
+    await dialog(page).getByRole('button', { name: 'Salva' }).click();
+    await dialog(page).getByText('Verifica SSH in corso...').waitFor();
+    await dialog(page)
+      .getByText(/^Errore di connessione SSH\/SFTP: il server .* non ha completato l'invio entro il tempo limite/)
+      .waitFor();
+    await shots(page, 'silent-server');
+    expect(await dialog(page).getByRole('button', { name: 'Salva' }).isEnabled()).toBe(true);
+    expect(
+      await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('ssh_') && !k.endsWith('ssh_known_hosts'))),
+    ).toEqual([]);
+    server.faults = {};
+    await dialog(page).getByRole('button', { name: 'Salva' }).click();
+    await page.getByText('Connessione riuscita e file di test scritto. Parametri salvati.').waitFor();
   });
 });

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Ssh2Sftp } from '../app/platform/node/ssh2_sftp';
 import { closedPort } from '../app/platform/node/unreachable';
-import { SftpError, type SftpWriteRequest } from '../app/platform/sftp';
-import { BridgeSftp } from '../app/platform/web/sftp_bridge';
+import { SftpError, sftpUploadLimitMs, type SftpWriteRequest } from '../app/platform/sftp';
+import { BridgeSftp, bridgeSftpWaitMs } from '../app/platform/web/sftp_bridge';
 import { startBrokenSshPeer } from '../standins/broken_ssh_peer';
 import { startSftpStandin, type SftpStandin } from '../standins/sftp';
 import { listenOnLoopback } from '../server_kit/loopback';
@@ -153,6 +153,42 @@ describe('BridgeSftp through the host to the SFTP stand-in', () => {
   });
 });
 
+describe('an SFTP server that goes silent after the handshake', () => {
+  it.each(['open', 'write'] as const)(
+    'never answering %s: the host answers at its limit as a connection failure, and the page waits for that answer',
+    async (silentOn) => {
+      const limited = await startHost({
+        distDir: tmp,
+        log: (l) => logs.push(l),
+        sftp: new Ssh2Sftp({ uploadLimitMs: () => 800 }),
+      });
+      server.faults = { silentOn };
+      try {
+        const err = await new BridgeSftp(limited.token, `${limited.url}/native/sftp`).writeFile(request()).then(
+          () => undefined,
+          (e: unknown) => e as SftpError,
+        );
+        expect(err).toBeInstanceOf(SftpError);
+        expect(err?.kind).toBe('connection');
+        expect(err?.message).toMatch(/^il server .* non ha completato l'invio entro il tempo limite/);
+        expect(err?.authenticated).toBe(true);
+        server.faults = {};
+        expect((await new BridgeSftp(limited.token, `${limited.url}/native/sftp`).writeFile(request())).hostKey).toEqual(
+          server.hostKey,
+        );
+      } finally {
+        await limited.close();
+      }
+    },
+  );
+
+  it('the page gives the host its whole limit and a margin, at every size', () => {
+    for (const bytes of [0, 1, 16_384, 16_385, 1_000_000, 100_000_000]) {
+      expect(bridgeSftpWaitMs(bytes)).toBeGreaterThan(sftpUploadLimitMs(bytes));
+    }
+  });
+});
+
 describe('host shutdown', () => {
   it('closes while an upload still waits for a silent SSH server, without an unhandled error', async () => {
     const peer = await startBrokenSshPeer(() => {});
@@ -178,6 +214,7 @@ describe('BridgeSftp against a broken bridge', () => {
     ['a 502 that is not JSON', 'other', (res) => res.writeHead(502).end('<html>')],
     ['a 502 with an unknown kind', 'other', (res) => res.writeHead(502).end('{"error":"sftp","kind":"boom","message":"x"}')],
     ['a dropped answer', 'connection', (res) => res.socket?.destroy()],
+    ['no answer at all', 'connection', () => {}],
   ])('turns %s into kind %s', async (_name, kind, answer) => {
     const fake = http.createServer((req, res) => {
       req.resume();
@@ -185,7 +222,8 @@ describe('BridgeSftp against a broken bridge', () => {
     });
     const port = await listenOnLoopback(fake);
     try {
-      const err = await new BridgeSftp('t', `http://127.0.0.1:${port}/native/sftp`).writeFile(request()).then(
+      const client = new BridgeSftp('t', `http://127.0.0.1:${port}/native/sftp`, { waitLimitMs: () => 500 });
+      const err = await client.writeFile(request()).then(
         () => undefined,
         (e: unknown) => e,
       );

@@ -42,6 +42,8 @@ export interface SftpFaults {
   open?: 'noSuchFile' | 'permissionDenied';
   /** On the first WRITE the connection goes away without a reply: closed (FIN) or reset (RST). */
   dropOnWrite?: 'close' | 'reset';
+  /** Requests of this kind get no answer at all, while the connection stays up and keepalives are answered. */
+  silentOn?: 'open' | 'write';
 }
 
 export interface SftpStandinOptions {
@@ -76,6 +78,8 @@ export interface SftpStandin {
   readonly authAttempts: AuthAttempt[];
   /** TCP connections accepted so far. */
   readonly connections: number;
+  /** TCP connections still open now. */
+  readonly openConnections: number;
   /** A new host key for every later connection, as after a reinstall of the server. */
   changeHostKey(): StandinHostKey;
   /** Local path of a remote one, e.g. "/upload/report.txt". */
@@ -206,6 +210,7 @@ export async function startSftpStandin(opts: SftpStandinOptions = {}): Promise<S
 
     sftp.on('OPEN', (reqid: number, filename: string, flags: number, attrs: Attributes) =>
       run(reqid, async () => {
+        if (state.faults.silentOn === 'open') return;
         if (state.faults.open === 'noSuchFile') return void sftp.status(reqid, STATUS_CODE.NO_SUCH_FILE);
         if (state.faults.open === 'permissionDenied') return void sftp.status(reqid, STATUS_CODE.PERMISSION_DENIED);
         const mode = attrs && typeof attrs.mode === 'number' ? attrs.mode & 0o777 : 0o644;
@@ -215,6 +220,7 @@ export async function startSftpStandin(opts: SftpStandinOptions = {}): Promise<S
     );
     sftp.on('WRITE', (reqid: number, handle: Buffer, offset: number, data: Buffer) =>
       run(reqid, async () => {
+        if (state.faults.silentOn === 'write') return;
         const drop = state.faults.dropOnWrite;
         if (drop) {
           const socket = socketOf();
@@ -360,6 +366,9 @@ export async function startSftpStandin(opts: SftpStandinOptions = {}): Promise<S
     authAttempts,
     get connections() {
       return connections;
+    },
+    get openConnections() {
+      return sockets.size;
     },
     changeHostKey() {
       current = makeHostKey();

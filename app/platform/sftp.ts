@@ -2,13 +2,14 @@
  * One SFTP upload per call. The port moves bytes over SSH; the known-hosts policy (what key to
  * expect, when to record one, when to accept a changed one) is app code.
  *
- * `writeFile` must, in this order: open a TCP connection to host:port (no time limit of its own
- * beyond the transport's), run SSH-2 with the client's default algorithms, and when
+ * `writeFile` must, in this order: open a TCP connection to host:port, run SSH-2 with the
+ * client's default algorithms, and when
  * `expectedHostKey` is given refuse a server whose key differs before any authentication request
  * is sent; authenticate with the "password" method; open a session channel with the "sftp"
  * subsystem; open `remotePath` with the flag word 0x1A (write, create, truncate) and no
  * attributes; write `data` from offset 0; close the file and the connection. It settles exactly
- * once, also when the server just drops the connection.
+ * once, also when the server just drops the connection, and within `sftpUploadLimitMs` of the
+ * data's size also when the server stops answering: that is a connection failure.
  *
  * A native Android plugin implements the same call with the same error kinds; the host key it
  * reports is the OpenSSH form (key type name, base64 SHA-256 of the key blob without padding).
@@ -18,6 +19,16 @@ export interface HostKey {
   type: string;
   /** Base64 of the SHA-256 of the key blob, without padding (as OpenSSH prints it). */
   sha256: string;
+}
+
+/**
+ * The longest a whole upload may take, connection included (which has a limit of its own, 20 s).
+ * A server that takes the session and then answers keepalives but never OPEN or WRITE would
+ * otherwise hold a send for ever. One minute, and a second more for every 16 KiB, a slow link's
+ * pace; an export of a few hundred entries stays at the minute.
+ */
+export function sftpUploadLimitMs(bytes: number): number {
+  return 60_000 + Math.ceil(bytes / 16_384) * 1_000;
 }
 
 export interface SftpWriteRequest {

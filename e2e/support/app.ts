@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startHost } from '../../host/server';
+import type { SftpPort } from '../../app/platform/sftp';
 import { startAllStandins, DEMO, type AllStandins } from '../../standins/demo';
 import { LOG_FLUSH_DELAY_MS } from '../../app/platform/web/debug_log';
 
@@ -37,6 +38,8 @@ export interface LaunchOptions {
   args?: string[];
   /** .env text; by default it points at the stand-ins started here. */
   env?: (standins: AllStandins) => string;
+  /** The host's SSH client, when a test sets its limits. */
+  sftp?: SftpPort;
 }
 
 export function envFor(standins: AllStandins): string {
@@ -59,6 +62,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
   const host = await startHost({
     distDir: join(ROOT, 'dist'),
     overrides: { '/assets/.env': (opts.env ?? envFor)(standins) },
+    sftp: opts.sftp,
   });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

@@ -1,6 +1,6 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import type net from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBrokenSshPeer } from '../../../standins/broken_ssh_peer';
 import { startSftpStandin, type SftpStandin } from '../../../standins/sftp';
 import { SftpError, type SftpWriteRequest } from '../sftp';
@@ -116,6 +116,21 @@ describe('Ssh2Sftp against the SFTP stand-in', () => {
     expect(err.authenticated).toBe(true);
     expect(err.presentedKey).toEqual(server.hostKey);
   });
+
+  it.each(['open', 'write'] as const)(
+    'a server that never answers %s, keepalives still answered, ends at the time limit as a connection failure',
+    async (silentOn) => {
+      server.faults = { silentOn };
+      // Keepalives every 100 ms would end a dead connection in 300 ms; these are answered, so only the limit can.
+      const limited = new Ssh2Sftp({ keepaliveIntervalMs: 100, uploadLimitMs: () => 800 });
+      const err = await failure(request(), limited);
+      expect(err.kind).toBe('connection');
+      expect(err.message).toMatch(/non ha completato l'invio entro il tempo limite/);
+      expect(err.authenticated).toBe(true);
+      expect(err.presentedKey).toEqual(server.hostKey);
+      await vi.waitFor(() => expect(server.openConnections).toBe(0));
+    },
+  );
 
   it.each<[string, SftpError['kind'], (s: net.Socket) => void]>([
     ['closes at once', 'connection', (s) => s.end()],

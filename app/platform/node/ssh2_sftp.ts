@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { Client, type SFTPWrapper } from 'ssh2';
-import { SftpError, type HostKey, type SftpPort, type SftpWriteRequest, type SftpWriteResult } from '../sftp';
+import { SftpError, sftpUploadLimitMs, type HostKey, type SftpPort, type SftpWriteRequest, type SftpWriteResult } from '../sftp';
 
 /** SFTP version 3 open flags: write (0x02), create (0x08), truncate (0x10). */
 export const OPEN_WRITE_CREATE_TRUNCATE = 0x1a;
@@ -35,6 +35,8 @@ export interface Ssh2SftpOptions {
    * so a server that goes silent mid-write cannot hold the upload forever.
    */
   keepaliveIntervalMs?: number;
+  /** The limit of the whole call for a given data size; `sftpUploadLimitMs` unless a test sets one. */
+  uploadLimitMs?: (bytes: number) => number;
 }
 
 /** The OpenSSH form of a host key blob: its type name and unpadded base64 SHA-256. */
@@ -79,15 +81,28 @@ export class Ssh2Sftp implements SftpPort {
       const fail = (kind: SftpError['kind'], message: string): void => {
         if (settled) return;
         settled = true;
+        clearTimeout(limit);
         reject(new SftpError(kind, message, presentedKey, authenticated));
         conn.end();
       };
       const succeed = (): void => {
         if (settled) return;
         settled = true;
+        clearTimeout(limit);
         resolve({ hostKey: presentedKey! });
         conn.end();
       };
+
+      // Keepalives catch a dead link, not a server that answers them and nothing else.
+      const limitMs = (this.options.uploadLimitMs ?? sftpUploadLimitMs)(request.data.byteLength);
+      const limit = setTimeout(() => {
+        fail(
+          'connection',
+          `il server ${target} non ha completato l'invio entro il tempo limite (${Math.ceil(limitMs / 1000)} s)`,
+        );
+        // A polite end would wait on the same silent server.
+        conn.destroy();
+      }, limitMs);
 
       const onError = (err: Ssh2Error): void => {
         // ssh2 reports a refusal by our own verifier as a handshake failure: tell them apart here.

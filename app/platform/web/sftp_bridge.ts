@@ -7,7 +7,28 @@ import {
   SFTP_BRIDGE_STATUS,
   type SftpBridgeRequest,
 } from '../bridge_protocol';
-import { SftpError, type SftpErrorKind, type SftpPort, type SftpWriteRequest, type SftpWriteResult } from '../sftp';
+import {
+  SftpError,
+  sftpUploadLimitMs,
+  type SftpErrorKind,
+  type SftpPort,
+  type SftpWriteRequest,
+  type SftpWriteResult,
+} from '../sftp';
+
+export interface BridgeSftpOptions {
+  /** How long to wait for the bridge's answer, for a given data size. */
+  waitLimitMs?: (bytes: number) => number;
+}
+
+/**
+ * The host answers within its own upload limit; the page waits that long and a margin for the
+ * bridge call itself, so the host's reason is what the user reads, and a host that never
+ * answers still ends the wait.
+ */
+export function bridgeSftpWaitMs(bytes: number): number {
+  return sftpUploadLimitMs(bytes) + 10_000;
+}
 
 const KINDS: ReadonlySet<string> = new Set<SftpErrorKind>(['connection', 'hostKeyMismatch', 'other']);
 
@@ -18,12 +39,15 @@ const KINDS: ReadonlySet<string> = new Set<SftpErrorKind>(['connection', 'hostKe
  */
 export class BridgeSftp implements SftpPort {
   private readonly session: BridgeSession;
+  private readonly waitLimitMs: (bytes: number) => number;
 
   constructor(
     token: string | BridgeSession,
     private readonly endpoint: string = BRIDGE_PATHS.sftp,
+    options: BridgeSftpOptions = {},
   ) {
     this.session = typeof token === 'string' ? new BridgeSession(token) : token;
+    this.waitLimitMs = options.waitLimitMs ?? bridgeSftpWaitMs;
   }
 
   async writeFile(request: SftpWriteRequest): Promise<SftpWriteResult> {
@@ -39,15 +63,22 @@ export class BridgeSftp implements SftpPort {
       payload.expectedHostKey = { type: request.expectedHostKey.type, sha256: request.expectedHostKey.sha256 };
     }
 
+    const waitMs = this.waitLimitMs(request.data.byteLength);
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), waitMs);
     let status: number;
     let text: string;
     try {
-      // No time limit here: the host's SSH client always settles (its own handshake limit, keepalives).
-      const res = await this.session.post(this.endpoint, JSON.stringify(payload));
+      const res = await this.session.post(this.endpoint, JSON.stringify(payload), { signal: controller.signal });
       status = res.status;
       text = await res.text();
     } catch {
+      if (controller.signal.aborted) {
+        throw new SftpError('connection', `il bridge SFTP non ha risposto entro il tempo limite (${Math.ceil(waitMs / 1000)} s)`);
+      }
       throw new SftpError('connection', 'bridge SFTP non raggiungibile');
+    } finally {
+      clearTimeout(timer);
     }
 
     let answer: Record<string, unknown> = {};
