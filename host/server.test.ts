@@ -294,8 +294,8 @@ describe('static files', () => {
     const r = await raw({ path: p });
     expect(r.status).toBe(200);
     expect(r.headers['content-type']).toMatch(/^text\/html/);
-    // Revalidated every time: it carries this launch's token.
-    expect(r.headers['cache-control']).toBe('no-cache');
+    // It carries this launch's token: kept in no cache, on disk or elsewhere.
+    expect(r.headers['cache-control']).toBe('no-store');
     expect(r.headers.etag).toMatch(/^"/);
     expect(r.headers['content-security-policy']).toBe(
       "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob: mediastream:; " +

@@ -54,10 +54,10 @@ describe('static files: compression and caching', () => {
     if (coding) expect(r.body.length).toBeLessThan(BUNDLE.length / 10);
   });
 
-  it('lets hashed assets be kept a year and revalidates the rest', async () => {
+  it('lets hashed assets be kept a year, revalidates the rest, and never stores index.html with its token', async () => {
     expect((await get('/assets/index-BzecOA4N.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect((await get('/assets/images/logo.png')).headers['cache-control']).toBe('no-cache');
-    expect((await get('/')).headers['cache-control']).toBe('no-cache');
+    for (const p of ['/', '/index.html', '/sales_list']) expect((await get(p)).headers['cache-control']).toBe('no-store');
   });
 
   it.each(['/', '/assets/index-BzecOA4N.js', '/assets/images/logo.png'])(

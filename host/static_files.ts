@@ -150,7 +150,7 @@ export interface StaticFiles {
 }
 
 /**
- * The built app from distDir: index.html revalidated and carrying the token, other files by
+ * The built app from distDir: index.html never stored and carrying the token, other files by
  * their type; paths without an extension are client-side routes and get index.html.
  */
 export async function makeStaticFiles(opts: {
@@ -206,8 +206,8 @@ export async function makeStaticFiles(opts: {
     const variant = encoded.get(chooseCoding(req.headers['accept-encoding']));
     const headers: http.OutgoingHttpHeaders = {
       'Content-Type': type,
-      // index.html carries this launch's token, so it is always revalidated.
-      'Cache-Control': !isIndex && HASHED_ASSET.test(rawPath) ? IMMUTABLE : 'no-cache',
+      // index.html carries this launch's token: no cache may keep it, the disk cache included.
+      'Cache-Control': isIndex ? 'no-store' : HASHED_ASSET.test(rawPath) ? IMMUTABLE : 'no-cache',
       ETag: variant.etag,
       Vary: 'Accept-Encoding',
       'X-Content-Type-Options': 'nosniff',
