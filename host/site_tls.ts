@@ -1,0 +1,228 @@
+import { createHash, randomBytes, webcrypto, X509Certificate as NodeCertificate } from 'node:crypto';
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
+import path from 'node:path';
+// @peculiar/x509 resolves its services through tsyringe, which needs this polyfill loaded first.
+import 'reflect-metadata';
+import * as x509 from '@peculiar/x509';
+
+// Certificates are made with @peculiar/x509 on Node's own WebCrypto: a maintained library that
+// builds and signs X.509 from typed extension objects, with no native code and no OpenSSL
+// command to find on the server's machine. Reading back (expiry, names) uses node:crypto.
+x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+
+const ALG = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const CA_DAYS = 3650;
+// Chrome refuses server certificates valid for longer than 398 days.
+const SERVER_DAYS = 397;
+/** A server certificate this close to its end is made anew. */
+export const RENEW_BEFORE_MS = 30 * DAY_MS;
+
+export interface TlsMaterial {
+  key: string;
+  cert: string;
+  /** The generated authority's certificate (PEM), absent when the config gives the files. */
+  caPem?: string;
+  /** SHA-256 of the authority's certificate (or of the given one), colon-separated hex. */
+  fingerprint: string;
+  /** base64 SHA-256 of the server key's SubjectPublicKeyInfo, as Chromium's SPKI list takes it. */
+  spkiHash: string;
+  /** When the server certificate stops being valid. */
+  validTo: Date;
+}
+
+/** The files of a generated authority, all inside dataDir/tls. */
+export function tlsPaths(dataDir: string) {
+  const dir = path.join(dataDir, 'tls');
+  return {
+    dir,
+    caKey: path.join(dir, 'ca.key.pem'),
+    caCert: path.join(dir, 'ca.crt.pem'),
+    serverKey: path.join(dir, 'server.key.pem'),
+    serverCert: path.join(dir, 'server.crt.pem'),
+  };
+}
+
+function fingerprintOf(pem: string): string {
+  return new NodeCertificate(pem).fingerprint256;
+}
+
+export function spkiHashOf(certPem: string): string {
+  const der = new NodeCertificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
+}
+
+async function exportKey(key: CryptoKey): Promise<string> {
+  const der = await webcrypto.subtle.exportKey('pkcs8', key as webcrypto.CryptoKey);
+  return x509.PemConverter.encode(der, 'PRIVATE KEY');
+}
+
+async function importKey(pem: string): Promise<CryptoKey> {
+  const der = x509.PemConverter.decode(pem)[0];
+  return (await webcrypto.subtle.importKey('pkcs8', der, ALG, true, ['sign'])) as unknown as CryptoKey;
+}
+
+function serial(): string {
+  // Positive and non-zero, as RFC 5280 wants.
+  const bytes = randomBytes(16);
+  bytes[0] = (bytes[0] & 0x7f) | 0x01;
+  return bytes.toString('hex');
+}
+
+async function writePrivate(file: string, text: string): Promise<void> {
+  const tmp = `${file}.${process.pid}.tmp`;
+  await writeFile(tmp, text, { mode: 0o600 });
+  await chmod(tmp, 0o600);
+  await rename(tmp, file);
+}
+
+async function readIfThere(file: string): Promise<string | undefined> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+}
+
+async function makeAuthority(names: string[]): Promise<{ keyPem: string; certPem: string }> {
+  const keys = (await webcrypto.subtle.generateKey(ALG, true, ['sign', 'verify'])) as unknown as CryptoKeyPair;
+  const now = Date.now();
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: serial(),
+    name: `CN=Magazzino - autorita del sito ${names[0]}, O=Server del sito`,
+    notBefore: new Date(now - DAY_MS),
+    notAfter: new Date(now + CA_DAYS * DAY_MS),
+    keys,
+    signingAlgorithm: ALG,
+    extensions: [
+      new x509.BasicConstraintsExtension(true, 0, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+    ],
+  });
+  return { keyPem: await exportKey(keys.privateKey), certPem: `${cert.toString('pem').trim()}\n` };
+}
+
+async function makeServerCert(
+  names: string[],
+  ca: { keyPem: string; certPem: string },
+): Promise<{ keyPem: string; certPem: string }> {
+  const keys = (await webcrypto.subtle.generateKey(ALG, true, ['sign', 'verify'])) as unknown as CryptoKeyPair;
+  const caCert = new x509.X509Certificate(ca.certPem);
+  const now = Date.now();
+  const cert = await x509.X509CertificateGenerator.create({
+    serialNumber: serial(),
+    subject: `CN=${names[0]}`,
+    issuer: caCert.subject,
+    notBefore: new Date(now - DAY_MS),
+    notAfter: new Date(now + SERVER_DAYS * DAY_MS),
+    publicKey: keys.publicKey,
+    signingKey: await importKey(ca.keyPem),
+    signingAlgorithm: ALG,
+    extensions: [
+      new x509.BasicConstraintsExtension(false, undefined, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+      new x509.SubjectAlternativeNameExtension(
+        names.map((n): x509.JsonGeneralName => ({ type: isIP(n) ? 'ip' : 'dns', value: n })),
+      ),
+      await x509.AuthorityKeyIdentifierExtension.create(caCert),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+    ],
+  });
+  return { keyPem: await exportKey(keys.privateKey), certPem: `${cert.toString('pem').trim()}\n${ca.certPem.trim()}\n` };
+}
+
+/** The names a certificate was made for, as its subjectAltName lists them. */
+function certNames(certPem: string): string[] {
+  const alt = new NodeCertificate(certPem).subjectAltName ?? '';
+  return alt
+    .split(', ')
+    .map((entry) => entry.replace(/^(DNS|IP Address):/, ''))
+    .filter(Boolean);
+}
+
+function sameNames(a: string[], b: string[]): boolean {
+  const norm = (list: string[]) => [...new Set(list.map((n) => n.toLowerCase()))].sort().join('\n');
+  return norm(a) === norm(b);
+}
+
+/**
+ * The generated authority and server certificate in dataDir/tls: the authority is made once and
+ * kept (devices trust it), the server certificate anew when missing, near its end, or made for
+ * other names than those configured now.
+ */
+export async function generatedTls(dataDir: string, names: string[], now = Date.now()): Promise<TlsMaterial> {
+  const p = tlsPaths(dataDir);
+  await mkdir(p.dir, { recursive: true, mode: 0o700 });
+  let caKey = await readIfThere(p.caKey);
+  let caCert = await readIfThere(p.caCert);
+  if (!caKey || !caCert) {
+    const ca = await makeAuthority(names);
+    caKey = ca.keyPem;
+    caCert = ca.certPem;
+    await writePrivate(p.caKey, caKey);
+    await writeFile(p.caCert, caCert);
+  }
+  let key = await readIfThere(p.serverKey);
+  let cert = await readIfThere(p.serverCert);
+  const stale =
+    !key ||
+    !cert ||
+    new Date(new NodeCertificate(cert).validTo).getTime() - now < RENEW_BEFORE_MS ||
+    !sameNames(certNames(cert), names) ||
+    !new NodeCertificate(cert).checkIssued(new NodeCertificate(caCert));
+  if (stale) {
+    const made = await makeServerCert(names, { keyPem: caKey, certPem: caCert });
+    key = made.keyPem;
+    cert = made.certPem;
+    await writePrivate(p.serverKey, key);
+    await writeFile(p.serverCert, cert);
+  }
+  return {
+    key: key!,
+    cert: cert!,
+    caPem: caCert,
+    fingerprint: fingerprintOf(caCert),
+    spkiHash: spkiHashOf(cert!),
+    validTo: new Date(new NodeCertificate(cert!).validTo),
+  };
+}
+
+/** Certificate and key files given by the config, read as they are. */
+export async function givenTls(certFile: string, keyFile: string): Promise<TlsMaterial> {
+  const cert = await readFile(certFile, 'utf8');
+  const key = await readFile(keyFile, 'utf8');
+  const parsed = new NodeCertificate(cert);
+  return {
+    key,
+    cert,
+    fingerprint: parsed.fingerprint256,
+    spkiHash: spkiHashOf(cert),
+    validTo: new Date(parsed.validTo),
+  };
+}
+
+const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The short page that tells a device's user how to trust the generated authority on Android. */
+export function caInstallPage(siteUrl: string, fingerprint: string): string {
+  return `<!doctype html>
+<html lang="it"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Certificato del server del sito</title>
+<style>body{font-family:sans-serif;margin:1.2em;line-height:1.45;max-width:40em}code{word-break:break-all}a.b{display:inline-block;padding:.6em 1em;background:#1565c0;color:#fff;border-radius:4px;text-decoration:none}</style>
+</head><body>
+<h1>Installare il certificato su Android</h1>
+<p>Il server del sito usa un certificato proprio. Installarlo una volta su ogni dispositivo, poi l'app si apre senza avvisi.</p>
+<ol>
+<li><a class="b" href="/ca.crt">Scarica il certificato</a></li>
+<li>Aprire <b>Impostazioni</b> &gt; <b>Sicurezza</b> (o <b>Sicurezza e privacy</b> &gt; <b>Altre impostazioni</b>) &gt; <b>Crittografia e credenziali</b> &gt; <b>Installa un certificato</b> &gt; <b>Certificato CA</b>. I nomi delle voci cambiano un poco da un produttore all'altro.</li>
+<li>Confermare con <b>Installa comunque</b> e scegliere il file <code>ca.crt</code> scaricato.</li>
+<li>Controllare che l'impronta SHA-256 sia quella mostrata dal server all'avvio:<br><code>${escapeHtml(fingerprint)}</code></li>
+<li>Chiudere e riaprire Chrome, poi aprire <a href="${escapeHtml(siteUrl)}">${escapeHtml(siteUrl)}</a>.</li>
+</ol>
+</body></html>
+`;
+}
