@@ -6,9 +6,10 @@ import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
 
-// What the host may take from the app: the bridge's wire format, and the SFTP port with its
-// Node implementation, which the host runs for the page as native code does on Android.
-const HOST_SHARED = ['./platform/bridge_protocol.ts', './platform/sftp.ts', './platform/node/ssh2_sftp.ts'];
+// What the host may take from the app: the bridge's wire format, the SFTP port with its
+// Node implementation, which the host runs for the page as native code does on Android, and the
+// .env reader, so the site server reads the configuration service's address as the app does.
+const HOST_SHARED = ['./platform/bridge_protocol.ts', './platform/sftp.ts', './platform/node/ssh2_sftp.ts', './env.ts'];
 
 // Which way imports may point: down the app's layers, and never from the app into
 // the Node programs beside it. Tests are exempt: they wire the layers together on purpose.
@@ -44,7 +45,7 @@ const ZONES = [
     target: 'host',
     from: 'app',
     except: HOST_SHARED,
-    message: 'The host shares only the bridge protocol and the SFTP port with the app.',
+    message: 'The host shares only the bridge protocol, the SFTP port and the .env reader with the app.',
   },
   {
     target: 'standins',

@@ -1,15 +1,42 @@
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseEnv } from '../app/env';
 import { BRIDGE_PATHS } from '../app/platform/bridge_protocol';
 import { Ssh2Sftp } from '../app/platform/node/ssh2_sftp';
 import type { SftpPort } from '../app/platform/sftp';
-import { listenOnLoopback } from '../server_kit/loopback';
+import { listenOn } from '../server_kit/loopback';
+import { AccessLog } from './access_log';
+import { Allowlist } from './allowlist';
 import { parseBridgeRequest, readBridgeJson } from './bridge_request';
+import { DeviceStore } from './device_store';
+import { Enrolment } from './enrolment';
 import { makeGuard } from './guard';
 import { forbidden, HttpError, notFound, sendJson } from './replies';
 import { parseSftpBridgeRequest, runSftpBridge } from './sftp_bridge';
+import type { SiteConfig } from './site_config';
+import { caInstallPage, generatedTls, givenTls, RENEW_BEFORE_MS, type TlsMaterial } from './site_tls';
 import { makeStaticFiles } from './static_files';
 import { forward } from './upstream';
+
+export const DEFAULT_DIST = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+/** Running calls get this long to finish when the site server stops. */
+export const STOP_GRACE_MS = 10_000;
+export const CA_PAGE_PATH = '/certificato';
+
+/** The site server's parts, made from its config by startSiteServer. */
+export interface SiteParts {
+  address: string;
+  names: string[];
+  tls?: TlsMaterial;
+  enrolment: Enrolment;
+  allowlist: Allowlist;
+  access: AccessLog;
+  trustedProxies?: string[];
+}
 
 export interface HostOptions {
   distDir: string;
@@ -20,57 +47,146 @@ export interface HostOptions {
   overrides?: Record<string, string>;
   /** The SSH client behind /native/sftp; ssh2 with its defaults unless a test sets limits. */
   sftp?: SftpPort;
+  /** Absent: the demo host, on 127.0.0.1 for this machine only, without enrolment. */
+  site?: SiteParts;
 }
 
 export interface RunningHost {
-  /** http://127.0.0.1:PORT */
+  /** http://127.0.0.1:PORT, or the site server's https://<first name>:PORT */
   url: string;
+  port: number;
   token: string;
-  close(): Promise<void>;
+  /** Stops taking calls; running ones get graceMs to finish (none by default). */
+  close(opts?: { graceMs?: number }): Promise<void>;
+  /** Serves with a renewed certificate from now on. */
+  setTls?(tls: TlsMaterial): void;
 }
 
-/** Serves the built app on 127.0.0.1 and the bridges to the page it served. */
+/** Serves the built app and the bridges to the page it served: the demo host, or the site server. */
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const log = opts.log ?? (() => {});
+  const site = opts.site;
   const token = randomBytes(32).toString('hex');
-  const files = await makeStaticFiles({ distDir: opts.distDir, token, overrides: opts.overrides });
+  const files = await makeStaticFiles({
+    distDir: opts.distDir,
+    token,
+    overrides: opts.overrides,
+    enrolmentRequired: site !== undefined,
+  });
   const shutdown = new AbortController();
   let port = 0;
-  const guard = makeGuard(token, () => port);
+  const scheme = site?.tls ? 'https' : 'http';
+  const guard = makeGuard(token, {
+    port: () => port,
+    names: site?.names ?? ['127.0.0.1', 'localhost'],
+    scheme,
+    loopbackOnly: site === undefined,
+    trustedProxies: site?.trustedProxies,
+  });
   const sftp = opts.sftp ?? new Ssh2Sftp();
 
-  async function handleHttpBridge(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  /** The access log line of one call, written once whatever its outcome. */
+  interface CallNote {
+    device?: string;
+    method: string;
+    upstream?: string;
+    status?: string | number;
+  }
+
+  async function handleHttpBridge(req: http.IncomingMessage, res: http.ServerResponse, note: CallNote): Promise<void> {
     const bridged = parseBridgeRequest(await readBridgeJson(req, res));
+    note.method = bridged.method;
+    note.upstream = bridged.url.origin;
+    await site?.allowlist.checkHttp(bridged.url);
     const started = Date.now();
     const { status, payload } = await forward(bridged, shutdown.signal);
-    const outcome = 'error' in payload ? payload.error : String(payload.status);
-    log(`bridge ${bridged.method} ${bridged.url.origin} -> ${outcome} (${Date.now() - started} ms)`);
+    const outcome = 'error' in payload ? payload.error : payload.status;
+    note.status = outcome;
+    if (site && !('error' in payload) && payload.status === 200 && site.allowlist.isConfigDocument(bridged.url)) {
+      site.allowlist.learnFrom(Buffer.from(payload.bodyBase64, 'base64'));
+    }
+    if (!site) log(`bridge ${bridged.method} ${bridged.url.origin} -> ${outcome} (${Date.now() - started} ms)`);
     sendJson(res, status, payload);
   }
 
   // Logs the server and the outcome only: never the user, the password, the path or the content.
-  async function handleSftpBridge(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  async function handleSftpBridge(req: http.IncomingMessage, res: http.ServerResponse, note: CallNote): Promise<void> {
     const upload = parseSftpBridgeRequest(await readBridgeJson(req, res));
+    note.upstream = `${upload.host}:${upload.port}`;
+    site?.allowlist.checkSftp(upload.host, upload.port);
     const started = Date.now();
     const { status, payload } = await runSftpBridge(sftp, upload);
     const outcome = 'error' in payload ? payload.kind : 'ok';
-    log(`bridge sftp ${upload.host}:${upload.port} -> ${outcome} (${Date.now() - started} ms)`);
+    note.status = outcome;
+    if (!site) log(`bridge sftp ${upload.host}:${upload.port} -> ${outcome} (${Date.now() - started} ms)`);
     sendJson(res, status, payload);
   }
 
-  const server = http.createServer((req, res) => {
+  async function handleEnrol(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!site) throw notFound();
+    const { status, payload, device } = await site.enrolment.enrol(await readBridgeJson(req, res), guard.clientAddress(req));
+    if (device) site.access.event(`enrolment: device ${device.id} ${JSON.stringify(device.name)} enrolled`);
+    else site.access.event(`enrolment: refused from ${guard.clientAddress(req)} (${'error' in payload ? payload.error : ''})`);
+    sendJson(res, status, payload);
+  }
+
+  /** Pages of the site server that come before the app: health, and the authority for devices. */
+  function siteRoute(req: http.IncomingMessage, res: http.ServerResponse, rawPath: string): boolean {
+    if (!site) return false;
+    if (rawPath === '/healthz') {
+      sendJson(res, 200, { status: 'ok' });
+      return true;
+    }
+    const ca = site.tls?.caPem;
+    if (!ca || (rawPath !== '/ca.crt' && rawPath !== CA_PAGE_PATH)) return false;
+    if (!guard.local(req)) throw forbidden();
+    const isCert = rawPath === '/ca.crt';
+    const body = Buffer.from(isCert ? ca : caInstallPage(url, site.tls!.fingerprint));
+    res.writeHead(200, {
+      'Content-Type': isCert ? 'application/x-x509-ca-cert' : 'text/html; charset=utf-8',
+      'Content-Length': body.length,
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      ...(isCert
+        ? { 'Content-Disposition': 'attachment; filename="ca.crt"' }
+        : { 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" }),
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return true;
+  }
+
+  let running = 0;
+  let closing = false;
+  const idle: (() => void)[] = [];
+
+  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const rawUrl = req.url ?? '/';
     const q = rawUrl.indexOf('?');
     const rawPath = q === -1 ? rawUrl : rawUrl.slice(0, q);
     const isBridge = rawPath === '/native' || rawPath.startsWith('/native/');
+    const started = Date.now();
+    const note: CallNote = { method: rawPath === BRIDGE_PATHS.sftp ? 'SFTP' : '-' };
+    running++;
+    res.on('close', () => {
+      running--;
+      if (site && isBridge && rawPath !== BRIDGE_PATHS.enrol) {
+        site.access.call({ ...note, status: note.status ?? res.statusCode, ms: Date.now() - started });
+      }
+      if (closing) server.closeIdleConnections();
+      if (running === 0) idle.splice(0).forEach((f) => f());
+    });
+    if (closing) res.setHeader('Connection', 'close');
 
     const run = async () => {
       if (!rawPath.startsWith('/')) throw new HttpError(400, { error: 'bad_request' });
+      if (siteRoute(req, res, rawPath)) return;
       // Host is checked everywhere: a rebound foreign name must not even read index.html (it holds the token).
       if (isBridge ? !guard.bridge(req) : !guard.local(req)) throw forbidden();
       if (!isBridge) return files.serve(req, res, rawPath);
-      if (rawPath === BRIDGE_PATHS.http) return handleHttpBridge(req, res);
-      if (rawPath === BRIDGE_PATHS.sftp) return handleSftpBridge(req, res);
+      if (rawPath === BRIDGE_PATHS.enrol) return handleEnrol(req, res);
+      if (site) note.device = (await site.enrolment.admit(req)).name;
+      if (rawPath === BRIDGE_PATHS.http) return handleHttpBridge(req, res, note);
+      if (rawPath === BRIDGE_PATHS.sftp) return handleSftpBridge(req, res, note);
       throw notFound();
     };
 
@@ -80,29 +196,147 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         return;
       }
       if (err instanceof HttpError) {
-        if (err.status === 403 && isBridge) log('bridge refused (403)');
-        if (err.status === 400 && isBridge) log('bridge bad request (400)');
+        note.status = String(err.payload.error);
+        if (err.status === 403 && isBridge && !site) log('bridge refused (403)');
+        if (err.status === 400 && isBridge && !site) log('bridge bad request (400)');
         if (err.status === 413) res.setHeader('Connection', 'close');
+        if (err.status === 429 && typeof err.payload.retryAfterSeconds === 'number') {
+          res.setHeader('Retry-After', String(err.payload.retryAfterSeconds));
+        }
         sendJson(res, err.status, err.payload);
         return;
       }
+      note.status = 'internal';
       log(`host error on ${isBridge ? 'bridge' : 'static'} request: ${err instanceof Error ? err.name : 'unknown'}`);
       sendJson(res, 500, { error: 'internal' });
     });
-  });
+  };
 
-  port = await listenOnLoopback(server, opts.port);
-  const url = `http://127.0.0.1:${port}`;
+  const server: http.Server = site?.tls
+    ? https.createServer({ key: site.tls.key, cert: site.tls.cert }, handler)
+    : http.createServer(handler);
+  port = await listenOn(server, site?.address ?? '127.0.0.1', opts.port);
+  const url = site ? `${scheme}://${hostForUrl(site.names[0])}:${port}` : `http://127.0.0.1:${port}`;
   log(`host listening on ${url}`);
 
   return {
     url,
+    port,
     token,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        shutdown.abort();
-        server.close((err) => (err ? reject(err) : resolve()));
-        server.closeAllConnections();
-      }),
+    async close({ graceMs = 0 } = {}) {
+      closing = true;
+      const closed = new Promise<void>((resolve, reject) => server.close((err) => (err ? reject(err) : resolve())));
+      server.closeIdleConnections();
+      if (running > 0 && graceMs > 0) {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([new Promise<void>((r) => idle.push(r)), new Promise<void>((r) => (timer = setTimeout(r, graceMs)))]);
+        clearTimeout(timer);
+      }
+      shutdown.abort();
+      server.closeAllConnections();
+      await closed;
+    },
+    setTls: site?.tls ? (tls) => (server as https.Server).setSecureContext({ key: tls.key, cert: tls.cert }) : undefined,
   };
+}
+
+const hostForUrl = (name: string) => (name.includes(':') ? `[${name}]` : name);
+
+export interface RunningSite extends RunningHost {
+  tls?: TlsMaterial;
+  enrolment: Enrolment;
+}
+
+/**
+ * The site server from its config: TLS, the device store, the allowlist and the access log
+ * wired around the host. `write` takes the access log's lines (stdout in production).
+ */
+export async function startSiteServer(config: SiteConfig, write: (line: string) => void, sftp?: SftpPort): Promise<RunningSite> {
+  const distDir = config.distDir ?? DEFAULT_DIST;
+  const tls =
+    config.tls === 'off'
+      ? undefined
+      : config.tls === 'generated'
+        ? await generatedTls(config.dataDir, config.names)
+        : await givenTls(config.tls.certFile, config.tls.keyFile);
+  const envText = await readFile(config.envFile ?? path.join(distDir, 'assets', '.env'), 'utf8').catch(() => '');
+  const env = Object.fromEntries(parseEnv(envText));
+  const configService = config.allow.configService ? env.GW_API_URL : undefined;
+  const configDocument = configService && env.GW_UUID !== undefined ? safeHref(configService + env.GW_UUID) : undefined;
+
+  const allowlist = new Allowlist({
+    http: config.allow.http,
+    sftp: config.allow.sftp,
+    configService: configService && safeHref(configService),
+    configDocument,
+    fetchConfigDocument:
+      config.allow.serviceFromConfig && configDocument
+        ? async () => {
+            const { payload } = await forward(
+              {
+                method: 'GET',
+                url: new URL(configDocument),
+                headers: { 'x-access-tokens': env.GW_API_TOKEN ?? '' },
+                timeoutMs: 10_000,
+              },
+              new AbortController().signal,
+            );
+            return 'error' in payload || payload.status !== 200 ? undefined : Buffer.from(payload.bodyBase64, 'base64');
+          }
+        : undefined,
+  });
+  const access = new AccessLog(write, config.log.timestamps);
+  const enrolment = new Enrolment(new DeviceStore(config.dataDir), config.limits);
+  const host = await startHost({
+    distDir,
+    port: config.listen.port,
+    overrides: config.envFile ? { '/assets/.env': envText } : undefined,
+    sftp,
+    site: {
+      address: config.listen.address,
+      names: config.names,
+      tls,
+      enrolment,
+      allowlist,
+      access,
+      trustedProxies: config.proxy?.trusted,
+    },
+  });
+
+  // A generated certificate is renewed while the server runs, well before it ends.
+  let renewal: NodeJS.Timeout | undefined;
+  if (config.tls === 'generated') {
+    renewal = setInterval(
+      () =>
+        void (async () => {
+          if (!tls || tls.validTo.getTime() - Date.now() > RENEW_BEFORE_MS) return;
+          const fresh = await generatedTls(config.dataDir, config.names);
+          host.setTls?.(fresh);
+          Object.assign(tls, fresh);
+          access.event('tls: server certificate renewed');
+        })().catch(() => access.event('tls: renewal failed')),
+      24 * 60 * 60 * 1000,
+    );
+    renewal.unref();
+  }
+
+  return {
+    ...host,
+    tls,
+    enrolment,
+    async close(opts) {
+      clearInterval(renewal);
+      await host.close(opts);
+      await enrolment.close();
+    },
+  };
+}
+
+function safeHref(text: string): string | undefined {
+  try {
+    const u = new URL(text);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -3,7 +3,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type http from 'node:http';
 import path from 'node:path';
-import { BRIDGE_TOKEN_META } from '../app/platform/bridge_protocol';
+import { BRIDGE_TOKEN_META, ENROLMENT_META } from '../app/platform/bridge_protocol';
 import { forbidden, HttpError, methodNotAllowed } from './replies';
 
 const CSP = [
@@ -118,8 +118,9 @@ function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
   });
 }
 
-function injectToken(html: string, token: string): string {
-  const meta = `<meta name="${BRIDGE_TOKEN_META}" content="${token}">`;
+function injectMetas(html: string, token: string, enrolmentRequired: boolean): string {
+  let meta = `<meta name="${BRIDGE_TOKEN_META}" content="${token}">`;
+  if (enrolmentRequired) meta += `<meta name="${ENROLMENT_META}" content="required">`;
   const head = /<head(?:\s[^>]*)?>/i.exec(html);
   if (head) {
     const at = head.index + head[0].length;
@@ -157,6 +158,8 @@ export async function makeStaticFiles(opts: {
   distDir: string;
   token: string;
   overrides?: Record<string, string>;
+  /** The site server: index.html tells the app that it must enrol. */
+  enrolmentRequired?: boolean;
 }): Promise<StaticFiles> {
   const distDir = await realpath(path.resolve(opts.distDir));
   const indexFile = path.join(distDir, 'index.html');
@@ -199,7 +202,7 @@ export async function makeStaticFiles(opts: {
     let encoded = cache.get(key);
     if (!encoded) {
       const bytes = await readFile(real);
-      const raw = isIndex ? Buffer.from(injectToken(bytes.toString('utf8'), opts.token)) : bytes;
+      const raw = isIndex ? Buffer.from(injectMetas(bytes.toString('utf8'), opts.token, opts.enrolmentRequired ?? false)) : bytes;
       encoded = new Encoded(raw, COMPRESSIBLE.test(type));
       cache.set(key, encoded);
     }

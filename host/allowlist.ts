@@ -1,0 +1,115 @@
+import { isIP } from 'node:net';
+import { SITE_REFUSAL_STATUS } from '../app/platform/bridge_protocol';
+import { HttpError } from './replies';
+
+/** An allowed HTTP base: same scheme, host and port, and a path at or below its path. */
+interface HttpBase {
+  protocol: string;
+  host: string;
+  path: string;
+}
+
+function toBase(href: string): HttpBase {
+  const u = new URL(href);
+  return { protocol: u.protocol, host: u.host, path: u.pathname };
+}
+
+// Encoded slashes and dots that an upstream might decode into another path than the one checked.
+const ENCODED_PATH_TRICK = /%2f|%5c|%2e/i;
+
+function under(base: HttpBase, url: URL): boolean {
+  if (url.protocol !== base.protocol || url.host !== base.host) return false;
+  if (base.path === '/') return true;
+  if (ENCODED_PATH_TRICK.test(url.pathname)) return false;
+  const prefix = base.path.endsWith('/') ? base.path : `${base.path}/`;
+  return url.pathname === base.path || url.pathname === prefix.slice(0, -1) || url.pathname.startsWith(prefix);
+}
+
+export function sftpAddress(host: string, port: number): string {
+  const h = host.toLowerCase();
+  return isIP(h) === 6 ? `[${h}]:${port}` : `${h}:${port}`;
+}
+
+export const notAllowed = (address: string) => new HttpError(SITE_REFUSAL_STATUS.not_allowed, { error: 'not_allowed', address });
+
+export interface AllowlistOptions {
+  http: string[];
+  sftp: string[];
+  /** The configuration document's address (GW_API_URL + GW_UUID), when it may be called. */
+  configDocument?: string;
+  /** The configuration service's base (GW_API_URL). */
+  configService?: string;
+  /** Reads the configuration document itself, when its service URL counts as allowed. */
+  fetchConfigDocument?: () => Promise<Uint8Array | undefined>;
+}
+
+const REFRESH_MS = 30_000;
+
+/**
+ * Where the site server's bridges may connect: checked before any connection is opened, so the
+ * server never relays into the site network beyond the systems the firm listed.
+ */
+export class Allowlist {
+  private readonly http: HttpBase[];
+  private readonly sftp: Set<string>;
+  /** Service URLs named by the configuration document, as the firm's own service says. */
+  private learned: HttpBase | undefined;
+  private refreshing: Promise<void> | undefined;
+  private refreshedAt = 0;
+
+  constructor(private readonly opts: AllowlistOptions) {
+    this.http = opts.http.map(toBase);
+    if (opts.configService) this.http.push(toBase(opts.configService));
+    this.sftp = new Set(opts.sftp.map((t) => t.toLowerCase()));
+  }
+
+  /** Throws the not_allowed refusal unless `url` is under an allowed base. */
+  async checkHttp(url: URL): Promise<void> {
+    if (this.allowsHttp(url)) return;
+    if (this.opts.fetchConfigDocument && Date.now() - this.refreshedAt > REFRESH_MS) {
+      // The service URL may have changed, or this server may not have seen the document yet.
+      this.refreshing ??= this.refresh().finally(() => (this.refreshing = undefined));
+      await this.refreshing;
+      if (this.allowsHttp(url)) return;
+    }
+    throw notAllowed(url.origin);
+  }
+
+  checkSftp(host: string, port: number): void {
+    const address = sftpAddress(host, port);
+    if (!this.sftp.has(address)) throw notAllowed(address);
+  }
+
+  private allowsHttp(url: URL): boolean {
+    return this.http.some((b) => under(b, url)) || (this.learned !== undefined && under(this.learned, url));
+  }
+
+  /** Whether a reply to this address is the configuration document, to learn its service URL from. */
+  isConfigDocument(url: URL): boolean {
+    return this.opts.fetchConfigDocument !== undefined && this.opts.configDocument === url.href;
+  }
+
+  /** Takes the service URL ("url") from a configuration document's body. */
+  learnFrom(body: Uint8Array): void {
+    let doc: unknown;
+    try {
+      doc = JSON.parse(Buffer.from(body).toString('utf8'));
+    } catch {
+      return;
+    }
+    const service = (doc as { url?: unknown } | null)?.url;
+    if (typeof service !== 'string') return;
+    try {
+      const u = new URL(service);
+      if ((u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password) this.learned = toBase(u.href);
+    } catch {
+      // Not a URL: the app will fail on it too, and nothing is learned.
+    }
+  }
+
+  private async refresh(): Promise<void> {
+    this.refreshedAt = Date.now();
+    const body = await this.opts.fetchConfigDocument!().catch(() => undefined);
+    if (body) this.learnFrom(body);
+  }
+}

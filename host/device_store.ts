@@ -1,0 +1,200 @@
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { mkdir, open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { sameSecret } from '../server_kit/same_secret';
+
+/** One enrolled device as stored: never its secret, only the secret's hash. */
+export interface DeviceRecord {
+  id: string;
+  name: string;
+  secretHash: string;
+  enrolledAt: string;
+  lastSeenAt: string | null;
+  appVersion: string;
+  revokedAt: string | null;
+}
+
+/** The enrolment code in force: its hash and when it ends. */
+interface CodeRecord {
+  hash: string;
+  expiresAt: string;
+}
+
+interface StoreFile {
+  devices: DeviceRecord[];
+  code: CodeRecord | null;
+}
+
+const LOCK_WAIT_MS = 5_000;
+// A lock older than this was left by a process that died holding it.
+const STALE_LOCK_MS = 30_000;
+
+export const hashSecret = (secret: string) => createHash('sha256').update(secret, 'utf8').digest('hex');
+
+export class StoreError extends Error {}
+
+export const MAX_DEVICE_NAME = 40;
+
+/** Control and line-separator characters: a name or version holding one could forge a log line. */
+export function hasControl(text: string): boolean {
+  for (const ch of text) {
+    const c = ch.codePointAt(0)!;
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0x2028 || c === 0x2029) return true;
+  }
+  return false;
+}
+
+/**
+ * The enrolled devices and the enrolment code, in dataDir/devices.json. The running server and
+ * the admin commands are separate processes on the same file: every change is made under a lock
+ * file and written whole through a rename, and readers notice a new file by its stat.
+ */
+export class DeviceStore {
+  readonly file: string;
+  private readonly lockFile: string;
+  private cached: { sig: string; data: StoreFile; byHash: Map<string, DeviceRecord> } | undefined;
+
+  constructor(readonly dataDir: string) {
+    this.file = path.join(dataDir, 'devices.json');
+    this.lockFile = path.join(dataDir, 'devices.lock');
+  }
+
+  /** The store as on disk now; re-read only when the file changed. */
+  async current(): Promise<StoreFile> {
+    return (await this.load()).data;
+  }
+
+  /** The live (not revoked) device whose secret this is. */
+  async deviceFor(secret: string): Promise<DeviceRecord | undefined> {
+    const { byHash } = await this.load();
+    const device = byHash.get(hashSecret(secret));
+    return device && device.revokedAt === null ? device : undefined;
+  }
+
+  private async load() {
+    let sig = 'none';
+    try {
+      const s = await stat(this.file);
+      sig = `${s.ino}:${s.mtimeMs}:${s.size}`;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    if (this.cached?.sig === sig) return this.cached;
+    const data = sig === 'none' ? { devices: [], code: null } : await this.readFile();
+    const byHash = new Map(data.devices.map((d) => [d.secretHash, d]));
+    this.cached = { sig, data, byHash };
+    return this.cached;
+  }
+
+  private async readFile(): Promise<StoreFile> {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(await readFile(this.file, 'utf8'));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { devices: [], code: null };
+      // Refusing every device is safer than guessing at a damaged file; the admin sees why.
+      throw new StoreError(`${this.file}: non leggibile come JSON`);
+    }
+    const r = raw as Partial<StoreFile>;
+    if (!Array.isArray(r.devices)) throw new StoreError(`${this.file}: manca la lista devices`);
+    return { devices: r.devices, code: r.code ?? null };
+  }
+
+  /** Runs `change` on the store under the lock and writes the result; returns what it returns. */
+  async update<T>(change: (data: StoreFile) => T): Promise<T> {
+    await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+    const release = await this.lock();
+    try {
+      const data = await this.readFile();
+      const result = change(data);
+      const tmp = `${this.file}.${process.pid}.tmp`;
+      await writeFile(tmp, JSON.stringify(data, null, 2) + '\n', { mode: 0o600 });
+      await rename(tmp, this.file);
+      return result;
+    } finally {
+      await release();
+    }
+  }
+
+  private async lock(): Promise<() => Promise<void>> {
+    const until = Date.now() + LOCK_WAIT_MS;
+    for (;;) {
+      try {
+        const handle = await open(this.lockFile, 'wx', 0o600);
+        await handle.close();
+        return () => unlink(this.lockFile).catch(() => undefined);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+        const age = await stat(this.lockFile).then(
+          (s) => Date.now() - s.mtimeMs,
+          () => 0,
+        );
+        if (age > STALE_LOCK_MS) await unlink(this.lockFile).catch(() => undefined);
+        else if (Date.now() > until) throw new StoreError(`${this.lockFile}: occupato da un altro processo`);
+        else await new Promise((r) => setTimeout(r, 15 + Math.random() * 20));
+      }
+    }
+  }
+
+  /** A new one-time code, replacing any other; only its hash is kept. */
+  async newCode(validMinutes: number, now = Date.now()): Promise<{ code: string; expiresAt: Date }> {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const expiresAt = new Date(now + validMinutes * 60_000);
+    await this.update((data) => {
+      data.code = { hash: hashSecret(code), expiresAt: expiresAt.toISOString() };
+    });
+    return { code, expiresAt };
+  }
+
+  /**
+   * Enrols a device when `code` is the code in force, which is then used up.
+   * Returns the new device's secret, or undefined for a wrong or expired code.
+   */
+  async enrol(
+    code: string,
+    name: string,
+    appVersion: string,
+    now = Date.now(),
+  ): Promise<{ secret: string; device: DeviceRecord } | undefined> {
+    return this.update((data) => {
+      const c = data.code;
+      if (!c || Date.parse(c.expiresAt) <= now || !sameSecret(hashSecret(code), c.hash)) return undefined;
+      data.code = null;
+      const secret = randomBytes(32).toString('base64url');
+      const device: DeviceRecord = {
+        id: randomBytes(4).toString('hex'),
+        name,
+        secretHash: hashSecret(secret),
+        enrolledAt: new Date(now).toISOString(),
+        lastSeenAt: null,
+        appVersion,
+        revokedAt: null,
+      };
+      data.devices.push(device);
+      return { secret, device };
+    });
+  }
+
+  /** Stores when devices were last seen and with which app version. */
+  async recordSeen(seen: Map<string, { at: number; appVersion?: string }>): Promise<void> {
+    if (seen.size === 0) return;
+    await this.update((data) => {
+      for (const d of data.devices) {
+        const s = seen.get(d.id);
+        if (!s) continue;
+        d.lastSeenAt = new Date(s.at).toISOString();
+        if (s.appVersion) d.appVersion = s.appVersion;
+      }
+    });
+  }
+}
+
+/** A device named by its id, or by its name when only one has it. */
+export function findDevice(devices: DeviceRecord[], ref: string): DeviceRecord {
+  const byId = devices.find((d) => d.id === ref);
+  if (byId) return byId;
+  const named = devices.filter((d) => d.name === ref);
+  if (named.length === 1) return named[0];
+  if (named.length > 1) throw new StoreError(`più dispositivi si chiamano "${ref}": indicare l'id`);
+  throw new StoreError(`nessun dispositivo con id o nome "${ref}"`);
+}
