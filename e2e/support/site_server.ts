@@ -1,0 +1,123 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { runAdmin } from '../../host/admin';
+import { startSiteServer, type RunningSite } from '../../host/server';
+import { checkSiteConfig, type SiteConfig } from '../../host/site_config';
+import { spkiHashOf } from '../../host/site_tls';
+import { startAllStandins, type AllStandins } from '../../standins/demo';
+import { chromiumPath, envFor, ROOT } from './app';
+
+/** The name the test browser uses for the site server, resolved to SITE_ADDRESS by Chromium itself. */
+export const SITE_NAME = 'magazzino.test';
+/** Another loopback address, standing in for the site network. */
+export const SITE_ADDRESS = '127.0.0.2';
+
+/** A handheld's Chrome: a phone-sized touch screen. */
+export const MOBILE = {
+  viewport: { width: 360, height: 740 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Terminale) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36',
+  locale: 'it-IT',
+} as const;
+
+export interface RunningSiteApp {
+  standins: AllStandins;
+  site: RunningSite;
+  config: SiteConfig;
+  /** https://magazzino.test:PORT */
+  siteUrl: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** The site server's access log and events, as it would print them. */
+  log: string[];
+  /** A fresh one-time enrolment code, as `devices code` makes it. */
+  newCode(): Promise<string>;
+  /** Runs an admin command (`['revoke', 'Terminale 3']`) on the server's data folder; its printed lines. */
+  admin(args: string[]): Promise<string[]>;
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export interface SiteLaunchOptions {
+  /** Extra Chromium arguments (a fake camera). */
+  args?: string[];
+  /** Changes to the config the helper writes (the allowlist, limits). */
+  config?: (base: Record<string, unknown>, standins: AllStandins) => Record<string, unknown>;
+  /** Version the configuration service announces (the app's own by default). */
+  version?: string;
+}
+
+/**
+ * The site server on HTTPS at 127.0.0.2 under the name magazzino.test, with its own generated
+ * authority and fresh stand-ins, allowing just those; and headless Chromium with mobile
+ * emulation that resolves the name there and trusts the authority through its SPKI hash.
+ */
+export async function launchSite(opts: SiteLaunchOptions = {}): Promise<RunningSiteApp> {
+  const standins = await startAllStandins({ version: opts.version });
+  const dataDir = await mkdtemp(join(os.tmpdir(), 'site-server-'));
+  const envFile = join(dataDir, 'app.env');
+  await writeFile(envFile, envFor(standins));
+  const base: Record<string, unknown> = {
+    listen: { address: SITE_ADDRESS, port: 0 },
+    names: [SITE_NAME, SITE_ADDRESS],
+    dataDir,
+    envFile,
+    distDir: join(ROOT, 'dist'),
+    allow: {
+      http: [new URL(standins.erp.url).origin + '/'],
+      sftp: [`${standins.sftp.host}:${standins.sftp.port}`],
+    },
+    log: { timestamps: false },
+  };
+  const config = checkSiteConfig(opts.config ? opts.config(base, standins) : base, dataDir);
+  const log: string[] = [];
+  const site = await startSiteServer(config, (l) => log.push(l));
+  const tls = site.tls!;
+  const spki = [tls.spkiHash, spkiHashOf(tls.caPem!)].join(',');
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      `--host-resolver-rules=MAP ${SITE_NAME} ${SITE_ADDRESS}`,
+      `--ignore-certificate-errors-spki-list=${spki}`,
+      ...(opts.args ?? []),
+    ],
+  });
+  const context = await browser.newContext({ ...MOBILE });
+  const page = await context.newPage();
+  return {
+    standins,
+    site,
+    config,
+    siteUrl: `https://${SITE_NAME}:${site.port}`,
+    browser,
+    context,
+    page,
+    log,
+    newCode: async () => (await site.enrolment.newCode()).code,
+    async admin(args) {
+      const out: string[] = [];
+      await runAdmin(config, args, (l) => out.push(l));
+      return out;
+    },
+    newPage: () => context.newPage(),
+    async close() {
+      await browser.close();
+      await site.close();
+      await standins.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
