@@ -122,6 +122,20 @@ export class PreferenceStore {
     await this.write(key, value);
   }
 
+  /**
+   * Calls `listener` whenever another instance of the app sharing the storage (another tab or
+   * window) has written `key`. Returns the way to stop.
+   */
+  watch(key: PreferenceKey, listener: () => void): () => void {
+    return this.backing(key).watch?.(key, listener) ?? (() => {});
+  }
+
+  /** Runs `op` while no other instance of the app runs an exclusive op for `key`. */
+  exclusive<T>(key: PreferenceKey, op: () => Promise<T>): Promise<T> {
+    const store = this.backing(key);
+    return store.exclusive ? store.exclusive(key, op) : op();
+  }
+
   async readFlag(key: FlagKey): Promise<boolean | undefined> {
     return (await this.read(key, 'boolean')) as boolean | undefined;
   }

@@ -1,4 +1,5 @@
-import type { TextKey } from './preference_store';
+import { PreferenceStore, type TextKey } from './preference_store';
+import { CapturedLog } from './platform/node/debug_log';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { SFTP_DEMO_PASSWORD, SFTP_DEMO_USERNAME, startSftpStandin, type SftpStandin } from '../standins/sftp';
@@ -134,6 +135,25 @@ describe('rows', () => {
     await sales.addArticoloScansione(article('NEW'));
     expect(s.rowTexts).toEqual(['1.0', '1.0', '1.0', '1.0']);
     expect(s.editFlags).toEqual([false, false, false, false]);
+  });
+
+  it('show quantities set in another tab in rows not being edited; a row being edited keeps its text', async () => {
+    await fill('A1', 'B2', 'C3');
+    await sales.updateQuantita(2, 2.5);
+    const s = open();
+    s.setRowText(2, '2,5');
+    s.onEditButton(1);
+    s.setRowText(1, '9');
+    const otherTab = new SalesProvider({
+      prefs: new PreferenceStore(deps.ordinary.sibling(), deps.secure),
+      log: new CapturedLog(),
+    });
+    await otherTab.loaded;
+    await otherTab.updateQuantita(0, 4);
+    await otherTab.updateQuantita(1, 6);
+    await vi.waitFor(() => expect(sales.articoli.map((e) => e['quantita'])).toEqual([4.0, 6.0, 2.5]));
+    expect(s.rowTexts).toEqual(['4.0', '9', '2,5']);
+    expect(s.editFlags).toEqual([false, true, false]);
   });
 
   it('a save whose row is gone once the store answers changes no row', async () => {

@@ -112,13 +112,34 @@ export class _SalesListState extends ViewState {
     this.editFlags = [];
   }
 
+  /** The entries the rows were last made or checked for. */
+  private rowItems: readonly SalesItem[] = [];
+
   /** Rebuilds the rows from the stored quantities when their number differs from the list's. */
   _ensureControllers(count: number): void {
-    if (this.rowTexts.length === count && this.editFlags.length === count) return;
     const items = this.sales.articoli;
+    if (this.rowTexts.length === count && this.editFlags.length === count) {
+      if (items !== this.rowItems) this.showChangedQuantities(items);
+      return;
+    }
+    this.rowItems = items;
     this.rowTexts = items.map(quantityText);
     this.editFlags = items.map(() => false);
     this.focusRow = undefined;
+  }
+
+  /**
+   * A quantity changed elsewhere (in another tab) shows in a row that is not being edited; a
+   * row keeps the text as typed while it reads as the stored quantity ("2,5" for 2.5).
+   */
+  private showChangedQuantities(items: readonly SalesItem[]): void {
+    const before = this.rowItems;
+    this.rowItems = items;
+    for (let i = 0; i < items.length; i++) {
+      if (items[i] === before[i] || this.editFlags[i]) continue;
+      const q = items[i]['quantita'];
+      if (!isJsonNumber(q) || this._parseQuantita(this.rowTexts[i]) !== toDecimal(q)) this.rowTexts[i] = quantityText(items[i]);
+    }
   }
 
   /** The quantity field's text as typed. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchConfigured, shot, type RunningApp } from './support/app';
+import type { Page } from 'playwright-core';
+import { launchConfigured, openHome, shot, type RunningApp } from './support/app';
 import { SAVE_FAILED_TEXT } from '../app/models/sales_provider';
 
 let app: RunningApp;
@@ -10,8 +11,9 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function scanToSalesList(code: string) {
-  const { page } = app;
+const stored = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.articoli_vendita'));
+
+async function scanToSalesList(code: string, page: Page = app.page) {
   await page.getByRole('button', { name: 'Lista Vendita' }).click();
   await page.getByLabel('Barcode/Codice articolo').fill(code);
   await page.getByRole('button', { name: 'Conferma' }).click();
@@ -49,5 +51,41 @@ describe('a sales list the browser storage cannot take', () => {
     await expect.poll(() => page.getByTestId('sales-item').count()).toBe(2);
     const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.articoli_vendita'));
     expect(stored).toMatch(/^s:\[\{"codice":"VT\/4X40",.*\},\{"codice":"TAS-N8",.*\}\]$/);
+  });
+});
+
+describe('two tabs of the app', () => {
+  it('keep one sales list: what one adds, edits or empties shows in the other, and no write loses the other tab’s entries', async () => {
+    const one = app.page;
+    await one.evaluate(() => {
+      localStorage.setItem('CapacitorStorage.ssh_valid', 'b:true');
+      localStorage.setItem('CapacitorStorage.articoli_vendita', 's:[]');
+    });
+    await one.reload();
+    await one.getByTestId('home').waitFor();
+    await scanToSalesList('TAS-N8');
+    const two = await app.newPage();
+    await openHome(app, two);
+    await scanToSalesList('VT/4X40', two);
+
+    const codesOf = (page: Page) => page.getByTestId('sales-item').locator('[data-field="codice"]').allTextContents();
+    const quantitiesOf = (page: Page) => page.getByTestId('sales-item').locator('[data-field="quantita"]').allTextContents();
+    await expect.poll(() => codesOf(one)).toEqual(['VT/4X40', 'TAS-N8']);
+
+    // The first tab edits the entry it shows at the bottom: the second sees it, its own entry kept.
+    const last = one.getByTestId('sales-item').nth(1);
+    await last.getByRole('button', { name: 'Modifica' }).click();
+    await last.locator('input[data-field="quantita"]').fill('5');
+    await last.locator('input[data-field="quantita"]').press('Enter');
+    await expect.poll(() => quantitiesOf(two)).toEqual(['1.0', '5.0']);
+    await two.setViewportSize({ width: 360, height: 740 });
+    await shot(two, 'sales-two-tabs');
+    await two.setViewportSize({ width: 740, height: 360 });
+    await shot(two, 'sales-two-tabs-landscape');
+
+    await two.getByRole('button', { name: 'Svuota lista' }).click();
+    await one.getByText('Nessun articolo aggiunto').waitFor();
+    expect(await stored(one)).toBe('s:[]');
+    await two.close();
   });
 });

@@ -1,10 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startErp, ERP_TEST_TOKEN, type ErpStandin } from '../../standins/erp';
 import { SAMPLE } from '../../standins/sample_data';
 import { makeTestDeps, type TestDeps } from '../platform/node/test_deps';
-import { encodeJson, type Json, type JsonObject } from '../support/json';
+import { decodeJson, encodeJson, type Json, type JsonObject } from '../support/json';
+import { formatDecimal } from '../support/decimal';
 import { getDataArticle } from './barcode_api';
-import { CHANGE_REFUSED_TEXT, READ_FAILED_TEXT, SALES_KEY, SAVE_FAILED_TEXT, SalesProvider } from './sales_provider';
+import {
+  CHANGE_REFUSED_TEXT,
+  CHANGED_ELSEWHERE_TEXT,
+  READ_FAILED_TEXT,
+  SALES_KEY,
+  SAVE_FAILED_TEXT,
+  SalesProvider,
+} from './sales_provider';
 import { CapturedLog } from '../platform/node/debug_log';
 import { MemoryKeyValue } from '../platform/node/key_value';
 import { PreferenceStore } from '../preference_store';
@@ -24,6 +32,17 @@ function setup(opts: { preset?: string; storeDelayMs?: number } = {}) {
 }
 
 const stored = (deps: TestDeps) => deps.ordinary.data.get(SALES_KEY);
+
+/** Counts the writes of the sales list from now on. */
+function countWrites(deps: TestDeps): () => number {
+  let writes = 0;
+  const set = deps.ordinary.set.bind(deps.ordinary);
+  deps.ordinary.set = async (key, value) => {
+    if (key === SALES_KEY) writes++;
+    return set(key, value);
+  };
+  return () => writes;
+}
 const logOf = (deps: TestDeps) => deps.log.lines.filter((l) => l.startsWith(TAG));
 const codes = (p: SalesProvider) => p.articoli.map((e) => e['codice']);
 
@@ -232,8 +251,6 @@ describe('removeArticoloAt and updateQuantita', () => {
     { codice: 'B', quantita: 2.0, note: 'b' },
     { codice: 'C', quantita: 3.0, note: 'c' },
   ];
-  // Replaces the stored text, so any write by the provider would show.
-  const SENTINEL = 'not written since';
 
   it.each([
     ['remove at -1', (p: SalesProvider) => p.removeArticoloAt(-1)],
@@ -245,22 +262,22 @@ describe('removeArticoloAt and updateQuantita', () => {
     ['update to Infinity', (p: SalesProvider) => p.updateQuantita(0, Infinity)],
   ])('does nothing at all on %s', async (_, act) => {
     const { deps, provider, notifications } = await loadedWith(three);
-    deps.ordinary.data.set(SALES_KEY, SENTINEL);
+    const writes = countWrites(deps);
     await act(provider);
     expect(provider.articoli).toEqual(three);
     expect(logOf(deps)).toEqual([]);
     expect(notifications()).toBe(0);
-    expect(stored(deps)).toBe(SENTINEL);
+    expect(writes()).toBe(0);
   });
 
   it('does nothing on an empty list', async () => {
     const { deps, provider, notifications } = await loadedWith([]);
-    deps.ordinary.data.set(SALES_KEY, SENTINEL);
+    const writes = countWrites(deps);
     await provider.removeArticoloAt(0);
     await provider.updateQuantita(0, 2);
     expect(logOf(deps)).toEqual([]);
     expect(notifications()).toBe(0);
-    expect(stored(deps)).toBe(SENTINEL);
+    expect(writes()).toBe(0);
   });
 
   it('removes the entry at an index and stores the rest', async () => {
@@ -301,9 +318,10 @@ describe('clearArticoli', () => {
     ['a full list', [{ codice: 'A', quantita: 1.0 }]],
   ])('stores "[]", logs and notifies even on %s', async (_, entries) => {
     const { deps, provider, notifications } = await loadedWith(entries);
-    deps.ordinary.data.delete(SALES_KEY);
+    const writes = countWrites(deps);
     await provider.clearArticoli();
     expect(provider.articoli).toEqual([]);
+    expect(writes()).toBe(1);
     expect(stored(deps)).toBe('[]');
     expect(logOf(deps)).toEqual([`${TAG} clearArticoli`, `${TAG} saveArticoli -> 0 items`]);
     expect(notifications()).toBe(1);
@@ -393,8 +411,8 @@ describe('replaceArticoli', () => {
     expect(stored(deps)).toBe(encodeJson([e('A1', 1.0), e('C3', 7.0)]));
     expect(logOf(deps)).toEqual([
       `${TAG} updateQuantita index=2 -> 7.0`,
+      `${TAG} saveArticoli -> 3 items`,
       `${TAG} replaceArticoli -> 2 items`,
-      `${TAG} saveArticoli -> 2 items`,
       `${TAG} saveArticoli -> 2 items`,
     ]);
     expect(notifications()).toBe(3);
@@ -534,5 +552,88 @@ describe('a store that fails', () => {
     expect(codes(provider)).toEqual(['NEW', 'OLD1', 'OLD2']);
     expect(provider.unreadable).toBe(false);
     expect(kv.inner.data.get(SALES_KEY)).toBe(`[{"codice":"NEW","quantita":1.0},${preset.slice(1)}`);
+  });
+});
+
+describe('two tabs over one store', () => {
+  const entry = (codice: string, quantita = 1.0): JsonObject => ({ codice, quantita });
+  const storedCodes = (kv: MemoryKeyValue) => (decodeJson(String(kv.data.get(SALES_KEY))) as JsonObject[]).map(listed);
+  const listed = (e: JsonObject) => `${String(e['codice'])}:${formatDecimal(e['quantita'] as number)}`;
+
+  /** Two providers over one store, as two tabs; the second hears of the first's writes late when `late`. */
+  async function twoTabs(entries: JsonObject[], opts: { late?: boolean; delayMs?: number } = {}) {
+    const kv = new MemoryKeyValue(opts.delayMs ?? 1);
+    kv.data.set(SALES_KEY, encodeJson(entries));
+    const tab = (store: MemoryKeyValue) => {
+      const messenger = new Messenger();
+      const provider = new SalesProvider({
+        prefs: new PreferenceStore(store, new MemoryKeyValue()),
+        log: new CapturedLog(),
+        messenger,
+      });
+      return { provider, messenger, list: () => provider.articoli.map(listed) };
+    };
+    const one = tab(kv);
+    const other = kv.sibling();
+    if (opts.late) other.hearsOthers = false;
+    const two = tab(other);
+    await Promise.all([one.provider.loaded, two.provider.loaded]);
+    return { kv, one, two };
+  }
+
+  it("shows each tab's changes in the other, and a send in one empties both", async () => {
+    const { kv, one, two } = await twoTabs([entry('A')]);
+    await one.provider.addArticoloScansione({ codice: 'B' });
+    await vi.waitFor(() => expect(two.list()).toEqual(['B:1.0', 'A:1.0']));
+    await two.provider.updateQuantita(1, 4);
+    await vi.waitFor(() => expect(one.list()).toEqual(['B:1.0', 'A:4.0']));
+    const sent = new Set(two.provider.articoli);
+    await two.provider.replaceArticoli((l) => l.filter((e) => !sent.has(e)));
+    await vi.waitFor(() => expect(one.list()).toEqual([]));
+    expect(storedCodes(kv)).toEqual([]);
+  });
+
+  it.each([
+    ['an add', (p: SalesProvider) => p.addArticoloScansione({ codice: 'C' }), ['C:1.0', 'B:1.0', 'A:1.0'], undefined],
+    ['a quantity set on the entry seen', (p: SalesProvider) => p.updateQuantita(0, 3), ['B:1.0', 'A:3.0'], undefined],
+    ['a removal of the entry seen', (p: SalesProvider) => p.removeArticoloAt(0), ['B:1.0'], undefined],
+    ['an emptying', (p: SalesProvider) => p.clearArticoli(), ['B:1.0'], CHANGED_ELSEWHERE_TEXT],
+  ])('a tab that has not heard of an add in the other keeps it through %s', async (_, act, expected, message) => {
+    const { kv, one, two } = await twoTabs([entry('A')], { late: true });
+    await one.provider.addArticoloScansione({ codice: 'B' });
+    expect(two.list()).toEqual(['A:1.0']);
+    await act(two.provider);
+    expect(storedCodes(kv)).toEqual(expected);
+    expect(two.list()).toEqual(expected);
+    expect(two.messenger.current?.text).toBe(message);
+  });
+
+  it.each([
+    ['removed', (p: SalesProvider) => p.removeArticoloAt(0)],
+    ['changed', (p: SalesProvider) => p.updateQuantita(0, 7)],
+  ])('an entry %s in the other tab is not guessed at: the change is refused with a message', async (_, first) => {
+    const { kv, one, two } = await twoTabs([entry('A'), entry('B')], { late: true });
+    await first(one.provider);
+    const after = storedCodes(kv);
+    await two.provider.updateQuantita(0, 5);
+    expect(storedCodes(kv)).toEqual(after);
+    expect(two.list()).toEqual(after);
+    expect(two.messenger.current).toMatchObject({ text: CHANGED_ELSEWHERE_TEXT, tone: 'error' });
+  });
+
+  it('keeps both of two changes made at the same moment', async () => {
+    const { kv, one, two } = await twoTabs([entry('A')], { delayMs: 5 });
+    await Promise.all([one.provider.addArticoloScansione({ codice: 'B' }), two.provider.addArticoloScansione({ codice: 'C' })]);
+    expect(storedCodes(kv).sort()).toEqual(['A:1.0', 'B:1.0', 'C:1.0']);
+    await vi.waitFor(() => expect(one.list()).toEqual(storedCodes(kv)));
+    await vi.waitFor(() => expect(two.list()).toEqual(storedCodes(kv)));
+  });
+
+  it('takes out exactly the entries a send took, even when the other tab changed the list meanwhile', async () => {
+    const { kv, one, two } = await twoTabs([entry('A'), entry('B')], { late: true });
+    const exported = new Set(one.provider.articoli);
+    await two.provider.addArticoloScansione({ codice: 'N' });
+    await one.provider.replaceArticoli((l) => l.filter((e) => !exported.has(e)));
+    expect(storedCodes(kv)).toEqual(['N:1.0']);
   });
 });

@@ -18,6 +18,39 @@ const TAG = '[SalesProvider]';
 export const SAVE_FAILED_TEXT = "Lista vendita non salvata sul dispositivo: le modifiche restano finché l'app è aperta.";
 export const READ_FAILED_TEXT = 'Impossibile leggere la lista vendita salvata: nulla è stato cancellato, riprovare più tardi.';
 export const CHANGE_REFUSED_TEXT = 'Lista vendita salvata non ancora letta: modifica non eseguita, riprovare.';
+export const CHANGED_ELSEWHERE_TEXT =
+  "Lista vendita cambiata in un'altra finestra dell'app: controllare la lista e ripetere la modifica.";
+export const UNSAVED_REPLACED_TEXT =
+  "Lista vendita cambiata in un'altra finestra dell'app: le modifiche non salvate qui sono andate perse.";
+
+/** A value of another kind than text under the key: damaged, like text that does not decode. */
+const WRONG_TYPE = Symbol('wrong type');
+type StoredState = string | undefined | typeof WRONG_TYPE;
+
+/** The entries of a stored text, each with its stored form; throws on text that is damaged. */
+function decodeStored(stored: string): { entries: SalesItem[]; texts: string[] } {
+  const { value: top, sources } = decodeJsonList(stored);
+  const elements = Array.isArray(top) ? top : [];
+  const texts: string[] = [];
+  const entries = elements.map((el, i) => {
+    if (!isJsonObject(el)) throw new TypeError(`elemento ${i} non è un oggetto JSON`);
+    const q = el['quantita'];
+    // The decoded object is ours: one the load leaves as it is becomes the entry, and one
+    // already written in its stored form keeps its text.
+    if (typeof q === 'number' && !Object.hasOwn(el, 'esistenza')) {
+      texts.push(sources?.[i] ?? encodeEntry(el));
+      return el;
+    }
+    const entry = copyWithoutEsistenza(el);
+    entry['quantita'] = q === undefined || q === null ? asDecimal(el['esistenza']) : asDecimal(q);
+    const keys = keyOrder(el).filter((k) => k !== 'esistenza');
+    setKeyOrder(entry, 'quantita' in el ? keys : [...keys, 'quantita']);
+    // A number the stored form cannot hold (1e400 reads as Infinity) fails here, as damaged text does.
+    texts.push(encodeEntry(entry));
+    return entry;
+  });
+  return { entries, texts };
+}
 
 function asDecimal(v: Json | undefined): number {
   return isJsonNumber(v) ? toDecimal(v) : 0.0;
@@ -113,6 +146,11 @@ class EntryTexts {
     if (texts.length === 0) this.runs = this.runs.filter((r) => r !== run);
   }
 
+  /** Every entry's text, in list order. */
+  all(): string[] {
+    return this.runs.flatMap((run) => EntryTexts.textsOf(run));
+  }
+
   /** The JSON array of all entries. */
   text(): string {
     let out = '[';
@@ -126,8 +164,11 @@ class EntryTexts {
 }
 
 /**
- * The persistent sales list. Every change is applied in memory, then the whole list is stored,
- * then observers hear of it. Changes requested before the initial load wait for it, in order.
+ * The persistent sales list, one for every tab and window of the app. Changes run one at a
+ * time, each exclusive of the other instances' changes: it reads the store first and, when
+ * another instance has written since, takes that list before applying itself to it, then the
+ * whole list is stored, then observers hear of it. Writes by other instances are taken as they
+ * are announced.
  */
 export class SalesProvider extends Observable {
   private list: SalesItem[] = [];
@@ -137,15 +178,17 @@ export class SalesProvider extends Observable {
   private unread = false;
   /** The store holds the list in memory (false after a write that failed, until one succeeds). */
   private inStore = true;
-  private ready = false;
-  private waiting = 0;
+  /** What the store held when this model last read or wrote it. */
+  private seen: StoredState = undefined;
+  /** The end of the chain of changes and reads, which run one after another. */
+  private tail: Promise<unknown> = Promise.resolve();
+  private readQueued = false;
   readonly loaded: Promise<void>;
 
   constructor(private readonly deps: { prefs: PreferenceStore; log: DebugLog; messenger?: Messenger }) {
     super();
-    this.loaded = this.loadArticoli().finally(() => {
-      this.ready = true;
-    });
+    this.loaded = this.loadArticoli();
+    deps.prefs.watch(SALES_KEY, () => this.writtenElsewhere());
   }
 
   get articoli(): readonly SalesItem[] {
@@ -162,99 +205,152 @@ export class SalesProvider extends Observable {
     return keyOrder(entry);
   }
 
-  async loadArticoli(): Promise<void> {
-    const { prefs, log } = this.deps;
-    let stored: string | undefined;
+  /** Reads the stored list and takes it, whatever was read before. */
+  loadArticoli(): Promise<void> {
+    return this.serial(() => this.exclusive(async () => void (await this.readStored(true))));
+  }
+
+  private serial<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(op);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private exclusive<T>(op: () => Promise<T>): Promise<T> {
+    return this.deps.prefs.exclusive(SALES_KEY, op);
+  }
+
+  /** Another instance wrote the list: read it once the changes already asked for are done. */
+  private writtenElsewhere(): void {
+    if (this.readQueued) return;
+    this.readQueued = true;
+    void this.serial(() => {
+      this.readQueued = false;
+      return this.exclusive(() => this.readStored(false));
+    });
+  }
+
+  /**
+   * Reads the store and, when it holds other than what this model last saw (or when `force`),
+   * takes it as the list and notifies. Answers the list it replaced, or null.
+   */
+  private async readStored(force: boolean): Promise<readonly SalesItem[] | null> {
+    const { prefs, log, messenger } = this.deps;
+    let stored: StoredState;
+    let wrongType: unknown;
     try {
       stored = await prefs.readText(SALES_KEY);
     } catch (e) {
       // A value of the wrong kind is damaged data, like undecodable text. Any other failure
       // means the list is there but unreadable now: no later write may replace it.
       if (!(e instanceof PreferenceTypeError)) {
-        if (!this.unread) this.deps.messenger?.show(READ_FAILED_TEXT, 'error');
+        if (!this.unread) messenger?.show(READ_FAILED_TEXT, 'error');
         this.unread = true;
         log.error(`${TAG} ERRORE lettura: ${failureText(e)}`);
-        return;
+        return null;
       }
-      log.debug(`${TAG} ERRORE decode: ${failureText(e)}`);
-      return;
+      stored = WRONG_TYPE;
+      wrongType = e;
     }
     this.unread = false;
+    if (!force && stored === this.seen) return null;
+    this.seen = stored;
+    const before = this.list;
+    if (stored === WRONG_TYPE) {
+      log.debug(`${TAG} ERRORE decode: ${failureText(wrongType)}`);
+      return null;
+    }
+    let entries: SalesItem[] = [];
+    let texts: string[] = [];
     if (stored === undefined) {
       log.debug(`${TAG} nessun dato salvato`);
-      return;
+      if (before.length === 0) return null;
+    } else {
+      try {
+        ({ entries, texts } = decodeStored(stored));
+      } catch (e) {
+        log.debug(`${TAG} ERRORE decode: ${failureText(e)}`);
+        return null;
+      }
     }
-    let entries: SalesItem[];
-    let texts: EntryTexts;
-    try {
-      const { value: top, sources } = decodeJsonList(stored);
-      const elements = Array.isArray(top) ? top : [];
-      const entryTexts: string[] = [];
-      entries = elements.map((el, i) => {
-        if (!isJsonObject(el)) throw new TypeError(`elemento ${i} non è un oggetto JSON`);
-        const q = el['quantita'];
-        // The decoded object is ours: one the load leaves as it is becomes the entry, and one
-        // already written in its stored form keeps its text.
-        if (typeof q === 'number' && !Object.hasOwn(el, 'esistenza')) {
-          entryTexts.push(sources?.[i] ?? encodeEntry(el));
-          return el;
-        }
-        const entry = copyWithoutEsistenza(el);
-        entry['quantita'] = q === undefined || q === null ? asDecimal(el['esistenza']) : asDecimal(q);
-        const keys = keyOrder(el).filter((k) => k !== 'esistenza');
-        setKeyOrder(entry, 'quantita' in el ? keys : [...keys, 'quantita']);
-        entryTexts.push(encodeEntry(entry));
-        return entry;
-      });
-      // Encoded now, with the load, so that no later change pays for the whole list. A number
-      // the stored form cannot hold (1e400 reads as Infinity) fails here, as damaged text does.
-      texts = new EntryTexts(entryTexts);
-    } catch (e) {
-      log.debug(`${TAG} ERRORE decode: ${failureText(e)}`);
-      return;
-    }
+    if (!this.inStore && !force) messenger?.show(UNSAVED_REPLACED_TEXT, 'error');
+    this.keepIdentities(entries, texts);
     this.list = entries;
     this.inStore = true;
-    this.texts = texts;
-    log.debug(`${TAG} loadArticoli -> ${entries.length} items`);
+    // Encoded now, with the load, so that no later change pays for the whole list.
+    this.texts = new EntryTexts(texts);
+    if (stored !== undefined) log.debug(`${TAG} loadArticoli -> ${entries.length} items`);
     this.notifyListeners();
+    return before;
   }
 
   /**
-   * Runs a change once the initial load is over, after every change requested before it.
-   * Resolves with whether the list, changed or not, is now what is stored.
+   * Entries read anew that are stored as an entry in memory is stored become that entry, so
+   * that changes naming entries by identity (a finished send, an undone emptying) still find
+   * them after another instance changed the list.
    */
-  private async change(apply: () => boolean): Promise<boolean> {
-    if (!this.ready || this.waiting > 0 || this.unread) {
-      this.waiting++;
-      try {
-        await this.loaded;
-        // Changes run one by one here, so a retried read is not raced by the next change.
-        if (this.unread) await this.retryRead();
-      } finally {
-        this.waiting--;
-      }
-      if (this.unread) {
-        this.deps.log.error(`${TAG} modifica rifiutata: lista salvata non letta`);
-        this.deps.messenger?.show(CHANGE_REFUSED_TEXT, 'error');
-        return false;
-      }
+  private keepIdentities(entries: SalesItem[], texts: readonly string[]): void {
+    if (this.list.length === 0 || entries.length === 0) return;
+    const old = (this.texts ??= EntryTexts.encoded(this.list)).all();
+    const byText = new Map<string, SalesItem[]>();
+    old.forEach((t, i) => {
+      const same = byText.get(t);
+      if (same) same.push(this.list[i]);
+      else byText.set(t, [this.list[i]]);
+    });
+    for (let i = 0; i < entries.length; i++) {
+      const same = byText.get(texts[i]);
+      if (same && same.length > 0) entries[i] = same.shift()!;
     }
-    // A change that changes nothing still answers for the store: after a failed write it holds
-    // an older list, which is written over now rather than reported as stored.
-    if (!apply()) return this.inStore || this._saveArticoli();
-    const saved = await this._saveArticoli();
-    this.notifyListeners();
-    return saved;
   }
 
-  private retrying: Promise<void> | null = null;
-
-  private retryRead(): Promise<void> {
-    this.retrying ??= this.loadArticoli().finally(() => {
-      this.retrying = null;
+  /**
+   * Runs a change after every change asked for before it. Resolves with whether the list,
+   * changed or not, is now what is stored. `apply` gets the list its caller saw when the store
+   * held another instance's list, which has been taken meanwhile (null otherwise); it answers
+   * whether it changed the list.
+   */
+  private change(apply: (seen: readonly SalesItem[] | null) => boolean): Promise<boolean> {
+    return this.serial(async () => {
+      let changed = false;
+      const saved = await this.exclusive(async () => {
+        const seen = await this.readStored(false);
+        if (this.unread) {
+          this.deps.log.error(`${TAG} modifica rifiutata: lista salvata non letta`);
+          this.deps.messenger?.show(CHANGE_REFUSED_TEXT, 'error');
+          return false;
+        }
+        changed = apply(seen);
+        // A change that changes nothing still answers for the store: after a failed write it
+        // holds an older list, which is written over now rather than reported as stored.
+        if (!changed) return this.inStore || this._saveArticoli();
+        return this._saveArticoli();
+      });
+      if (changed) this.notifyListeners();
+      return saved;
     });
-    return this.retrying;
+  }
+
+  /**
+   * Where the entry at `index` of the list the caller saw now is, or -1. When the list was
+   * taken from another instance meanwhile, it is found by identity; one that is no longer
+   * there (removed or changed there) is not guessed at, and the user is told.
+   */
+  private located(index: number, seen: readonly SalesItem[] | null): number {
+    const list = seen ?? this.list;
+    if (!Number.isInteger(index) || index < 0 || index >= list.length) return -1;
+    if (seen === null) return index;
+    const meant = seen[index];
+    let at = -1;
+    for (let d = 0; at < 0 && (index - d >= 0 || index + d < this.list.length); d++) {
+      if (this.list[index - d] === meant) at = index - d;
+      else if (this.list[index + d] === meant) at = index + d;
+    }
+    if (at < 0) {
+      this.deps.log.debug(`${TAG} voce ${index} cambiata in un'altra finestra: modifica non eseguita`);
+      this.deps.messenger?.show(CHANGED_ELSEWHERE_TEXT, 'error');
+    }
+    return at;
   }
 
   addArticoloScansione(article: ArticleData | JsonObject): Promise<boolean> {
@@ -278,38 +374,48 @@ export class SalesProvider extends Observable {
   }
 
   removeArticoloAt(index: number): Promise<boolean> {
-    return this.change(() => {
-      if (!Number.isInteger(index) || index < 0 || index >= this.list.length) return false;
-      const c = this.list[index]['codice'];
+    return this.change((seen) => {
+      const at = this.located(index, seen);
+      if (at < 0) return false;
+      const c = this.list[at]['codice'];
       const code = c === undefined || c === null ? '' : textForm(c);
-      this.texts?.remove(index);
-      this.list = this.list.filter((_, i) => i !== index);
-      this.deps.log.debug(`${TAG} removeArticoloAt index=${index} codice=${code}`);
+      this.texts?.remove(at);
+      this.list = this.list.filter((_, i) => i !== at);
+      this.deps.log.debug(`${TAG} removeArticoloAt index=${at} codice=${code}`);
       return true;
     });
   }
 
   updateQuantita(index: number, quantity: number): Promise<boolean> {
-    return this.change(() => {
-      if (!Number.isInteger(index) || index < 0 || index >= this.list.length) return false;
+    return this.change((seen) => {
       // A stored list must stay valid JSON: a non-finite quantity is refused, not written.
       if (!Number.isFinite(quantity)) return false;
-      const old = this.list[index];
+      const at = this.located(index, seen);
+      if (at < 0) return false;
+      const old = this.list[at];
       const entry: SalesItem = { ...old, quantita: quantity };
       setKeyOrder(entry, keyOrder(old));
       const list = [...this.list];
-      list[index] = entry;
-      this.texts?.set(index, encodeEntry(entry));
+      list[at] = entry;
+      this.texts?.set(at, encodeEntry(entry));
       this.list = list;
-      this.deps.log.debug(`${TAG} updateQuantita index=${index} -> ${formatDecimal(quantity)}`);
+      this.deps.log.debug(`${TAG} updateQuantita index=${at} -> ${formatDecimal(quantity)}`);
       return true;
     });
   }
 
+  /** Empties the list; entries another instance added that the caller has not seen stay. */
   clearArticoli(): Promise<boolean> {
-    return this.change(() => {
-      this.list = [];
-      this.texts = new EntryTexts([]);
+    return this.change((seen) => {
+      if (seen === null) {
+        this.list = [];
+        this.texts = new EntryTexts([]);
+      } else {
+        const cleared = new Set(seen);
+        this.list = this.list.filter((e) => !cleared.has(e));
+        this.texts = null;
+        if (this.list.length > 0) this.deps.messenger?.show(CHANGED_ELSEWHERE_TEXT, 'error');
+      }
       this.deps.log.debug(`${TAG} clearArticoli`);
       return true;
     });
@@ -317,10 +423,10 @@ export class SalesProvider extends Observable {
 
   /**
    * Replaces the list with what `edit` makes of the list as it is when the change runs (after
-   * the load and every earlier change). For changes that must act on the current entries by
-   * identity, such as taking out exactly the entries a finished upload sent, or putting back
-   * entries an undone emptying removed. Returning the list unchanged stores nothing. Like every
-   * change, it resolves with whether the list is now what is stored.
+   * every earlier change, and with what other instances stored). For changes that must act on
+   * the current entries by identity, such as taking out exactly the entries a finished upload
+   * sent, or putting back entries an undone emptying removed. Returning the list unchanged
+   * changes nothing. Like every change, it resolves with whether the list is now what is stored.
    */
   replaceArticoli(edit: (current: readonly SalesItem[]) => readonly SalesItem[]): Promise<boolean> {
     return this.change(() => {
@@ -343,8 +449,9 @@ export class SalesProvider extends Observable {
   /** Writes the whole list; answers whether the write went through. */
   async _saveArticoli(): Promise<boolean> {
     const { prefs, log, messenger } = this.deps;
+    const text = this.storedText();
     try {
-      await prefs.writeText(SALES_KEY, this.storedText());
+      await prefs.writeText(SALES_KEY, text);
     } catch (e) {
       // The list in memory keeps every change; the next save writes it whole again.
       log.error(`${TAG} ERRORE salvataggio: ${failureText(e)}`);
@@ -352,6 +459,7 @@ export class SalesProvider extends Observable {
       this.inStore = false;
       return false;
     }
+    this.seen = text;
     this.inStore = true;
     log.debug(`${TAG} saveArticoli -> ${this.list.length} items`);
     return true;

@@ -5,4 +5,16 @@ export interface KeyValuePort {
   get(key: string): Promise<StoredValue | undefined>;
   /** Resolves once the value is stored durably. */
   set(key: string, value: StoredValue): Promise<void>;
+  /**
+   * Calls `listener`, some time after the write, whenever another instance of the app sharing
+   * this storage (another tab or window) has written `key`; this instance's own writes do not
+   * call it. Returns the way to stop. Absent where no other instance can share the storage.
+   */
+  watch?(key: string, listener: () => void): () => void;
+  /**
+   * Runs `op` while no other instance of the app sharing this storage runs an exclusive `op`
+   * for the same key, so that a read followed by a write of it is not interleaved with theirs.
+   * Absent where no other instance can share the storage.
+   */
+  exclusive?<T>(key: string, op: () => Promise<T>): Promise<T>;
 }

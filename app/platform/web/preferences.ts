@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import type { KeyValuePort, StoredValue } from '../key_value';
@@ -8,6 +8,9 @@ import { decodeTagged, encodeTagged } from './tagged_value';
 // the host cannot be reached at that moment, every stored value reads as a failure. Registered
 // here with the browser code bundled (natively the platform's implementation is used).
 const Preferences = registerPlugin<PreferencesPlugin>('Preferences', { web: new PreferencesWeb() });
+
+/** The prefix the browser code of Capacitor Preferences puts before each key in localStorage. */
+const STORAGE_GROUP = 'CapacitorStorage';
 
 /**
  * Ordinary preferences on Capacitor Preferences, which holds only strings: each value is kept
@@ -24,5 +27,25 @@ export class CapacitorPreferences implements KeyValuePort {
 
   async set(key: string, value: StoredValue): Promise<void> {
     await Preferences.set({ key, value: encodeTagged(value) });
+  }
+
+  // In a browser the values are in localStorage, shared by every tab and window of the app:
+  // the browser tells the others of each write, and Web Locks keep their writes apart.
+  // Natively there is one instance and neither is needed.
+  watch(key: string, listener: () => void): () => void {
+    if (typeof window === 'undefined' || Capacitor.isNativePlatform()) return () => {};
+    const stored = `${STORAGE_GROUP}.${key}`;
+    const onStorage = (e: StorageEvent) => {
+      // A null key is the whole storage cleared.
+      if (e.key === stored || e.key === null) listener();
+    };
+    window.addEventListener('storage', onStorage);
+    return () => window.removeEventListener('storage', onStorage);
+  }
+
+  async exclusive<T>(key: string, op: () => Promise<T>): Promise<T> {
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    if (!locks || Capacitor.isNativePlatform()) return op();
+    return await locks.request(`preferences.${key}`, op);
   }
 }
