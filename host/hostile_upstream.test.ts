@@ -128,3 +128,58 @@ describe('hostile upstream replies', () => {
     }
   });
 });
+
+describe('connections to the upstream', () => {
+  /**
+   * Answers as HTTP/1.1 keep-alive and counts connections. With `closesReused`, a second request
+   * on a connection closes it unanswered: a connection the server had already closed while the
+   * client still kept it for reuse.
+   */
+  async function keepAliveServer(closesReused: boolean) {
+    const sockets: net.Socket[] = [];
+    const server = net.createServer((socket) => {
+      sockets.push(socket);
+      let seen = '';
+      let answered = 0;
+      socket.on('data', (c: Buffer) => {
+        seen += c.toString('latin1');
+        const requests = seen.split('\r\n\r\n').length - 1;
+        for (; answered < requests; answered++) {
+          if (closesReused && answered > 0) return void socket.destroy();
+          socket.write('HTTP/1.1 201 Created\r\nContent-Length: 2\r\nKeep-Alive: timeout=60\r\n\r\nok');
+        }
+      });
+      socket.on('error', () => {});
+    });
+    const url = `http://127.0.0.1:${await listenOnLoopback(server)}`;
+    return {
+      url,
+      get connections() {
+        return sockets.length;
+      },
+      close: () =>
+        new Promise<void>((r) => {
+          server.close(() => r());
+          for (const s of sockets) s.destroy();
+        }),
+    };
+  }
+
+  const post = (url: string) => bridge({ method: 'POST', url: `${url}/api/movimenti`, headers: {}, bodyBase64: 'e30=' });
+
+  it.each([
+    ['keeps connections open', false],
+    ['closes a connection it sees reused', true],
+  ])('a new connection for every request, to a server that %s', async (_name, closesReused) => {
+    const erp = await keepAliveServer(closesReused);
+    try {
+      for (let i = 0; i < 3; i++) {
+        const r = await post(erp.url);
+        expect([r.status, r.body.status]).toEqual([200, 201]);
+      }
+      expect(erp.connections).toBe(3);
+    } finally {
+      await erp.close();
+    }
+  });
+});

@@ -85,8 +85,9 @@ function describeFailure(err: unknown, target: URL): string {
 }
 
 /**
- * One exchange on node:http(s). It sends exactly the caller's headers plus the framing ones
- * (host, connection, content-length), follows no redirect, and gives up after timeoutMs.
+ * One exchange on node:http(s), on a connection of its own. It sends exactly the caller's
+ * headers plus the framing ones (host, connection, content-length), follows no redirect, and
+ * gives up after timeoutMs.
  */
 function exchange(
   req: BridgeRequest,
@@ -98,7 +99,10 @@ function exchange(
     const hasLength = Object.keys(headers).some((n) => n.toLowerCase() === 'content-length');
     if (!hasLength && (req.body !== undefined || req.method === 'POST')) headers['content-length'] = req.body?.length ?? 0;
     let timer: NodeJS.Timeout | undefined;
-    const outgoing = client.request(req.url, { method: req.method, headers, signal: shutdown }, (res) => {
+    // No shared agent: a connection of its own per request (and "Connection: close"), as the ERP
+    // expects; a pooled one the server has closed meanwhile would fail the next posting.
+    const options = { method: req.method, headers, signal: shutdown, agent: false as const };
+    const outgoing = client.request(req.url, options, (res) => {
       const out = replyHeaders(res);
       const codings = decodableCodings(out, res.statusCode ?? 0);
       const stages: Transform[] = [];
