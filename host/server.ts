@@ -224,6 +224,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     port,
     token,
     async close({ graceMs = 0 } = {}) {
+      if (closing) return;
       closing = true;
       const closed = new Promise<void>((resolve, reject) => server.close((err) => (err ? reject(err) : resolve())));
       server.closeIdleConnections();

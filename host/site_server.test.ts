@@ -1,0 +1,589 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { APP_VERSION_HEADER, BRIDGE_PATHS, BRIDGE_TOKEN_HEADER, DEVICE_SECRET_HEADER } from '../app/platform/bridge_protocol';
+import { startAllStandins, DEMO, type AllStandins } from '../standins/demo';
+import { listenOnLoopback } from '../server_kit/loopback';
+import { runAdmin } from './admin';
+import { DeviceStore } from './device_store';
+import { startSiteServer, type RunningSite } from './server';
+import { checkSiteConfig, ConfigError, type SiteConfig } from './site_config';
+import { generatedTls } from './site_tls';
+
+const NAME = 'magazzino.test';
+const ADDRESS = '127.0.0.2';
+const PASSWORD = 'fixture-password-site-42';
+const SFTP_USER = 'fixture-user-site';
+const SFTP_PATH = '/fixture/secret/path';
+const BODY_MARKER = 'body-marker-site-9c1';
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+  json: () => Record<string, unknown>;
+}
+
+let tmpRoot: string;
+let distDir: string;
+
+beforeAll(async () => {
+  tmpRoot = await mkdtemp(path.join(os.tmpdir(), 'site-test-'));
+  // A tiny built app of our own: these tests are about the server, not the bundle.
+  distDir = path.join(tmpRoot, 'dist');
+  await import('node:fs/promises').then((fs) => fs.mkdir(path.join(distDir, 'assets'), { recursive: true }));
+  await writeFile(path.join(distDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  await writeFile(path.join(distDir, 'assets', '.env'), '');
+});
+afterAll(async () => {
+  await rm(tmpRoot, { recursive: true, force: true });
+});
+
+let dirCount = 0;
+async function freshDir(): Promise<string> {
+  const dir = path.join(tmpRoot, `data-${++dirCount}`);
+  await import('node:fs/promises').then((fs) => fs.mkdir(dir));
+  return dir;
+}
+
+/** A running site server with its log, and a client that speaks to it as a device would. */
+interface Site {
+  server: RunningSite;
+  config: SiteConfig;
+  log: string[];
+  ca: string | undefined;
+  request(opts: {
+    method?: string;
+    path: string;
+    headers?: Record<string, string>;
+    body?: string;
+    localAddress?: string;
+  }): Promise<Reply>;
+  token(): Promise<string>;
+  /** Enrols a device with a fresh code; its secret. */
+  enrol(name?: string): Promise<string>;
+  bridge(which: 'http' | 'sftp' | 'enrol', payload: unknown, secret?: string, extra?: Record<string, string>): Promise<Reply>;
+}
+
+const running: RunningSite[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.close()));
+});
+
+async function startSite(changes: Record<string, unknown> = {}, sftp?: Parameters<typeof startSiteServer>[2]): Promise<Site> {
+  const dataDir = await freshDir();
+  const raw = {
+    listen: { address: ADDRESS, port: 0 },
+    names: [NAME, ADDRESS],
+    dataDir,
+    distDir,
+    log: { timestamps: false },
+    ...changes,
+  };
+  const config = checkSiteConfig(raw, dataDir);
+  const log: string[] = [];
+  const server = await startSiteServer(config, (l) => log.push(l), sftp);
+  running.push(server);
+  const ca = server.tls?.caPem ?? server.tls?.cert;
+  const scheme = config.tls === 'off' ? http : https;
+
+  const request: Site['request'] = (opts) =>
+    new Promise((resolve, reject) => {
+      const req = scheme.request(
+        {
+          host: ADDRESS,
+          port: server.port,
+          method: opts.method ?? 'GET',
+          path: opts.path,
+          headers: { host: `${NAME}:${server.port}`, ...opts.headers },
+          servername: NAME,
+          ca,
+          localAddress: opts.localAddress,
+          agent: false,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const body = Buffer.concat(chunks).toString('utf8');
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body, json: () => JSON.parse(body) });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(opts.body);
+    });
+
+  const site: Site = {
+    server,
+    config,
+    log,
+    ca,
+    request,
+    async token() {
+      const index = await request({ path: '/' });
+      return /name="native-bridge-token" content="([0-9a-f]+)"/.exec(index.body)![1];
+    },
+    bridge: async (which, payload, secret, extra = {}) =>
+      request({
+        method: 'POST',
+        path: BRIDGE_PATHS[which],
+        headers: {
+          'content-type': 'application/json',
+          [BRIDGE_TOKEN_HEADER]: await site.token(),
+          ...(secret ? { [DEVICE_SECRET_HEADER]: secret } : {}),
+          ...extra,
+        },
+        body: JSON.stringify(payload),
+      }),
+    async enrol(name = 'Terminale 3') {
+      const { code } = await server.enrolment.newCode();
+      const reply = await site.bridge('enrol', { code, name, appVersion: '1.4.0' });
+      expect(reply.status).toBe(200);
+      return reply.json().deviceSecret as string;
+    },
+  };
+  return site;
+}
+
+/** A plain upstream on 127.0.0.1 that counts the connections made to it. */
+async function upstream(handler: http.RequestListener = (_q, r) => r.end('ok')) {
+  const server = http.createServer(handler);
+  let connections = 0;
+  server.on('connection', () => connections++);
+  const port = await listenOnLoopback(server);
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    connections: () => connections,
+    close: () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+describe('the config file', () => {
+  const base = { listen: { address: '0.0.0.0', port: 8443 }, names: ['magazzino.ditta.local'], dataDir: 'data' };
+  it.each([
+    ['listen.port', { ...base, listen: { address: '0.0.0.0', port: 70000 } }],
+    ['listen.address', { ...base, listen: { address: 'tutti', port: 1 } }],
+    ['listen', { ...base, listen: undefined }],
+    ['names', { ...base, names: [] }],
+    ['names[1]', { ...base, names: ['ok.local', 'https://bad.local:8443'] }],
+    ['dataDir', { ...base, dataDir: '' }],
+    ['tls.keyFile', { ...base, tls: { certFile: 'c.pem' } }],
+    ['allow.http[0]', { ...base, allow: { http: ['ftp://erp.example/'] } }],
+    ['allow.http[1]', { ...base, allow: { http: ['https://erp.example/', 'https://user:pw@erp.example/'] } }],
+    ['allow.sftp[0]', { ...base, allow: { sftp: ['go.example'] } }],
+    ['proxy.trusted[0]', { ...base, proxy: { trusted: ['proxy.local'] } }],
+    ['limits.callsPerMinute', { ...base, limits: { callsPerMinute: 0 } }],
+    ['lisen', { ...base, lisen: {} }],
+    // Plain HTTP on the site network would carry device secrets in clear.
+    ['tls', { ...base, tls: false }],
+  ])('names %s when it is wrong', (key, raw) => {
+    let caught: unknown;
+    try {
+      checkSiteConfig(raw, '/srv/site');
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toBeInstanceOf(ConfigError);
+    expect((caught as ConfigError).key).toBe(key);
+    expect((caught as Error).message.startsWith(`${key}: `)).toBe(true);
+    // Credentials given in the file never come back in the message.
+    expect((caught as Error).message).not.toContain('pw@');
+  });
+
+  it('takes plain HTTP on loopback, or behind a trusted proxy, and resolves paths from the file', () => {
+    const behind = checkSiteConfig({ ...base, tls: false, proxy: { trusted: ['10.0.0.5'] } }, '/srv/site');
+    expect(behind.tls).toBe('off');
+    expect(behind.dataDir).toBe('/srv/site/data');
+    expect(checkSiteConfig({ ...base, listen: { address: '127.0.0.1', port: 0 }, tls: false }, '/srv').tls).toBe('off');
+  });
+});
+
+describe('TLS', () => {
+  it('makes an authority once and a server certificate for the names, which a client verifies against it', async () => {
+    const site = await startSite();
+    const health = await site.request({ path: '/healthz' });
+    expect(health.status).toBe(200);
+    expect(health.body).toBe('{"status":"ok"}');
+    const ca = await site.request({ path: '/ca.crt' });
+    expect(ca.status).toBe(200);
+    expect(ca.body).toBe(site.server.tls!.caPem);
+    expect(ca.body).toMatch(/^-----BEGIN CERTIFICATE-----/);
+    expect(site.server.tls!.fingerprint).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
+    const page = await site.request({ path: '/certificato' });
+    expect(page.body).toContain('Installare il certificato su Android');
+    expect(page.body).toContain(site.server.tls!.fingerprint);
+
+    // A name the certificate was not made for fails verification.
+    await expect(
+      new Promise((resolve, reject) =>
+        https
+          .get(
+            { host: ADDRESS, port: site.server.port, servername: 'altro.test', ca: site.ca, path: '/healthz', agent: false },
+            resolve,
+          )
+          .on('error', reject),
+      ),
+    ).rejects.toThrow(/altro\.test/);
+  });
+
+  it('keeps the authority across starts and renews the server certificate near its end or for new names', async () => {
+    const dir = await freshDir();
+    const first = await generatedTls(dir, [NAME]);
+    const again = await generatedTls(dir, [NAME]);
+    expect(again.cert).toBe(first.cert);
+    const later = await generatedTls(dir, [NAME], first.validTo.getTime() - 10 * 24 * 3600_000);
+    expect(later.cert).not.toBe(first.cert);
+    const renamed = await generatedTls(dir, [NAME, '192.168.1.10']);
+    expect(renamed.cert).not.toBe(later.cert);
+    expect(new Set([first.caPem, later.caPem, renamed.caPem]).size).toBe(1);
+    expect(new (await import('node:crypto')).X509Certificate(renamed.cert).subjectAltName).toBe(
+      `DNS:${NAME}, IP Address:192.168.1.10`,
+    );
+  });
+
+  it('serves given certificate and key files, and offers no authority of its own', async () => {
+    const made = await generatedTls(await freshDir(), [NAME, ADDRESS]);
+    const certFile = path.join(tmpRoot, 'given.crt');
+    const keyFile = path.join(tmpRoot, 'given.key');
+    await writeFile(certFile, made.cert);
+    await writeFile(keyFile, made.key);
+    const site = await startSite({ tls: { certFile, keyFile } });
+    site.ca = made.caPem;
+    expect(site.server.tls!.caPem).toBeUndefined();
+    expect((await site.request({ path: '/healthz' })).status).toBe(200);
+    expect((await site.request({ path: '/ca.crt' })).status).not.toBe(200);
+  });
+});
+
+describe('who may call', () => {
+  it('enrols with the one-time code, and only once with it', async () => {
+    const site = await startSite();
+    const { code } = await site.server.enrolment.newCode();
+    const ok = await site.bridge('enrol', { code, name: 'Terminale 3', appVersion: '1.4.0' });
+    expect(ok.status).toBe(200);
+    expect(ok.json()).toEqual({ deviceSecret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), name: 'Terminale 3' });
+    const reused = await site.bridge('enrol', { code, name: 'Terminale 4', appVersion: '1.4.0' });
+    expect([reused.status, reused.json()]).toEqual([400, { error: 'bad_code' }]);
+
+    // The store keeps the hash only, with the name, the times and the version.
+    const stored = (await new DeviceStore(site.config.dataDir).current()).devices;
+    expect(stored).toEqual([
+      expect.objectContaining({
+        name: 'Terminale 3',
+        appVersion: '1.4.0',
+        lastSeenAt: null,
+        revokedAt: null,
+        enrolledAt: expect.any(String),
+      }),
+    ]);
+    expect(JSON.stringify(stored)).not.toContain(ok.json().deviceSecret as string);
+  });
+
+  it('refuses a wrong code, and an address after five wrong ones, with when to try again', async () => {
+    const site = await startSite();
+    const tries: number[] = [];
+    for (const code of ['000000', '111111', '222222', '333333'])
+      tries.push((await site.bridge('enrol', { code, name: 'X', appVersion: '1' })).status);
+    expect(tries).toEqual([400, 400, 400, 400]);
+    const { code } = await site.server.enrolment.newCode();
+    expect(
+      (await site.bridge('enrol', { code: code === '999999' ? '999998' : '999999', name: 'X', appVersion: '1' })).status,
+    ).toBe(400);
+    // The sixth try is refused before the code is looked at, so even the right one waits.
+    const blocked = await site.bridge('enrol', { code, name: 'X', appVersion: '1' });
+    expect(blocked.status).toBe(429);
+    expect(blocked.json()).toEqual({ error: 'too_many_attempts', retryAfterSeconds: expect.any(Number) });
+    expect(blocked.json().retryAfterSeconds).toBeGreaterThanOrEqual(1);
+    expect(blocked.json().retryAfterSeconds).toBeLessThanOrEqual(60);
+  });
+
+  it('expired codes do not enrol', async () => {
+    const site = await startSite();
+    const store = new DeviceStore(site.config.dataDir);
+    const { code } = await store.newCode(1, Date.now() - 120_000);
+    expect((await site.bridge('enrol', { code, name: 'X', appVersion: '1' })).json()).toEqual({ error: 'bad_code' });
+  });
+
+  it('relays for an enrolled device only, and refuses a revoked one at its next call', async () => {
+    const up = await upstream();
+    try {
+      const site = await startSite({ allow: { http: [`${up.origin}/`] } });
+      const call = { method: 'GET', url: `${up.origin}/x`, headers: {} };
+      expect(await site.bridge('http', call).then((r) => [r.status, r.json()])).toEqual([401, { error: 'unenrolled' }]);
+      expect(await site.bridge('http', call, 'not-a-secret').then((r) => r.status)).toBe(401);
+      const secret = await site.enrol('Terminale 3');
+      expect((await site.bridge('http', call, secret)).status).toBe(200);
+
+      // The admin command runs as another process would: on the files alone.
+      const printed: string[] = [];
+      await runAdmin(site.config, ['revoke', 'Terminale 3'], (l) => printed.push(l));
+      expect(printed.join('\n')).toContain('revocato');
+      expect(await site.bridge('http', call, secret).then((r) => [r.status, r.json()])).toEqual([401, { error: 'unenrolled' }]);
+      expect(
+        (
+          await site.bridge(
+            'sftp',
+            { host: '127.0.0.1', port: 22, username: 'u', password: 'p', remotePath: '/r', dataBase64: '' },
+            secret,
+          )
+        ).status,
+      ).toBe(401);
+    } finally {
+      await up.close();
+    }
+  });
+
+  it('takes a code made by the admin command while the server runs, and lists, renames the device', async () => {
+    const site = await startSite();
+    const printed: string[] = [];
+    await runAdmin(site.config, ['code'], (l) => printed.push(l));
+    const code = /Codice di registrazione: (\d{6})/.exec(printed[0])![1];
+    const reply = await site.bridge('enrol', { code, name: 'Terminale 1', appVersion: '1.4.0' });
+    expect(reply.status).toBe(200);
+    const id = (await new DeviceStore(site.config.dataDir).current()).devices[0].id;
+    await runAdmin(site.config, ['rename', id, 'Muletto', '2'], (l) => printed.push(l));
+    await runAdmin(site.config, ['list'], (l) => printed.push(l));
+    expect(printed.at(-1)).toMatch(new RegExp(`^${id}  "Muletto 2"  \\S+  mai  1\\.4\\.0  attivo$`));
+  });
+
+  it('limits the calls of one device without holding back another', async () => {
+    const up = await upstream();
+    try {
+      const site = await startSite({ allow: { http: [`${up.origin}/`] }, limits: { callsPerMinute: 1 } });
+      const call = { method: 'GET', url: `${up.origin}/x`, headers: {} };
+      const busy = await site.enrol('Terminale 1');
+      const other = await site.enrol('Terminale 2');
+      const statuses: number[] = [];
+      for (let i = 0; i < 11; i++) statuses.push((await site.bridge('http', call, busy)).status);
+      expect(statuses.slice(0, 10)).toEqual(Array(10).fill(200));
+      const limited = await site.bridge('http', call, busy);
+      expect(limited.status).toBe(429);
+      expect(limited.json()).toEqual({ error: 'rate_limited', retryAfterSeconds: expect.any(Number) });
+      expect(limited.headers['retry-after']).toBe(String(limited.json().retryAfterSeconds));
+      expect((await site.bridge('http', call, other)).status).toBe(200);
+    } finally {
+      await up.close();
+    }
+  });
+
+  it('refuses a rebound Host name or a foreign Origin, on the page as on the bridge', async () => {
+    const site = await startSite();
+    const secret = await site.enrol();
+    const token = await site.token();
+    const foreign = { host: `evil.test:${site.server.port}` };
+    expect((await site.request({ path: '/', headers: foreign })).status).toBe(403);
+    for (const headers of [
+      foreign,
+      { origin: `https://evil.test:${site.server.port}` },
+      { origin: `http://${NAME}:${site.server.port}` },
+    ]) {
+      const r = await site.request({
+        method: 'POST',
+        path: BRIDGE_PATHS.http,
+        headers: { 'content-type': 'application/json', [BRIDGE_TOKEN_HEADER]: token, [DEVICE_SECRET_HEADER]: secret, ...headers },
+        body: JSON.stringify({ method: 'GET', url: 'http://127.0.0.1:9/', headers: {} }),
+      });
+      expect([r.status, r.json()]).toEqual([403, { error: 'forbidden' }]);
+    }
+    // Its own name and address are ours.
+    expect((await site.request({ path: '/', headers: { host: `${ADDRESS}:${site.server.port}` } })).status).toBe(200);
+  });
+
+  it('believes X-Forwarded-* from the trusted proxy only', async () => {
+    const site = await startSite({ tls: false, proxy: { trusted: ['127.0.0.1'] } });
+    const forwarded = { host: 'internal:1', 'x-forwarded-host': NAME, 'x-forwarded-proto': 'https' };
+    expect((await site.request({ path: '/', headers: forwarded, localAddress: '127.0.0.1' })).status).toBe(200);
+    expect((await site.request({ path: '/', headers: forwarded, localAddress: '127.0.0.3' })).status).toBe(403);
+  });
+});
+
+describe('where a call may go', () => {
+  it('refuses an address outside the allowlist before opening anything, and logs it', async () => {
+    const allowed = await upstream();
+    const other = await upstream();
+    const sshLike = net.createServer((s) => s.destroy());
+    let sshConnections = 0;
+    sshLike.on('connection', () => sshConnections++);
+    const sshPort = await listenOnLoopback(sshLike);
+    try {
+      const site = await startSite({ allow: { http: [`${allowed.origin}/rest/api`], sftp: ['127.0.0.1:1'] } });
+      const secret = await site.enrol();
+      const get = (url: string) => site.bridge('http', { method: 'GET', url, headers: {} }, secret);
+      expect((await get(`${allowed.origin}/rest/api/articoli`)).status).toBe(200);
+      for (const url of [
+        `${other.origin}/rest/api/articoli`,
+        `${allowed.origin}/rest/apix`,
+        `${allowed.origin}/admin`,
+        `${allowed.origin}/rest/api/%2e%2e/admin`,
+      ]) {
+        const r = await get(url);
+        expect([url, r.status, r.json()]).toEqual([url, 403, { error: 'not_allowed', address: new URL(url).origin }]);
+      }
+      const sftp = await site.bridge(
+        'sftp',
+        { host: '127.0.0.1', port: sshPort, username: 'u', password: 'p', remotePath: '/r', dataBase64: '' },
+        secret,
+      );
+      expect([sftp.status, sftp.json()]).toEqual([403, { error: 'not_allowed', address: `127.0.0.1:${sshPort}` }]);
+      expect(other.connections()).toBe(0);
+      expect(sshConnections).toBe(0);
+      expect(allowed.connections()).toBe(1);
+      // Each line is written once its reply has gone out.
+      await expect.poll(() => site.log.filter((l) => l.includes('not_allowed')).length).toBe(5);
+    } finally {
+      await Promise.all([allowed.close(), other.close(), new Promise((r) => sshLike.close(r))]);
+    }
+  });
+
+  describe('the barcode and causali service, named by the configuration document', () => {
+    let standins: AllStandins;
+    let envFile: string;
+    beforeAll(async () => {
+      standins = await startAllStandins();
+      envFile = path.join(tmpRoot, 'site.env');
+      await writeFile(
+        envFile,
+        `GW_API_URL=${new URL(standins.config.url).origin}/api/config/\nGW_UUID=${DEMO.configUuid}\nGW_API_TOKEN=${DEMO.configToken}\n`,
+      );
+    });
+    afterAll(async () => {
+      await standins?.close();
+    });
+
+    it.each([
+      [true, 200],
+      [false, 403],
+    ])('serviceFromConfig %s: the service is %s', async (fromConfig, status) => {
+      const site = await startSite({ envFile, allow: { serviceFromConfig: fromConfig } });
+      const secret = await site.enrol();
+      // The configuration service itself is allowed by the .env the server hands to the app.
+      const doc = await site.bridge(
+        'http',
+        {
+          method: 'GET',
+          url: `${new URL(standins.config.url).origin}/api/config/${DEMO.configUuid}`,
+          headers: { 'x-access-tokens': DEMO.configToken },
+        },
+        secret,
+      );
+      expect(doc.status).toBe(200);
+      const barcode = await site.bridge(
+        'http',
+        {
+          method: 'POST',
+          url: `${standins.service.url}/api/app_magazzino/article/get-barcode`,
+          headers: { 'content-type': 'application/json' },
+          bodyBase64: Buffer.from('{"barcode":"1"}').toString('base64'),
+        },
+        secret,
+      );
+      expect(barcode.status).toBe(status);
+    });
+
+    it('is learnt by the server itself when no device has fetched the document yet', async () => {
+      const site = await startSite({ envFile });
+      const secret = await site.enrol();
+      standins.config.clearRequests();
+      const barcode = await site.bridge(
+        'http',
+        { method: 'POST', url: `${standins.service.url}/api/app_magazzino/article/get-barcode`, headers: {}, bodyBase64: '' },
+        secret,
+      );
+      expect(barcode.status).toBe(200);
+      expect(standins.config.requests).toHaveLength(1);
+    });
+  });
+});
+
+describe('operations', () => {
+  it('logs one line per bridge call with device, method, origin, status and time, and never a secret', async () => {
+    const up = await upstream((_q, r) => r.end(BODY_MARKER));
+    try {
+      const site = await startSite({ allow: { http: [`${up.origin}/`], sftp: ['127.0.0.1:1'] } });
+      const secret = await site.enrol('Terminale "7" bis');
+      const token = await site.token();
+      site.log.length = 0;
+      await site.bridge(
+        'http',
+        {
+          method: 'POST',
+          url: `${up.origin}/path-${PASSWORD}?password=${PASSWORD}`,
+          headers: { authorization: `Bearer ${PASSWORD}` },
+          bodyBase64: Buffer.from(BODY_MARKER).toString('base64'),
+        },
+        secret,
+        { [APP_VERSION_HEADER]: '1.4.0' },
+      );
+      await site.bridge(
+        'sftp',
+        {
+          host: '127.0.0.1',
+          port: 1,
+          username: SFTP_USER,
+          password: PASSWORD,
+          remotePath: SFTP_PATH,
+          dataBase64: Buffer.from(BODY_MARKER).toString('base64'),
+        },
+        secret,
+      );
+      await site.bridge('http', { method: 'GET', url: `http://127.0.0.1:9/?password=${PASSWORD}`, headers: {} }, secret);
+      await site.bridge('http', { method: 'GET', url: `${up.origin}/`, headers: {} });
+      await expect.poll(() => site.log.filter((l) => l.startsWith('bridge ')).length).toBe(4);
+      const lines = site.log.filter((l) => l.startsWith('bridge '));
+      expect(lines[0]).toMatch(new RegExp(`^bridge "Terminale \\\\"7\\\\" bis" POST ${up.origin} 200 \\d+ms$`));
+      expect(lines[1]).toMatch(/^bridge "Terminale .*" SFTP 127\.0\.0\.1:1 (connection|other) \d+ms$/);
+      expect(lines[2]).toMatch(/ GET http:\/\/127\.0\.0\.1:9 not_allowed \d+ms$/);
+      expect(lines[3]).toMatch(/^bridge - - - unenrolled \d+ms$/);
+      const all = site.log.join('\n');
+      for (const s of [PASSWORD, SFTP_USER, SFTP_PATH, BODY_MARKER, secret, token]) expect(all).not.toContain(s);
+    } finally {
+      await up.close();
+    }
+  });
+
+  it('lets a running call finish when stopping, and takes no new one', async () => {
+    const up = await upstream((_q, r) => setTimeout(() => r.end('late'), 400));
+    try {
+      const site = await startSite({ allow: { http: [`${up.origin}/`] } });
+      const secret = await site.enrol();
+      const slow = site.bridge('http', { method: 'GET', url: `${up.origin}/`, headers: {} }, secret);
+      await new Promise((r) => setTimeout(r, 150));
+      const stopped = site.server.close({ graceMs: 10_000 });
+      const reply = await slow;
+      expect(reply.status).toBe(200);
+      expect(Buffer.from(reply.json().bodyBase64 as string, 'base64').toString()).toBe('late');
+      await stopped;
+      await expect(site.request({ path: '/healthz' })).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      await up.close();
+    }
+  });
+
+  it('ends a call still running when the grace time is over', async () => {
+    const up = await upstream(() => {});
+    try {
+      const site = await startSite({ allow: { http: [`${up.origin}/`] } });
+      const secret = await site.enrol();
+      const stuck = site.bridge('http', { method: 'GET', url: `${up.origin}/`, headers: {} }, secret).catch((e: Error) => e);
+      await new Promise((r) => setTimeout(r, 150));
+      const started = Date.now();
+      await site.server.close({ graceMs: 300 });
+      expect(Date.now() - started).toBeLessThan(2_000);
+      const outcome = await stuck;
+      // Either the host's own "closing" answer or the connection cut: never a hang.
+      if (!(outcome instanceof Error)) expect(outcome.json()).toMatchObject({ error: 'transport' });
+    } finally {
+      await up.close();
+    }
+  });
+});
