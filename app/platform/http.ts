@@ -1,3 +1,5 @@
+import type { SiteRefusal } from './bridge_protocol';
+
 /** One HTTP exchange. The port moves bytes; header policy and decoding are app code. */
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -39,6 +41,20 @@ export class HttpTransportError extends Error {
   ) {
     super(message);
     this.name = 'HttpTransportError';
+  }
+}
+
+/**
+ * The site server refused the call before opening anything upstream (device not enrolled,
+ * address outside its allowlist, device over its rate): nothing reached the destination.
+ * `message` is the Italian text a user reads.
+ */
+export class HttpRefusedError extends HttpTransportError {
+  constructor(
+    message: string,
+    readonly refusal: SiteRefusal,
+  ) {
+    super(message);
   }
 }
 

@@ -1,3 +1,5 @@
+import type { SiteRefusal } from './bridge_protocol';
+
 /**
  * One SFTP upload per call. The port moves bytes over SSH; the known-hosts policy (what key to
  * expect, when to record one, when to accept a changed one) is app code.
@@ -80,4 +82,17 @@ export class SftpError extends Error {
 export interface SftpPort {
   /** Resolves after the file was written and closed; rejects with SftpError. */
   writeFile(request: SftpWriteRequest): Promise<SftpWriteResult>;
+}
+
+/**
+ * The site server refused the upload before connecting (see HttpRefusedError); told as a
+ * connection failure, with `message` naming the cause in Italian.
+ */
+export class SftpRefusedError extends SftpError {
+  constructor(
+    message: string,
+    readonly refusal: SiteRefusal,
+  ) {
+    super('connection', message);
+  }
 }

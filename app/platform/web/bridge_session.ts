@@ -1,4 +1,14 @@
-import { BRIDGE_TOKEN_HEADER, BRIDGE_TOKEN_META } from '../bridge_protocol';
+import {
+  APP_VERSION_HEADER,
+  BRIDGE_TOKEN_HEADER,
+  BRIDGE_TOKEN_META,
+  DEVICE_SECRET_HEADER,
+  ENROLMENT_META,
+  isPlainObject,
+  SITE_REFUSAL_STATUS,
+  type SiteRefusal,
+} from '../bridge_protocol';
+import { Emitter } from '../../support/emitter';
 
 /** The token in an index.html text, as the host injected it. */
 export function tokenFromHtml(html: string): string | undefined {
@@ -7,29 +17,99 @@ export function tokenFromHtml(html: string): string | undefined {
   return token ? token : undefined;
 }
 
+/** Whether the page says that its server relays only for enrolled devices. */
+export function enrolmentRequired(doc: Document): boolean {
+  return doc.querySelector(`meta[name="${ENROLMENT_META}"]`)?.getAttribute('content')?.trim() === 'required';
+}
+
+/** The refusal a bridge answer carries, if it is one of the site server's own. */
+export function siteRefusalOf(status: number, answer: unknown): SiteRefusal | undefined {
+  if (!isPlainObject(answer)) return undefined;
+  const { error, address, retryAfterSeconds } = answer;
+  if (error !== 'unenrolled' && error !== 'not_allowed' && error !== 'rate_limited') return undefined;
+  if (status !== SITE_REFUSAL_STATUS[error]) return undefined;
+  const refusal: SiteRefusal = { error };
+  if (error === 'not_allowed' && typeof address === 'string' && address !== '') refusal.address = address;
+  if (
+    error === 'rate_limited' &&
+    typeof retryAfterSeconds === 'number' &&
+    Number.isFinite(retryAfterSeconds) &&
+    retryAfterSeconds >= 0
+  ) {
+    refusal.retryAfterSeconds = Math.ceil(retryAfterSeconds);
+  }
+  return refusal;
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface BridgeSessionOptions {
+  /** The app's version, sent with every call. */
+  appVersion?: string;
+  /** For tests in Node, where relative addresses and the browser's trust store do not exist. */
+  fetch?: typeof fetch;
+}
+
 /**
- * This launch's bridge token. A host restarted under an open page makes a new token and refuses
- * the old one; the page then reads the new one from index.html, as a reload would, and goes on.
- * Retrying is safe: a refused call never left the host.
+ * This launch's bridge token, and the device's identity towards a site server. A host restarted
+ * under an open page makes a new token and refuses the old one; the page then reads the new one
+ * from index.html, as a reload would, and goes on. Retrying is safe: a refused call never left
+ * the host. The site server's own refusals (an unenrolled device, an address outside its
+ * allowlist, a device over its rate) are not token refusals and are never retried.
  */
 export class BridgeSession {
   private renewing: Promise<void> | undefined;
+  private deviceSecret: string | undefined;
+  private readonly fetch: typeof fetch;
+  private readonly unenrolled = new Emitter();
+  /** A call was refused as unenrolled since the secret was last set. */
+  private refusedAsUnenrolled = false;
 
   constructor(
     private current: string,
     private readonly indexUrl = '/',
     private readonly readToken: (html: string) => string | undefined = tokenFromHtml,
-  ) {}
+    private readonly options: BridgeSessionOptions = {},
+  ) {
+    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  }
 
   get token(): string {
     return this.current;
+  }
+
+  /** The secret sent with every call from now on; undefined sends none. */
+  setDeviceSecret(secret: string | undefined): void {
+    this.deviceSecret = secret === '' ? undefined : secret;
+    this.refusedAsUnenrolled = false;
+  }
+
+  get hasDeviceSecret(): boolean {
+    return this.deviceSecret !== undefined;
+  }
+
+  /**
+   * Called whenever the site server refuses a call because this device is not (or no longer)
+   * enrolled; called at once when that already happened since the secret was last set (the
+   * entry sends its first call before the app listens).
+   */
+  onUnenrolled(listener: () => void): () => void {
+    const off = this.unenrolled.on(listener);
+    if (this.refusedAsUnenrolled) listener();
+    return off;
   }
 
   /** Takes the token of a fresh index.html; one fetch however many calls were refused at once. */
   renew(): Promise<void> {
     this.renewing ??= (async () => {
       try {
-        const res = await fetch(this.indexUrl, { cache: 'no-store', credentials: 'same-origin' });
+        const res = await this.fetch(this.indexUrl, { cache: 'no-store', credentials: 'same-origin' });
         if (!res.ok) return;
         const token = this.readToken(await res.text());
         if (token) this.current = token;
@@ -42,23 +122,44 @@ export class BridgeSession {
     return this.renewing;
   }
 
+  private headers(token: string, withSecret: boolean): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', [BRIDGE_TOKEN_HEADER]: token };
+    if (withSecret && this.deviceSecret !== undefined) headers[DEVICE_SECRET_HEADER] = this.deviceSecret;
+    if (this.options.appVersion) headers[APP_VERSION_HEADER] = this.options.appVersion;
+    return headers;
+  }
+
   /**
-   * POSTs a bridge call with the token; on a refusal, renews the token once and, when it changed,
-   * sends the call again. Resolves with the last answer; rejects only when the host is unreachable.
+   * POSTs a bridge call with the token and the device's headers; on a token refusal, renews the
+   * token once and, when it changed, sends the call again. Resolves with the last answer;
+   * rejects only when the host is unreachable. `withSecret: false` leaves the device secret out
+   * (enrolling, which asks for a new one).
    */
-  async post(endpoint: string, body: string, init: RequestInit = {}): Promise<Response> {
+  async post(endpoint: string, body: string, init: RequestInit = {}, { withSecret = true } = {}): Promise<Response> {
     const send = (token: string) =>
-      fetch(endpoint, {
+      this.fetch(endpoint, {
         ...init,
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', [BRIDGE_TOKEN_HEADER]: token },
+        headers: this.headers(token, withSecret),
         body,
         cache: 'no-store',
         credentials: 'same-origin',
       });
     const used = this.current;
+    const sentSecret = this.deviceSecret;
     const first = await send(used);
-    if (first.status !== 403) return first;
+    if (first.status !== 401 && first.status !== 403) return first;
+    // Refusals are short JSON; read from a copy so that the caller still has the answer.
+    const answer = parsed(await first.clone().text());
+    if (first.status === 401) {
+      // Only a refusal of the secret in use counts: one enrolled meanwhile is not refused.
+      if (siteRefusalOf(first.status, answer)?.error === 'unenrolled' && sentSecret === this.deviceSecret) {
+        this.refusedAsUnenrolled = true;
+        this.unenrolled.emit();
+      }
+      return first;
+    }
+    if (!isPlainObject(answer) || answer.error !== 'forbidden') return first;
     await this.renew();
     if (this.current === used) return first;
     await first.body?.cancel().catch(() => {});

@@ -1,5 +1,14 @@
-import { absoluteUrl, HttpTimeoutError, HttpTransportError, type HttpPort, type HttpRequest, type HttpResponse } from '../http';
-import { BridgeSession } from './bridge_session';
+import {
+  absoluteUrl,
+  HttpRefusedError,
+  HttpTimeoutError,
+  HttpTransportError,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+} from '../http';
+import { BridgeSession, siteRefusalOf } from './bridge_session';
+import { siteRefusalText } from './refusal_text';
 import {
   base64ToBytes,
   BRIDGE_PATHS,
@@ -106,6 +115,8 @@ export class BridgeHttp implements HttpPort {
       const t = typeof answer.timeoutMs === 'number' ? answer.timeoutMs : (timeoutMs ?? 0);
       throw new HttpTimeoutError(t);
     }
+    const refusal = siteRefusalOf(status, answer);
+    if (refusal) throw new HttpRefusedError(siteRefusalText(refusal), refusal);
     const message = typeof answer.message === 'string' && answer.message ? answer.message : undefined;
     if (status === HTTP_BRIDGE_STATUS.transport) {
       const upstream = typeof answer.status === 'number' ? answer.status : undefined;

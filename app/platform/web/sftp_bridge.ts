@@ -1,4 +1,5 @@
-import { BridgeSession } from './bridge_session';
+import { BridgeSession, siteRefusalOf } from './bridge_session';
+import { siteRefusalText } from './refusal_text';
 import {
   BRIDGE_PATHS,
   bytesToBase64,
@@ -9,6 +10,7 @@ import {
 } from '../bridge_protocol';
 import {
   SftpError,
+  SftpRefusedError,
   sftpUploadLimitMs,
   type SftpErrorKind,
   type SftpPort,
@@ -101,6 +103,8 @@ export class BridgeSftp implements SftpPort {
         : undefined;
       throw new SftpError(kind, message, presented, answer.authenticated === true);
     }
+    const refusal = siteRefusalOf(status, answer);
+    if (refusal) throw new SftpRefusedError(siteRefusalText(refusal), refusal);
     const detail = typeof answer.message === 'string' && answer.message ? `: ${answer.message}` : '';
     throw new SftpError('other', `bridge SFTP HTTP ${status}${detail}`);
   }
