@@ -1,4 +1,4 @@
-import type { KeyValuePort, StoredValue } from './platform/key_value';
+import { DamagedValueError, type KeyValuePort, type StoredValue } from './platform/key_value';
 
 /**
  * Every key the app persists, with the kind of value it holds and whether it is a secret. This
@@ -19,6 +19,8 @@ export const PREFERENCE_KEYS = {
   ssh_filename: { kind: 'text', secret: false },
   ssh_valid: { kind: 'flag', secret: false },
   articoli_vendita: { kind: 'text', secret: false },
+  // The last stored sales list that could not be read whole, kept as it was found.
+  articoli_vendita_danneggiati: { kind: 'text', secret: false },
   associazioni_magazzino_causale: { kind: 'text', secret: false },
   // Fingerprints of SFTP servers already trusted; public, so ordinary storage.
   ssh_known_hosts: { kind: 'text', secret: false },
@@ -48,7 +50,8 @@ function startNow<T>(op: () => Promise<T>): Promise<T> {
   }
 }
 
-export class PreferenceTypeError extends Error {
+/** A value of the other kind under a key (a flag where text is expected, or the reverse). */
+export class PreferenceTypeError extends DamagedValueError {
   constructor(key: string, expected: string) {
     super(`Valore non valido per "${key}": atteso ${expected}`);
     this.name = 'PreferenceTypeError';

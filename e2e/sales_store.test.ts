@@ -89,3 +89,49 @@ describe('two tabs of the app', () => {
     await two.close();
   });
 });
+
+describe('a damaged stored list', () => {
+  async function startWith(raw: string) {
+    const { page } = app;
+    await page.evaluate((value) => {
+      localStorage.setItem('CapacitorStorage.ssh_valid', 'b:true');
+      localStorage.removeItem('CapacitorStorage.articoli_vendita_danneggiati');
+      localStorage.setItem('CapacitorStorage.articoli_vendita', value);
+    }, raw);
+    await page.reload();
+    await page.getByTestId('home').waitFor();
+  }
+  const codes = () => app.page.getByTestId('sales-item').locator('[data-field="codice"]').allTextContents();
+  const copied = () => app.page.evaluate(() => localStorage.getItem('CapacitorStorage.articoli_vendita_danneggiati'));
+
+  it('opens with the entries it could read, a message, and the original kept aside', async () => {
+    const { page } = app;
+    const raw = 's:[{"codice":"TAS-N8","descrizione":"Tassello nylon","quantita":"3"},7,{"codice":"GUANTI-L","quantita":2.0}]';
+    await startWith(raw);
+    await scanToSalesList('VT/4X40');
+    const message = page.getByText(
+      'Lista vendita salvata danneggiata: 2 articoli recuperati; 1 elemento non valido scartato; quantità illeggibile messa a 0 per TAS-N8.',
+      { exact: false },
+    );
+    await message.waitFor();
+    await expect.poll(codes).toEqual(['VT/4X40', 'TAS-N8', 'GUANTI-L']);
+    expect(await copied()).toBe(raw);
+    expect(await stored(page)).toMatch(
+      /^s:\[\{"codice":"VT\/4X40",.*\{"codice":"TAS-N8","descrizione":"Tassello nylon","quantita":0\.0\},\{"codice":"GUANTI-L","quantita":2\.0\}\]$/,
+    );
+    await page.setViewportSize({ width: 360, height: 740 });
+    await shot(page, 'sales-damaged');
+    await page.setViewportSize({ width: 740, height: 360 });
+    await shot(page, 'sales-damaged-landscape');
+    await page.setViewportSize({ width: 400, height: 820 });
+  });
+
+  it('reads a list stored without the type tag for what it holds', async () => {
+    const { page } = app;
+    await startWith('[{"codice":"TAS-N8","quantita":2.0}]');
+    await scanToSalesList('VT/4X40');
+    await expect.poll(codes).toEqual(['VT/4X40', 'TAS-N8']);
+    expect(await stored(page)).toMatch(/^s:\[\{"codice":"VT\/4X40",.*\},\{"codice":"TAS-N8","quantita":2\.0\}\]$/);
+    expect(await copied()).toBeNull();
+  });
+});

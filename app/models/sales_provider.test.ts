@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startErp, ERP_TEST_TOKEN, type ErpStandin } from '../../standins/erp';
 import { SAMPLE } from '../../standins/sample_data';
-import { makeTestDeps, type TestDeps } from '../platform/node/test_deps';
+import { makeTestDeps, shownMessages, type TestDeps } from '../platform/node/test_deps';
 import { decodeJson, encodeJson, type Json, type JsonObject } from '../support/json';
 import { formatDecimal } from '../support/decimal';
 import { getDataArticle } from './barcode_api';
 import {
   CHANGE_REFUSED_TEXT,
   CHANGED_ELSEWHERE_TEXT,
+  DAMAGED_COPY_KEY,
   READ_FAILED_TEXT,
   SALES_KEY,
   SAVE_FAILED_TEXT,
@@ -65,28 +66,6 @@ describe('loading the stored list', () => {
     expect(stored(deps)).toBeUndefined();
   });
 
-  it('treats a stored non-array as an empty list and still notifies', async () => {
-    const { deps, provider, notifications } = setup({ preset: '{"codice":"A1","quantita":1.0}' });
-    await provider.loaded;
-    expect(provider.articoli).toEqual([]);
-    expect(logOf(deps)).toEqual([`${TAG} loadArticoli -> 0 items`]);
-    expect(notifications()).toBe(1);
-  });
-
-  it.each([
-    ['malformed JSON', '[{"codice":"A1",'],
-    ['a number among the entries', '[{"codice":"A1","quantita":1.0},7]'],
-  ])('keeps the list empty and the stored text untouched on %s', async (_, text) => {
-    const { deps, provider, notifications } = setup({ preset: text });
-    await provider.loaded;
-    expect(provider.articoli).toEqual([]);
-    const lines = logOf(deps);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^\[SalesProvider\] ERRORE decode: \S/);
-    expect(notifications()).toBe(0);
-    expect(stored(deps)).toBe(text);
-  });
-
   it.each([
     [
       'no quantita: whole esistenza becomes a decimal quantita',
@@ -105,7 +84,6 @@ describe('loading the stored list', () => {
       '{"quantita":3,"codice":"A","esistenza":9}',
       '{"quantita":3.0,"codice":"A"}',
     ],
-    ['a textual quantita counts as 0.0', '{"codice":"A","quantita":"3"}', '{"codice":"A","quantita":0.0}'],
     [
       'other fields keep their kinds',
       '{"codice":"A","disponibilita":480,"giacenza":500.0,"quantita":2.0}',
@@ -122,16 +100,61 @@ describe('loading the stored list', () => {
     expect(stored(deps)).toBe(preset);
   });
 
-  it('fails the load as damaged text does on a number the stored form cannot hold, and stays usable', async () => {
-    const text = '[{"codice":"A1","quantita":1e400}]';
+  const copy = (deps: TestDeps) => deps.ordinary.data.get(DAMAGED_COPY_KEY);
+  const damaged = (rest: string) => `Lista vendita salvata danneggiata: ${rest}. L'originale è conservato a parte.`;
+
+  it.each([
+    [
+      'text cut off inside an entry',
+      '[{"codice":"A","quantita":2.0},{"codice":"B","quantita":1.0},{"codice":"C",',
+      '[{"codice":"A","quantita":2.0},{"codice":"B","quantita":1.0}]',
+      damaged('2 articoli recuperati; il resto era illeggibile'),
+    ],
+    ['text that is not JSON', 'abc', '[]', damaged('0 articoli recuperati; il contenuto era illeggibile')],
+    [
+      'an object where the list is expected',
+      '{"codice":"A1","quantita":1.0}',
+      '[]',
+      damaged('0 articoli recuperati; il contenuto era illeggibile'),
+    ],
+    [
+      'elements that are not objects: a number, null, a text, a list, a flag',
+      '[{"codice":"A","quantita":1.0},7,null,"x",[{"codice":"B","quantita":1.0}],true]',
+      '[{"codice":"A","quantita":1.0}]',
+      damaged('1 articolo recuperato; 5 elementi non validi scartati'),
+    ],
+    [
+      'quantities of the wrong type or too large, an entry without a code',
+      `[{"codice":"A","quantita":"3"},{"codice":"B","quantita":true},{"quantita":{}},{"codice":"D","quantita":1e400},{"codice":"E","quantita":1${'0'.repeat(400)}}]`,
+      '[{"codice":"A","quantita":0.0},{"codice":"B","quantita":0.0},{"quantita":0.0},{"codice":"D","quantita":0.0},{"codice":"E","quantita":0.0}]',
+      damaged('5 articoli recuperati; quantità illeggibile messa a 0 per A, B, elemento 3, D, E'),
+    ],
+    [
+      'numbers too large for the stored form in other fields, nested too',
+      '[{"codice":"A","giacenza":1e400,"righe":[1,{"x":-1e999}],"quantita":1.0},{"codice":"B","quantita":1.0}]',
+      '[{"codice":"A","giacenza":null,"righe":[1,{"x":null}],"quantita":1.0},{"codice":"B","quantita":1.0}]',
+      damaged('2 articoli recuperati; 2 valori fuori misura tolti'),
+    ],
+    [
+      'nesting too deep to read',
+      `[{"codice":"A","quantita":1.0},${'['.repeat(200_000)}`,
+      '[{"codice":"A","quantita":1.0}]',
+      damaged('1 articolo recuperato; il resto era illeggibile'),
+    ],
+  ])('recovers what it can from %s, keeps the original aside and says so', async (_, text, expected, message) => {
     const { deps, provider, notifications } = setup({ preset: text });
+    const messages = shownMessages(deps);
     await provider.loaded;
-    expect(provider.articoli).toEqual([]);
-    expect(logOf(deps)).toEqual([expect.stringMatching(/^\[SalesProvider\] ERRORE decode: .*Infinity/)]);
-    expect(notifications()).toBe(0);
-    expect(stored(deps)).toBe(text);
-    await expect(provider.addArticoloScansione({ codice: 'B2' })).resolves.toBe(true);
-    expect(stored(deps)).toBe('[{"codice":"B2","quantita":1.0}]');
+    expect(encodeJson(provider.articoli as Json[])).toBe(expected);
+    expect(copy(deps)).toBe(text);
+    expect(stored(deps)).toBe(expected);
+    expect(messages).toEqual([message]);
+    expect(deps.messenger.current?.tone).toBe('error');
+    expect(notifications()).toBe(1);
+    // Later changes build on what was recovered.
+    await provider.addArticoloScansione({ codice: 'N' });
+    expect(stored(deps)).toBe(`[{"codice":"N","quantita":1.0}${expected === '[]' ? '' : `,${expected.slice(1, -1)}`}]`);
+    expect(copy(deps)).toBe(text);
   });
 
   it('stores after a load exactly the encoding of the loaded list, whatever the stored spelling', async () => {
@@ -529,6 +552,21 @@ describe('a store that fails', () => {
     kv.failSet = null;
     await expect(unchanged(provider)).resolves.toBe(true);
     expect(kv.inner.data.get(SALES_KEY)).toBe('[]');
+  });
+
+  it('leaves a damaged list in place when it cannot be copied aside first, and says no copy was kept', async () => {
+    const text = '[{"codice":"A","quantita":2.0},{"codice":';
+    const { kv, messenger, make } = flakySetup(text);
+    kv.failSet = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    const provider = make();
+    await provider.loaded;
+    expect(codes(provider)).toEqual(['A']);
+    expect(messenger.current).toMatchObject({
+      text: 'Lista vendita salvata danneggiata: 1 articolo recuperato; il resto era illeggibile.',
+      tone: 'error',
+    });
+    expect(kv.inner.data.get(SALES_KEY)).toBe(text);
+    expect(kv.inner.data.has(DAMAGED_COPY_KEY)).toBe(false);
   });
 
   it('never lets a change overwrite a stored list it could not read, and applies changes once the read succeeds', async () => {

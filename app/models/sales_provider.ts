@@ -1,10 +1,11 @@
 import { Observable } from '../support/observable';
-import { isJsonObject, type Json, type JsonObject } from '../support/json';
-import { decodeJsonList, encodeEntries, encodeEntry, keyOrder, setKeyOrder } from '../support/json_text';
+import { isJsonObject, jsonKind, type Json, type JsonObject } from '../support/json';
+import { decodeJsonList, encodeEntries, encodeEntry, keyOrder, salvageJsonList, setKeyOrder } from '../support/json_text';
 import { formatDecimal, isJsonNumber, toDecimal } from '../support/decimal';
 import { textForm } from '../support/text_form';
 import { failureText } from '../support/errors';
-import { PreferenceTypeError, type PreferenceStore } from '../preference_store';
+import type { PreferenceStore } from '../preference_store';
+import { DamagedValueError } from '../platform/key_value';
 import type { Messenger } from '../messenger';
 import type { DebugLog } from '../platform/debug_log';
 import type { ArticleData } from './barcode_api';
@@ -27,29 +28,134 @@ export const UNSAVED_REPLACED_TEXT =
 const WRONG_TYPE = Symbol('wrong type');
 type StoredState = string | undefined | typeof WRONG_TYPE;
 
-/** The entries of a stored text, each with its stored form; throws on text that is damaged. */
-function decodeStored(stored: string): { entries: SalesItem[]; texts: string[] } {
-  const { value: top, sources } = decodeJsonList(stored);
-  const elements = Array.isArray(top) ? top : [];
+/** Where a damaged stored list is kept as it was found, before anything is written over it. */
+export const DAMAGED_COPY_KEY = 'articoli_vendita_danneggiati';
+
+/** What a load found in the stored list that it could not take as stored. */
+interface Damage {
+  /** Why the text is not a JSON list, or stops being one (what follows the entries read is lost). */
+  unreadable?: string;
+  /** Elements that are not objects (a number, a text, a list, null). */
+  dropped: number;
+  /** Codes of entries whose quantity could not be read; it is set to 0. */
+  zeroed: string[];
+  /** Numbers too large for the stored form (1e400), set to null. */
+  outOfRange: number;
+}
+
+function isDamaged(d: Damage): boolean {
+  return d.unreadable !== undefined || d.dropped > 0 || d.zeroed.length > 0 || d.outOfRange > 0;
+}
+
+/** The message for a damaged list of which `kept` entries were recovered. */
+export function damagedListText(kept: number, d: Damage, copied: boolean): string {
+  const parts = [kept === 1 ? '1 articolo recuperato' : `${kept} articoli recuperati`];
+  if (d.unreadable !== undefined) parts.push(kept > 0 ? 'il resto era illeggibile' : 'il contenuto era illeggibile');
+  if (d.dropped > 0) parts.push(d.dropped === 1 ? '1 elemento non valido scartato' : `${d.dropped} elementi non validi scartati`);
+  if (d.zeroed.length > 0) {
+    const named = d.zeroed.length > 5 ? `${d.zeroed.slice(0, 5).join(', ')} e altri ${d.zeroed.length - 5}` : d.zeroed.join(', ');
+    parts.push(`quantità illeggibile messa a 0 per ${named}`);
+  }
+  if (d.outOfRange > 0)
+    parts.push(d.outOfRange === 1 ? '1 valore fuori misura tolto' : `${d.outOfRange} valori fuori misura tolti`);
+  return `Lista vendita salvata danneggiata: ${parts.join('; ')}.${copied ? " L'originale è conservato a parte." : ''}`;
+}
+
+/**
+ * `v` with every number the stored form cannot hold set to null, counted; `v` itself when none.
+ * Members of `v` named in `own` are left to the caller.
+ */
+function withinRange(v: Json, d: Damage, own: readonly string[] = []): Json {
+  if (typeof v === 'number') {
+    if (Number.isFinite(v)) return v;
+    d.outOfRange++;
+    return null;
+  }
+  if (Array.isArray(v)) {
+    const out = v.map((x) => withinRange(x, d));
+    return out.some((x, i) => x !== v[i]) ? out : v;
+  }
+  if (isJsonObject(v)) {
+    const keys = keyOrder(v);
+    let out: JsonObject | undefined;
+    for (const k of keys) {
+      const x = own.includes(k) ? v[k] : withinRange(v[k], d);
+      if (x === v[k] || out !== undefined) {
+        if (out) setMember(out, k, x);
+        continue;
+      }
+      out = {};
+      for (const before of keys) {
+        if (before === k) break;
+        setMember(out, before, v[before]);
+      }
+      setMember(out, k, x);
+    }
+    if (out === undefined) return v;
+    setKeyOrder(out, keys);
+    return out;
+  }
+  return v;
+}
+
+/** The members a quantity is read from, whose damage is counted as an unreadable quantity. */
+const QUANTITY_KEYS = ['quantita', 'esistenza'];
+
+function setMember(obj: JsonObject, k: string, v: Json): void {
+  // A plain assignment of "__proto__" would change the prototype instead of adding a key.
+  if (k === '__proto__') Object.defineProperty(obj, k, { value: v, writable: true, enumerable: true, configurable: true });
+  else obj[k] = v;
+}
+
+/**
+ * The entries of a stored text, each with its stored form, and what was damaged. Damage loses
+ * only what cannot be an entry: the elements read whole before the text turns invalid are kept,
+ * an element that is not an object is left out, an unreadable quantity becomes 0.
+ */
+function decodeStored(stored: string): { entries: SalesItem[]; texts: string[]; damage: Damage } {
+  const damage: Damage = { dropped: 0, zeroed: [], outOfRange: 0 };
+  let elements: Json[];
+  let sources: (string | undefined)[] | undefined;
+  try {
+    const { value, sources: s } = decodeJsonList(stored);
+    if (Array.isArray(value)) [elements, sources] = [value, s];
+    else [elements, damage.unreadable] = [[], `il valore salvato è ${jsonKind(value)}, non un elenco`];
+  } catch {
+    const salvaged = salvageJsonList(stored);
+    [elements, sources, damage.unreadable] = [salvaged.elements, salvaged.sources, failureText(salvaged.failure)];
+  }
   const texts: string[] = [];
-  const entries = elements.map((el, i) => {
-    if (!isJsonObject(el)) throw new TypeError(`elemento ${i} non è un oggetto JSON`);
+  const entries: SalesItem[] = [];
+  elements.forEach((el, i) => {
+    if (!isJsonObject(el)) {
+      damage.dropped++;
+      return;
+    }
     const q = el['quantita'];
     // The decoded object is ours: one the load leaves as it is becomes the entry, and one
-    // already written in its stored form keeps its text.
-    if (typeof q === 'number' && !Object.hasOwn(el, 'esistenza')) {
-      texts.push(sources?.[i] ?? encodeEntry(el));
-      return el;
+    // already written in its stored form keeps its text (which holds only finite numbers).
+    const source = sources?.[i];
+    if (typeof q === 'number' && !Object.hasOwn(el, 'esistenza') && (source !== undefined || Number.isFinite(q))) {
+      const entry = source === undefined ? (withinRange(el, damage, QUANTITY_KEYS) as SalesItem) : el;
+      texts.push(source ?? encodeEntry(entry));
+      entries.push(entry);
+      return;
     }
-    const entry = copyWithoutEsistenza(el);
-    entry['quantita'] = q === undefined || q === null ? asDecimal(el['esistenza']) : asDecimal(q);
+    const entry = copyWithoutEsistenza(source === undefined ? (withinRange(el, damage, QUANTITY_KEYS) as SalesItem) : el);
+    const given = q === undefined || q === null ? el['esistenza'] : q;
+    let quantity = isJsonNumber(given) ? toDecimal(given) : 0.0;
+    if (!Number.isFinite(quantity) || (q !== undefined && q !== null && !isJsonNumber(q))) {
+      const c = el['codice'];
+      damage.zeroed.push(c === undefined || c === null || textForm(c).trim() === '' ? `elemento ${i + 1}` : textForm(c));
+      quantity = 0.0;
+    }
+    entry['quantita'] = quantity;
     const keys = keyOrder(el).filter((k) => k !== 'esistenza');
     setKeyOrder(entry, 'quantita' in el ? keys : [...keys, 'quantita']);
-    // A number the stored form cannot hold (1e400 reads as Infinity) fails here, as damaged text does.
     texts.push(encodeEntry(entry));
-    return entry;
+    entries.push(entry);
   });
-  return { entries, texts };
+  return { entries, texts, damage };
 }
 
 function asDecimal(v: Json | undefined): number {
@@ -237,41 +343,40 @@ export class SalesProvider extends Observable {
   private async readStored(force: boolean): Promise<readonly SalesItem[] | null> {
     const { prefs, log, messenger } = this.deps;
     let stored: StoredState;
-    let wrongType: unknown;
+    let damagedValue: DamagedValueError | undefined;
     try {
       stored = await prefs.readText(SALES_KEY);
     } catch (e) {
-      // A value of the wrong kind is damaged data, like undecodable text. Any other failure
-      // means the list is there but unreadable now: no later write may replace it.
-      if (!(e instanceof PreferenceTypeError)) {
+      // A value the store could not have written is damaged data. Any other failure means the
+      // list is there but unreadable now: no later write may replace it.
+      if (!(e instanceof DamagedValueError)) {
         if (!this.unread) messenger?.show(READ_FAILED_TEXT, 'error');
         this.unread = true;
         log.error(`${TAG} ERRORE lettura: ${failureText(e)}`);
         return null;
       }
-      stored = WRONG_TYPE;
-      wrongType = e;
+      damagedValue = e;
+      // Text without the store's own wrapping is read for what it holds.
+      stored = e.raw ?? WRONG_TYPE;
     }
     this.unread = false;
     if (!force && stored === this.seen) return null;
     this.seen = stored;
     const before = this.list;
+    if (damagedValue) log.debug(`${TAG} ERRORE decode: ${failureText(damagedValue)}`);
     if (stored === WRONG_TYPE) {
-      log.debug(`${TAG} ERRORE decode: ${failureText(wrongType)}`);
+      messenger?.show(damagedListText(0, { unreadable: '', dropped: 0, zeroed: [], outOfRange: 0 }, false), 'error', 10_000);
       return null;
     }
     let entries: SalesItem[] = [];
     let texts: string[] = [];
+    let damage: Damage | undefined;
     if (stored === undefined) {
       log.debug(`${TAG} nessun dato salvato`);
       if (before.length === 0) return null;
     } else {
-      try {
-        ({ entries, texts } = decodeStored(stored));
-      } catch (e) {
-        log.debug(`${TAG} ERRORE decode: ${failureText(e)}`);
-        return null;
-      }
+      ({ entries, texts, damage } = decodeStored(stored));
+      if (damage.unreadable) log.debug(`${TAG} ERRORE decode: ${damage.unreadable}`);
     }
     if (!this.inStore && !force) messenger?.show(UNSAVED_REPLACED_TEXT, 'error');
     this.keepIdentities(entries, texts);
@@ -280,8 +385,29 @@ export class SalesProvider extends Observable {
     // Encoded now, with the load, so that no later change pays for the whole list.
     this.texts = new EntryTexts(texts);
     if (stored !== undefined) log.debug(`${TAG} loadArticoli -> ${entries.length} items`);
+    if (stored !== undefined && damage && isDamaged(damage)) await this.keepDamaged(stored, damage);
     this.notifyListeners();
     return before;
+  }
+
+  /**
+   * A damaged list is copied aside as it was found, and only then replaced in the store by the
+   * entries recovered from it. The user is told what was recovered and what was not.
+   */
+  private async keepDamaged(stored: string, damage: Damage): Promise<void> {
+    const { prefs, log, messenger } = this.deps;
+    let copied = false;
+    try {
+      await prefs.writeText(DAMAGED_COPY_KEY, stored);
+      copied = true;
+    } catch (e) {
+      log.error(`${TAG} ERRORE copia della lista danneggiata: ${failureText(e)}`);
+    }
+    const text = damagedListText(this.list.length, damage, copied);
+    log.error(`${TAG} ${text}`);
+    // Without a copy, the damaged text stays until a change of the list writes over it.
+    if (copied) await this._saveArticoli();
+    messenger?.show(text, 'error', 10_000);
   }
 
   /**

@@ -1,7 +1,22 @@
 /** A persistent key-value store of text and boolean values (ordinary or secure). */
 export type StoredValue = string | boolean;
 
+/**
+ * A stored value that is there but is none of the values the store writes: damaged, not
+ * unreadable for the moment. `raw` is the text found, where there is one.
+ */
+export class DamagedValueError extends Error {
+  constructor(
+    message: string,
+    readonly raw?: string,
+  ) {
+    super(message);
+    this.name = 'DamagedValueError';
+  }
+}
+
 export interface KeyValuePort {
+  /** Rejects with a DamagedValueError for a value it holds that it could not have written. */
   get(key: string): Promise<StoredValue | undefined>;
   /** Resolves once the value is stored durably. */
   set(key: string, value: StoredValue): Promise<void>;

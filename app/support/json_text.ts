@@ -508,10 +508,12 @@ class Parser {
     }
   }
 
-  /** The top-level array, with the text of each element that is already in compact form. */
-  elements(sources: (string | undefined)[]): Json[] {
+  /**
+   * The top-level array, with the text of each element that is already in compact form. Each
+   * element is put in `out` once read whole, so a caller that catches a failure has them.
+   */
+  elements(sources: (string | undefined)[], out: Json[] = []): Json[] {
     this.pos++;
-    const out: Json[] = [];
     this.skip();
     if (this.text.charCodeAt(this.pos) === 0x5d) return (this.pos++, out);
     for (;;) {
@@ -598,4 +600,30 @@ export function decodeJsonList(text: string): { value: Json; sources: (string | 
   p.skip();
   if (p.pos < text.length) p.fail('fine del testo attesa');
   return { value, sources };
+}
+
+/**
+ * decodeJsonList for text meant to be a top-level array that may be damaged: the elements read
+ * whole before the text stops being valid JSON, with their texts as decodeJsonList gives them,
+ * and the failure (undefined when the text is valid). Text that is not an array gives no element.
+ */
+export function salvageJsonList(text: string): {
+  elements: Json[];
+  sources: (string | undefined)[];
+  failure: Error | undefined;
+} {
+  const p = new Parser(text);
+  const elements: Json[] = [];
+  const sources: (string | undefined)[] = [];
+  try {
+    p.skip();
+    if (text.charCodeAt(p.pos) !== 0x5b) p.fail('"[" atteso');
+    p.elements(sources, elements);
+    p.skip();
+    if (p.pos < text.length) p.fail('fine del testo attesa');
+  } catch (e) {
+    // Nesting too deep for the stack ends the readable part as a syntax error does.
+    return { elements, sources, failure: e instanceof Error ? e : new Error(String(e)) };
+  }
+  return { elements, sources, failure: undefined };
 }

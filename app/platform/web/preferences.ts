@@ -1,7 +1,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
-import type { KeyValuePort, StoredValue } from '../key_value';
+import { DamagedValueError, type KeyValuePort, type StoredValue } from '../key_value';
 import { decodeTagged, encodeTagged } from './tagged_value';
 
 // The package's own registration loads its browser code on first use, as a separate script: if
@@ -21,7 +21,7 @@ export class CapacitorPreferences implements KeyValuePort {
     const { value } = await Preferences.get({ key });
     if (value === null) return undefined;
     const decoded = decodeTagged(value);
-    if (decoded === undefined) throw new Error(`Valore salvato illeggibile per "${key}"`);
+    if (decoded === undefined) throw new DamagedValueError(`Valore salvato illeggibile per "${key}"`, value);
     return decoded;
   }
 
