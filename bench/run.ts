@@ -2,7 +2,7 @@
  * Runs the bench scripts: `npm run bench` for all, `npm run bench -- sales decode` for some.
  * The browser figures (start, scan, decode) need `npm run build` first. ROUNDS=n sets the rounds.
  */
-const ALL = ['start', 'scan', 'decode', 'sales'] as const;
+const ALL = ['start', 'scan', 'decode', 'sales', 'site'] as const;
 const asked = process.argv.slice(2).filter((a) => a !== '--');
 const chosen = asked.length ? asked : [...ALL];
 for (const name of chosen) {
@@ -13,6 +13,6 @@ for (const name of chosen) {
 }
 for (const name of chosen) {
   console.log(`\n=== ${name} ===`);
-  await import(`./${name}.ts`);
+  await import(`./${name === 'site' ? 'site_load' : name}.ts`);
 }
 export {};

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -74,6 +75,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     enrolmentRequired: site !== undefined,
   });
   const shutdown = new AbortController();
+  // Every running upstream request listens on this one signal; dozens at once are normal here.
+  setMaxListeners(0, shutdown.signal);
   let port = 0;
   const scheme = site?.tls ? 'https' : 'http';
   const guard = makeGuard(token, {
