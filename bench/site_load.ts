@@ -216,6 +216,13 @@ async function scan(d: Device, call: (d: Device, c: Call) => Promise<void>): Pro
 const devices = Array.from({ length: DEVICES }, () => new Device());
 for (const [i, d] of devices.entries()) await d.start(i);
 const rssStart = rssMb();
+// Two unmeasured scans each way first: connections opened, code paths compiled.
+for (let i = 0; i < 2; i++) await Promise.all(devices.map(async (d) => (await scan(d, viaServer), await scan(d, directly))));
+bridged.length = 0;
+direct.length = 0;
+calls = 0;
+errors = 0;
+const warmupLines = accessLines;
 
 const uploads: { ms: number; ok: boolean }[] = [];
 async function goUploads(): Promise<void> {
@@ -274,7 +281,7 @@ const f = (x: number) => x.toFixed(1);
 console.log(
   `site server: ${DEVICES} devices, a scan (6 bridge calls) each every ${PERIOD_MS / 1000} s for ${DURATION_S} s, stand-ins answering in ${STANDIN_DELAY_MS} ms, ${UPLOADS} GO uploads at once`,
 );
-printNote(`calls made ${calls}, errors ${errors} (goal 0); access log lines ${accessLines}`);
+printNote(`calls made ${calls}, errors ${errors} (goal 0); access log lines ${accessLines - warmupLines}`);
 for (const p of [50, 95, 99]) {
   printNote(
     `p${p}: through the server ${f(pct(bridged, p))} ms, direct ${f(pct(direct, p))} ms, added ${f(pct(bridged, p) - pct(direct, p))} ms${p === 95 ? ' (goal ≤ 15)' : ''}`,
