@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 
 /**
@@ -35,8 +36,49 @@ function announceMainChunk(): Plugin {
   };
 }
 
+/** The title bar's navy: the installed app's splash and system bars match it. */
+const TITLE_BAR = '#082963';
+
+/**
+ * The web app manifest and the service worker (app/platform/web/sw.ts) with the list of the
+ * build's files to keep on the device. The page registers the worker itself once home is drawn
+ * (app/platform/web/offline_shell.ts).
+ */
+const installable = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'app/platform/web',
+  filename: 'sw.ts',
+  injectRegister: false,
+  includeManifestIcons: false,
+  manifest: {
+    name: 'Magazzino Zelvora',
+    short_name: 'Magazzino',
+    description: pkg.description,
+    lang: 'it',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: TITLE_BAR,
+    background_color: TITLE_BAR,
+    icons: [192, 512].flatMap((size) => [
+      { src: `/assets/images/icon-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any' },
+      { src: `/assets/images/icon-maskable-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'maskable' },
+    ]),
+  },
+  injectManifest: {
+    // Chromium takes woff2; the woff fallbacks would only fill the device.
+    globPatterns: ['**/*.{html,js,css,woff2,wasm,png,svg}'],
+    // Dotfiles (the environment file) are the site's settings, read afresh at every start.
+    globIgnores: ['**/.*'],
+    // Vite's content hash is in the name: such a file needs no revision of its own.
+    dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/,
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), announceMainChunk()],
+  plugins: [react(), announceMainChunk(), installable],
   root: '.',
   publicDir: 'public',
   define: {

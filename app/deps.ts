@@ -12,6 +12,7 @@ import type { CameraScannerController } from './platform/camera_scanner';
 import type { DocumentsPort } from './platform/documents';
 import type { SftpPort } from './platform/sftp';
 import type { FeedbackPort } from './platform/feedback';
+import type { ServerLinkPort } from './platform/server_link';
 
 /** The platform ports and app-wide handles every state and model receives. */
 export interface AppDeps {
@@ -30,6 +31,8 @@ export interface AppDeps {
   /** Makes the camera scanner controller of a home screen. */
   createScanner: () => CameraScannerController;
   feedback: FeedbackPort;
+  /** The server the app was loaded from, when its calls go through one (the browser build). */
+  server?: ServerLinkPort;
 }
 
 /** Everything AppDeps holds but the providers, which are made from these. */

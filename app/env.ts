@@ -46,8 +46,11 @@ export function parseEnv(text: string): Map<string, string> {
   return out;
 }
 
-/** The environment file as read at start: its values, or why the app cannot start. */
-export type EnvRead = { env: EnvStore } | { problem: { reason: string; missing: string[] } };
+/**
+ * The environment file as read at start: its values, or why the app cannot start; `serverAway`
+ * when the server that holds the file could not be reached.
+ */
+export type EnvRead = { env: EnvStore } | { problem: { reason: string; missing: string[] } } | { serverAway: true };
 
 export const ENV_FILE = 'assets/.env';
 export const ENV_KEYS = ['GW_API_URL', 'GW_UUID', 'GW_API_TOKEN'] as const;

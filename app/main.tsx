@@ -26,16 +26,20 @@ import { BuildPackageInfo } from './platform/web/package_info';
 import { WindowLauncher } from './platform/web/launcher';
 import { WebClock } from './platform/web/clock';
 import { _LandingState } from './landing_state';
+import { startupFailureText, type StartupFailure } from './startup_failure';
+import { registerOfflineShell } from './platform/web/offline_shell';
 
 /**
  * The full-screen startup error, drawn with MUI from its own chunk; should even that fail to
  * load, the reason is still written on the page.
  */
-function showStartupError(rootEl: HTMLElement, reason: string, missing?: readonly string[]): void {
+function showStartupError(rootEl: HTMLElement, failure: StartupFailure): void {
+  // "Riprova" loads the page again: the app's own files come from the device, the rest is asked anew.
+  const retry = () => window.location.reload();
   import('./startup_error').then(
-    ({ StartupError }) => createRoot(rootEl).render(<StartupError reason={reason} missing={missing} />),
+    ({ StartupError }) => createRoot(rootEl).render(<StartupError failure={failure} onRetry={retry} />),
     () => {
-      rootEl.textContent = `Avvio non riuscito: ${[reason, ...(missing ?? [])].join(' ')}`;
+      rootEl.textContent = startupFailureText(failure);
       rootEl.setAttribute('role', 'alert');
     },
   );
@@ -49,17 +53,23 @@ export interface HeadStart {
   http: HttpPort;
   /** The bridge token of this launch; absent outside the host (Android's own shell). */
   bridgeSession: BridgeSession | undefined;
+  /** True when a new build is taking over and the page is about to load again. */
+  newBuild: Promise<boolean>;
 }
 
-async function start({ envRead, http, bridgeSession }: HeadStart): Promise<void> {
+async function start({ envRead, http, bridgeSession, newBuild }: HeadStart): Promise<void> {
   // 1. Platform binding: the document must be ready before assets are read.
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('Elemento #root mancante');
 
   // 2. The environment file, before anything else (read and checked by main_early).
   const read = await envRead;
+  if ('serverAway' in read) {
+    showStartupError(rootEl, { serverAway: window.location.origin });
+    return;
+  }
   if ('problem' in read) {
-    showStartupError(rootEl, read.problem.reason, read.problem.missing);
+    showStartupError(rootEl, read.problem);
     return;
   }
   const { env } = read;
@@ -89,13 +99,16 @@ async function start({ envRead, http, bridgeSession }: HeadStart): Promise<void>
     messenger: new Messenger(),
     createScanner: createWebScanner,
     feedback: new WebFeedback(),
+    server: bridgeSession,
   });
 
   // 4. The gate takes the configuration request main_early sent. The landing screen is the
   // markup of index.html, already shown: React's first drawing is the screen the gate opens.
   void nav.pushNamed('/');
   await new _LandingState(deps)._loadUserInfo();
+  if (await newBuild) return;
   createRoot(rootEl).render(<MyApp deps={deps} />);
+  registerOfflineShell();
 }
 
 export function main(headStart: HeadStart): Promise<void> {
@@ -103,6 +116,6 @@ export function main(headStart: HeadStart): Promise<void> {
     const message = e instanceof Error ? e.message : String(e);
     console.error('Avvio non riuscito:', message);
     const rootEl = document.getElementById('root');
-    if (rootEl) showStartupError(rootEl, message);
+    if (rootEl) showStartupError(rootEl, { reason: message });
   });
 }

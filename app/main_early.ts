@@ -1,10 +1,12 @@
 import { WebAssets } from './platform/web/assets';
+import { AssetsUnreachableError } from './platform/assets';
 import { FetchHttp } from './platform/web/fetch_http';
 import { BridgeHttp, bridgeTokenFromDocument } from './platform/web/http_bridge';
 import { BridgeSession } from './platform/web/bridge_session';
 import { HeadStartHttp } from './platform/web/head_start_http';
 import { EnvStore, envFileProblem, type EnvRead } from './env';
 import { configurationRequest } from './config_request';
+import { takeNewBuild } from './platform/web/offline_shell';
 
 /*
  * The entry: a small script that starts reading the environment file and, once it is in, sends
@@ -12,6 +14,8 @@ import { configurationRequest } from './config_request';
  * browser fetches and compiles React, the screens and the models.
  */
 
+/** A build installed since the last start takes over now, before anything is drawn. */
+const newBuild = takeNewBuild();
 const bridgeToken = bridgeTokenFromDocument(document);
 /** One session for both bridges: a host restarted under the page is picked up once, by either. */
 const bridgeSession = bridgeToken ? new BridgeSession(bridgeToken) : undefined;
@@ -26,8 +30,9 @@ const envRead: Promise<EnvRead> = new WebAssets().readText('.env').then(
     env.load(text);
     return { env };
   },
-  (e: unknown) => {
+  (e: unknown): EnvRead => {
     console.error(e instanceof Error ? e.message : e);
+    if (e instanceof AssetsUnreachableError) return { serverAway: true };
     return { problem: envFileProblem(undefined)! };
   },
 );
@@ -69,4 +74,4 @@ function showLoadFailure(e: unknown): void {
 envRead
   .then(sendConfigurationAhead)
   .then(() => import('./main'))
-  .then((m) => m.main({ envRead, http, bridgeSession }), showLoadFailure);
+  .then((m) => m.main({ envRead, http, bridgeSession, newBuild }), showLoadFailure);

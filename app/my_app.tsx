@@ -9,6 +9,7 @@ import { Home, preloadHome } from './home';
 import { APP_TITLE_TEXT } from './texts';
 import { Themed, fromLayer, loadMuiLayer } from './themed';
 import { LayerBoundary } from './layer_boundary';
+import { ServerAwayBanner } from './server_away_banner';
 
 // Drawn without MUI: it is what shows when a screen's code (MUI's included) could not be loaded.
 function ScreenBoundary({ onRetry, children }: { onRetry: () => void; children: ReactNode }) {
@@ -191,6 +192,8 @@ export function MyApp({ deps }: { deps: AppDeps }) {
         ),
       )}
       <MessageHost deps={deps} wanted={idleOnHome} />
+      {/* The update screen says it in its own words when the version could not be checked. */}
+      {deps.server && topPage?.name !== '/update' && <ServerAwayBanner server={deps.server} />}
     </DepsContext.Provider>
   );
 }

@@ -4,6 +4,7 @@ import { useViewState } from './support/use_view_state';
 import { NAVY } from './theme';
 import { FaintBackground } from './background';
 import { _UpdateState } from './update_state';
+import { serverAwayText } from './texts';
 
 export const UNCHECKED_HEADING = "Impossibile verificare la versione dell'app";
 export const UNCHECKED_TEXT = 'Non è stato possibile leggere la configurazione. Controlla la connessione e riprova.';
@@ -28,7 +29,11 @@ export function Update() {
           {state.hasConfiguration ? 'È disponibile un aggiornamento importante!' : UNCHECKED_HEADING}
         </Typography>
         <Typography sx={{ fontSize: 15, mb: 3, color: 'rgba(0,0,0,0.87)' }}>
-          {state.hasConfiguration ? "Aggiorna subito l'app per garantire il corretto funzionamento." : UNCHECKED_TEXT}
+          {state.hasConfiguration
+            ? "Aggiorna subito l'app per garantire il corretto funzionamento."
+            : state.serverAway !== undefined
+              ? serverAwayText(state.serverAway)
+              : UNCHECKED_TEXT}
         </Typography>
         <Button
           variant="contained"

@@ -8,11 +8,14 @@ export class _UpdateState extends ViewState {
   private provider: AppInfoProvider | undefined;
   /** False when the gate sent us here because no configuration could be fetched at all. */
   hasConfiguration = false;
+  /** Set when it could not be fetched because the app's own server was away: its address. */
+  serverAway: string | undefined;
 
   constructor(private readonly deps: AppDeps) {
     super();
     // Known before the first drawing, so the screen never shows the wrong heading.
     this.hasConfiguration = deps.providers.appInfo().appInfo !== undefined;
+    this.serverAway = deps.server?.away ? deps.server.address : undefined;
   }
 
   override initState(): void {

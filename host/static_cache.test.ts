@@ -32,6 +32,8 @@ beforeAll(async () => {
   await writeFile(path.join(tmp, 'index.html'), `<!doctype html><html><head></head><body>${'x'.repeat(2000)}</body></html>`);
   await writeFile(path.join(tmp, 'assets', 'index-BzecOA4N.js'), BUNDLE);
   await writeFile(path.join(tmp, 'assets', 'images', 'logo.png'), Buffer.alloc(4000, 1));
+  await writeFile(path.join(tmp, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  await writeFile(path.join(tmp, 'manifest.webmanifest'), '{"name":"Magazzino Zelvora"}');
   host = await startHost({ distDir: tmp });
 });
 afterAll(async () => {
@@ -58,6 +60,15 @@ describe('static files: compression and caching', () => {
     expect((await get('/assets/index-BzecOA4N.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect((await get('/assets/images/logo.png')).headers['cache-control']).toBe('no-cache');
     for (const p of ['/', '/index.html', '/sales_list']) expect((await get(p)).headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    ['/sw.js', 'text/javascript; charset=utf-8'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8'],
+  ])('revalidates %s, which says which build the device keeps', async (p, type) => {
+    const r = await get(p);
+    expect(r.headers['cache-control']).toBe('no-cache');
+    expect(r.headers['content-type']).toBe(type);
   });
 
   it.each(['/', '/assets/index-BzecOA4N.js', '/assets/images/logo.png'])(

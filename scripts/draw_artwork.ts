@@ -1,5 +1,5 @@
 /**
- * Draws the app's own artwork: the tiled background and the logo.
+ * Draws the app's own artwork: the tiled background, the logo and the home-screen icons.
  * Run with `npx tsx scripts/draw_artwork.ts`; the output is deterministic.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -180,8 +180,27 @@ function drawWord(canvas: Canvas, word: string, left: number, top: number, cell:
 
 // ---- logo ----
 
+/** Colours of the parcel's faces and of its tape on the lid and on the front. */
+interface ParcelColours {
+  left: Rgb;
+  right: Rgb;
+  lid: Rgb;
+  tapeLid: Rgb;
+  tapeSide: Rgb;
+}
+
+const ON_WHITE: ParcelColours = { left: NAVY, right: MID, lid: LIGHT, tapeLid: [0xd9, 0xe8, 0xfa], tapeSide: [0x3b, 0x6f, 0xc0] };
+/** The same parcel on the navy of the title bar: one step lighter on every face. */
+const ON_NAVY: ParcelColours = {
+  left: LIGHT,
+  right: ACCENT,
+  lid: PALE,
+  tapeLid: [0xff, 0xff, 0xff],
+  tapeSide: [0xd9, 0xe8, 0xfa],
+};
+
 /** Isometric parcel: three faces with a tape band over the lid and down the front. */
-function drawParcel(canvas: Canvas, cx: number, cy: number, size: number): void {
+function drawParcel(canvas: Canvas, cx: number, cy: number, size: number, colours: ParcelColours = ON_WHITE): void {
   const hw = size * 0.5; // half width
   const lid = size * 0.29; // half height of the lid rhombus
   const side = size * 0.56; // height of the side faces
@@ -219,15 +238,15 @@ function drawParcel(canvas: Canvas, cx: number, cy: number, size: number): void 
 
   const all = [...lidFace, ...leftFace, ...rightFace];
   const box = boundsOf(all, 2);
-  canvas.fill(minus(polygon(leftFace), seams), NAVY, box);
-  canvas.fill(minus(polygon(rightFace), seams), MID, box);
-  canvas.fill(minus(polygon(lidFace), seams), LIGHT, box);
+  canvas.fill(minus(polygon(leftFace), seams), colours.left, box);
+  canvas.fill(minus(polygon(rightFace), seams), colours.right, box);
+  canvas.fill(minus(polygon(lidFace), seams), colours.lid, box);
   canvas.fill(
     minus(
       tapeLid,
       union(seams, (x, y) => !polygon(lidFace)(x, y)),
     ),
-    [0xd9, 0xe8, 0xfa],
+    colours.tapeLid,
     box,
   );
   canvas.fill(
@@ -235,7 +254,7 @@ function drawParcel(canvas: Canvas, cx: number, cy: number, size: number): void 
       tapeSide,
       union(seams, (x, y) => !polygon(rightFace)(x, y)),
     ),
-    [0x3b, 0x6f, 0xc0],
+    colours.tapeSide,
     box,
   );
 }
@@ -268,6 +287,30 @@ function drawLogo(): Buffer {
     y1: subTop - 9,
   });
   drawWord(canvas, 'MAGAZZINO', left, subTop, small, smallGap, ACCENT);
+  return canvas.toPng();
+}
+
+// ---- home-screen icons ----
+
+function roundedSquare(size: number, radius: number): Shape {
+  return (x, y) => {
+    const dx = Math.max(radius - x, x - (size - radius), 0);
+    const dy = Math.max(radius - y, y - (size - radius), 0);
+    return dx * dx + dy * dy <= radius * radius;
+  };
+}
+
+/**
+ * The parcel in white tones on the title bar's navy. A plain icon is a rounded square with the
+ * parcel filling most of it; a maskable one is navy to every edge with the parcel inside the
+ * central circle (40 % of the side in radius) that every launcher's mask leaves visible.
+ */
+function drawIcon(size: number, maskable: boolean): Buffer {
+  const canvas = new Canvas(size, size);
+  const all = { x0: 0, y0: 0, x1: size, y1: size };
+  canvas.fill(maskable ? () => true : roundedSquare(size, size * 0.22), NAVY, all);
+  // The parcel is about as tall as it is wide: sized so its corners stay inside the safe circle.
+  drawParcel(canvas, size / 2, size / 2, size * (maskable ? 0.5 : 0.66), ON_NAVY);
   return canvas.toPng();
 }
 
@@ -349,8 +392,15 @@ function drawPalletOutline(canvas: Canvas, cx: number, cy: number, width: number
   canvas.fill(shape, LIGHT, { x0: l - 2, y0: deck - 2, x1: r + 2, y1: foot + 2 });
 }
 
+/** The sizes the web app manifest lists. */
+const ICON_SIZES = [192, 512];
+
 const out = fileURLToPath(new URL('../public/assets/images/', import.meta.url));
 mkdirSync(out, { recursive: true });
 writeFileSync(`${out}background2.png`, drawBackground());
 writeFileSync(`${out}logo-zelvora.png`, drawLogo());
-console.log('wrote background2.png and logo-zelvora.png');
+for (const size of ICON_SIZES) {
+  writeFileSync(`${out}icon-${size}.png`, drawIcon(size, false));
+  writeFileSync(`${out}icon-maskable-${size}.png`, drawIcon(size, true));
+}
+console.log('wrote background2.png, logo-zelvora.png and the icons');

@@ -40,6 +40,8 @@ export function userFailureText(e: unknown, url?: string): string {
   if (e.name !== 'HttpTransportError') return failureText(e);
   const m = e.message;
   if (m.startsWith('Indirizzo non valido') || m === 'Risposta troppo grande' || m === 'Host in chiusura') return m;
+  // The app's own server gave no answer: the strip over the screen names it and offers "Riprova".
+  if (m === 'Bridge non raggiungibile') return "server dell'app non raggiungibile";
   if (/^Bridge\b|bridge/.test(m)) return "collegamento con l'app non riuscito: ricaricare la pagina";
   if (/ECONNRESET|EPIPE|UND_ERR_SOCKET|socket hang up|other side closed|aborted|interrott/i.test(m)) {
     return `connessione interrotta${at}`;

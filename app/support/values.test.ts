@@ -113,7 +113,7 @@ describe('transport failures as a user reads them', () => {
     [transport('socket hang up'), 'connessione interrotta (127.0.0.1:5052)'],
     [transport('Timeout dopo 10000 ms', 'HttpTimeoutError'), 'tempo scaduto (127.0.0.1:5052)'],
     [transport('Bridge HTTP 403'), "collegamento con l'app non riuscito: ricaricare la pagina"],
-    [transport('Bridge non raggiungibile'), "collegamento con l'app non riuscito: ricaricare la pagina"],
+    [transport('Bridge non raggiungibile'), "server dell'app non raggiungibile"],
     [transport('Risposta troppo grande'), 'Risposta troppo grande'],
   ])('%s', (e, text) => expect(userFailureText(e, url)).toBe(text));
 

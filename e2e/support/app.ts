@@ -1,7 +1,9 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startHost } from '../../host/server';
+import { startHost, type RunningHost } from '../../host/server';
 import type { SftpPort } from '../../app/platform/sftp';
 import { startAllStandins, DEMO, type AllStandins } from '../../standins/demo';
 import { LOG_FLUSH_DELAY_MS } from '../../app/platform/web/debug_log';
@@ -28,6 +30,10 @@ export interface RunningApp {
   /** Console lines of the page (the debug log writes its lines a while after they are logged: see settledConsole). */
   console: string[];
   newPage(): Promise<Page>;
+  /** Stops the host, as a site server that went away. */
+  stopHost(): Promise<void>;
+  /** Starts the host again on the same address (a new launch: a new token), from distDir if given. */
+  restartHost(distDir?: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -40,6 +46,16 @@ export interface LaunchOptions {
   env?: (standins: AllStandins) => string;
   /** The host's SSH client, when a test sets its limits. */
   sftp?: SftpPort;
+  /**
+   * Whether the app's service worker may run. Blocked unless asked for: page.route cannot see
+   * what a service worker answers, so tests that route requests need it out of the way.
+   */
+  serviceWorkers?: 'allow' | 'block';
+  /**
+   * A browser profile on disk, as a handheld's Chrome has, in place of an incognito context
+   * (where nothing installs). Implies serviceWorkers 'allow'.
+   */
+  persistent?: boolean;
 }
 
 export function envFor(standins: AllStandins): string {
@@ -59,12 +75,11 @@ export async function settledConsole(app: RunningApp): Promise<string> {
 /** The real app, built in dist/, served by the host with fresh stand-ins, in headless Chromium. */
 export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
   const standins = await startAllStandins({ version: opts.version });
-  const host = await startHost({
-    distDir: join(ROOT, 'dist'),
-    overrides: { '/assets/.env': (opts.env ?? envFor)(standins) },
-    sftp: opts.sftp,
-  });
-  const browser = await chromium.launch({
+  const overrides = { '/assets/.env': (opts.env ?? envFor)(standins) };
+  const serve = (distDir: string, port?: number) => startHost({ distDir, overrides, sftp: opts.sftp, port });
+  let host: RunningHost | undefined = await serve(join(ROOT, 'dist'));
+  const hostUrl = host.url;
+  const launch = {
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -76,8 +91,23 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
       '--disable-sync',
       ...(opts.args ?? []),
     ],
-  });
-  const context = await browser.newContext({ viewport: { width: 400, height: 820 }, deviceScaleFactor: 1, locale: 'it-IT' });
+  };
+  const contextOptions = {
+    viewport: { width: 400, height: 820 },
+    deviceScaleFactor: 1,
+    locale: 'it-IT',
+    serviceWorkers: opts.persistent ? 'allow' : (opts.serviceWorkers ?? 'block'),
+  } as const;
+  const profile = opts.persistent ? await mkdtemp(join(tmpdir(), 'zelvora-profile-')) : undefined;
+  let browser: Browser;
+  let context: BrowserContext;
+  if (profile) {
+    context = await chromium.launchPersistentContext(profile, { ...launch, ...contextOptions });
+    browser = context.browser()!;
+  } else {
+    browser = await chromium.launch(launch);
+    context = await browser.newContext(contextOptions);
+  }
   const requests: string[] = [];
   const consoleLines: string[] = [];
   const watch = (p: Page) => {
@@ -85,21 +115,32 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
     p.on('console', (m) => consoleLines.push(m.text()));
   };
   context.on('page', watch);
-  const page = await context.newPage();
+  context.pages().forEach(watch);
+  const page = context.pages()[0] ?? (await context.newPage());
   mkdirSync(SHOTS, { recursive: true });
   return {
     standins,
-    hostUrl: host.url,
+    hostUrl,
     browser,
     context,
     page,
     requests,
     console: consoleLines,
     newPage: () => context.newPage(),
+    async stopHost() {
+      await host?.close();
+      host = undefined;
+    },
+    async restartHost(distDir = join(ROOT, 'dist')) {
+      await host?.close();
+      host = await serve(distDir, Number(new URL(hostUrl).port));
+    },
     async close() {
-      await browser.close();
-      await host.close();
+      // A persistent context is its browser: closing it ends both.
+      await (profile ? context.close() : browser.close());
+      await host?.close();
       await standins.close();
+      if (profile) await rm(profile, { recursive: true, force: true });
     },
   };
 }

@@ -1,9 +1,22 @@
-import type { AssetsPort } from '../assets';
+import { AssetsUnreachableError, type AssetsPort } from '../assets';
+
+/** A server that takes the connection and never answers must not hold the start for good. */
+const READ_TIMEOUT_MS = 10_000;
 
 export class WebAssets implements AssetsPort {
   async readText(path: string): Promise<string> {
-    const res = await fetch(new URL(`assets/${path}`, document.baseURI), { cache: 'no-store' });
+    let res: Response;
+    let text: string;
+    try {
+      res = await fetch(new URL(`assets/${path}`, document.baseURI), {
+        cache: 'no-store',
+        signal: AbortSignal.timeout(READ_TIMEOUT_MS),
+      });
+      text = await res.text();
+    } catch {
+      throw new AssetsUnreachableError(path);
+    }
     if (!res.ok) throw new Error(`Asset non trovato: ${path} (${res.status})`);
-    return res.text();
+    return text;
   }
 }

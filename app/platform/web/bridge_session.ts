@@ -8,6 +8,7 @@ import {
   SITE_REFUSAL_STATUS,
   type SiteRefusal,
 } from '../bridge_protocol';
+import type { ServerLinkPort } from '../server_link';
 import { Emitter } from '../../support/emitter';
 
 /** The token in an index.html text, as the host injected it. */
@@ -63,13 +64,15 @@ export interface BridgeSessionOptions {
  * the host. The site server's own refusals (an unenrolled device, an address outside its
  * allowlist, a device over its rate) are not token refusals and are never retried.
  */
-export class BridgeSession {
+export class BridgeSession implements ServerLinkPort {
   private renewing: Promise<void> | undefined;
   private deviceSecret: string | undefined;
   private readonly fetch: typeof fetch;
   private readonly unenrolled = new Emitter();
   /** A call was refused as unenrolled since the secret was last set. */
   private refusedAsUnenrolled = false;
+  private reached = true;
+  private readonly reachChanges = new Emitter();
 
   constructor(
     private current: string,
@@ -78,6 +81,10 @@ export class BridgeSession {
     private readonly options: BridgeSessionOptions = {},
   ) {
     this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  get address(): string {
+    return new URL(this.indexUrl, globalThis.location?.href).origin;
   }
 
   get token(): string {
@@ -105,11 +112,45 @@ export class BridgeSession {
     return off;
   }
 
+  get away(): boolean {
+    return !this.reached;
+  }
+
+  onChange(listener: () => void): () => void {
+    return this.reachChanges.on(listener);
+  }
+
+  private report(reached: boolean): void {
+    if (reached === this.reached) return;
+    this.reached = reached;
+    this.reachChanges.emit();
+  }
+
+  /** Whatever settles a fetch to the server: an answer says it is there, a rejection that it is not. */
+  private watched(reply: Promise<Response>): Promise<Response> {
+    return reply.then(
+      (res) => {
+        this.report(true);
+        return res;
+      },
+      (e: unknown) => {
+        this.report(false);
+        throw e;
+      },
+    );
+  }
+
+  async probe(): Promise<boolean> {
+    await this.renew();
+    return this.reached;
+  }
+
   /** Takes the token of a fresh index.html; one fetch however many calls were refused at once. */
   renew(): Promise<void> {
     this.renewing ??= (async () => {
       try {
-        const res = await this.fetch(this.indexUrl, { cache: 'no-store', credentials: 'same-origin' });
+        // Past every cache, the service worker's included: only the server has the current token.
+        const res = await this.watched(this.fetch(this.indexUrl, { cache: 'no-store', credentials: 'same-origin' }));
         if (!res.ok) return;
         const token = this.readToken(await res.text());
         if (token) this.current = token;
@@ -137,14 +178,16 @@ export class BridgeSession {
    */
   async post(endpoint: string, body: string, init: RequestInit = {}, { withSecret = true } = {}): Promise<Response> {
     const send = (token: string) =>
-      this.fetch(endpoint, {
-        ...init,
-        method: 'POST',
-        headers: this.headers(token, withSecret),
-        body,
-        cache: 'no-store',
-        credentials: 'same-origin',
-      });
+      this.watched(
+        this.fetch(endpoint, {
+          ...init,
+          method: 'POST',
+          headers: this.headers(token, withSecret),
+          body,
+          cache: 'no-store',
+          credentials: 'same-origin',
+        }),
+      );
     const used = this.current;
     const sentSecret = this.deviceSecret;
     const first = await send(used);

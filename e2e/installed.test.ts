@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { configureApi, launchApp, openHome, shot, type RunningApp } from './support/app';
+import { scannerBurst } from './support/scanner';
+import { SAMPLE } from '../standins/sample_data';
+
+let app: RunningApp;
+beforeAll(async () => {
+  app = await launchApp({ persistent: true });
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+/** Waits until the service worker has kept the build and controls pages opened from now on. */
+async function installed(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+}
+
+/** Each response of a page, by path, with whether the service worker answered it. */
+function watchResponses(page: Page): { path: string; method: string; fromWorker: boolean }[] {
+  const seen: { path: string; method: string; fromWorker: boolean }[] = [];
+  page.on('response', (r) =>
+    seen.push({ path: new URL(r.url()).pathname, method: r.request().method(), fromWorker: r.fromServiceWorker() }),
+  );
+  return seen;
+}
+
+describe('the app installed on the handheld', () => {
+  it('is installable: Chromium finds nothing missing in the manifest and the worker', async () => {
+    await openHome(app);
+    await installed(app.page);
+    const cdp = await app.context.newCDPSession(app.page);
+    expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
+    const { url } = await cdp.send('Page.getAppManifest');
+    const manifest = (await (await fetch(url)).json()) as Record<string, unknown>;
+    expect(manifest).toMatchObject({
+      name: 'Magazzino Zelvora',
+      display: 'standalone',
+      orientation: 'portrait',
+      start_url: '/',
+      scope: '/',
+      theme_color: '#082963',
+      background_color: '#082963',
+    });
+    const icons = manifest.icons as { sizes: string; purpose: string }[];
+    for (const sizes of ['192x192', '512x512']) {
+      for (const purpose of ['any', 'maskable']) expect(icons).toContainEqual(expect.objectContaining({ sizes, purpose }));
+    }
+    await cdp.detach();
+  });
+
+  it('starts from its own files and leaves every bridge call, the environment file and the token to the server', async () => {
+    await openHome(app);
+    await installed(app.page);
+    const page = await app.newPage();
+    const seen = watchResponses(page);
+    const config = app.standins.config;
+    config.clearRequests();
+    await openHome(app, page);
+    await page.waitForTimeout(500);
+    const fromWorker = (p: (s: string) => boolean) => seen.filter((r) => p(r.path)).map((r) => r.fromWorker);
+    expect(fromWorker((p) => p === '/' || p.endsWith('.js'))).not.toContain(false);
+    const bridge = seen.filter((r) => r.path.startsWith('/native/'));
+    expect(bridge.length).toBeGreaterThan(0);
+    expect(bridge.map((r) => r.fromWorker)).not.toContain(true);
+    expect(fromWorker((p) => p.endsWith('/.env'))).toEqual([false]);
+    // Each start asks the configuration service itself: the gate's request and home's.
+    expect(config.requests.length).toBe(2);
+    // Nothing of the kind is kept either, to be served another time.
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys())
+        for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+      return urls;
+    });
+    expect(kept).toContain('/index.html');
+    expect(kept.filter((p) => p.startsWith('/native') || p.includes('/.'))).toEqual([]);
+    await page.close();
+  });
+
+  it('takes the new token of a restarted server, and keeps it for the next start', async () => {
+    await openHome(app);
+    await installed(app.page);
+    await app.restartHost();
+    const refusals = async (page: Page) => {
+      const seen = watchResponses(page);
+      const statuses: number[] = [];
+      page.on('response', (r) => void (new URL(r.url()).pathname.startsWith('/native/') && statuses.push(r.status())));
+      await openHome(app, page);
+      await page.waitForTimeout(300);
+      return {
+        refused: statuses.filter((s) => s === 403).length,
+        renewal: seen.filter((r) => r.method === 'GET' && r.path === '/'),
+      };
+    };
+    // The kept index.html holds the old launch's token: refused once, renewed from the server.
+    const first = await refusals(await app.newPage());
+    expect(first.refused).toBe(1);
+    expect(first.renewal.filter((r) => !r.fromWorker).length).toBeGreaterThan(0);
+    // That start also kept a fresh copy, so the next one is not refused at all.
+    await app.page.waitForTimeout(300);
+    expect((await refusals(await app.newPage())).refused).toBe(0);
+  });
+
+  it('starts with the server away, says so with its address, and goes on once it is back', async () => {
+    await openHome(app);
+    await installed(app.page);
+    await app.stopHost();
+    const page = await app.newPage();
+    await page.goto(`${app.hostUrl}/`);
+    const away = page.getByTestId('server-away');
+    await away.waitFor();
+    // The app's own page, not the browser's error page.
+    expect(page.url()).toBe(`${app.hostUrl}/`);
+    expect(await page.title()).toBe('Magazzino Zelvora');
+    expect(await away.textContent()).toContain('Server non raggiungibile');
+    expect(await away.textContent()).toContain(`Il server dell'app (${app.hostUrl}) non risponde.`);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await shot(page, 'installed-server-away-start');
+    await page.setViewportSize({ width: 740, height: 360 });
+    await shot(page, 'installed-server-away-start-landscape');
+    await page.getByRole('button', { name: 'Riprova' }).click();
+    await away.waitFor();
+    await app.restartHost();
+    await page.getByRole('button', { name: 'Riprova' }).click();
+    await page.getByTestId('home').waitFor();
+    await page.close();
+  });
+
+  it('says so over home when a call finds the server away, and takes the strip away once it answers', async () => {
+    const page = await app.newPage();
+    await openHome(app, page);
+    await configureApi(app, page);
+    await app.stopHost();
+    await scannerBurst(page, SAMPLE.barcodeOf['TAS-N8']);
+    const away = page.getByTestId('server-away');
+    await away.waitFor();
+    expect(await away.textContent()).toContain(`Il server dell'app (${app.hostUrl}) non risponde.`);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await shot(page, 'installed-server-away-home');
+    await page.setViewportSize({ width: 740, height: 360 });
+    await shot(page, 'installed-server-away-home-landscape');
+    await app.restartHost();
+    await away.getByRole('button', { name: 'Riprova' }).click();
+    await away.waitFor({ state: 'detached' });
+    await page.close();
+  });
+});
