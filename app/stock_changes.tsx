@@ -3,15 +3,16 @@ import EditIcon from '@mui/icons-material/Edit';
 import CheckIcon from '@mui/icons-material/Check';
 import { useDeps, useRoute } from './app_context';
 import { useViewState } from './support/use_view_state';
-import { formatDecimal } from './support/decimal';
+import { showPrice } from './support/price';
+import { showQuantity } from './support/quantity';
 import { textForm } from './support/text_form';
 import { FaintBackground } from './background';
 import { PushedScreen } from './screen_frame';
 import { NAVY } from './theme';
 import { CardRow, PostingNote } from './stock_control';
 import { SHORT_LANDSCAPE } from './media';
-import { decimalField } from './stock_control_state';
 import { _StockChangesState } from './stock_changes_state';
+import { selectOnFocus } from './select_on_focus';
 
 /** The article card's rows in two columns of three, on a phone on its side. */
 const CARD_COLUMNS_SX = {
@@ -42,7 +43,7 @@ export function StockChanges() {
   const s = useViewState(() => new _StockChangesState(deps, route.argument));
   const a = s.articleData;
   const text = (key: string) => (a?.[key] === undefined || a[key] === null ? '-' : textForm(a[key]));
-  const price = (key: string) => `€ ${a ? formatDecimal(decimalField(a, key)) : '0.0'}`;
+  const price = (key: string) => showPrice(a?.[key]);
   return (
     <PushedScreen title="Rettifica Magazzino">
       <FaintBackground />
@@ -57,7 +58,7 @@ export function StockChanges() {
               <CardContent sx={{ ...CONTENT_SX, [SHORT_LANDSCAPE]: CARD_COLUMNS_SX }}>
                 <CardRow bold field="Codice" label="ARTICOLO" value={text('codice')} />
                 <CardRow bold field="Descrizione" label="DESCRIZIONE ARTICOLO" value={text('descrizione')} />
-                <CardRow bold field="Esistenza" label="QUANTITÀ ATTUALE" value={formatDecimal(s.currentQuantity)} />
+                <CardRow bold field="Esistenza" label="QUANTITÀ ATTUALE" value={showQuantity(s.currentQuantity)} />
                 <CardRow bold field="Listino 1" label="PREZZO LISTINO 1" value={price('prezzoListino1')} />
                 <CardRow bold field="Listino 2" label="PREZZO LISTINO 2" value={price('prezzoListino2')} />
                 <CardRow bold field="Listino 4" label="PREZZO LISTINO 4" value={price('prezzoListino4')} />
@@ -86,6 +87,7 @@ export function StockChanges() {
                     </Typography>
                     {s.editing ? (
                       <TextField
+                        {...selectOnFocus}
                         autoFocus
                         fullWidth
                         variant="standard"

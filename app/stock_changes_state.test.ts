@@ -93,13 +93,14 @@ describe('the entry and the difference row', () => {
     [0.005, '0.01'],
   ])('difference %s reads %s', (x, text) => expect(differenceForm(x)).toBe(text));
 
-  it('works the difference out when editing ends, not per keystroke', () => {
+  it('follows the entry as it is typed, with a dash while it cannot be taken', () => {
     const s = show();
     s.toggleEditing();
-    s.setEntryText('7');
-    expect(s.differenceText).toBe('0.00');
-    s.toggleEditing();
-    expect(s.differenceText).toBe('-3.00');
+    const seen = ['7', '7,', '7,5', '', 'x', '-1', '12'].map((t) => {
+      s.setEntryText(t);
+      return s.differenceText;
+    });
+    expect(seen).toEqual(['-3.00', '-3.00', '-2.50', '—', '—', '—', '2.00']);
   });
 
   it('logs the typed text when the check mark ends editing, not when the keyboard does', () => {
@@ -115,13 +116,20 @@ describe('the entry and the difference row', () => {
     expect(deps.log.lines).toContain('Nuova quantità: 8');
   });
 
-  it.each(['1,5', '', 'dieci'])('%j does not read: the difference is 0.00 and nothing is posted', async (text) => {
+  it.each([
+    ['', 'Quantità non valida'],
+    ['   ', 'Quantità non valida'],
+    ['dieci', 'Quantità non valida'],
+    ['1.234,5', 'Quantità non valida'],
+    ['-2', 'Quantità non valida: non può essere negativa'],
+    ['8060000500063', 'Quantità non valida: fuori dai limiti'],
+  ])('%j is refused as %j, never read as "no change"; nothing is posted', async (text, message) => {
     const s = show();
     type(s, text);
-    expect(s.differenceText).toBe('0.00');
+    expect(s.differenceText).toBe('—');
     await s.rettifica();
     expect(erp.postings).toHaveLength(0);
-    expect(messages).toEqual(['Nessuna variazione di quantità']);
+    expect(messages).toEqual([message]);
   });
 });
 
@@ -129,6 +137,7 @@ describe('Rettifica', () => {
   it.each([
     ['7', 'SCAA', '3.0', '7.0'],
     ['12.5', 'RETA', '2.5', '12.5'],
+    ['1,5', 'SCAA', '8.5', '1.5'],
     [' 0 ', 'SCAA', '10.0', '0.0'],
   ])('10 → %s posts %s %s and the ERP then holds %s', async (text, causale, quantita, figure) => {
     const s = show();

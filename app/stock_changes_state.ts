@@ -1,10 +1,10 @@
 import type { AppDeps } from './deps';
 import { ViewState } from './support/view_state';
-import { formatDecimal, isJsonNumber } from './support/decimal';
-import { readDecimalLiteral } from './support/numbers';
+import { isJsonNumber } from './support/decimal';
+import { quantityProblemText, readQuantity, showQuantity, type QuantityReading } from './support/quantity';
 import { textForm } from './support/text_form';
 import { StockChangesApi } from './models/stock_changes_api';
-import { INVALID_QUANTITY_MESSAGE, postingMessage } from './models/stock_movement';
+import { postingMessage } from './models/stock_movement';
 import {
   articleArgument,
   articleCode,
@@ -21,12 +21,15 @@ export function differenceForm(x: number): string {
   return x.toFixed(2);
 }
 
+/** The difference row while the entry holds nothing that can be posted. */
+export const NO_DIFFERENCE_TEXT = '—';
+
 export class _StockChangesState extends ViewState {
   articleData: ArticleRecord | undefined;
   editing = false;
   currentQuantity = 0;
   entryText = '';
-  /** Worked out when the screen opens and whenever editing starts or ends, not per keystroke. */
+  /** Follows the entry as it is typed; a dash while the entry cannot be taken. */
   differenceText = differenceForm(0);
   /** On while an adjustment is being posted: "Rettifica" is disabled and a second press posts nothing. */
   posting = false;
@@ -57,7 +60,7 @@ export class _StockChangesState extends ViewState {
     this.setState(() => {
       this.articleData = record;
       this.currentQuantity = decimalField(record, 'esistenza');
-      this.entryText = formatDecimal(this.currentQuantity);
+      this.entryText = showQuantity(this.currentQuantity);
       this.differenceText = this.workOutDifference();
     });
   }
@@ -69,18 +72,20 @@ export class _StockChangesState extends ViewState {
     this.deps.log.debug(`App Version: ${await this.deps.packageInfo.versionName()}`);
   }
 
-  /** The entry as a number, or the current quantity when it does not read as one. */
-  private newQuantity(): number {
-    return readDecimalLiteral(this.entryText, { allowSpecial: true }) ?? this.currentQuantity;
+  /** The counted quantity as typed: a count cannot be below zero. */
+  private newQuantity(): QuantityReading {
+    return readQuantity(this.entryText, { refuseNegative: true });
   }
 
   private workOutDifference(): string {
-    return differenceForm(this.newQuantity() - this.currentQuantity);
+    const q = this.newQuantity();
+    return q.problem === undefined ? differenceForm(q.value - this.currentQuantity) : NO_DIFFERENCE_TEXT;
   }
 
   setEntryText(text: string): void {
     this.setState(() => {
       this.entryText = text;
+      this.differenceText = this.workOutDifference();
     });
   }
 
@@ -111,11 +116,13 @@ export class _StockChangesState extends ViewState {
     const record = this.articleData;
     const codice = articleCode(record);
     if (!this.mounted || record === undefined || codice === undefined || !this.canAdjust) return;
-    const nuova = this.newQuantity();
-    if (!Number.isFinite(nuova)) {
-      this.deps.messenger.show(INVALID_QUANTITY_MESSAGE);
+    const reading = this.newQuantity();
+    // An entry that does not read is never "no change": the count would look confirmed.
+    if (reading.problem !== undefined) {
+      this.deps.messenger.show(quantityProblemText(reading.problem));
       return;
     }
+    const nuova = reading.value;
     const attuale = this.currentQuantity;
     this.setState(() => {
       this.posting = true;

@@ -30,15 +30,15 @@ function open(argument: unknown) {
 }
 
 describe('stock control card', () => {
-  it('shows each figure in its own text form, prices with the sign after', () => {
+  it('shows each quantity in its own text form, prices with two decimals and the sign after', () => {
     const { s } = open(CAFFE);
     expect(s.rows).toEqual([
       ['ARTICOLO', 'CAFFÈ 1KG'],
       ['DESCRIZIONE ARTICOLO', 'Caffè in grani 1 kg'],
       ['QUANTITÀ DISPONIBILE (SEDE)', '24'],
-      ['PREZZO LISTINO 1', '18.9 €'],
-      ['PREZZO LISTINO 2', '0.0 €'],
-      ['PREZZO LISTINO 4', '17.5 €'],
+      ['PREZZO LISTINO 1', '18,90 €'],
+      ['PREZZO LISTINO 2', '0,00 €'],
+      ['PREZZO LISTINO 4', '17,50 €'],
     ]);
   });
 
@@ -54,15 +54,15 @@ describe('stock control card', () => {
     expect(open({ ...rest, ...fields }).s.rows[2]![1]).toBe(text);
   });
 
-  it('shows "-" and an empty warehouse for what the record lacks, "0 €" for a missing price', () => {
+  it('shows "-" and an empty warehouse for what the record lacks, "0,00 €" for a missing price', () => {
     const { s } = open({ prezzoListino1: 1.5 });
     expect(s.rows).toEqual([
       ['ARTICOLO', '-'],
       ['DESCRIZIONE ARTICOLO', '-'],
       ['QUANTITÀ DISPONIBILE ()', '0'],
-      ['PREZZO LISTINO 1', '1.5 €'],
-      ['PREZZO LISTINO 2', '0 €'],
-      ['PREZZO LISTINO 4', '0 €'],
+      ['PREZZO LISTINO 1', '1,50 €'],
+      ['PREZZO LISTINO 2', '0,00 €'],
+      ['PREZZO LISTINO 4', '0,00 €'],
     ]);
   });
 

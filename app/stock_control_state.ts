@@ -4,6 +4,7 @@ import { Observable } from './support/observable';
 import { formatNumber, isJsonNumber, toDecimal } from './support/decimal';
 import { isJsonObject } from './support/json';
 import { textForm } from './support/text_form';
+import { showPrice } from './support/price';
 import { afterPaint } from './support/after_paint';
 
 /** The four values a movement dialog is created with, fixed for its life. */
@@ -133,9 +134,9 @@ export class _StockControlState extends ViewState {
       ['ARTICOLO', text('codice')],
       ['DESCRIZIONE ARTICOLO', text('descrizione')],
       [`QUANTITÀ DISPONIBILE (${this.warehouseName})`, ownNumberText(a, 'esistenza')],
-      ['PREZZO LISTINO 1', `${ownNumberText(a, 'prezzoListino1')} €`],
-      ['PREZZO LISTINO 2', `${ownNumberText(a, 'prezzoListino2')} €`],
-      ['PREZZO LISTINO 4', `${ownNumberText(a, 'prezzoListino4')} €`],
+      ['PREZZO LISTINO 1', showPrice(a['prezzoListino1'])],
+      ['PREZZO LISTINO 2', showPrice(a['prezzoListino2'])],
+      ['PREZZO LISTINO 4', showPrice(a['prezzoListino4'])],
     ];
   }
 

@@ -45,7 +45,7 @@ describe('scanning with the camera', () => {
     await page.getByTestId('stock-control').waitFor({ timeout: 20_000 });
     expect(await page.locator('[data-field="Codice"]').textContent()).toBe('CAFFÈ 1KG');
     expect(await page.locator('[data-field="Descrizione"]').textContent()).toBe('Caffè in grani 1 kg');
-    expect(await page.locator('[data-field="Listino 2"]').textContent()).toBe('0.0 €');
+    expect(await page.locator('[data-field="Listino 2"]').textContent()).toBe('0,00 €');
     await shot(page, 'stock-control');
     await page.goBack();
     await page.getByTestId('home').waitFor();

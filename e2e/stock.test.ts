@@ -50,8 +50,8 @@ describe('stock control and loading', () => {
     await expect.poll(() => field('Esistenza')).toBe('500');
     expect(await field('Codice')).toBe('TAS-N8');
     expect(await field('Magazzino')).toBe('SEDE');
-    expect(await field('Listino 1')).toBe('0.25 €');
-    expect(await field('Listino 4')).toBe('0.22 €');
+    expect(await field('Listino 1')).toBe('0,25 €');
+    expect(await field('Listino 4')).toBe('0,22 €');
     await page.getByText('QUANTITÀ DISPONIBILE (SEDE)').waitFor();
     await page.getByText('Giacenze & Prezzi').waitFor();
     expect(await page.getByRole('button', { name: 'Trasferisci' }).isEnabled()).toBe(true);
@@ -59,7 +59,7 @@ describe('stock control and loading', () => {
 
     await page.getByRole('button', { name: 'Carico di magazzino' }).click();
     const dialog = page.getByRole('dialog', { name: 'Carico di magazzino' });
-    await dialog.getByText('Prezzo: €0.25').waitFor();
+    await dialog.getByText('Prezzo: 0,25 €').waitFor();
     await dialog.getByText('Quantità disponibile: 500.0').waitFor();
     await page.getByRole('combobox', { name: 'Magazzino' }).waitFor();
     // The quantity field waits for a tap; a scanner's keystrokes must not land in it.
@@ -157,7 +157,7 @@ describe('stock adjustment', () => {
     await scan('Rettifica Magazzino', 'CAVO-3G15', 'stock-changes');
     await expect.poll(() => field('Esistenza')).toBe('42.75');
     expect(await page.getByTestId('entry-text').textContent()).toBe('42.75');
-    expect(await field('Listino 1')).toBe('€ 1.85');
+    expect(await field('Listino 1')).toBe('1,85 €');
     expect(await page.getByTestId('difference').textContent()).toBe('0.00');
     await shots('stock-changes', true);
 

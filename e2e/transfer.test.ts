@@ -66,7 +66,7 @@ describe('stock transfer', () => {
     expect(await page.locator('[data-field="Esistenza"]').textContent()).toBe('500');
     await openTransfer(page);
     expect(await page.getByRole('dialog').textContent()).toContain('Quantità disponibile: 500.0');
-    expect(await page.getByRole('dialog').textContent()).toContain('Prezzo: €0.25');
+    expect(await page.getByRole('dialog').textContent()).toContain('Prezzo: 0,25 €');
 
     await transfer(page, 'FURG - Furgone 1', '4');
     await expect.poll(() => message(page).textContent()).toBe('Associa prima una causale a questo magazzino');

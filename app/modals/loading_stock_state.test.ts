@@ -82,7 +82,8 @@ describe('Salva', () => {
     ['MAG2', '', 'Seleziona un magazzino e inserisci la quantità'],
     [undefined, '5', 'Seleziona un magazzino e inserisci la quantità'],
     ['MAG2', '   ', 'Quantità non valida'],
-    ['MAG2', '1,5', 'Quantità non valida'],
+    ['MAG2', '1.234,5', 'Quantità non valida'],
+    ['MAG2', '8060000500063', 'Quantità non valida: fuori dai limiti'],
     ['MAG2', '5 kg', 'Quantità non valida'],
     ['MAG2', 'NaN', 'Quantità non valida'],
     ['MAG2', 'Infinity', 'Quantità non valida'],
@@ -103,6 +104,7 @@ describe('Salva', () => {
     [' 5 ', '5.0', '45.0'],
     ['-2', '-2.0', '38.0'],
     ['2.5e1', '25.0', '65.0'],
+    ['1,5', '1.5', '41.5'],
   ])('%j posts an ACQ of %s, closes and reports success; the ERP then has %s', async (text, quantita, stock) => {
     const s = await opened();
     s.select('MAG2');

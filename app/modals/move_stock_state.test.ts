@@ -113,8 +113,9 @@ describe('causale of the chosen warehouse', () => {
     ['0', '0.0'],
     ['1e3', '1000.0'],
     ['.5', '0.5'],
+    ['2,5', '2.5'],
     ['1200', '1200.0'],
-  ])('a quantity typed %j is posted as %s, with no check of sign or size', async (typed, posted) => {
+  ])('a quantity typed %j is posted as %s, with no check of sign', async (typed, posted) => {
     deps.ordinary.data.set(KEY, '[{"magazzino":"SEDE","causale":"TRAS"}]');
     const s = await opened();
     await fill(s, 'SEDE', typed);
@@ -137,12 +138,13 @@ describe('the checks of "Salva", in order', () => {
     ['no warehouse and no quantity', undefined, '', 'Seleziona un magazzino e inserisci la quantità'],
     ['no quantity', 'NEG1', '', 'Seleziona un magazzino e inserisci la quantità'],
     ['blanks only', 'NEG1', '   ', 'Quantità non valida'],
-    ['a decimal comma', 'NEG1', '1,5', 'Quantità non valida'],
+    ['a thousands separator', 'NEG1', '1.234,5', 'Quantità non valida'],
+    ['a barcode typed as the quantity', 'NEG1', '8060000500063', 'Quantità non valida: fuori dai limiti'],
     ['NaN', 'NEG1', 'NaN', 'Quantità non valida'],
     ['Infinity', 'NEG1', 'Infinity', 'Quantità non valida'],
     ['-Infinity', 'NEG1', '-Infinity', 'Quantità non valida'],
     ['hex', 'NEG1', '0x10', 'Quantità non valida'],
-    ['a readable quantity, then the missing link', 'NEG1', '1.5', NO_CAUSALE_MESSAGE],
+    ['a readable quantity, then the missing link', 'NEG1', '1,5', NO_CAUSALE_MESSAGE],
   ])('%s', async (_name, warehouse, quantity, message) => {
     deps.ordinary.data.set(KEY, '[{"magazzino":"MAG2","causale":"TRAS"}]');
     const s = await opened();

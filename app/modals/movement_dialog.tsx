@@ -15,12 +15,14 @@ import {
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CancelIcon from '@mui/icons-material/Cancel';
 import { useState, type ReactNode } from 'react';
-import { formatDecimal } from '../support/decimal';
+import { showPrice } from '../support/price';
+import { showQuantity } from '../support/quantity';
 import { useBackCloses } from '../use_back_closes';
 import { ERROR_RED, SUCCESS_GREEN } from '../theme';
 import { ONE_LINE_SX, OPTION_MENU_PROPS, optionCode, optionValue, SlideFromTop } from './dialog_parts';
 import type { WarehouseQuantityState } from './movement_dialog_state';
 import { SHORT_SCREEN } from '../media';
+import { selectOnFocus } from '../select_on_focus';
 
 /** A phone on its side: the whole form should still fit without scrolling. */
 
@@ -147,14 +149,15 @@ export function MovementDialogBody(props: {
           <Typography title={descrizione} sx={{ wordBreak: 'break-word', [SHORT_SCREEN]: CLAMP_SX }}>
             {descrizione}
           </Typography>
-          <Typography>Quantità disponibile: {formatDecimal(s.args.esistenza)}</Typography>
-          <Typography>Prezzo: €{s.args.prezzo.toFixed(2)}</Typography>
+          <Typography>Quantità disponibile: {showQuantity(s.args.esistenza)}</Typography>
+          <Typography>Prezzo: {showPrice(s.args.prezzo)}</Typography>
         </Box>
         <Box sx={{ ...COLUMN_SX, minWidth: 0, [SHORT_SCREEN]: { gap: 1.5, pt: 0.5 } }}>
           <Box sx={{ mt: 1, [SHORT_SCREEN]: { mt: 0 } }}>
             <WarehouseArea s={s} />
           </Box>
           <TextField
+            {...selectOnFocus}
             label={props.quantityLabel}
             value={s.quantityText}
             onChange={(e) => s.setQuantityText(e.target.value)}

@@ -2,8 +2,7 @@ import type { AppDeps } from '../deps';
 import { ViewState } from '../support/view_state';
 import { Deposito, DepositiApi } from '../models/depositi';
 import { failureText } from '../support/errors';
-import { readDecimalLiteral } from '../support/numbers';
-import { INVALID_QUANTITY_MESSAGE } from '../models/stock_movement';
+import { quantityProblemText, readQuantity, type QuantityReading } from '../support/quantity';
 import type { MovementDialogArgs, PostingsUnderWay } from '../stock_control_state';
 
 export const SELECT_MESSAGE = 'Seleziona un magazzino e inserisci la quantità';
@@ -74,11 +73,9 @@ export abstract class WarehouseQuantityState extends ViewState {
     });
   }
 
-  /** The typed quantity: a trimmed decimal literal of a finite value, or undefined. */
-  get quantity(): number | undefined {
-    const q = readDecimalLiteral(this.quantityText, { allowSpecial: true });
-    // NaN and the infinities read as numbers but no movement can carry them.
-    return q !== undefined && Number.isFinite(q) ? q : undefined;
+  /** The typed quantity, read as on every other quantity field of the app. */
+  get quantity(): QuantityReading {
+    return readQuantity(this.quantityText);
   }
 
   /** Posts the movement; the outcome message is the subclass's to show. */
@@ -91,11 +88,12 @@ export abstract class WarehouseQuantityState extends ViewState {
       this.deps.messenger.show(SELECT_MESSAGE);
       return;
     }
-    const quantita = this.quantity;
-    if (quantita === undefined) {
-      this.deps.messenger.show(INVALID_QUANTITY_MESSAGE);
+    const reading = this.quantity;
+    if (reading.problem !== undefined) {
+      this.deps.messenger.show(quantityProblemText(reading.problem));
       return;
     }
+    const quantita = reading.value;
     this.setState(() => {
       this.saving = true;
     });

@@ -43,11 +43,13 @@ export type PostingOutcome =
 /** An adjustment may also find nothing to post. */
 export type StockChangeOutcome = PostingOutcome | { kind: 'noChange' };
 
+import { INVALID_QUANTITY_MESSAGE } from '../support/quantity';
+
+export { INVALID_QUANTITY_MESSAGE };
 export const MOVEMENT_ENDPOINT = 'movimenti_magazzino';
 export const SETTINGS_MISSING_MESSAGE = 'Impostazioni API mancanti. Vai in "Configurazione API" per inserirle.';
 export const POSTED_MESSAGE = 'Movimento di magazzino registrato con successo!';
 export const CONNECTION_MESSAGE = 'Errore di connessione con il server';
-export const INVALID_QUANTITY_MESSAGE = 'Quantità non valida';
 export const NO_CHANGE_MESSAGE = 'Nessuna variazione di quantità';
 export const STORAGE_MESSAGE = 'Impostazioni non leggibili su questo dispositivo';
 

@@ -4,6 +4,7 @@ import { decodeJson, encodeJson } from './json';
 import { textForm } from './text_form';
 import { readDecimalLiteral, readWholeNumber } from './numbers';
 import { userFailureText } from './errors';
+import { showPrice } from './price';
 
 describe('decimal text form', () => {
   it.each([
@@ -121,4 +122,21 @@ describe('transport failures as a user reads them', () => {
     expect(userFailureText(new TypeError('x is not a function'), url)).toBe('TypeError: x is not a function');
     expect(userFailureText(transport('connect ECONNREFUSED 127.0.0.1:5052'), '/relative')).toBe('server non raggiungibile');
   });
+});
+
+describe('prices', () => {
+  it.each([
+    [0.2, '0,20 €'],
+    [0.0, '0,00 €'],
+    [12.5, '12,50 €'],
+    [18n, '18,00 €'],
+    [0.125, '0,13 €'],
+    [1234.567, '1234,57 €'],
+    [-1.5, '-1,50 €'],
+    [-0.001, '0,00 €'],
+    [undefined, '0,00 €'],
+    [null, '0,00 €'],
+    ['1.5', '-'],
+    [NaN, '-'],
+  ])('%o shows as %j', (v, text) => expect(showPrice(v)).toBe(text));
 });
