@@ -12,7 +12,8 @@ export interface TransientMessage {
   readonly id: number;
   readonly text: string;
   readonly tone: MessageTone;
-  readonly durationMs: number;
+  /** null: shown until it is dismissed or another message takes its place. */
+  readonly durationMs: number | null;
   readonly action?: MessageAction;
 }
 
@@ -21,7 +22,7 @@ export class Messenger extends Observable {
   current: TransientMessage | undefined;
   private nextId = 1;
 
-  show(text: string, tone: MessageTone = 'plain', durationMs = 4000, action?: MessageAction): void {
+  show(text: string, tone: MessageTone = 'plain', durationMs: number | null = 4000, action?: MessageAction): void {
     this.current = { id: this.nextId++, text, tone, durationMs, action };
     this.notifyListeners();
   }

@@ -38,6 +38,8 @@ export class Navigator extends Observable {
   private written: { guarded: boolean; url: string } | undefined;
   /** Menus and drop-downs open above the routes, newest last; not routes, but back closes them first. */
   private overlays: Array<() => void> = [];
+  /** Pages that decide whether the system back may take them off (a screen with unsaved edits asks first). */
+  private leaveGuards = new Map<Route, () => boolean>();
 
   constructor(private readonly history?: HistoryLike) {
     super();
@@ -115,6 +117,17 @@ export class Navigator extends Observable {
     };
   }
 
+  /**
+   * While set, the system back on `route` (when it is the topmost) first asks `mayLeave`; an answer
+   * of false keeps the route. Answers the function that lifts the guard.
+   */
+  guardLeave(route: Route, mayLeave: () => boolean): () => void {
+    this.leaveGuards.set(route, mayLeave);
+    return () => {
+      if (this.leaveGuards.get(route) === mayLeave) this.leaveGuards.delete(route);
+    };
+  }
+
   /** The system back action: closes the newest overlay, else pops the topmost route unless it refuses. Answers whether it did. */
   systemBack(): boolean {
     const overlay = this.overlays.pop();
@@ -125,6 +138,8 @@ export class Navigator extends Observable {
     const top = this.top;
     if (!top || this.stack.length <= 1) return false;
     if (top.canPop && !top.canPop()) return false;
+    const mayLeave = this.leaveGuards.get(top);
+    if (mayLeave && !mayLeave()) return false;
     this.pop();
     return true;
   }

@@ -12,7 +12,6 @@ import {
   Paper,
   TextField,
   Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -29,32 +28,87 @@ import { FaintBackground } from './background';
 import { ERROR_RED, NAVY } from './theme';
 import { formatDecimal, isJsonNumber, toDecimal } from './support/decimal';
 import type { SalesItem } from './models/sales_provider';
-import { _SalesListState, plainText, type SalesListViews } from './sales_list_state';
+import {
+  _SalesListState,
+  plainText,
+  sendQuestion,
+  storedQuantityText,
+  type LeaveAnswer,
+  type SalesListViews,
+} from './sales_list_state';
+import { HoverTooltip } from './hover_tooltip';
+import { selectOnFocus } from './select_on_focus';
 
 const GAP = 8;
 const GREY = 'rgba(0,0,0,0.54)';
+/** The smallest touch target of a control on the cards. */
+const TOUCH = 48;
 
 const views: SalesListViews = {
   confirmDelete:
     (code): ModalView =>
-    (close) => <ConfirmDelete code={code} close={close} />,
+    (close) => (
+      <Confirm
+        id="elimina"
+        title="Elimina articolo"
+        text={`Vuoi eliminare l'articolo ${code} dalla lista?`}
+        no={['Annulla', false]}
+        yes={['Elimina', true]}
+        close={close}
+      />
+    ),
+  confirmSend:
+    (count): ModalView =>
+    (close) => (
+      <Confirm
+        id="invia"
+        title="Invia a GO"
+        text={sendQuestion(count)}
+        no={['Annulla', false]}
+        yes={['Invia', true]}
+        close={close}
+      />
+    ),
+  confirmLeave:
+    (codes): ModalView =>
+    (close) => (
+      <Confirm
+        id="lascia"
+        title="Quantità non salvate"
+        text={
+          codes.length === 1
+            ? `Tenere la quantità modificata di ${codes[0]}?`
+            : `Tenere le quantità modificate di ${codes.join(', ')}?`
+        }
+        no={['Scarta', 'discard' satisfies LeaveAnswer]}
+        yes={['Salva', 'keep' satisfies LeaveAnswer]}
+        close={close}
+      />
+    ),
 };
 
-function ConfirmDelete({ code, close }: { code: string; close: (result?: unknown) => void }) {
+/** A question with two answers; dismissing it answers neither. */
+function Confirm(props: {
+  id: string;
+  title: string;
+  text: string;
+  no: [string, unknown];
+  yes: [string, unknown];
+  close: (result?: unknown) => void;
+}) {
+  const { id, close } = props;
   return (
-    <Dialog open onClose={() => close(false)} aria-labelledby="elimina-title" fullWidth maxWidth="xs">
-      <DialogTitle id="elimina-title">Elimina articolo</DialogTitle>
+    <Dialog open onClose={() => close(undefined)} aria-labelledby={`${id}-title`} fullWidth maxWidth="xs">
+      <DialogTitle id={`${id}-title`}>{props.title}</DialogTitle>
       <DialogContent>
-        <DialogContentText
-          sx={{ overflowWrap: 'anywhere' }}
-        >{`Vuoi eliminare l'articolo ${code} dalla lista?`}</DialogContentText>
+        <DialogContentText sx={{ overflowWrap: 'anywhere' }}>{props.text}</DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button variant="text" onClick={() => close(false)}>
-          Annulla
+        <Button variant="text" onClick={() => close(props.no[1])} sx={{ minHeight: TOUCH }}>
+          {props.no[0]}
         </Button>
-        <Button variant="contained" onClick={() => close(true)} sx={{ bgcolor: NAVY, color: '#fff' }}>
-          Elimina
+        <Button variant="contained" onClick={() => close(props.yes[1])} sx={{ bgcolor: NAVY, color: '#fff', minHeight: TOUCH }}>
+          {props.yes[0]}
         </Button>
       </DialogActions>
     </Dialog>
@@ -80,12 +134,13 @@ interface CardProps {
   item: SalesItem;
   text: string;
   editing: boolean;
+  problem: string | undefined;
   busy: boolean;
   state: _SalesListState;
 }
 
-/** One entry; drawn again only when its own entry, text, mode or the busy flag change. */
-const SalesCard = memo(function SalesCard({ index, item, text, editing, busy, state }: CardProps) {
+/** One entry; drawn again only when its own entry, text, mode, note or the busy flag change. */
+const SalesCard = memo(function SalesCard({ index, item, text, editing, problem, busy, state }: CardProps) {
   const hasGiacenza = item['giacenza'] !== undefined && item['giacenza'] !== null;
   const code = plainText(item['codice']);
   return (
@@ -112,7 +167,7 @@ const SalesCard = memo(function SalesCard({ index, item, text, editing, busy, st
           </Typography>
         )}
       </Box>
-      <Box sx={{ width: 72, flexShrink: 0, ml: 0.5 }}>
+      <Box sx={{ width: 84, flexShrink: 0, ml: 0.5 }}>
         <Typography component="label" htmlFor={`quantita-${index}`} sx={{ fontSize: 12, color: GREY, display: 'block' }}>
           Quantità
         </Typography>
@@ -122,9 +177,14 @@ const SalesCard = memo(function SalesCard({ index, item, text, editing, busy, st
             value={text}
             // Only the row just put in edit mode: a row scrolled back into view must not take it.
             autoFocus={state.focusRow === index}
-            onFocus={() => state.focusTaken(index)}
+            onFocus={(e) => {
+              selectOnFocus.onFocus(e);
+              state.focusTaken(index);
+            }}
+            onMouseUp={selectOnFocus.onMouseUp}
             size="small"
             variant="standard"
+            error={problem !== undefined}
             onChange={(e) => state.setRowText(index, e.target.value)}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
@@ -133,36 +193,56 @@ const SalesCard = memo(function SalesCard({ index, item, text, editing, busy, st
               }
             }}
             slotProps={{
-              htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', autoComplete: 'off', 'data-field': 'quantita' },
+              htmlInput: {
+                inputMode: 'decimal',
+                enterKeyHint: 'done',
+                autoComplete: 'off',
+                'data-field': 'quantita',
+                'aria-invalid': problem !== undefined,
+                'aria-description': problem,
+              },
             }}
+            sx={{ '& .MuiInputBase-root': { height: TOUCH, fontSize: 16 } }}
           />
         ) : (
           <Typography
             data-field="quantita"
-            sx={{ fontSize: 16, fontWeight: 500, color: '#000', overflowWrap: 'anywhere', minHeight: 29, pt: '3px' }}
+            sx={{
+              fontSize: 16,
+              fontWeight: 500,
+              color: '#000',
+              overflowWrap: 'anywhere',
+              minHeight: TOUCH,
+              display: 'flex',
+              alignItems: 'center',
+            }}
           >
-            {text}
+            {storedQuantityText(item)}
           </Typography>
         )}
       </Box>
-      <Tooltip title={editing ? 'Salva' : 'Modifica'}>
-        <IconButton aria-label={editing ? 'Salva' : 'Modifica'} onClick={() => state.onEditButton(index)} sx={{ color: NAVY }}>
+      <HoverTooltip title={editing ? 'Salva' : 'Modifica'}>
+        <IconButton
+          aria-label={editing ? 'Salva' : 'Modifica'}
+          onClick={() => state.onEditButton(index)}
+          sx={{ color: NAVY, width: TOUCH, height: TOUCH }}
+        >
           {editing ? <CheckIcon /> : <EditIcon />}
         </IconButton>
-      </Tooltip>
-      <Tooltip title="Elimina articolo">
+      </HoverTooltip>
+      <HoverTooltip title="Elimina articolo">
         {/* A span keeps the tooltip working on the disabled button. */}
         <span>
           <IconButton
             aria-label="Elimina articolo"
             disabled={busy}
             onClick={() => void state._deleteSingoloElemento(index)}
-            sx={{ color: ERROR_RED }}
+            sx={{ color: ERROR_RED, width: TOUCH, height: TOUCH }}
           >
             <DeleteIcon />
           </IconButton>
         </span>
-      </Tooltip>
+      </HoverTooltip>
     </Paper>
   );
 });
@@ -195,6 +275,7 @@ function Cards({ state }: { state: _SalesListState }) {
               item={items[row.index]}
               text={state.rowTexts[row.index] ?? ''}
               editing={state.editFlags[row.index] ?? false}
+              problem={state.rowProblems[row.index]}
               busy={state.busy}
               state={state}
             />
@@ -219,18 +300,18 @@ export function SalesList() {
       <FaintBackground />
       <AppBar position="static" elevation={2} sx={{ zIndex: 3 }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Indietro" onClick={() => deps.nav.pop()}>
+          <IconButton edge="start" color="inherit" aria-label="Indietro" onClick={() => void s._back()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 600, color: '#fff' }}>
             Lista Vendita
           </Typography>
           {!empty && (
-            <Tooltip title="Svuota lista">
+            <HoverTooltip title="Svuota lista">
               <IconButton color="inherit" edge="end" aria-label="Svuota lista" onClick={() => s._svuotaLista()}>
                 <DeleteForeverIcon />
               </IconButton>
-            </Tooltip>
+            </HoverTooltip>
           )}
         </Toolbar>
       </AppBar>
@@ -255,7 +336,7 @@ export function SalesList() {
               fullWidth
               variant="contained"
               disabled={empty || s.busy}
-              onClick={() => void s._sendToGO()}
+              onClick={() => void s._inviaAGo()}
               sx={{
                 height: 60,
                 fontWeight: 700,

@@ -4,11 +4,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { SFTP_DEMO_PASSWORD, SFTP_DEMO_USERNAME, startSftpStandin, type SftpStandin } from '../standins/sftp';
 import { makeTestDeps, shownMessages, type TestDeps } from './platform/node/test_deps';
+import type { SettableClock } from './platform/node/clock';
 import { closedPort } from './platform/node/unreachable';
 import { Ssh2Sftp } from './platform/node/ssh2_sftp';
 import { SALES_KEY, SAVE_FAILED_TEXT, SalesProvider } from './models/sales_provider';
 import { decodeJson, type JsonObject } from './support/json';
-import { _SalesListState, goSendTracker, SENT_NOT_STORED_MESSAGE } from './sales_list_state';
+import { _SalesListState, goSendTracker, sendQuestion, SENT_NOT_STORED_MESSAGE, UNDO_CLEAR_MS } from './sales_list_state';
 
 let deps: TestDeps;
 let sales: SalesProvider;
@@ -40,13 +41,19 @@ const storedList = () => {
 const storedQuantities = () => storedList().map((e) => e['quantita']);
 let messages: string[];
 
+const VIEWS = {
+  confirmDelete: (code: string) => ({ dialog: 'elimina', code }),
+  confirmSend: (count: number) => ({ dialog: 'invia', count }),
+  confirmLeave: (codes: readonly string[]) => ({ dialog: 'lascia', codes }),
+};
+
 function open(): _SalesListState {
-  const s = new _SalesListState(deps, { confirmDelete: (code) => ({ dialog: 'elimina', code }) });
+  const s = new _SalesListState(deps, VIEWS);
   s.attach();
   return s;
 }
 
-/** The delete dialog that is open now, and a way to answer it. */
+/** The dialog that is open now, and a way to answer it. */
 function dialog() {
   const top = deps.nav.top;
   if (top?.kind !== 'modal') throw new Error('no dialog open');
@@ -62,31 +69,6 @@ beforeEach(async () => {
   messages = shownMessages(deps);
 });
 
-describe('quantity text', () => {
-  it.each([
-    ['2,5', 2.5],
-    ['abc', 0.0],
-    ['1.234,5', 0.0],
-    [' 3 ', 3.0],
-    ['', 0.0],
-    ['-2', -2.0],
-    ['.5', 0.5],
-    ['5.', 5.0],
-    ['+4,25', 4.25],
-    ['1e3', 1000.0],
-    ['2E-2', 0.02],
-    ['1e999', 0.0],
-    ['Infinity', 0.0],
-    ['NaN', 0.0],
-    ['0x10', 0.0],
-    ['1 000', 0.0],
-    ['2,5,0', 0.0],
-    ['1_000', 0.0],
-  ])('%j reads as %d', (text, expected) => {
-    expect(open()._parseQuantita(text)).toBe(expected);
-  });
-});
-
 describe('rows', () => {
   it('are made from the stored quantities, one per entry, all in view mode', async () => {
     await fill('A1', 'B2');
@@ -97,11 +79,10 @@ describe('rows', () => {
   });
 
   it.each([
-    ['2,5', 2.5],
-    ['abc', 0.0],
-    ['1.234,5', 0.0],
-    [' 3 ', 3.0],
-  ])('saving %j stores %d, the row keeps the typed text and returns to view mode', async (typed, stored) => {
+    ['2,5', 2.5, '2.5'],
+    [' 3 ', 3.0, '3.0'],
+    ['-2', -2.0, '-2.0'],
+  ])('saving %j stores %d and the row shows what is stored, %j, in view mode', async (typed, stored, shown) => {
     await fill('A1', 'B2');
     const s = open();
     s.onEditButton(1);
@@ -110,8 +91,43 @@ describe('rows', () => {
     await s._salvaQuantita(1);
     expect(sales.articoli[1]['quantita']).toBe(stored);
     expect(storedQuantities()).toEqual([1.0, stored]);
-    expect(s.rowTexts).toEqual(['1.0', typed]);
+    expect(s.rowTexts).toEqual(['1.0', shown]);
     expect(s.editFlags).toEqual([false, false]);
+  });
+
+  it.each([
+    ['abc', 'Quantità non valida'],
+    ['1.234,5', 'Quantità non valida'],
+    ['1e400', 'Quantità non valida'],
+    ['', 'Quantità non valida'],
+    ['8060000500063', 'Quantità non valida: fuori dai limiti'],
+  ])('%j is refused where it was typed: the old quantity stays, the row stays open with a note', async (typed, note) => {
+    await fill('A1', 'B2');
+    await sales.updateQuantita(1, 2.5);
+    const s = open();
+    s.onEditButton(1);
+    s.setRowText(1, typed);
+    expect(await s._salvaQuantita(1)).toBe(false);
+    expect(storedQuantities()).toEqual([1.0, 2.5]);
+    expect(sales.articoli[1]['quantita']).toBe(2.5);
+    expect([s.editFlags[1], s.rowTexts[1], s.rowProblems[1]]).toEqual([true, typed, note]);
+    expect(messages).toEqual([note]);
+    // Typing again clears the note; a good figure then saves.
+    s.setRowText(1, '4');
+    expect(s.rowProblems[1]).toBeUndefined();
+    expect(await s._salvaQuantita(1)).toBe(true);
+    expect(storedQuantities()).toEqual([1.0, 4.0]);
+  });
+
+  it('the pencil opens the field on what is stored, not on what was typed before', async () => {
+    await fill('A1');
+    const s = open();
+    s.onEditButton(0);
+    s.setRowText(0, '2,5');
+    await s._salvaQuantita(0);
+    await sales.updateQuantita(0, 7); // another tab, say
+    s.onEditButton(0);
+    expect(s.rowTexts[0]).toBe('7.0');
   });
 
   it('saving one row in edit mode leaves another in edit mode with its text', async () => {
@@ -124,24 +140,25 @@ describe('rows', () => {
     s.onEditButton(0); // the check mark saves
     await vi.waitFor(() => expect(s.editFlags).toEqual([false, false, true]));
     expect(storedQuantities()).toEqual([4.0, 1.0, 1.0]);
-    expect(s.rowTexts).toEqual(['4', '1.0', '7,5']);
+    expect(s.rowTexts).toEqual(['4.0', '1.0', '7,5']);
   });
 
-  it('a change in the number of entries rebuilds every row from the stored quantities', async () => {
+  it('an entry added keeps the open edit of a row still listed, on its entry', async () => {
     await fill('A1', 'B2', 'C3');
     const s = open();
     s.onEditButton(0);
     s.setRowText(0, '9');
     await sales.addArticoloScansione(article('NEW'));
-    expect(s.rowTexts).toEqual(['1.0', '1.0', '1.0', '1.0']);
-    expect(s.editFlags).toEqual([false, false, false, false]);
+    expect(s.rowTexts).toEqual(['1.0', '9', '1.0', '1.0']);
+    expect(s.editFlags).toEqual([false, true, false, false]);
+    await s._salvaQuantita(1);
+    expect(storedQuantities()).toEqual([1.0, 9.0, 1.0, 1.0]);
   });
 
   it('show quantities set in another tab in rows not being edited; a row being edited keeps its text', async () => {
     await fill('A1', 'B2', 'C3');
     await sales.updateQuantita(2, 2.5);
     const s = open();
-    s.setRowText(2, '2,5');
     s.onEditButton(1);
     s.setRowText(1, '9');
     const otherTab = new SalesProvider({
@@ -152,7 +169,7 @@ describe('rows', () => {
     await otherTab.updateQuantita(0, 4);
     await otherTab.updateQuantita(1, 6);
     await vi.waitFor(() => expect(sales.articoli.map((e) => e['quantita'])).toEqual([4.0, 6.0, 2.5]));
-    expect(s.rowTexts).toEqual(['4.0', '9', '2,5']);
+    expect(s.rowTexts).toEqual(['4.0', '9', '2.5']);
     expect(s.editFlags).toEqual([false, true, false]);
   });
 
@@ -216,16 +233,18 @@ describe('deleting one entry', () => {
     expect(deps.nav.top?.kind).toBe('page');
   });
 
-  it('deleting returns every row to view mode and drops unsaved text', async () => {
+  it('deleting an entry keeps the open edit of another row, and drops only the deleted one', async () => {
     await fill('A1', 'B2', 'C3');
     const s = open();
+    s.onEditButton(0);
+    s.setRowText(0, '5');
     s.onEditButton(2);
     s.setRowText(2, '8');
     const done = s._deleteSingoloElemento(0);
     dialog().answer(true);
     await done;
-    expect(s.rowTexts).toEqual(['1.0', '1.0']);
-    expect(s.editFlags).toEqual([false, false]);
+    expect(s.rowTexts).toEqual(['1.0', '8']);
+    expect(s.editFlags).toEqual([false, true]);
     expect(storedQuantities()).toEqual([1.0, 1.0]);
   });
 
@@ -234,7 +253,7 @@ describe('deleting one entry', () => {
     await fresh.prefs.writeText(SALES_KEY, '[{"codice":null,"quantita":2.0}]');
     await fresh.providers.sales().loaded;
     void fresh.nav.pushNamed('/sales_list');
-    const s = new _SalesListState(fresh, { confirmDelete: (code) => ({ code }) });
+    const s = new _SalesListState(fresh, { ...VIEWS, confirmDelete: (code) => ({ code }) });
     s.attach();
     expect(s.rowTexts).toEqual(['2.0']);
     void s._deleteSingoloElemento(0);
@@ -268,7 +287,7 @@ describe('"Svuota lista"', () => {
     s._svuotaLista();
     expect(deps.nav.top?.kind).toBe('page');
     const shown = deps.messenger.current!;
-    expect([shown.text, shown.durationMs, shown.action?.label]).toEqual(['Lista svuotata', 4000, 'Annulla']);
+    expect([shown.text, shown.durationMs, shown.action?.label]).toEqual(['Lista svuotata', null, 'Annulla']);
     await vi.waitFor(() => expect(storedList()).toEqual([]));
     expect(s.rowTexts).toEqual([]);
 
@@ -281,6 +300,31 @@ describe('"Svuota lista"', () => {
     expect(deps.messenger.current).toBeUndefined();
   });
 
+  it.each([
+    ['20 s after, on a screen still open', 20_000, 0],
+    ['2 s after', 2_000, UNDO_CLEAR_MS - 2_000],
+  ])('"Annulla" stays while the screen is open; closed %s it stays until 8 s are up', async (_name, openMs, keptMs) => {
+    await fill('A1');
+    const s = open();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      s._svuotaLista();
+      const shown = deps.messenger.current!;
+      (deps.clock as SettableClock).micros += BigInt(openMs) * 1000n;
+      await vi.advanceTimersByTimeAsync(openMs);
+      expect(deps.messenger.current).toBe(shown);
+      s.detach();
+      if (keptMs > 0) {
+        await vi.advanceTimersByTimeAsync(keptMs - 10);
+        expect(deps.messenger.current).toBe(shown);
+        await vi.advanceTimersByTimeAsync(10);
+      }
+      expect(deps.messenger.current).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('can be undone after the screen closed', async () => {
     await fill('A1');
     const s = open();
@@ -288,6 +332,55 @@ describe('"Svuota lista"', () => {
     s.detach();
     deps.messenger.runAction(deps.messenger.current!.id);
     await vi.waitFor(() => expect(codes()).toEqual(['A1']));
+  });
+});
+
+describe('leaving with a typed quantity', () => {
+  const page = () => deps.nav.currentPage?.name;
+
+  it.each([
+    ['no row in edit mode', () => {}],
+    ['a row opened and left as stored', (s: _SalesListState) => s.onEditButton(0)],
+    ['a row whose text reads as the stored figure', (s: _SalesListState) => (s.onEditButton(0), s.setRowText(0, '1,0'))],
+  ])('with %s, back leaves at once', async (_name, arrange) => {
+    await fill('A1');
+    const s = open();
+    arrange(s);
+    expect(deps.nav.systemBack()).toBe(true);
+    expect(page()).toBe('/home');
+  });
+
+  it.each([
+    ['"Salva"', 'keep', [5.0], '/home'],
+    ['"Scarta"', 'discard', [1.0], '/home'],
+    ['a dismissal', undefined, [1.0], '/sales_list'],
+  ])('the system back asks; %s', async (_name, answer, stored, after) => {
+    await fill('A1', 'B2');
+    const s = open();
+    s.onEditButton(1);
+    s.setRowText(1, '5');
+    expect(deps.nav.systemBack()).toBe(false);
+    expect(dialog().content).toEqual({ dialog: 'lascia', codes: ['B2'] });
+    dialog().answer(answer);
+    await vi.waitFor(() => expect(page()).toBe(after));
+    expect(storedQuantities()).toEqual([1.0, ...stored]);
+    if (after === '/sales_list') expect([s.editFlags[1], s.rowTexts[1]]).toEqual([true, '5']);
+  });
+
+  it('the title bar arrow asks too; "Salva" with a text that cannot be taken stays, with the note', async () => {
+    await fill('A1', 'B2');
+    const s = open();
+    s.onEditButton(0);
+    s.setRowText(0, 'abc');
+    s.onEditButton(1);
+    s.setRowText(1, '3');
+    const leaving = s._back();
+    expect(dialog().content).toEqual({ dialog: 'lascia', codes: ['A1', 'B2'] });
+    dialog().answer('keep');
+    await leaving;
+    expect(page()).toBe('/sales_list');
+    expect(s.rowProblems[0]).toBe('Quantità non valida');
+    expect(storedQuantities()).toEqual([1.0, 1.0]);
   });
 });
 
@@ -366,11 +459,73 @@ describe('sending to GO', () => {
     expect(await localExport()).toBe(expected);
     expect(codes()).toEqual([]);
     expect(storedList()).toEqual([]);
-    expect(messages).toEqual(['Inviato a GO']);
+    expect(messages).toEqual(['Inviati a GO 3 articoli']);
     expect(trail[0]).toBe(true);
     expect(trail.at(-1)).toBe(false);
     expect(s.busy).toBe(false);
     expect(deps.log.all().join('\n')).not.toContain(SFTP_DEMO_PASSWORD);
+  });
+
+  /** Presses "Invia a GO" and answers its question. */
+  async function pressSend(s: _SalesListState, answer: unknown): Promise<void> {
+    const pressed = s._inviaAGo();
+    await vi.waitFor(() => expect(deps.nav.top?.kind).toBe('modal'));
+    dialog().answer(answer);
+    await pressed;
+  }
+
+  it.each([
+    [['A1'], 'Inviare 1 articolo a GO?', 'Inviato a GO 1 articolo'],
+    [['A1', 'B2', 'C3'], 'Inviare 3 articoli a GO?', 'Inviati a GO 3 articoli'],
+  ])('"Invia a GO" on %o asks %j first, then says %j', async (list, question, done) => {
+    await fill(...list);
+    const s = open();
+    const pressed = s._inviaAGo();
+    expect(dialog().content).toMatchObject({ dialog: 'invia', count: list.length });
+    expect(sendQuestion(list.length)).toBe(question);
+    dialog().answer(true);
+    await pressed;
+    expect(await received()).toBe(list.map((c) => line(c, '1.0')).join(''));
+    expect(messages).toEqual([done]);
+  });
+
+  it.each([
+    ['"Annulla"', false],
+    ['a dismissal', undefined],
+  ])('"Invia a GO" answered with %s sends nothing and keeps the open edit', async (_name, answer) => {
+    await fill('A1', 'B2');
+    const s = open();
+    s.onEditButton(0);
+    s.setRowText(0, '5');
+    const before = go.connections;
+    await pressSend(s, answer);
+    expect(go.connections).toBe(before);
+    expect([codes(), storedQuantities(), s.editFlags[0], s.rowTexts[0]]).toEqual([['A1', 'B2'], [1.0, 1.0], true, '5']);
+  });
+
+  it('"Invia a GO" saves every open edit first: GO gets what the rows show', async () => {
+    await fill('A1', 'B2', 'C3');
+    const s = open();
+    s.onEditButton(0);
+    s.setRowText(0, '5');
+    s.onEditButton(2);
+    s.setRowText(2, '2,5');
+    await pressSend(s, true);
+    expect(await received()).toBe(line('A1', '5.0') + line('B2', '1.0') + line('C3', '2.5'));
+    expect(messages).toEqual(['Inviati a GO 3 articoli']);
+  });
+
+  it('"Invia a GO" with an open edit that cannot be taken asks nothing, sends nothing and names the row', async () => {
+    await fill('A1', 'B2');
+    const s = open();
+    s.onEditButton(1);
+    s.setRowText(1, '1.234,5');
+    const before = go.connections;
+    await s._inviaAGo();
+    expect(deps.nav.top?.kind).toBe('page');
+    expect(go.connections).toBe(before);
+    expect(messages).toEqual(["Quantità non valida alla riga 2 (B2): correggerla prima dell'invio"]);
+    expect([s.editFlags[1], s.rowProblems[1], storedQuantities()]).toEqual([true, 'Quantità non valida', [1.0, 1.0]]);
   });
 
   it('does nothing with an empty list', async () => {
@@ -469,7 +624,7 @@ describe('sending to GO', () => {
     go.changeHostKey();
     go.authAttempts.length = 0;
     await open()._sendToGO();
-    expect(messages).toEqual(['Inviato a GO', "Errore durante l'invio a GO"]);
+    expect(messages).toEqual(['Inviato a GO 1 articolo', "Errore durante l'invio a GO"]);
     expect(deps.log.lines.some((l) => l.startsWith('Errore di connessione SFTP: '))).toBe(true);
     expect(go.authAttempts.filter((a) => a.method === 'password')).toEqual([]);
     expect(codes()).toEqual(['B2']);
@@ -488,7 +643,7 @@ describe('sending to GO', () => {
     await sending;
     expect(go.authAttempts.filter((a) => a.accepted)).toHaveLength(1);
     expect(second.busy).toBe(false);
-    expect(messages).toEqual(['Inviato a GO']);
+    expect(messages).toEqual(['Inviati a GO 2 articoli']);
   });
 
   it('closed during the upload: takes out exactly the exported entries, keeps those scanned meanwhile, and says so', async () => {
@@ -501,7 +656,7 @@ describe('sending to GO', () => {
     expect(await received()).toBe(line('A1', '1.0') + line('B2', '1.0'));
     expect(codes()).toEqual(['NEW']);
     expect(storedList().map((e) => e['codice'])).toEqual(['NEW']);
-    expect(messages).toEqual(['Inviato a GO']);
+    expect(messages).toEqual(['Inviati a GO 2 articoli']);
   });
 
   it('a list that cannot be stored after the upload is still reported as sent, with a warning', async () => {
@@ -517,7 +672,7 @@ describe('sending to GO', () => {
     expect(await received()).toBe(line('A1', '1.0') + line('B2', '1.0'));
     // The store's own warning comes first; the last word, the one left on screen, is the send's.
     expect(messages.at(-1)).toBe(SENT_NOT_STORED_MESSAGE);
-    expect(messages).not.toContain('Inviato a GO');
+    expect(messages).not.toContain('Inviati a GO 2 articoli');
     expect(codes()).toEqual([]);
     expect(deps.log.errors.some((l) => l.includes('ERRORE salvataggio: QuotaExceededError'))).toBe(true);
     expect(s.busy).toBe(false);
@@ -525,7 +680,7 @@ describe('sending to GO', () => {
 
   it.each([
     ['the store still fails when the upload ends', false, SENT_NOT_STORED_MESSAGE, ['A1', 'B2', 'C3']],
-    ['the store works again when the upload ends', true, 'Inviato a GO', []],
+    ['the store works again when the upload ends', true, 'Inviati a GO 3 articoli', []],
   ])(
     '"Svuota lista" not stored during a send: the store and the message agree after it (%s)',
     async (_name, recovers, message, left) => {

@@ -1,9 +1,10 @@
 import type { AppDeps } from './deps';
 import { ViewState } from './support/view_state';
 import { Observable } from './support/observable';
-import { formatDecimal, isJsonNumber, toDecimal } from './support/decimal';
-import { readDecimalLiteral } from './support/numbers';
+import { isJsonNumber, toDecimal } from './support/decimal';
+import { quantityProblemText, readQuantity, showStoredQuantity, type QuantityReading } from './support/quantity';
 import { textForm } from './support/text_form';
+import type { Route } from './navigation';
 import type { SalesItem, SalesProvider } from './models/sales_provider';
 import {
   errorDescription,
@@ -21,6 +22,32 @@ export const SENT_NOT_STORED_MESSAGE = 'Inviato a GO, ma la lista svuotata non �
 export interface SalesListViews {
   /** The dialog asking to delete the entry with this code; it closes with true for yes. */
   confirmDelete(code: string): unknown;
+  /** The dialog asking to send this many entries to GO; it closes with true for yes. */
+  confirmSend(count: number): unknown;
+  /** The dialog asked on leaving with quantities typed and not saved; it closes with "keep" or "discard". */
+  confirmLeave(codes: readonly string[]): unknown;
+}
+
+export type LeaveAnswer = 'keep' | 'discard';
+
+/** How long "Annulla" stays offered after "Svuota lista" once the screen is left (or the list refilled). */
+export const UNDO_CLEAR_MS = 8000;
+
+function nowMs(deps: AppDeps): number {
+  return Number(deps.clock.nowMicros() / 1000n);
+}
+
+/** "N articoli", with the singular for one. */
+function articoli(n: number): string {
+  return n === 1 ? '1 articolo' : `${n} articoli`;
+}
+
+export function sendQuestion(n: number): string {
+  return `Inviare ${articoli(n)} a GO?`;
+}
+
+export function sentMessage(n: number): string {
+  return `${n === 1 ? 'Inviato' : 'Inviati'} a GO ${articoli(n)}`;
 }
 
 /**
@@ -51,10 +78,9 @@ export function goSendTracker(sales: SalesProvider): GoSendTracker {
   return t;
 }
 
-/** A row's text when it is made: the stored quantity in the decimal text form, 0 without one. */
-function quantityText(item: SalesItem): string {
-  const q = item['quantita'];
-  return isJsonNumber(q) ? formatDecimal(toDecimal(q)) : '0';
+/** What a row shows: the stored quantity, in the decimal text form, 0 without one. */
+export function storedQuantityText(item: SalesItem | undefined): string {
+  return showStoredQuantity(item?.['quantita']);
 }
 
 /** A value shown as text, "" when absent or null. */
@@ -63,12 +89,16 @@ export function plainText(v: unknown): string {
 }
 
 export class _SalesListState extends ViewState {
-  /** One editable quantity text per entry, in list order. */
+  /** One editable quantity text per entry, in list order; what the field holds in edit mode. */
   rowTexts: string[] = [];
   /** One flag per entry, in list order: true while that row is in edit mode. */
   editFlags: boolean[] = [];
+  /** One note per entry: why the text last saved on that row was refused. */
+  rowProblems: Array<string | undefined> = [];
   /** The row whose field takes the focus when it is drawn next (the one just put in edit mode). */
   focusRow: number | undefined;
+  /** The entries the rows were made for, to carry open edits over when entries come or go. */
+  private rowItems: readonly SalesItem[] = [];
 
   /** The row's field took the focus it was due: later redraws must not pull it back. */
   focusTaken(index: number): void {
@@ -77,6 +107,12 @@ export class _SalesListState extends ViewState {
   readonly sales: SalesProvider;
   readonly tracker: GoSendTracker;
   private unsubscribe: Array<() => void> = [];
+  /** The page this screen is drawn on, which back takes off. */
+  private readonly page: Route | undefined;
+  /** The "Svuota lista" message whose "Annulla" is kept while the screen is open. */
+  private heldUndo: { id: number; shownAt: number } | undefined;
+  /** A question (send, leave) is open: a second press asks nothing more. */
+  private asking = false;
 
   constructor(
     protected readonly deps: AppDeps,
@@ -85,6 +121,7 @@ export class _SalesListState extends ViewState {
     super();
     this.sales = deps.providers.sales();
     this.tracker = goSendTracker(this.sales);
+    this.page = deps.nav.currentPage;
   }
 
   /** True while a send to GO runs, from this screen or from one closed meanwhile. */
@@ -101,8 +138,11 @@ export class _SalesListState extends ViewState {
     const redraw = () =>
       this.setState(() => {
         this._ensureControllers(this.sales.articoli.length);
+        if (this.sales.articoli.length > 0) this.releaseUndo();
       });
     this.unsubscribe = [this.sales.addListener(redraw), this.tracker.addListener(redraw)];
+    // The system back with quantities typed and not saved asks first.
+    if (this.page) this.unsubscribe.push(this.deps.nav.guardLeave(this.page, () => this.mayLeave()));
   }
 
   override dispose(): void {
@@ -110,36 +150,35 @@ export class _SalesListState extends ViewState {
     this.unsubscribe = [];
     this.rowTexts = [];
     this.editFlags = [];
-  }
-
-  /** The entries the rows were last made or checked for. */
-  private rowItems: readonly SalesItem[] = [];
-
-  /** Rebuilds the rows from the stored quantities when their number differs from the list's. */
-  _ensureControllers(count: number): void {
-    const items = this.sales.articoli;
-    if (this.rowTexts.length === count && this.editFlags.length === count) {
-      if (items !== this.rowItems) this.showChangedQuantities(items);
-      return;
-    }
-    this.rowItems = items;
-    this.rowTexts = items.map(quantityText);
-    this.editFlags = items.map(() => false);
-    this.focusRow = undefined;
+    this.rowProblems = [];
+    this.rowItems = [];
+    this.releaseUndo();
   }
 
   /**
-   * A quantity changed elsewhere (in another tab) shows in a row that is not being edited; a
-   * row keeps the text as typed while it reads as the stored quantity ("2,5" for 2.5).
+   * Keeps one row per entry. When entries come or go, rows are made anew from the stored
+   * quantities, but a row left in edit mode keeps its text as long as its entry is still in the
+   * list: a scan or a deletion must not throw away a figure being typed.
    */
-  private showChangedQuantities(items: readonly SalesItem[]): void {
-    const before = this.rowItems;
-    this.rowItems = items;
-    for (let i = 0; i < items.length; i++) {
-      if (items[i] === before[i] || this.editFlags[i]) continue;
-      const q = items[i]['quantita'];
-      if (!isJsonNumber(q) || this._parseQuantita(this.rowTexts[i]) !== toDecimal(q)) this.rowTexts[i] = quantityText(items[i]);
+  _ensureControllers(count: number): void {
+    const items = this.sales.articoli;
+    if (this.rowTexts.length === count && this.editFlags.length === count) {
+      // A quantity set elsewhere (another tab) shows in every row that is not being edited.
+      if (items !== this.rowItems) {
+        for (let i = 0; i < count; i++) if (!this.editFlags[i]) this.rowTexts[i] = storedQuantityText(items[i]);
+      }
+      this.rowItems = items;
+      return;
     }
+    const open = new Map<SalesItem, { text: string; problem: string | undefined }>();
+    this.rowItems.forEach((item, i) => {
+      if (this.editFlags[i]) open.set(item, { text: this.rowTexts[i] ?? '', problem: this.rowProblems[i] });
+    });
+    this.rowTexts = items.map((item) => open.get(item)?.text ?? storedQuantityText(item));
+    this.editFlags = items.map((item) => open.has(item));
+    this.rowProblems = items.map((item) => open.get(item)?.problem);
+    this.rowItems = items;
+    this.focusRow = undefined;
   }
 
   /** The quantity field's text as typed. */
@@ -147,6 +186,7 @@ export class _SalesListState extends ViewState {
     if (index < 0 || index >= this.rowTexts.length) return;
     this.setState(() => {
       this.rowTexts[index] = text;
+      this.rowProblems[index] = undefined;
     });
   }
 
@@ -158,28 +198,144 @@ export class _SalesListState extends ViewState {
       return;
     }
     this.setState(() => {
+      // The field opens on what is stored, whatever was typed on the row before.
+      this.rowTexts[index] = storedQuantityText(this.sales.articoli[index]);
+      this.rowProblems[index] = undefined;
       this.editFlags[index] = true;
       this.focusRow = index;
     });
   }
 
-  async _salvaQuantita(index: number): Promise<void> {
-    if (index < 0 || index >= this.rowTexts.length) return;
+  /**
+   * Saves row `index`. A text that is not a quantity is refused where it was typed: the row
+   * stays in edit mode with the text and its note, and the stored quantity stays as it was.
+   * Answers whether the row was saved.
+   */
+  async _salvaQuantita(index: number): Promise<boolean> {
+    if (index < 0 || index >= this.rowTexts.length) return false;
     // The entries of a running send must stay the ones it will take out of the list afterwards;
     // the row keeps its text in edit mode until the send is over.
-    if (this.busy) return;
-    const quantity = this._parseQuantita(this.rowTexts[index]);
-    await this.sales.updateQuantita(index, quantity);
-    if (!this.mounted || index >= this.editFlags.length) return;
+    if (this.busy) return false;
+    const reading = this._parseQuantita(this.rowTexts[index]);
+    if (reading.problem !== undefined) {
+      const note = quantityProblemText(reading.problem);
+      this.setState(() => {
+        this.rowProblems[index] = note;
+        this.focusRow = index;
+      });
+      this.deps.messenger.show(note, 'error');
+      return false;
+    }
+    const entry = this.sales.articoli[index];
+    const stored = entry?.['quantita'];
+    // Unchanged: nothing to store, the row only leaves edit mode.
+    if (!(isJsonNumber(stored) && toDecimal(stored) === reading.value)) {
+      await this.sales.updateQuantita(index, reading.value);
+    }
+    if (!this.mounted || index >= this.editFlags.length) return false;
     this.setState(() => {
       this.editFlags[index] = false;
+      this.rowTexts[index] = storedQuantityText(this.sales.articoli[index]);
     });
+    return true;
   }
 
-  /** "2,5" → 2.5; anything that is not one decimal number, or not finite, → 0.0. */
-  _parseQuantita(text: string): number {
-    const value = readDecimalLiteral(text.replaceAll(',', '.'));
-    return value !== undefined && Number.isFinite(value) ? value : 0.0;
+  /** "2,5" → 2.5; what cannot be taken as a quantity is a problem, never a quantity of 0. */
+  _parseQuantita(text: string): QuantityReading {
+    return readQuantity(text);
+  }
+
+  /** Rows in edit mode whose text is not what is stored (or not a quantity at all). */
+  private unsavedRows(): number[] {
+    const items = this.sales.articoli;
+    const out: number[] = [];
+    this.editFlags.forEach((on, i) => {
+      if (!on) return;
+      const r = this._parseQuantita(this.rowTexts[i] ?? '');
+      const q = items[i]?.['quantita'];
+      if (r.problem !== undefined || !isJsonNumber(q) || toDecimal(q) !== r.value) out.push(i);
+    });
+    return out;
+  }
+
+  /**
+   * Saves every row in edit mode, in list order. Stops at the first row that cannot be saved,
+   * which then shows its note, and answers false.
+   */
+  private async saveOpenRows(): Promise<boolean> {
+    for (let i = 0; i < this.editFlags.length; i++) {
+      if (this.editFlags[i] && !(await this._salvaQuantita(i))) return false;
+    }
+    return true;
+  }
+
+  /** The first row in edit mode whose text cannot be taken, with its note; undefined when all can. */
+  private firstRefusedRow(): { index: number; note: string } | undefined {
+    for (let i = 0; i < this.editFlags.length; i++) {
+      if (!this.editFlags[i]) continue;
+      const r = this._parseQuantita(this.rowTexts[i] ?? '');
+      if (r.problem !== undefined) return { index: i, note: quantityProblemText(r.problem) };
+    }
+    return undefined;
+  }
+
+  /** The system back: leaves at once unless typed quantities would be lost, else asks. */
+  private mayLeave(): boolean {
+    if (this.unsavedRows().length === 0) return true;
+    void this._back();
+    return false;
+  }
+
+  /** Back (the title bar's arrow, or the system back): with quantities typed and not saved, asks whether to keep them. */
+  async _back(): Promise<void> {
+    if (this.asking || !this.mounted) return;
+    const unsaved = this.unsavedRows();
+    if (unsaved.length > 0) {
+      const codes = unsaved.map((i) => plainText(this.sales.articoli[i]?.['codice']));
+      this.asking = true;
+      let answer: unknown;
+      try {
+        answer = await this.deps.nav.showModal(this.views?.confirmLeave(codes), { name: 'modifiche_non_salvate' });
+      } finally {
+        this.asking = false;
+      }
+      if (!this.mounted) return;
+      if (answer === 'keep') {
+        if (!(await this.saveOpenRows())) return;
+      } else if (answer !== 'discard') {
+        return;
+      }
+    }
+    if (this.mounted && this.page) this.deps.nav.remove(this.page);
+  }
+
+  /**
+   * "Invia a GO": every row in edit mode is saved first, so what GO receives is what the screen
+   * shows; a row that cannot be saved stops the send and is named. The send is asked for with
+   * the number of entries.
+   */
+  async _inviaAGo(): Promise<void> {
+    if (this.asking || this.busy || this.sales.articoli.length === 0) return;
+    const refused = this.firstRefusedRow();
+    if (refused) {
+      const code = plainText(this.sales.articoli[refused.index]?.['codice']);
+      this.setState(() => {
+        this.rowProblems[refused.index] = refused.note;
+        this.focusRow = refused.index;
+      });
+      this.deps.messenger.show(`${refused.note} alla riga ${refused.index + 1} (${code}): correggerla prima dell'invio`, 'error');
+      return;
+    }
+    this.asking = true;
+    let answer: unknown;
+    try {
+      answer = await this.deps.nav.showModal(this.views?.confirmSend(this.sales.articoli.length), { name: 'invia_a_go' });
+    } finally {
+      this.asking = false;
+    }
+    if (answer !== true || !this.mounted || this.busy) return;
+    if (!(await this.saveOpenRows())) return;
+    await this._sendToGO();
   }
 
   async _deleteSingoloElemento(index: number): Promise<void> {
@@ -198,13 +354,17 @@ export class _SalesListState extends ViewState {
     if (this.mounted) this.deps.messenger.show('Articolo eliminato');
   }
 
-  /** "Svuota lista": empties at once; the message offers to put the entries back. */
+  /**
+   * "Svuota lista": empties at once; the message offers to put the entries back. The offer stays
+   * while the screen is open and the list empty, and for UNDO_CLEAR_MS at least.
+   */
   _svuotaLista(): void {
     const removed = [...this.sales.articoli];
-    const { sales, tracker } = this;
+    const { sales, tracker, deps } = this;
     void sales.clearArticoli();
     if (removed.length === 0) return;
-    this.deps.messenger.show('Lista svuotata', 'plain', 4000, {
+    // Kept while this screen is open: released (to its time) when the screen closes or the list fills.
+    deps.messenger.show('Lista svuotata', 'plain', this.mounted ? null : UNDO_CLEAR_MS, {
       label: 'Annulla',
       // Entries scanned since stay on top; entries that reached GO meanwhile stay out.
       run: () =>
@@ -214,6 +374,20 @@ export class _SalesListState extends ViewState {
           return back.length === 0 ? current : [...current, ...back];
         }),
     });
+    const shown = deps.messenger.current;
+    if (shown && this.mounted) this.heldUndo = { id: shown.id, shownAt: nowMs(deps) };
+  }
+
+  /** The undo of "Svuota lista" is no longer kept by the screen: it goes once its time is up. */
+  private releaseUndo(): void {
+    const held = this.heldUndo;
+    if (!held) return;
+    this.heldUndo = undefined;
+    const { messenger } = this.deps;
+    if (messenger.current?.id !== held.id) return;
+    const left = held.shownAt + UNDO_CLEAR_MS - nowMs(this.deps);
+    if (left <= 0) messenger.dismiss(held.id);
+    else setTimeout(() => messenger.dismiss(held.id), left);
   }
 
   /**
@@ -249,7 +423,7 @@ export class _SalesListState extends ViewState {
         stored = false;
       }
       // GO has the file: saying the send failed would have the user send the same entries again.
-      messenger.show(stored ? 'Inviato a GO' : SENT_NOT_STORED_MESSAGE);
+      messenger.show(stored ? sentMessage(exported.length) : SENT_NOT_STORED_MESSAGE);
     } catch (e) {
       log.debug(`Errore in _sendToGO: ${errorDescription(e)}`);
       log.debug(errorTrace(e));

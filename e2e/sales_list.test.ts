@@ -26,6 +26,12 @@ async function scan(page: Page, code: string): Promise<void> {
 const cards = (page: Page) => page.getByTestId('sales-item');
 const cardCodes = (page: Page) => cards(page).locator('[data-field="codice"]').allTextContents();
 
+/** "Invia a GO", answered yes. */
+async function sendConfirmed(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Invia a GO' }).click();
+  await page.getByRole('button', { name: 'Invia', exact: true }).click();
+}
+
 async function backHome(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Indietro' }).click();
   await page.getByTestId('home').waitFor();
@@ -84,10 +90,12 @@ describe('the sales list screen', () => {
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await field.getAttribute('inputmode')).toBe('decimal');
     expect(await field.getAttribute('enterkeyhint')).toBe('done');
-    await field.fill('2,5');
+    // The field opens with its figure selected: what is typed replaces it.
+    await page.keyboard.type('2,5');
+    expect(await field.inputValue()).toBe('2,5');
     await shotAt(page, 'sales-list-edit');
     await field.press('Enter');
-    await expect.poll(() => first.locator('[data-field="quantita"]').textContent()).toBe('2,5');
+    await expect.poll(() => first.locator('[data-field="quantita"]').textContent()).toBe('2.5');
     await expect.poll(() => stored(page)).toMatch(/"codice":"VT\/4X40",.*"quantita":2\.5\}/);
     expect(await first.getByRole('button', { name: 'Modifica' }).count()).toBe(1);
 
@@ -176,6 +184,8 @@ describe('the sales list screen', () => {
     const field = cards(page).first().locator('input[data-field="quantita"]');
     await expect.poll(() => field.inputValue()).toBe('7');
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(false);
+    await field.press('Enter');
+    await expect.poll(() => cards(page).first().locator('[data-field="quantita"]').textContent()).toBe('7.0');
     await backHome(page);
   });
 });
@@ -206,7 +216,7 @@ describe('while a send runs', () => {
       await held;
       await route.abort('connectionrefused');
     });
-    await page.getByRole('button', { name: 'Invia a GO' }).click();
+    await sendConfirmed(page);
     await page.getByTestId('sales-busy').waitFor();
     expect(await page.getByRole('button', { name: 'Invia a GO' }).isDisabled()).toBe(true);
     expect(await cards(page).first().getByRole('button', { name: 'Elimina articolo' }).isDisabled()).toBe(true);
@@ -270,13 +280,16 @@ describe('from the SSH settings to GO', () => {
     await vite.getByRole('button', { name: 'Modifica' }).click();
     await vite.locator('input[data-field="quantita"]').fill('2,5');
     await vite.getByRole('button', { name: 'Salva' }).click();
-    await expect.poll(() => vite.locator('[data-field="quantita"]').textContent()).toBe('2,5');
+    await expect.poll(() => vite.locator('[data-field="quantita"]').textContent()).toBe('2.5');
     await cards(page).nth(2).getByRole('button', { name: 'Elimina articolo' }).click();
     await page.getByRole('button', { name: 'Elimina', exact: true }).click();
     await page.getByText('Articolo eliminato').waitFor();
 
     await page.getByRole('button', { name: 'Invia a GO' }).click();
-    await page.getByText('Inviato a GO').waitFor();
+    await page.getByText('Inviare 2 articoli a GO?').waitFor();
+    await shotAt(page, 'sales-list-confirm-send');
+    await page.getByRole('button', { name: 'Invia', exact: true }).click();
+    await page.getByText('Inviati a GO 2 articoli').waitFor();
     await page.getByText('Nessun articolo aggiunto').waitFor();
     expect(await stored(page)).toBe('s:[]');
     const expected = line('CAFFÈ 1KG', '1.0') + line('VT/4X40', '2.5');
@@ -294,7 +307,7 @@ describe('from the SSH settings to GO', () => {
       await held;
       await route.continue();
     });
-    await page.getByRole('button', { name: 'Invia a GO' }).click();
+    await sendConfirmed(page);
     await page.getByTestId('sales-busy').waitFor();
     await backHome(page);
     await scan(page, 'GUANTI-L');
@@ -302,7 +315,7 @@ describe('from the SSH settings to GO', () => {
     await page.getByTestId('sales-busy').waitFor();
     expect(await page.getByRole('button', { name: 'Invia a GO' }).isDisabled()).toBe(true);
     release();
-    await page.getByText('Inviato a GO').waitFor();
+    await page.getByText('Inviato a GO 1 articolo').waitFor();
     await page.getByTestId('sales-busy').waitFor({ state: 'detached' });
     expect(await cardCodes(page)).toEqual(['GUANTI-L']);
     expect(await readFile(road.standins.sftp.localPath('/report.txt'), 'utf8')).toBe(line('COLLA500', '1.0'));
@@ -314,7 +327,7 @@ describe('from the SSH settings to GO', () => {
     const { page } = road;
     await scan(page, 'CAVO-3G15');
     await road.standins.sftp.close();
-    await page.getByRole('button', { name: 'Invia a GO' }).click();
+    await sendConfirmed(page);
     await page.getByText("Errore durante l'invio a GO").waitFor();
     expect(await cardCodes(page)).toEqual(['CAVO-3G15', 'GUANTI-L']);
     expect(await stored(page)).toMatch(/^s:\[\{"codice":"CAVO-3G15",.*\{"codice":"GUANTI-L",/);
