@@ -3,10 +3,7 @@
  * wired against @zxing/library's multi-format reader (try-harder) on the same frames, same page.
  * Run: npx tsx bench/decode.ts
  */
-import { join } from 'node:path';
-import { readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { writeBarcodeY4m } from '../e2e/support/fake_camera';
+import { barcodeLuma } from '../e2e/support/fake_camera';
 import { SAMPLE } from '../standins/sample_data';
 import { ROUNDS, printFigure, printNote } from './common';
 import { launchChromium, startPages } from './browser';
@@ -14,27 +11,12 @@ import { launchChromium, startPages } from './browser';
 const W = 1280;
 const H = 720;
 
-/** The first frame's luminance plane of a fake-camera clip. */
-async function barcodeTile(text: string, w: number, h: number): Promise<Buffer> {
-  const file = await writeBarcodeY4m({
-    text,
-    file: join(tmpdir(), `zelvora-bench-${process.pid}.y4m`),
-    width: w,
-    height: h,
-    frames: 1,
-  });
-  const clip = await readFile(file);
-  await rm(file, { force: true });
-  const start = clip.indexOf('FRAME\n') + 6;
-  return clip.subarray(start, start + w * h);
-}
-
 /** A label with the code on the busy picture, off centre, with less contrast and some grain. */
 async function barcodeFrame(text: string): Promise<Buffer> {
   const out = sceneFrame();
   const tw = 480;
   const th = 300;
-  const tile = await barcodeTile(text, tw, th);
+  const tile = await barcodeLuma({ text, width: tw, height: th });
   let seed = 777;
   const rnd = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
   const left = 700;

@@ -49,13 +49,9 @@ function shrink(src: Grey, k: number): Grey {
   return { width, height, data };
 }
 
-/**
- * Writes a Y4M clip showing one barcode, still and centred on white, for Chromium's fake
- * camera (--use-file-for-fake-video-capture). Answers the file path.
- */
-export async function writeBarcodeY4m(opts: BarcodeVideoOptions): Promise<string> {
-  const { text, bcid = 'ean13', file, width = 640, height = 480, frames = 20 } = opts;
-  if (width % 2 !== 0 || height % 2 !== 0) throw new Error('Y4M 4:2:0 needs even frame sizes');
+/** The luminance of a frame showing one barcode, centred on white, width × height bytes. */
+export async function barcodeLuma(opts: Omit<BarcodeVideoOptions, 'file' | 'frames'>): Promise<Uint8Array> {
+  const { text, bcid = 'ean13', width = 640, height = 480 } = opts;
 
   // Whole pixels per module keep the bars crisp; only a code too long even at scale 1 gets resampled.
   const render = async (scale: number) =>
@@ -88,6 +84,17 @@ export async function writeBarcodeY4m(opts: BarcodeVideoOptions): Promise<string
   for (let row = 0; row < code.height; row++) {
     y.set(code.data.subarray(row * code.width, (row + 1) * code.width), (top + row) * width + left);
   }
+  return y;
+}
+
+/**
+ * Writes a Y4M clip showing one barcode, still and centred on white, for Chromium's fake
+ * camera (--use-file-for-fake-video-capture). Answers the file path.
+ */
+export async function writeBarcodeY4m(opts: BarcodeVideoOptions): Promise<string> {
+  const { file, width = 640, height = 480, frames = 20 } = opts;
+  if (width % 2 !== 0 || height % 2 !== 0) throw new Error('Y4M 4:2:0 needs even frame sizes');
+  const y = await barcodeLuma(opts);
   // Neutral chroma: a grey picture.
   const chroma = new Uint8Array((width / 2) * (height / 2)).fill(128);
 

@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { launchChromium, startPages } from '../bench/browser';
+import { SAMPLE } from '../standins/sample_data';
+import { barcodeLuma } from './support/fake_camera';
+
+// The camera's decoder worker, driven frame by frame through the decode bench's page.
+let server: ViteDevServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const pages = await startPages();
+  server = pages.server;
+  browser = await launchChromium();
+  page = await browser.newPage();
+  await page.goto(`${pages.url}/bench/pages/decode.html`);
+  await page.waitForFunction(() => document.title === 'ready', null, { timeout: 60_000 });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+type Bench = { bench: { setFrames(l: unknown): number; app(i: number): Promise<{ text: string }> } };
+
+async function readEachFrame(luma: Uint8Array, width: number, height: number, frames: number): Promise<string[]> {
+  await page.evaluate((f) => (window as unknown as Bench).bench.setFrames([f]), {
+    grey: Buffer.from(luma).toString('base64'),
+    width,
+    height,
+  });
+  const texts: string[] = [];
+  for (let i = 0; i < frames; i++) texts.push((await page.evaluate(() => (window as unknown as Bench).bench.app(0))).text);
+  return texts;
+}
+
+describe('the camera decoder, frame after frame', () => {
+  it('reads an EAN-13 in every frame, whichever passes the frame gets', async () => {
+    const ean = SAMPLE.barcodeOf['TAS-N8'];
+    // Twelve frames go once through every kind of pass the decoder plans.
+    const texts = await readEachFrame(await barcodeLuma({ text: ean, width: 1280, height: 720 }), 1280, 720, 12);
+    expect(texts).toEqual(Array<string>(12).fill(ean));
+  });
+
+  it('reads a QR code in the frames that look for 2D symbols', async () => {
+    const texts = await readEachFrame(
+      await barcodeLuma({ text: 'TAS-N8', bcid: 'qrcode', width: 640, height: 480 }),
+      640,
+      480,
+      12,
+    );
+    expect(texts.filter((t) => t === 'TAS-N8').length).toBeGreaterThanOrEqual(4);
+    expect(texts.every((t) => t === '' || t === 'TAS-N8')).toBe(true);
+  });
+});
