@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { configureApi, launchConfigured, openHome, shot, type RunningApp } from './support/app';
+import { configureApi, launchConfigured, openHome, shot, touchTargetsBelow48, type RunningApp } from './support/app';
 
 // Quantity fields as a worker's fingers meet them: on a touch screen, a field that already holds a
 // figure, typing straight after the field takes the focus.
@@ -91,6 +91,7 @@ describe('the sales list on a touch screen', () => {
     // Back with a figure not saved asks; "Scarta" leaves with the stored one.
     await page.goBack();
     await page.getByText('Tenere la quantità modificata di VT/4X40?').waitFor();
+    expect(await touchTargetsBelow48(page, '[role="dialog"]')).toEqual([]);
     await shots('quantity-sales-leave');
     await page.getByRole('button', { name: 'Scarta' }).tap();
     await page.getByTestId('home').waitFor();
@@ -132,6 +133,7 @@ describe('the stock adjustment on a touch screen', () => {
     await page.keyboard.type('497,5');
     expect(await entry.inputValue()).toBe('497,5');
     expect(await page.getByTestId('difference').textContent()).toBe('-2.50');
+    expect(await touchTargetsBelow48(page)).toEqual([]);
     await shots('quantity-adjustment-typed');
     await page.getByRole('button', { name: 'Rettifica' }).tap();
     await expect.poll(() => message(page).textContent()).toBe('Rettifica inviata!');
@@ -167,6 +169,7 @@ describe('the loading dialog on a touch screen', () => {
     await qty.tap();
     await page.keyboard.type('1,5');
     expect(await qty.inputValue()).toBe('1,5');
+    expect(await touchTargetsBelow48(page, '[role="dialog"]')).toEqual([]);
     await shots('quantity-loading-typed');
     await dialog.getByRole('button', { name: 'Salva' }).tap();
     await dialog.waitFor({ state: 'detached' });

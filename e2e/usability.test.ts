@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { configureApi, launchApp, openHome, shot, type RunningApp } from './support/app';
+import { configureApi, launchApp, openHome, shot, touchTargetsBelow48, type RunningApp } from './support/app';
 import { DEMO } from '../standins/demo';
 
 /** The phone the app is mostly used on. */
@@ -125,23 +125,7 @@ describe('system back', () => {
   });
 });
 
-/** Buttons, menu entries and options drawn on screen that offer less than 48 × 48 px. */
-function smallTargets(within = 'body'): Promise<string[]> {
-  return page.evaluate(
-    (scope) =>
-      [...document.querySelectorAll(scope)]
-        .flatMap((s) => [...s.querySelectorAll('button, a[href], [role="button"], [role="menuitem"], [role="option"]')])
-        // Layout sizes: a menu still growing in is drawn scaled, but its entries are what they are.
-        .map((el) => ({ el, r: { width: (el as HTMLElement).offsetWidth, height: (el as HTMLElement).offsetHeight } }))
-        .filter(({ r }) => r.width > 0 && r.height > 0)
-        .filter(({ r }) => Math.round(r.width) < 48 || Math.round(r.height) < 48)
-        .map(
-          ({ el, r }) =>
-            `${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim()} ${Math.round(r.width)}x${Math.round(r.height)}`,
-        ),
-    within,
-  );
-}
+const smallTargets = (within?: string) => touchTargetsBelow48(page, within);
 
 describe('at 360 px', () => {
   it('offers every control at least 48 × 48 px', async () => {
