@@ -19,6 +19,23 @@ export function chromiumPath(): string {
   return found;
 }
 
+/** Launch options for headless Debian Chromium, quiet: no GPU, QUIC or background traffic of its own. */
+export function chromiumLaunch(args: string[] = []) {
+  return {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...args,
+    ],
+  };
+}
+
 export interface RunningApp {
   standins: AllStandins;
   hostUrl: string;
@@ -79,19 +96,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
   const serve = (distDir: string, port?: number) => startHost({ distDir, overrides, sftp: opts.sftp, port });
   let host: RunningHost | undefined = await serve(join(ROOT, 'dist'));
   const hostUrl = host.url;
-  const launch = {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(opts.args ?? []),
-    ],
-  };
+  const launch = chromiumLaunch(opts.args);
   const contextOptions = {
     viewport: { width: 400, height: 820 },
     deviceScaleFactor: 1,

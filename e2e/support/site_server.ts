@@ -7,7 +7,7 @@ import { startSiteServer, type RunningSite } from '../../host/server';
 import { checkSiteConfig, type SiteConfig } from '../../host/site_config';
 import { spkiHashOf } from '../../host/site_tls';
 import { startAllStandins, type AllStandins } from '../../standins/demo';
-import { chromiumPath, envFor, ROOT } from './app';
+import { chromiumLaunch, envFor, ROOT } from './app';
 
 /** The name the test browser uses for the site server, resolved to SITE_ADDRESS by Chromium itself. */
 export const SITE_NAME = 'magazzino.test';
@@ -80,21 +80,13 @@ export async function launchSite(opts: SiteLaunchOptions = {}): Promise<RunningS
   const site = await startSiteServer(config, (l) => log.push(l));
   const tls = site.tls!;
   const spki = [tls.spkiHash, spkiHashOf(tls.caPem!)].join(',');
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+  const browser = await chromium.launch(
+    chromiumLaunch([
       `--host-resolver-rules=MAP ${SITE_NAME} ${SITE_ADDRESS}`,
       `--ignore-certificate-errors-spki-list=${spki}`,
       ...(opts.args ?? []),
-    ],
-  });
+    ]),
+  );
   const context = await browser.newContext({ ...MOBILE });
   const page = await context.newPage();
   return {
