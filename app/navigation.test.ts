@@ -80,6 +80,23 @@ describe('Navigator', () => {
     expect(await p).toBe('A1');
   });
 
+  it('a page guarded against leaving stays on a refused back, with back still armed; lifted, back leaves', async () => {
+    const { h, nav } = setup();
+    void nav.pushNamedAndRemoveAll('/home');
+    void nav.pushNamed('/sales_list');
+    let asked = 0;
+    const lift = nav.guardLeave(nav.top!, () => (asked++, false));
+    void nav.showModal('elimina');
+    h.back(); // the dialog on top closes first, without asking
+    expect([nav.top?.name, asked]).toEqual(['/sales_list', 0]);
+    h.back();
+    h.back();
+    expect([nav.top?.name, asked, h.left]).toEqual(['/sales_list', 2, false]);
+    lift();
+    h.back();
+    expect(nav.routes.map((r) => r.name)).toEqual(['/home']);
+  });
+
   it('writes the history entry only when it changes, and back still works after a dialog closed', async () => {
     const { h, nav } = setup();
     void nav.pushNamedAndRemoveAll('/home');

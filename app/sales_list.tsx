@@ -167,7 +167,7 @@ const SalesCard = memo(function SalesCard({ index, item, text, editing, problem,
           </Typography>
         )}
       </Box>
-      <Box sx={{ width: 84, flexShrink: 0, ml: 0.5 }}>
+      <Box sx={{ width: 76, flexShrink: 0, ml: 0.5 }}>
         <Typography component="label" htmlFor={`quantita-${index}`} sx={{ fontSize: 12, color: GREY, display: 'block' }}>
           Quantità
         </Typography>
