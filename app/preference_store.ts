@@ -139,6 +139,15 @@ export class PreferenceStore {
     return store.exclusive ? store.exclusive(key, op) : op();
   }
 
+  /**
+   * Takes the claim `purpose` on `key` unless another instance of the app holds it: answers the
+   * way to give it back, or null.
+   */
+  async claim(key: PreferenceKey, purpose: string): Promise<(() => void) | null> {
+    const store = this.backing(key);
+    return store.claim ? store.claim(`${key}.${purpose}`) : () => {};
+  }
+
   async readFlag(key: FlagKey): Promise<boolean | undefined> {
     return (await this.read(key, 'boolean')) as boolean | undefined;
   }

@@ -1,13 +1,12 @@
-import { PreferenceStore, type TextKey } from './preference_store';
-import { CapturedLog } from './platform/node/debug_log';
+import type { TextKey } from './preference_store';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { SFTP_DEMO_PASSWORD, SFTP_DEMO_USERNAME, startSftpStandin, type SftpStandin } from '../standins/sftp';
-import { makeTestDeps, shownMessages, type TestDeps } from './platform/node/test_deps';
+import { makeTestDeps, otherTab, shownMessages, type TestDeps } from './platform/node/test_deps';
 import type { SettableClock } from './platform/node/clock';
 import { closedPort } from './platform/node/unreachable';
 import { Ssh2Sftp } from './platform/node/ssh2_sftp';
-import { SALES_KEY, SAVE_FAILED_TEXT, SalesProvider } from './models/sales_provider';
+import { SALES_KEY, SAVE_FAILED_TEXT, SENDING_ELSEWHERE_TEXT, SalesProvider } from './models/sales_provider';
 import { decodeJson, type JsonObject } from './support/json';
 import { _SalesListState, goSendTracker, sendQuestion, SENT_NOT_STORED_MESSAGE, UNDO_CLEAR_MS } from './sales_list_state';
 
@@ -47,8 +46,8 @@ const VIEWS = {
   confirmLeave: (codes: readonly string[]) => ({ dialog: 'lascia', codes }),
 };
 
-function open(): _SalesListState {
-  const s = new _SalesListState(deps, VIEWS);
+function open(on: TestDeps = deps): _SalesListState {
+  const s = new _SalesListState(on, VIEWS);
   s.attach();
   return s;
 }
@@ -161,13 +160,10 @@ describe('rows', () => {
     const s = open();
     s.onEditButton(1);
     s.setRowText(1, '9');
-    const otherTab = new SalesProvider({
-      prefs: new PreferenceStore(deps.ordinary.sibling(), deps.secure),
-      log: new CapturedLog(),
-    });
-    await otherTab.loaded;
-    await otherTab.updateQuantita(0, 4);
-    await otherTab.updateQuantita(1, 6);
+    const elsewhere = otherTab(deps).providers.sales();
+    await elsewhere.loaded;
+    await elsewhere.updateQuantita(0, 4);
+    await elsewhere.updateQuantita(1, 6);
     await vi.waitFor(() => expect(sales.articoli.map((e) => e['quantita'])).toEqual([4.0, 6.0, 2.5]));
     expect(s.rowTexts).toEqual(['4.0', '9', '2.5']);
     expect(s.editFlags).toEqual([false, true, false]);
@@ -644,6 +640,25 @@ describe('sending to GO', () => {
     expect(go.authAttempts.filter((a) => a.accepted)).toHaveLength(1);
     expect(second.busy).toBe(false);
     expect(messages).toEqual(['Inviati a GO 2 articoli']);
+  });
+
+  it('a send from another tab while one runs sends nothing and says so; both tabs end empty', async () => {
+    await fill('A1', 'B2');
+    const two = otherTab(deps);
+    const twoMessages = shownMessages(two);
+    await two.providers.sales().loaded;
+    const sending = open()._sendToGO();
+    await open(two)._sendToGO();
+    await sending;
+    expect(go.authAttempts.filter((a) => a.accepted)).toHaveLength(1);
+    expect(await received()).toBe(line('A1', '1.0') + line('B2', '1.0'));
+    expect(twoMessages).toEqual([SENDING_ELSEWHERE_TEXT]);
+    expect(messages).toEqual(['Inviati a GO 2 articoli']);
+    await vi.waitFor(() => expect(two.providers.sales().articoli).toEqual([]));
+    // The claim is given back: the other tab can send what it adds next.
+    await two.providers.sales().addArticoloScansione(article('C3'));
+    await open(two)._sendToGO();
+    expect(twoMessages.at(-1)).toBe('Inviato a GO 1 articolo');
   });
 
   it('closed during the upload: takes out exactly the exported entries, keeps those scanned meanwhile, and says so', async () => {

@@ -5,7 +5,7 @@ import { isJsonNumber, toDecimal } from './support/decimal';
 import { quantityProblemText, readQuantity, showStoredQuantity, type QuantityReading } from './support/quantity';
 import { textForm } from './support/text_form';
 import type { Route } from './navigation';
-import type { SalesItem, SalesProvider } from './models/sales_provider';
+import { SENDING_ELSEWHERE_TEXT, type SalesItem, type SalesProvider } from './models/sales_provider';
 import {
   errorDescription,
   errorTrace,
@@ -402,6 +402,12 @@ export class _SalesListState extends ViewState {
     if (exported.length === 0 || tracker.running) return;
     tracker.setRunning(true);
     const { log, messenger } = this.deps;
+    const release = await sales.claimSend().catch(() => () => {});
+    if (!release) {
+      messenger.show(SENDING_ELSEWHERE_TEXT, 'error');
+      tracker.setRunning(false);
+      return;
+    }
     try {
       const file = await generateTextFile(this.deps, exportText(exported));
       const s = await readUploadSettings(this.deps.prefs);
@@ -429,6 +435,7 @@ export class _SalesListState extends ViewState {
       log.debug(errorTrace(e));
       messenger.show("Errore imprevisto durante l'invio");
     } finally {
+      release();
       tracker.setRunning(false);
     }
   }

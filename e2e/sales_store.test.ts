@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchConfigured, openHome, shot, type RunningApp } from './support/app';
-import { SAVE_FAILED_TEXT } from '../app/models/sales_provider';
+import { SAVE_FAILED_TEXT, SENDING_ELSEWHERE_TEXT } from '../app/models/sales_provider';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -60,6 +60,14 @@ describe('two tabs of the app', () => {
     await one.evaluate(() => {
       localStorage.setItem('CapacitorStorage.ssh_valid', 'b:true');
       localStorage.setItem('CapacitorStorage.articoli_vendita', 's:[]');
+      for (const [k, v] of Object.entries({
+        ssh_url: '127.0.0.1',
+        ssh_port: '1',
+        ssh_username: 'go',
+        ssh_path: '/in',
+        ssh_filename: 'v.txt',
+      }))
+        localStorage.setItem(`CapacitorStorage.${k}`, `s:${v}`);
     });
     await one.reload();
     await one.getByTestId('home').waitFor();
@@ -82,6 +90,23 @@ describe('two tabs of the app', () => {
     await shot(two, 'sales-two-tabs');
     await two.setViewportSize({ width: 740, height: 360 });
     await shot(two, 'sales-two-tabs-landscape');
+
+    // While the first tab's upload is held in the bridge, the second cannot send the same entries.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await one.route('**/native/sftp', async (route) => {
+      await held;
+      await route.abort('connectionrefused');
+    });
+    await one.getByRole('button', { name: 'Invia a GO' }).click();
+    await one.getByRole('button', { name: 'Invia', exact: true }).click();
+    await one.getByTestId('sales-busy').waitFor();
+    await two.getByRole('button', { name: 'Invia a GO' }).click();
+    await two.getByRole('button', { name: 'Invia', exact: true }).click();
+    await two.getByText(SENDING_ELSEWHERE_TEXT).waitFor();
+    release();
+    await one.getByText("Errore durante l'invio a GO").waitFor();
+    await one.unroute('**/native/sftp');
 
     await two.getByRole('button', { name: 'Svuota lista' }).click();
     await one.getByText('Nessun articolo aggiunto').waitFor();

@@ -21,6 +21,7 @@ export const READ_FAILED_TEXT = 'Impossibile leggere la lista vendita salvata: n
 export const CHANGE_REFUSED_TEXT = 'Lista vendita salvata non ancora letta: modifica non eseguita, riprovare.';
 export const CHANGED_ELSEWHERE_TEXT =
   "Lista vendita cambiata in un'altra finestra dell'app: controllare la lista e ripetere la modifica.";
+export const SENDING_ELSEWHERE_TEXT = "Invio a GO già in corso in un'altra finestra dell'app: attendere che finisca.";
 export const UNSAVED_REPLACED_TEXT =
   "Lista vendita cambiata in un'altra finestra dell'app: le modifiche non salvate qui sono andate perse.";
 
@@ -564,6 +565,14 @@ export class SalesProvider extends Observable {
       this.deps.log.debug(`${TAG} replaceArticoli -> ${this.list.length} items`);
       return true;
     });
+  }
+
+  /**
+   * Claims the send of the list to GO for this instance of the app; null while another tab or
+   * window sends it, whose entries would reach GO twice. Answers the way to give it back.
+   */
+  claimSend(): Promise<(() => void) | null> {
+    return this.deps.prefs.claim(SALES_KEY, 'invio');
   }
 
   /** The stored form of the whole list, re-encoding only entries not encoded before. */

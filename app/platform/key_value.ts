@@ -32,4 +32,10 @@ export interface KeyValuePort {
    * Absent where no other instance can share the storage.
    */
   exclusive?<T>(key: string, op: () => Promise<T>): Promise<T>;
+  /**
+   * Takes the claim `name` unless another instance of the app sharing this storage holds it, and
+   * answers the way to give it back (null while another holds it). A claim of an instance that
+   * ends is given back. Absent where no other instance can share the storage.
+   */
+  claim?(name: string): Promise<(() => void) | null>;
 }

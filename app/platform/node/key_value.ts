@@ -5,6 +5,7 @@ class SharedMemory {
   readonly data = new Map<string, StoredValue>();
   readonly watchers = new Set<{ owner: MemoryKeyValue; key: string; listener: () => void }>();
   readonly locks = new Map<string, Promise<unknown>>();
+  readonly claims = new Set<string>();
 }
 
 /**
@@ -59,5 +60,12 @@ export class MemoryKeyValue implements KeyValuePort {
       run.catch(() => undefined),
     );
     return run;
+  }
+
+  async claim(name: string): Promise<(() => void) | null> {
+    const { claims } = this.shared;
+    if (claims.has(name)) return null;
+    claims.add(name);
+    return () => claims.delete(name);
   }
 }

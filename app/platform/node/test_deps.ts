@@ -87,6 +87,23 @@ export function makeTestDeps(opts: TestDepsOptions = {}): TestDeps {
   return { ...createAppDeps(ports), ordinary, secure };
 }
 
+/**
+ * A second instance of the app over the same stores, as a second tab of one browser: its own
+ * screens, messages, log and models, each store hearing of the other instance's writes.
+ */
+export function otherTab(deps: TestDeps): TestDeps {
+  const ordinary = deps.ordinary.sibling();
+  const secure = deps.secure.sibling();
+  const ports = {
+    ...deps,
+    prefs: new PreferenceStore(ordinary, secure),
+    log: new CapturedLog(),
+    nav: new Navigator(),
+    messenger: new Messenger(),
+  };
+  return { ...createAppDeps(ports), ordinary, secure };
+}
+
 /** The texts of the transient messages shown from now on, in order. */
 export function shownMessages(deps: AppDeps): string[] {
   const texts: string[] = [];

@@ -48,4 +48,18 @@ export class CapacitorPreferences implements KeyValuePort {
     if (!locks || Capacitor.isNativePlatform()) return op();
     return await locks.request(`preferences.${key}`, op);
   }
+
+  claim(name: string): Promise<(() => void) | null> {
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    if (!locks || Capacitor.isNativePlatform()) return Promise.resolve(() => {});
+    return new Promise((answer, fail) => {
+      // The lock is held until the promise given back to it settles, that is until the release.
+      locks
+        .request(`claim.${name}`, { ifAvailable: true }, (lock) => {
+          if (!lock) return answer(null);
+          return new Promise<void>((release) => answer(release));
+        })
+        .catch(fail);
+    });
+  }
 }
