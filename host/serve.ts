@@ -62,6 +62,10 @@ async function main(): Promise<void> {
 main().catch((err: unknown) => {
   if (err instanceof ConfigError) console.error(`Errore di configurazione: ${err.message}`);
   else if (err instanceof StoreError) console.error(`Errore: ${err.message}`);
+  else if ((err as NodeJS.ErrnoException)?.code === 'EACCES' && (err as NodeJS.ErrnoException).syscall !== 'listen')
+    console.error(`Errore: dataDir: ${(err as NodeJS.ErrnoException).path ?? ''} non scrivibile da questo utente`);
+  else if ((err as NodeJS.ErrnoException)?.code === 'EACCES')
+    console.error('Errore: listen.port: porta non consentita a questo utente (sotto 1024 serve un permesso)');
   else if ((err as NodeJS.ErrnoException)?.code === 'EADDRINUSE') console.error('Errore: listen.port: porta già in uso');
   else if ((err as NodeJS.ErrnoException)?.code === 'EADDRNOTAVAIL')
     console.error('Errore: listen.address: indirizzo non presente su questa macchina');

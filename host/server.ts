@@ -13,7 +13,7 @@ import { listenOn } from '../server_kit/loopback';
 import { AccessLog } from './access_log';
 import { Allowlist } from './allowlist';
 import { parseBridgeRequest, readBridgeJson } from './bridge_request';
-import { DeviceStore } from './device_store';
+import { DeviceStore, StoreError } from './device_store';
 import { Enrolment } from './enrolment';
 import { makeGuard } from './guard';
 import { forbidden, HttpError, notFound, sendJson } from './replies';
@@ -210,6 +210,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         return;
       }
       note.status = 'internal';
+      // A damaged device store refuses every device; the admin must learn which file and why.
+      if (err instanceof StoreError) site?.access.event(`device store: ${err.message}`);
       log(`host error on ${isBridge ? 'bridge' : 'static'} request: ${err instanceof Error ? err.name : 'unknown'}`);
       sendJson(res, 500, { error: 'internal' });
     });

@@ -1,4 +1,5 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { X509Certificate } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
@@ -35,7 +36,7 @@ beforeAll(async () => {
   tmpRoot = await mkdtemp(path.join(os.tmpdir(), 'site-test-'));
   // A tiny built app of our own: these tests are about the server, not the bundle.
   distDir = path.join(tmpRoot, 'dist');
-  await import('node:fs/promises').then((fs) => fs.mkdir(path.join(distDir, 'assets'), { recursive: true }));
+  await mkdir(path.join(distDir, 'assets'), { recursive: true });
   await writeFile(path.join(distDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
   await writeFile(path.join(distDir, 'assets', '.env'), '');
 });
@@ -46,7 +47,7 @@ afterAll(async () => {
 let dirCount = 0;
 async function freshDir(): Promise<string> {
   const dir = path.join(tmpRoot, `data-${++dirCount}`);
-  await import('node:fs/promises').then((fs) => fs.mkdir(dir));
+  await mkdir(dir);
   return dir;
 }
 
@@ -246,9 +247,7 @@ describe('TLS', () => {
     const renamed = await generatedTls(dir, [NAME, '192.168.1.10']);
     expect(renamed.cert).not.toBe(later.cert);
     expect(new Set([first.caPem, later.caPem, renamed.caPem]).size).toBe(1);
-    expect(new (await import('node:crypto')).X509Certificate(renamed.cert).subjectAltName).toBe(
-      `DNS:${NAME}, IP Address:192.168.1.10`,
-    );
+    expect(new X509Certificate(renamed.cert).subjectAltName).toBe(`DNS:${NAME}, IP Address:192.168.1.10`);
   });
 
   it('serves given certificate and key files, and offers no authority of its own', async () => {
@@ -354,6 +353,18 @@ describe('who may call', () => {
     await runAdmin(site.config, ['rename', id, 'Muletto', '2'], (l) => printed.push(l));
     await runAdmin(site.config, ['list'], (l) => printed.push(l));
     expect(printed.at(-1)).toMatch(new RegExp(`^${id}  "Muletto 2"  \\S+  mai  1\\.4\\.0  attivo$`));
+  });
+
+  it('refuses every device while the store file is damaged, says which file, and keeps it as it is', async () => {
+    const site = await startSite();
+    const secret = await site.enrol();
+    const store = path.join(site.config.dataDir, 'devices.json');
+    await writeFile(store, '{"devices": [ damaged');
+    const call = { method: 'GET', url: 'http://127.0.0.1:9/', headers: {} };
+    expect((await site.bridge('http', call, secret)).status).toBe(500);
+    await expect(site.server.enrolment.newCode()).rejects.toThrow(/devices\.json: non leggibile/);
+    expect(site.log.some((l) => l.startsWith('device store: ') && l.includes('devices.json'))).toBe(true);
+    expect(await readFile(store, 'utf8')).toBe('{"devices": [ damaged');
   });
 
   it('limits the calls of one device without holding back another', async () => {
