@@ -106,7 +106,7 @@ describe('BridgeSftp through the host to the SFTP stand-in', () => {
   });
 
   it.each<[string, SftpError['kind'], () => Promise<Partial<SftpWriteRequest>> | Partial<SftpWriteRequest>, boolean]>([
-    ['a wrong password', 'other', () => ({ password: 'not-it' }), false],
+    ['a wrong password', 'authentication', () => ({ password: 'not-it' }), false],
     ['a missing directory', 'other', () => ({ remotePath: '/nowhere/report.txt' }), true],
     ['permission denied', 'other', () => ((server.faults = { open: 'permissionDenied' }), {}), true],
     ['a connection dropped mid-write', 'connection', () => ((server.faults = { dropOnWrite: 'close' }), {}), true],

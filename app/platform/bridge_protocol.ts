@@ -148,7 +148,7 @@ export interface SftpBridgeReply {
 /** HTTP 502: the SFTP attempt failed; the fields of SftpError, kept apart. */
 export interface SftpBridgeFailure {
   error: 'sftp';
-  kind: 'connection' | 'hostKeyMismatch' | 'other';
+  kind: 'connection' | 'hostKeyMismatch' | 'authentication' | 'other';
   message: string;
   presentedKey?: BridgeHostKey;
   authenticated: boolean;

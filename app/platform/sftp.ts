@@ -53,12 +53,12 @@ export interface SftpWriteResult {
  * - connection: the TCP connection failed (not resolved, refused, unreachable, reset), or the
  *   server closed it or stopped answering after it stood (a drop mid-write is not a wrong setting);
  * - hostKeyMismatch: the server's key differs from `expectedHostKey` (also a connection failure);
- * - other: handshake, authentication, subsystem, an SFTP status, anything else, a port outside
- *   0..65535 included.
+ * - authentication: the server refused the user name and password;
+ * - other: handshake, subsystem, an SFTP status, anything else, a port outside 0..65535 included.
  *
  * `message` is a short Italian description without the password, fit to follow a fixed text.
  */
-export type SftpErrorKind = 'connection' | 'hostKeyMismatch' | 'other';
+export type SftpErrorKind = 'connection' | 'hostKeyMismatch' | 'authentication' | 'other';
 
 export class SftpError extends Error {
   constructor(
@@ -75,7 +75,7 @@ export class SftpError extends Error {
 
   /** The failures the app reports as connection failures. */
   get isConnectionFailure(): boolean {
-    return this.kind !== 'other';
+    return this.kind === 'connection' || this.kind === 'hostKeyMismatch';
   }
 }
 

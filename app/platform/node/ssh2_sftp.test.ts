@@ -90,8 +90,8 @@ describe('Ssh2Sftp against the SFTP stand-in', () => {
     // node:net alone would connect an empty name to localhost, where the stand-in listens.
     ['empty host', 'connection', () => ({ host: '' }), /vuoto/, false],
     // The password is sent exactly as given: without its trailing blank it is wrong.
-    ['wrong password', 'other', () => ({ password: 'fixture-pass' }), /autenticazione rifiutata/, false],
-    ['wrong user name', 'other', () => ({ username: 'someone' }), /autenticazione rifiutata/, false],
+    ['wrong password', 'authentication', () => ({ password: 'fixture-pass' }), /autenticazione rifiutata/, false],
+    ['wrong user name', 'authentication', () => ({ username: 'someone' }), /autenticazione rifiutata/, false],
     ['missing directory', 'other', () => ({ remotePath: '/nowhere/report.txt' }), /SFTP 2/, true],
     ['a directory as the file', 'other', () => ({ remotePath: '/upload' }), /SFTP 4/, true],
     ['port out of range', 'other', () => ({ port: 70_000 }), /non validi/, false],

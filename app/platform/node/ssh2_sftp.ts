@@ -125,7 +125,7 @@ export class Ssh2Sftp implements SftpPort {
             else fail('connection', `il server ${target} non risponde più`);
             return;
           case 'client-authentication':
-            fail('other', `autenticazione rifiutata dal server ${target} (utente o password errati)`);
+            fail('authentication', `autenticazione rifiutata dal server ${target} (utente o password errati)`);
             return;
           case 'protocol':
             // The peer took the TCP connection and dropped it before saying anything.

@@ -32,7 +32,7 @@ export function bridgeSftpWaitMs(bytes: number): number {
   return sftpUploadLimitMs(bytes) + 10_000;
 }
 
-const KINDS: ReadonlySet<string> = new Set<SftpErrorKind>(['connection', 'hostKeyMismatch', 'other']);
+const KINDS: ReadonlySet<string> = new Set<SftpErrorKind>(['connection', 'hostKeyMismatch', 'authentication', 'other']);
 
 /**
  * SftpPort for the browser build: a page cannot open TCP connections, so the host's /native/sftp
