@@ -244,12 +244,6 @@ describe('resolving the code', () => {
 
   it.each([
     ['answers 500', () => all.service.setFault('barcode', { status: 500, body: 'guasto' }), /^Exception: HTTP 500: guasto$/],
-    ['is down', () => deadServiceUrl, /^server non raggiungibile \(127\.0\.0\.1:\d+\)$/],
-    [
-      'drops the connection',
-      () => all.service.setFault('barcode', { drop: true }),
-      /^connessione interrotta \(127\.0\.0\.1:\d+\)$/,
-    ],
     [
       'answers 200 with no JSON',
       () => all.service.setFault('barcode', { status: 200, body: 'oops' }),
@@ -272,6 +266,39 @@ describe('resolving the code', () => {
     expect(deps.log.lines).not.toContain(FALLBACK_LINE);
     expect(pages()).toEqual([]);
     expect(state.busy).toBe(false);
+  });
+});
+
+describe('a barcode service that cannot be reached', () => {
+  const UNREACHED: Array<[string, (s: _HomeState) => void]> = [
+    ['is down', (s) => (s.serviceUrl = deadServiceUrl)],
+    ['drops the connection', () => all.service.setFault('barcode', { drop: true })],
+    ['is not known yet (no configuration)', (s) => (s.serviceUrl = '')],
+  ];
+
+  it.each(UNREACHED)('%s: a typed article code is still looked up in the ERP, with a note', async (_, breakIt) => {
+    const { deps, state, messages, pages } = await home();
+    breakIt(state);
+    await state._handleScan('TAS-N8', stockControl);
+    expect(pages()).toEqual([{ name: '/stock_control', argument: TASSELLO }]);
+    expect(messages).toEqual([
+      { text: 'Servizio barcode non raggiungibile: articolo cercato per codice articolo', tone: 'plain' },
+    ]);
+    expect(deps.log.lines).toContain(FALLBACK_LINE);
+    expect(deps.feedback.events).toEqual([]);
+    expect(state.busy).toBe(false);
+  });
+
+  it.each(UNREACHED)('%s: a barcode the ERP does not know says which system was not reached', async (_, breakIt) => {
+    const { deps, state, messages, pages } = await home();
+    breakIt(state);
+    await state._handleScan(TASSELLO_BARCODE, salesList);
+    expect(messages).toEqual(
+      errors(`Servizio barcode non raggiungibile: nessun articolo con codice "${TASSELLO_BARCODE}". Digitare il codice articolo`),
+    );
+    expect(articleLookups()).toEqual([TASSELLO_BARCODE]);
+    expect(deps.feedback.events).toEqual(['failed']);
+    expect(pages()).toEqual([]);
   });
 });
 

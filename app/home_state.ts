@@ -24,8 +24,17 @@ export function quotedCode(code: string): string {
   return `"${shown}"`;
 }
 
-/** What the user reads when the ERP gave no record, by the cause that stopped the lookup. */
-export function lookupFailureMessage(failure: LookupFailure, code: string): string {
+/** Said when the barcode service was not reached and the code was found as an article code. */
+export const BARCODE_UNREACHABLE_NOTE = 'Servizio barcode non raggiungibile: articolo cercato per codice articolo';
+
+/**
+ * What the user reads when the ERP gave no record, by the cause that stopped the lookup.
+ * `barcodeUnreachable`: the code was looked up as an article code only.
+ */
+export function lookupFailureMessage(failure: LookupFailure, code: string, barcodeUnreachable = false): string {
+  if (barcodeUnreachable && failure === 'notFound') {
+    return `Servizio barcode non raggiungibile: nessun articolo con codice ${quotedCode(code)}. Digitare il codice articolo`;
+  }
   switch (failure) {
     case 'tokenRefused':
       return "Token API non valido o scaduto: ripetere l'accesso da Impostazioni → API";
@@ -151,7 +160,7 @@ export class _HomeState extends ViewState {
 
   showError(message: string): void {
     if (!this.mounted) return;
-    this.deps.feedback.scanFailed();
+    // The error tone brings the error beep with it.
     this.deps.messenger.show(message, 'error');
   }
 
@@ -212,7 +221,7 @@ export class _HomeState extends ViewState {
       const found = await resolveArticle(code, this.serviceUrl, this.deps, settings);
       if (!this.mounted) return;
       if (found.failure !== undefined) {
-        this.showError(lookupFailureMessage(found.failure, code));
+        this.showError(lookupFailureMessage(found.failure, code, found.barcodeUnreachable));
         return;
       }
       const candidate = found.record;
@@ -232,6 +241,8 @@ export class _HomeState extends ViewState {
           break;
       }
       opened = true;
+      // Barcodes will not resolve until the service is back: the worker should know why.
+      if (found.barcodeUnreachable) this.deps.messenger.show(BARCODE_UNREACHABLE_NOTE, 'plain');
     } catch (e) {
       log.debug(`Errore durante la chiamata API: ${failureText(e)}`);
       this.showError(`Errore durante la chiamata API: ${userFailureText(e, barcodeUrl)}`);

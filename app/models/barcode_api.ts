@@ -41,7 +41,10 @@ export type LookupFailure =
   | 'notFound' // the ERP answered that there is no such article
   | 'invalidReply'; // the ERP answered something that does not fit
 
-export type LookupResult = { record: ArticleData; failure?: undefined } | { record?: undefined; failure: LookupFailure };
+export type LookupResult = ({ record: ArticleData; failure?: undefined } | { record?: undefined; failure: LookupFailure }) & {
+  /** The barcode service could not be reached: the code was looked up as an article code only. */
+  barcodeUnreachable?: boolean;
+};
 
 class LookupError extends Error {
   constructor(
@@ -237,8 +240,10 @@ function barcodeArticle(reply: HttpResponse, log: DebugLog): string | undefined 
 
 /**
  * Resolves a scanned or typed code to an article: the barcode service names the ERP article, and
- * when that gives no record the code itself is looked up. Failures of the barcode service are
- * raised; the ERP's are answered as the cause that stopped the lookup.
+ * when that gives no record the code itself is looked up. A barcode service that cannot be
+ * reached does not stop the lookup: the code is looked up as an article code, and the result says
+ * so. Its other failures (a refused request, a reply that does not fit) are raised; the ERP's are
+ * answered as the cause that stopped the lookup.
  */
 export async function resolveArticle(
   code: string,
@@ -247,7 +252,15 @@ export async function resolveArticle(
   settings = readLookupSettings(deps.prefs),
 ): Promise<LookupResult> {
   // The settings are read while the barcode service answers, once for both lookups.
-  const reply = await getArticleFromBarcode(code, serviceUrl + BARCODE_PATH, deps);
+  let reply: HttpResponse;
+  try {
+    reply = await getArticleFromBarcode(code, serviceUrl + BARCODE_PATH, deps);
+  } catch (e) {
+    if (!isTransportFailure(e)) throw e;
+    deps.log.debug(`Servizio barcode non raggiungibile: ${failureText(e)}`);
+    deps.log.debug(FALLBACK_LINE);
+    return { ...(await lookupArticle(code.trim(), deps, settings)), barcodeUnreachable: true };
+  }
   let first: LookupResult | undefined;
   if (reply.status === 200) {
     const art = barcodeArticle(reply, deps.log);
