@@ -75,6 +75,7 @@ async function start({ envRead, http, bridgeSession, newBuild }: HeadStart): Pro
   const { env } = read;
 
   const sftp = bridgeSession ? new BridgeSftp(bridgeSession) : new UnavailableSftp();
+  const feedback = new WebFeedback();
   const nav = new Navigator(window.history);
   window.addEventListener('popstate', () => nav.onPopState());
   if (Capacitor.isNativePlatform()) {
@@ -96,9 +97,9 @@ async function start({ envRead, http, bridgeSession, newBuild }: HeadStart): Pro
     clock: new WebClock(),
     documents: new CapacitorDocuments(),
     nav,
-    messenger: new Messenger(),
+    messenger: new Messenger(feedback),
     createScanner: createWebScanner,
-    feedback: new WebFeedback(),
+    feedback,
     server: bridgeSession,
   });
 

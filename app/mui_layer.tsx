@@ -1,4 +1,6 @@
-import { Button, Snackbar, SnackbarContent, ThemeProvider } from '@mui/material';
+import { Box, Button, Snackbar, SnackbarContent, ThemeProvider } from '@mui/material';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutline';
 import type { ReactNode } from 'react';
 import type { AppDeps } from './deps';
 import type { MessageTone } from './messenger';
@@ -16,6 +18,13 @@ const TONE_COLOURS: Record<MessageTone, string | undefined> = {
   plain: undefined,
 };
 
+/** Besides the colour, a sign: the strip must read the same to a worker who cannot tell red from green. */
+const TONE_ICONS: Record<MessageTone, ReactNode> = {
+  error: <ErrorOutlineIcon fontSize="small" />,
+  success: <CheckCircleOutlineIcon fontSize="small" />,
+  plain: null,
+};
+
 export function MessageStrip({ deps }: { deps: AppDeps }) {
   useObservable(deps.messenger);
   const m = deps.messenger.current;
@@ -30,10 +39,21 @@ export function MessageStrip({ deps }: { deps: AppDeps }) {
         sx={{ bottom: { xs: 24 } }}
       >
         <SnackbarContent
-          role="status"
+          role={m?.tone === 'error' ? 'alert' : 'status'}
           data-testid="app-message"
           data-tone={m?.tone}
-          message={m?.text}
+          message={
+            m && (
+              <Box component="span" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+                {TONE_ICONS[m.tone] && (
+                  <Box component="span" aria-hidden sx={{ display: 'flex', flex: 'none', mt: '1px' }}>
+                    {TONE_ICONS[m.tone]}
+                  </Box>
+                )}
+                <span>{m.text}</span>
+              </Box>
+            )
+          }
           action={
             m?.action && (
               <Button

@@ -106,7 +106,12 @@ const MessageHost = memo(function MessageHost({ deps, wanted }: { deps: AppDeps;
       fallback={() =>
         // Without MUI the message is still told.
         m && (
-          <div role="status" data-testid="app-message" data-tone={m.tone} className="plain-message">
+          <div
+            role={m.tone === 'error' ? 'alert' : 'status'}
+            data-testid="app-message"
+            data-tone={m.tone}
+            className="plain-message"
+          >
             {m.text}
           </div>
         )

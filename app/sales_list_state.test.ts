@@ -542,7 +542,7 @@ describe('sending to GO', () => {
     [
       'a wrong password',
       async () => void (go.credentials = { username: SFTP_DEMO_USERNAME, password: 'altra' }),
-      "Errore durante l'invio a GO",
+      'Utente o password SFTP errati',
       'Errore generico SFTP: ',
     ],
     [
@@ -620,7 +620,12 @@ describe('sending to GO', () => {
     go.changeHostKey();
     go.authAttempts.length = 0;
     await open()._sendToGO();
-    expect(messages).toEqual(['Inviato a GO 1 articolo', "Errore durante l'invio a GO"]);
+    // Where to accept the new key, after checking it: the upload itself never accepts one.
+    expect(messages).toEqual([
+      'Inviato a GO 1 articolo',
+      'La chiave del server SFTP è cambiata: in Impostazioni → SSH premere "Salva", verificare l\'impronta e scegliere "Accetta la nuova chiave..."',
+    ]);
+    expect(deps.messenger.current?.tone).toBe('error');
     expect(deps.log.lines.some((l) => l.startsWith('Errore di connessione SFTP: '))).toBe(true);
     expect(go.authAttempts.filter((a) => a.method === 'password')).toEqual([]);
     expect(codes()).toEqual(['B2']);
@@ -731,7 +736,7 @@ describe('sending to GO', () => {
     s.detach();
     await sending;
     expect(codes()).toEqual(['A1']);
-    expect(messages).toEqual(["Errore durante l'invio a GO"]);
+    expect(messages).toEqual(['Utente o password SFTP errati']);
   });
 
   it.each([

@@ -12,7 +12,8 @@ import {
   exportText,
   generateTextFile,
   readUploadSettings,
-  uploadFileSFTP,
+  sendFailureMessage,
+  uploadFileSFTPFailure,
 } from './models/go_export';
 
 /** The upload reached GO but the emptied list could not be stored on the device. */
@@ -351,7 +352,7 @@ export class _SalesListState extends ViewState {
     const at = now[index] === entry ? index : now.indexOf(entry);
     if (at < 0 || this.busy) return;
     await this.sales.removeArticoloAt(at);
-    if (this.mounted) this.deps.messenger.show('Articolo eliminato');
+    if (this.mounted) this.deps.messenger.show('Articolo eliminato', 'plain');
   }
 
   /**
@@ -411,9 +412,9 @@ export class _SalesListState extends ViewState {
     try {
       const file = await generateTextFile(this.deps, exportText(exported));
       const s = await readUploadSettings(this.deps.prefs);
-      const ok = await uploadFileSFTP(this.deps, s.host, s.port, s.username, s.password, file, s.remotePath);
-      if (!ok) {
-        messenger.show("Errore durante l'invio a GO");
+      const failure = await uploadFileSFTPFailure(this.deps, s.host, s.port, s.username, s.password, file, s.remotePath);
+      if (failure !== undefined) {
+        messenger.show(sendFailureMessage(failure), 'error');
         return;
       }
       for (const e of exported) tracker.sent.add(e);
@@ -429,11 +430,11 @@ export class _SalesListState extends ViewState {
         stored = false;
       }
       // GO has the file: saying the send failed would have the user send the same entries again.
-      messenger.show(stored ? sentMessage(exported.length) : SENT_NOT_STORED_MESSAGE);
+      messenger.show(stored ? sentMessage(exported.length) : SENT_NOT_STORED_MESSAGE, stored ? 'success' : 'error');
     } catch (e) {
       log.debug(`Errore in _sendToGO: ${errorDescription(e)}`);
       log.debug(errorTrace(e));
-      messenger.show("Errore imprevisto durante l'invio");
+      messenger.show("Errore imprevisto durante l'invio", 'error');
     } finally {
       release();
       tracker.setRunning(false);

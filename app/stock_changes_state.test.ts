@@ -178,7 +178,7 @@ describe('Rettifica', () => {
     type(s, '7');
     erp.setMovementReply(500);
     await s.rettifica();
-    expect(messages).toEqual(['Errore API: 500']);
+    expect(messages).toEqual(['Il gestionale ha rifiutato il movimento (500)']);
     expect(s.currentQuantity).toBe(10);
     expect(s.differenceText).toBe('-3.00');
     expect(stock()).toBe('10');
@@ -190,7 +190,11 @@ describe('Rettifica', () => {
   });
 
   it.each([
-    ['dropped', () => erp.setMovementReply('drop'), 'Errore di connessione con il server'],
+    [
+      'dropped',
+      () => erp.setMovementReply('drop'),
+      'Nessuna risposta dal gestionale: il movimento potrebbe essere stato registrato. Controllare la giacenza prima di riprovare',
+    ],
     [
       'without a token',
       () => deps.secure.data.delete('api_token'),

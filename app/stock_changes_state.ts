@@ -4,7 +4,7 @@ import { isJsonNumber } from './support/decimal';
 import { quantityProblemText, readQuantity, showQuantity, type QuantityReading } from './support/quantity';
 import { textForm } from './support/text_form';
 import { StockChangesApi } from './models/stock_changes_api';
-import { postingMessage } from './models/stock_movement';
+import { showPosting } from './models/stock_movement';
 import {
   articleArgument,
   articleCode,
@@ -119,7 +119,7 @@ export class _StockChangesState extends ViewState {
     const reading = this.newQuantity();
     // An entry that does not read is never "no change": the count would look confirmed.
     if (reading.problem !== undefined) {
-      this.deps.messenger.show(quantityProblemText(reading.problem));
+      this.deps.messenger.show(quantityProblemText(reading.problem), 'error');
       return;
     }
     const nuova = reading.value;
@@ -143,9 +143,9 @@ export class _StockChangesState extends ViewState {
         this.currentQuantity = nuova;
         this.differenceText = this.workOutDifference();
       });
-      this.deps.messenger.show(ADJUSTMENT_SENT_MESSAGE);
+      this.deps.messenger.show(ADJUSTMENT_SENT_MESSAGE, 'success');
     } else {
-      this.deps.messenger.show(postingMessage(outcome));
+      showPosting(this.deps.messenger, outcome);
     }
   }
 }

@@ -34,13 +34,14 @@ export function CardRow({ label, value, field, bold }: { label: ReactNode; value
 }
 
 const POSTING_TEXT = 'Registrazione del movimento in corso...';
+const REFRESHING_TEXT = 'Aggiornamento giacenza...';
 
 /** Shown while a posting runs, this screen's or one left running by a screen closed meanwhile. */
-export function PostingNote() {
+export function PostingNote({ text = POSTING_TEXT }: { text?: string }) {
   return (
     <div role="status" className="posting-note">
-      <LoadingRing label={POSTING_TEXT} small />
-      <p className="posting-note-text">{POSTING_TEXT}</p>
+      <LoadingRing label={text} small />
+      <p className="posting-note-text">{text}</p>
     </div>
   );
 }
@@ -119,7 +120,7 @@ function StockControlBody({ s }: { s: _StockControlState }) {
           Carico di magazzino
         </button>
       </div>
-      {s.postings.running && <PostingNote />}
+      {s.postings.running ? <PostingNote /> : s.refreshing && <PostingNote text={REFRESHING_TEXT} />}
     </div>
   );
 }

@@ -81,9 +81,16 @@ describe('stock control card', () => {
 });
 
 describe('opening the dialogs', () => {
-  it('hands each dialog the four values as a modal route, one dialog at a time', async () => {
+  it("hands each dialog the record's values as a modal route, one dialog at a time", async () => {
     const { s, deps, opened } = open({ ...CAFFE, esistenza: 24n });
-    const args = { codice: 'CAFFÈ 1KG', descrizione: 'Caffè in grani 1 kg', esistenza: 24, prezzo: 18.9 };
+    const args = {
+      codice: 'CAFFÈ 1KG',
+      descrizione: 'Caffè in grani 1 kg',
+      esistenza: 24,
+      esistenzaText: '24',
+      prezzo: 18.9,
+      magazzino: CAFFE.magazzino,
+    };
     s._openMoveStock();
     s._openLoadingStock();
     s._openMoveStock();
@@ -120,7 +127,14 @@ describe('opening the dialogs', () => {
 
   it('gives missing description and price as empty text and 0', () => {
     const { s } = open({ codice: 'TAS-N8', esistenza: 3n });
-    expect(s.dialogArgs).toEqual({ codice: 'TAS-N8', descrizione: '', esistenza: 3, prezzo: 0 });
+    expect(s.dialogArgs).toEqual({
+      codice: 'TAS-N8',
+      descrizione: '',
+      esistenza: 3,
+      esistenzaText: '3',
+      prezzo: 0,
+      magazzino: '',
+    });
   });
 
   it.each([{}, { codice: null }, { codice: '' }, { codice: 7n }])('a record with codice %o opens neither dialog', (fields) => {

@@ -6,16 +6,25 @@ import { isJsonObject } from './support/json';
 import { textForm } from './support/text_form';
 import { showPrice } from './support/price';
 import { afterPaint } from './support/after_paint';
+import { Emitter } from './support/emitter';
+import { lookupArticle } from './models/barcode_api';
+import { failureText } from './support/errors';
 
-/** The four values a movement dialog is created with, fixed for its life. */
+/** The values a movement dialog is created with, fixed for its life. */
 export interface MovementDialogArgs {
   codice: string;
   descrizione: string;
   /** On-hand quantity in the reference warehouse, 0 when the record has none. */
   esistenza: number;
+  /** The same in its own text form as the card shows it (12, 12.5). */
+  esistenzaText: string;
   /** List-1 price, 0 when the record has none. */
   prezzo: number;
+  /** The reference warehouse the figures are of, where a transfer takes the goods from. */
+  magazzino: string;
 }
+
+export const NOT_REFRESHED_MESSAGE = "Giacenza non aggiornata: riscansionare l'articolo per vedere quella attuale";
 
 /**
  * Stock postings under way in this run. A dialog or screen closed by back while its posting runs
@@ -24,6 +33,8 @@ export interface MovementDialogArgs {
  */
 export class PostingsUnderWay extends Observable {
   private count = 0;
+  /** The article code of a posting that ended having changed (or perhaps changed) its stock. */
+  readonly stockChanged = new Emitter<string>();
 
   get running(): boolean {
     return this.count > 0;
@@ -34,9 +45,11 @@ export class PostingsUnderWay extends Observable {
     this.notifyListeners();
   }
 
-  end(): void {
+  /** `changed`: the article whose stock the ERP may now hold differently. */
+  end(changed?: string): void {
     this.count--;
     this.notifyListeners();
+    if (changed !== undefined) this.stockChanged.emit(changed);
   }
 }
 
@@ -91,9 +104,12 @@ export function articleCode(record: ArticleRecord | undefined): string | undefin
 }
 
 export class _StockControlState extends ViewState {
-  readonly article: ArticleRecord | undefined;
+  article: ArticleRecord | undefined;
   readonly postings: PostingsUnderWay;
+  /** On while the article is read again after a posting. */
+  refreshing = false;
   private unsubscribe: (() => void) | undefined;
+  private unsubscribeChanges: (() => void) | undefined;
 
   constructor(
     private readonly deps: AppDeps,
@@ -111,11 +127,38 @@ export class _StockControlState extends ViewState {
     // Nothing on the screen waits for the configuration: its request waits for the screen.
     afterPaint(() => void this.loadInfo());
     this.unsubscribe = this.postings.addListener(() => this.setState(() => {}));
+    this.unsubscribeChanges = this.postings.stockChanged.on((codice) => {
+      if (codice === articleCode(this.article)) void this.refresh(codice);
+    });
   }
 
   override dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.unsubscribeChanges?.();
+    this.unsubscribeChanges = undefined;
+  }
+
+  /** After a posting, the figures as the ERP now has them; the old ones stay if the lookup fails. */
+  async refresh(codice: string): Promise<void> {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.refreshing = true;
+    });
+    let record: ArticleRecord | undefined;
+    try {
+      record = articleArgument((await lookupArticle(codice, this.deps)).record);
+    } catch (e) {
+      this.deps.log.debug(`Giacenza non riletta: ${failureText(e)}`);
+    }
+    if (!this.mounted) return;
+    // Another article may have taken the card meanwhile: its figures are not this lookup's.
+    const current = articleCode(this.article) === codice;
+    this.setState(() => {
+      this.refreshing = false;
+      if (record !== undefined && current) this.article = record;
+    });
+    if (record === undefined && current) this.deps.messenger.show(NOT_REFRESHED_MESSAGE, 'error');
   }
 
   async loadInfo(): Promise<void> {
@@ -156,7 +199,9 @@ export class _StockControlState extends ViewState {
       codice,
       descrizione: d === undefined ? '' : textForm(d),
       esistenza: decimalField(a, 'esistenza'),
+      esistenzaText: ownNumberText(a, 'esistenza'),
       prezzo: decimalField(a, 'prezzoListino1'),
+      magazzino: this.warehouseName,
     };
   }
 

@@ -32,7 +32,7 @@ export class _UpdateState extends ViewState {
   async onUpdatePressed(): Promise<void> {
     const info = this.provider?.appInfo;
     if (!info) {
-      this.deps.messenger.show(NO_UPDATE_LINK_MESSAGE);
+      this.deps.messenger.show(NO_UPDATE_LINK_MESSAGE, 'error');
       return;
     }
     try {

@@ -219,9 +219,10 @@ describe('a warehouse the ERP lists without a code', () => {
     await expect.poll(() => field.textContent()).toBe(' - Deposito senza codice');
     await page.getByLabel('Quantità da caricare').fill('2');
     await page.getByRole('button', { name: 'Salva' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
     // The ERP decides about a movement on it, and says no.
-    await expect.poll(() => page.getByTestId('app-message').textContent()).toBe('Errore API: 400');
+    await expect.poll(() => page.getByTestId('app-message').textContent()).toBe('Il gestionale ha rifiutato il movimento (400)');
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await backHome();
     await openLinks();
     await field.click();

@@ -25,7 +25,7 @@ describe('settings dialogs', () => {
     await page.getByLabel('USERNAME').fill(DEMO.username);
     await page.getByLabel('PASSWORD').fill('sbagliata');
     await page.getByRole('button', { name: 'Salva' }).click();
-    await page.getByText('Errore del server (Codice: 401).').waitFor();
+    await page.getByText('Utente o password errati').waitFor();
     await shot(page, 'api-dialog-error');
     await page.getByLabel('PASSWORD').fill(DEMO.password);
     await page.getByRole('button', { name: 'Salva' }).click();

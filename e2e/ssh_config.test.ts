@@ -117,11 +117,11 @@ describe('SSH settings dialog', () => {
     expect(await dialog(page).getByRole('button', { name: 'Salva' }).isEnabled()).toBe(true);
   });
 
-  it('a wrong password is a parameter error; nothing is stored', async () => {
+  it('a wrong password is named as such; nothing is stored', async () => {
     const { page } = app;
     await fill(page, { ...GOOD(), password: 'sbagliata' });
     await dialog(page).getByRole('button', { name: 'Salva' }).click();
-    await dialog(page).getByText('Errore durante il test SSH/SFTP. Controlla i parametri.').waitFor();
+    await dialog(page).getByText('Utente o password SFTP errati').waitFor();
     await shots(page, 'error');
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('ssh_')))).toEqual([]);
     await dialog(page).getByRole('button', { name: 'Chiudi' }).click();

@@ -83,18 +83,15 @@ describe('stock control and loading', () => {
     await dialog.getByRole('button', { name: 'Salva' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => message().textContent()).toBe('Movimento di magazzino registrato con successo!');
-    await shot(page, 'loading-posted-360x740');
+    expect(await message().getAttribute('data-tone')).toBe('success');
     expect(app.standins.erp.stockOf('SEDE', 'TAS-N8')!.esistenzaText).toBe('505.0');
-    // The screen keeps the figure it had until the article is scanned again.
-    expect(await field('Esistenza')).toBe('500');
-
-    await backHome();
-    await scan('Controllo giacenza e prezzo', 'TAS-N8', 'stock-control');
+    // The card reads the article again: no rescan needed to see the new figure.
     await expect.poll(() => field('Esistenza')).toBe('505.0');
+    await shots('loading-posted', true);
     await backHome();
   });
 
-  it('shows a refused loading on the screen beneath for its four seconds', async () => {
+  it('keeps a refused loading open with its entries and the reason, in red, ready for "Salva" again', async () => {
     app.standins.erp.setMovementReply(500);
     await scan('Controllo giacenza e prezzo', 'CAFFÈ 1KG', 'stock-control');
     await page.getByRole('button', { name: 'Carico di magazzino' }).click();
@@ -103,13 +100,23 @@ describe('stock control and loading', () => {
     await page.getByRole('option', { name: 'NEG1 - Negozio Brescia' }).click();
     await dialog.getByLabel('Quantità da caricare').fill('2');
     await dialog.getByRole('button', { name: 'Salva' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await expect.poll(() => message().textContent()).toBe('Errore API: 500');
-    await shot(page, 'loading-refused-360x740');
+    const refused = 'Il gestionale ha rifiutato il movimento (500)';
+    await expect.poll(() => message().textContent()).toBe(refused);
+    expect(await message().getAttribute('data-tone')).toBe('error');
+    expect(await dialog.getByTestId('movement-failure').textContent()).toBe(refused);
+    expect(await dialog.getByLabel('Quantità da caricare').inputValue()).toBe('2');
+    expect(await page.getByRole('combobox', { name: 'Magazzino' }).textContent()).toBe('NEG1 - Negozio Brescia');
     await page.waitForTimeout(3000);
-    expect(await message().textContent()).toBe('Errore API: 500');
+    expect(await message().textContent()).toBe(refused);
     await message().waitFor({ state: 'detached', timeout: 3000 });
     expect(app.standins.erp.stockOf('NEG1', 'CAFFÈ 1KG')!.esistenza).toBe(8);
+    // Nothing to type again: "Salva" tries once more, as it is.
+    await dialog.getByRole('button', { name: 'Salva' }).click();
+    await message().waitFor();
+    await shots('loading-refused', true);
+    expect(app.standins.erp.postings).toHaveLength(2);
+    await dialog.getByRole('button', { name: 'Annulla' }).click();
+    await dialog.waitFor({ state: 'detached' });
     // What the ERP got from the browser, through the host's bridge: UTF-8, compact, two headers of the app's own.
     const posted = app.standins.erp.postings.at(-1)!;
     expect(posted.body.toString('utf8')).toMatch(
@@ -182,11 +189,11 @@ describe('stock adjustment', () => {
     // The refusal a person can provoke in the demo: a figure the ERP finds implausible.
     await typeCount('200500');
     await page.getByRole('button', { name: 'Rettifica' }).click();
-    await expect.poll(() => message().textContent()).toBe('Errore API: 422');
+    await expect.poll(() => message().textContent()).toBe('Il gestionale ha rifiutato il movimento (422)');
     await typeCount('512');
     app.standins.erp.setMovementReply(500);
     await page.getByRole('button', { name: 'Rettifica' }).click();
-    await expect.poll(() => message().textContent()).toBe('Errore API: 500');
+    await expect.poll(() => message().textContent()).toBe('Il gestionale ha rifiutato il movimento (500)');
     await shot(page, 'stock-changes-refused-360x740');
     expect(await field('Esistenza')).toBe('500.0');
     expect(await page.getByTestId('difference').textContent()).toBe('12.00');

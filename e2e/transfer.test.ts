@@ -67,6 +67,15 @@ describe('stock transfer', () => {
     await openTransfer(page);
     expect(await page.getByRole('dialog').textContent()).toContain('Quantità disponibile: 500.0');
     expect(await page.getByRole('dialog').textContent()).toContain('Prezzo: 0,25 €');
+    expect(await page.getByTestId('movement-origin').textContent()).toBe('Da SEDE');
+
+    // More than is on hand is asked about; "No" posts nothing and keeps the entries.
+    await transfer(page, 'NEG1 - Negozio Brescia', '5000');
+    await page.getByText('Trasferire 5000 con 500 in giacenza?').waitFor();
+    await shot(page, 'transfer-confirm');
+    await page.getByRole('button', { name: 'No' }).click();
+    await page.getByRole('button', { name: 'Salva' }).waitFor();
+    expect(erp.postings).toHaveLength(0);
 
     await transfer(page, 'FURG - Furgone 1', '4');
     await expect.poll(() => message(page).textContent()).toBe('Associa prima una causale a questo magazzino');
@@ -75,30 +84,29 @@ describe('stock transfer', () => {
     await transfer(page, 'NEG1 - Negozio Brescia', '12.5');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await expect.poll(() => message(page).textContent()).toBe('Movimento di magazzino registrato con successo!');
-    await shot(page, 'transfer-posted');
     expect(
       erp.movements.map((m) => [m.causale, m.deposito, m.righe[0]!.articolo, m.righe[0]!.quantitaText, m.righe[0]!.prezzoText]),
     ).toEqual([['TRNE', 'NEG1', 'TAS-N8', '12.5', '0.25']]);
     expect(erp.stockOf('NEG1', 'TAS-N8')?.esistenza).toBe(92.5);
-    // The screen keeps the figures it had; a second lookup shows the move.
-    expect(await page.locator('[data-field="Esistenza"]').textContent()).toBe('500');
-    await backHome(page);
-    await stockControl(page, 'TAS-N8');
-    expect(await page.locator('[data-field="Esistenza"]').textContent()).toBe('487.5');
+    // The card reads the article again after the posting.
+    await expect.poll(() => page.locator('[data-field="Esistenza"]').textContent()).toBe('487.5');
+    await shot(page, 'transfer-posted');
   });
 
-  it('shows a refused posting on the stock control screen after the dialog has closed', async () => {
+  it('keeps a refused posting open with the reason, and the next "Salva" posts', async () => {
     const { page } = app;
     app.standins.erp.setMovementReply(500);
     await openTransfer(page);
     await transfer(page, 'MAG2 - Magazzino Bergamo', '1');
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await expect.poll(() => message(page).textContent()).toBe('Errore API: 500');
-    await page.waitForTimeout(2500);
-    expect(await message(page).textContent()).toBe('Errore API: 500');
-    expect(await page.getByTestId('stock-control').isVisible()).toBe(true);
+    const refused = 'Il gestionale ha rifiutato il movimento (500)';
+    await expect.poll(() => message(page).textContent()).toBe(refused);
+    expect(await page.getByTestId('movement-failure').textContent()).toBe(refused);
     await shot(page, 'transfer-refused');
     app.standins.erp.setMovementReply(201);
+    await page.getByRole('button', { name: 'Salva' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => message(page).textContent()).toBe('Movimento di magazzino registrato con successo!');
+    await expect.poll(() => page.locator('[data-field="Esistenza"]').textContent()).toBe('486.5');
   });
 
   it.each([

@@ -87,9 +87,10 @@ export interface PostedMovement {
 
 /**
  * What the posting route answers: 200 or 201 apply the movement; 'cut' applies it and answers
- * 201 with its body reset half-way; the others are failures that apply nothing.
+ * 201 with its body reset half-way; 'lost' applies it and drops the connection before any reply
+ * (the client cannot tell it from 'drop'); the others are failures that apply nothing.
  */
-export type MovementReply = 200 | 201 | 204 | 302 | 500 | 'drop' | 'cut';
+export type MovementReply = 200 | 201 | 204 | 302 | 500 | 'drop' | 'cut' | 'lost';
 
 /** A movement request exactly as it arrived, before any fault or check. */
 export interface ReceivedPosting {
@@ -284,7 +285,13 @@ export async function startErp(opts: ErpOptions = {}): Promise<ErpStandin> {
   };
 
   const postMovement = (req: Incoming): Reply => {
-    if (movementReply !== 200 && movementReply !== 201 && movementReply !== 'drop' && movementReply !== 'cut') {
+    if (
+      movementReply !== 200 &&
+      movementReply !== 201 &&
+      movementReply !== 'drop' &&
+      movementReply !== 'cut' &&
+      movementReply !== 'lost'
+    ) {
       // A switched-on failure: the reply a broken or misrouted ERP gives; nothing is applied.
       if (movementReply === 204) return { status: 204, body: '' };
       if (movementReply === 302)
@@ -365,6 +372,7 @@ export async function startErp(opts: ErpOptions = {}): Promise<ErpStandin> {
       body: text,
     });
     if (movementReply === 'cut') return { ...jsonReply(201, { id, messaggio: 'Movimento registrato' }), cutAfter: 8 };
+    if (movementReply === 'lost') return { status: 201, body: '', drop: true };
     return movementReply === 200 ? jsonReply(200, { id }) : jsonReply(201, { id });
   };
 

@@ -34,6 +34,8 @@ export interface Reply {
   headers?: Record<string, string>;
   /** Send the status line, the headers (full length) and only this many body bytes, then reset. */
   cutAfter?: number;
+  /** Send nothing at all and destroy the socket (after the handler has done its work). */
+  drop?: boolean;
 }
 
 export interface Incoming extends RecordedRequest {
@@ -209,6 +211,10 @@ export class StandinServer<R extends string> {
   }
 
   private send(res: ServerResponse, reply: Reply, closeAfter = false): void {
+    if (reply.drop) {
+      res.socket?.destroy();
+      return;
+    }
     const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body);
     const headers: Record<string, string> = { ...reply.headers, 'content-length': String(body.length) };
     if (reply.contentType) headers['content-type'] = reply.contentType;

@@ -3,6 +3,7 @@ import { ERP_TEST_TOKEN, startErp, type ErpStandin } from '../../standins/erp';
 import { makeTestDeps, shownMessages, type TestDeps } from '../platform/node/test_deps';
 import { _ModalContentLoadingStockState } from './loading_stock_state';
 import { _StockControlState } from '../stock_control_state';
+import { unreachableOrigin } from '../platform/node/unreachable';
 
 let erp: ErpStandin;
 let deps: TestDeps;
@@ -21,7 +22,14 @@ beforeEach(async () => {
   messages = shownMessages(deps);
 });
 
-const ARGS = { codice: 'VT/4X40', descrizione: 'Vite legno 4x40 zincata', esistenza: 120, prezzo: 0.12 };
+const ARGS = {
+  codice: 'VT/4X40',
+  descrizione: 'Vite legno 4x40 zincata',
+  esistenza: 120,
+  esistenzaText: '120',
+  prezzo: 0.12,
+  magazzino: 'SEDE',
+};
 
 function create(): _ModalContentLoadingStockState {
   const s = new _ModalContentLoadingStockState(deps, ARGS, () => closings++);
@@ -121,28 +129,40 @@ describe('Salva', () => {
     expect(erp.stockOf('MAG2', 'VT/4X40')!.esistenzaText).toBe(stock);
   });
 
+  const UNKNOWN =
+    'Nessuna risposta dal gestionale: il movimento potrebbe essere stato registrato. Controllare la giacenza prima di riprovare';
   it.each([
-    [{ status: 500 }, 'Errore API: 500'],
-    [{ drop: true }, 'Errore di connessione con il server'],
-  ])('a refused posting (%o) still closes and says "%s"', async (fault, message) => {
-    const s = await opened();
-    erp.setFault('movimenti', fault);
-    s.select('SEDE');
-    s.setQuantityText('1');
-    await s.onSave();
-    expect(closings).toBe(1);
-    expect(messages).toEqual([message]);
-  });
-
-  it('without API settings closes with the settings message', async () => {
-    const s = await opened();
-    deps.ordinary.data.delete('api_url');
-    s.select('SEDE');
-    s.setQuantityText('1');
-    await s.onSave();
-    expect(messages).toEqual(['Impostazioni API mancanti. Vai in "Configurazione API" per inserirle.']);
-    expect(deps.log.lines.at(-1)).toBe('❌ API non configurata: URL o token mancanti.');
-  });
+    ['refused', () => erp.setFault('movimenti', { status: 500 }), 'Il gestionale ha rifiutato il movimento (500)'],
+    [
+      'a connection that never stood',
+      async () => deps.prefs.writeText('api_url', `${await unreachableOrigin()}/rest/api`),
+      'Errore di connessione con il server: movimento non registrato',
+    ],
+    ['a dropped reply', () => erp.setMovementReply('drop'), UNKNOWN],
+    [
+      'no API settings',
+      () => deps.ordinary.data.delete('api_url'),
+      'Impostazioni API mancanti. Vai in "Configurazione API" per inserirle.',
+    ],
+  ])(
+    '%s: the dialog stays open with warehouse, quantity and the reason; "Salva" again posts once',
+    async (_n, fault, message) => {
+      const s = await opened();
+      await fault();
+      s.select('MAG2');
+      s.setQuantityText('7');
+      await s.onSave();
+      expect([closings, s.selectedWarehouse, s.quantityText, s.failure, s.saving]).toEqual([0, 'MAG2', '7', message, false]);
+      expect(deps.messenger.current).toMatchObject({ text: message, tone: 'error' });
+      expect(deps.feedback.events).toEqual(['failed']);
+      erp.reset();
+      await deps.prefs.writeText('api_url', erp.url);
+      await s.onSave();
+      expect(closings).toBe(1);
+      expect(erp.movements.map((m) => [m.deposito, m.righe[0]!.quantitaText])).toEqual([['MAG2', '7.0']]);
+      expect(deps.messenger.current).toMatchObject({ text: 'Movimento di magazzino registrato con successo!', tone: 'success' });
+    },
+  );
 
   it('posts once however often it is pressed while the posting runs', async () => {
     const s = await opened();

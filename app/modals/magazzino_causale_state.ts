@@ -152,7 +152,7 @@ export class _MagazzinoCausaleModalState extends ViewState {
     await this.linksRead;
     if (!this.mounted) return false;
     if (this.stored === 'unavailable') {
-      this.deps.messenger.show(UNAVAILABLE_MESSAGE);
+      this.deps.messenger.show(UNAVAILABLE_MESSAGE, 'error');
       return false;
     }
     return true;
@@ -163,11 +163,11 @@ export class _MagazzinoCausaleModalState extends ViewState {
     const magazzino = this.selectedWarehouse;
     const causale = this.selectedCausale;
     if (magazzino === undefined || causale === undefined) {
-      this.deps.messenger.show('Seleziona sia magazzino che causale');
+      this.deps.messenger.show('Seleziona sia magazzino che causale', 'error');
       return;
     }
     if (this.links.some((l) => l.magazzino === magazzino && l.causale === causale)) {
-      this.deps.messenger.show('Associazione già presente');
+      this.deps.messenger.show('Associazione già presente', 'error');
       return;
     }
     this.setState(() => {
@@ -201,7 +201,7 @@ export class _MagazzinoCausaleModalState extends ViewState {
         this.stored = 'unusable';
         this.unusableText = replaced;
       }
-      if (this.mounted) this.deps.messenger.show('Errore nel salvataggio delle associazioni');
+      if (this.mounted) this.deps.messenger.show('Errore nel salvataggio delle associazioni', 'error');
       return;
     }
     if (replaced !== undefined) log.debug(`[DEBUG] Associazioni non leggibili sostituite; testo precedente: ${replaced}`);

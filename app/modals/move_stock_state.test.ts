@@ -19,7 +19,14 @@ const ARTICLE = {
   magazzino: 'SEDE',
   esistenza: 500n,
 };
-const ARGS: MovementDialogArgs = { codice: 'TAS-N8', descrizione: 'Tassello nylon Ø8 con collare', esistenza: 500, prezzo: 0.25 };
+const ARGS: MovementDialogArgs = {
+  codice: 'TAS-N8',
+  descrizione: 'Tassello nylon Ø8 con collare',
+  esistenza: 500,
+  esistenzaText: '500',
+  prezzo: 0.25,
+  magazzino: 'SEDE',
+};
 
 let erp: ErpStandin;
 let service: ServiceStandin;
@@ -111,10 +118,10 @@ describe('causale of the chosen warehouse', () => {
     ['5', '5.0'],
     ['-3', '-3.0'],
     ['0', '0.0'],
-    ['1e3', '1000.0'],
     ['.5', '0.5'],
     ['2,5', '2.5'],
-    ['1200', '1200.0'],
+    ['1e2', '100.0'],
+    ['500', '500.0'],
   ])('a quantity typed %j is posted as %s, with no check of sign', async (typed, posted) => {
     deps.ordinary.data.set(KEY, '[{"magazzino":"SEDE","causale":"TRAS"}]');
     const s = await opened();
@@ -129,6 +136,37 @@ describe('causale of the chosen warehouse', () => {
     expect(messages).toEqual([LINKS_UNREADABLE_MESSAGE]);
     expect(deps.log.lines.some((l) => l.startsWith('[ERRORE] Decodifica associazioni: '))).toBe(true);
     expect([erp.postings.length, closings, s.saving]).toEqual([0, 0, false]);
+  });
+});
+
+describe('more than is on hand', () => {
+  it('asks first; "No" posts nothing, an edit drops the question, "Sì" posts what was typed', async () => {
+    deps.ordinary.data.set(KEY, '[{"magazzino":"MAG2","causale":"TRAS"}]');
+    const s = await opened();
+    await fill(s, 'MAG2', '5000');
+    expect(s.confirmation).toBe('Trasferire 5000 con 500 in giacenza?');
+    expect([erp.postings.length, closings, s.saving]).toEqual([0, 0, false]);
+    s.cancelConfirmation();
+    expect([s.confirmation, s.quantityText]).toEqual([undefined, '5000']);
+    await s.onSave();
+    s.setQuantityText('501');
+    expect(s.confirmation).toBeUndefined();
+    await s.confirmSave();
+    expect(erp.postings).toHaveLength(0);
+    await s.onSave();
+    expect(s.confirmation).toBe('Trasferire 501 con 500 in giacenza?');
+    await s.confirmSave();
+    expect(erp.movements.map((m) => m.righe[0]!.quantitaText)).toEqual(['501.0']);
+    expect(closings).toBe(1);
+  });
+
+  it('names the figure as the card shows it, decimals included', async () => {
+    deps.ordinary.data.set(KEY, '[{"magazzino":"MAG2","causale":"TRAS"}]');
+    const s = new _ModalContentMoveStockState(deps, { ...ARGS, esistenza: 17.5, esistenzaText: '17.5' }, () => closings++);
+    s.attach();
+    await vi.waitFor(() => expect(s.loading).toBe(false));
+    await fill(s, 'MAG2', ' 18 ');
+    expect(s.confirmation).toBe('Trasferire 18 con 17.5 in giacenza?');
   });
 });
 
@@ -156,14 +194,14 @@ describe('the checks of "Salva", in order', () => {
 
 describe('outcome on the screen beneath', () => {
   /** The stock control screen with the transfer dialog opened from its "Trasferisci". */
-  async function fromStockControl(): Promise<{ s: _ModalContentMoveStockState; dialog: Route }> {
+  async function fromStockControl(): Promise<{ s: _ModalContentMoveStockState; dialog: Route; screen: _StockControlState }> {
     void deps.nav.pushNamed('/stock_control', ARTICLE);
     let dialog: _ModalContentMoveStockState | undefined;
     const screen = new _StockControlState(deps, ARTICLE, {
       loadingStock: () => undefined,
-      moveStock: (args) => {
+      moveStock: (args, postings) => {
         // What the view does: the dialog closes its own modal route.
-        dialog = new _ModalContentMoveStockState(deps, args, () => deps.nav.remove(route));
+        dialog = new _ModalContentMoveStockState(deps, args, () => deps.nav.remove(route), postings);
         return 'move_stock_view';
       },
     });
@@ -174,28 +212,53 @@ describe('outcome on the screen beneath', () => {
     expect(route.name).toBe('move_stock');
     dialog!.attach();
     await vi.waitFor(() => expect(dialog!.loading).toBe(false));
-    return { s: dialog!, dialog: route };
+    return { s: dialog!, dialog: route, screen };
   }
 
-  it.each([
-    [500 as const, 'Errore API: 500'],
-    ['drop' as const, 'Errore di connessione con il server'],
-    [201 as const, 'Movimento di magazzino registrato con successo!'],
-  ])('ERP answer %s: the dialog closes and %j stays on the stock control screen for its 4 seconds', async (reply, text) => {
+  it('a posting that went through closes the dialog, says so in green, and the card shows the new figure', async () => {
     deps.ordinary.data.set(KEY, '[{"magazzino":"MAG2","causale":"TRAS"}]');
-    erp.setMovementReply(reply);
-    const { s, dialog } = await fromStockControl();
+    const { s, dialog, screen } = await fromStockControl();
+    expect(s.args.magazzino).toBe('SEDE');
     await fill(s, 'MAG2', '5');
     expect(deps.nav.routes.includes(dialog)).toBe(false);
     expect(deps.nav.top!.name).toBe('/stock_control');
-    expect(deps.messenger.current).toMatchObject({ text, durationMs: 4000 });
-    expect(erp.postings).toHaveLength(1);
+    expect(deps.messenger.current).toMatchObject({ text: 'Movimento di magazzino registrato con successo!', tone: 'success' });
+    await vi.waitFor(() => expect(screen.refreshing).toBe(false));
+    // The ERP's own kind: a decimal movement leaves a decimal figure.
+    expect(screen.rows[2]).toEqual(['QUANTITÀ DISPONIBILE (SEDE)', '495.0']);
+    expect(screen.dialogArgs).toMatchObject({ esistenza: 495, esistenzaText: '495.0' });
   });
 
-  it('without a stored token: the settings message, nothing sent, the dialog closes', async () => {
+  const UNKNOWN =
+    'Nessuna risposta dal gestionale: il movimento potrebbe essere stato registrato. Controllare la giacenza prima di riprovare';
+  it.each([
+    ['refused', 500 as const, 'Il gestionale ha rifiutato il movimento (500)', '500'],
+    ['dropped after it went out', 'drop' as const, UNKNOWN, '500'],
+    ['applied and its answer lost', 'lost' as const, UNKNOWN, '495.0'],
+  ])(
+    '%s: the dialog stays with the entries and the reason, the card shows what the ERP has, "Salva" posts again',
+    async (_n, reply, text, figure) => {
+      deps.ordinary.data.set(KEY, '[{"magazzino":"MAG2","causale":"TRAS"}]');
+      erp.setMovementReply(reply);
+      const { s, dialog, screen } = await fromStockControl();
+      await fill(s, 'MAG2', '5');
+      expect(deps.nav.top).toBe(dialog);
+      expect([s.selectedWarehouse, s.quantityText, s.failure, s.saving]).toEqual(['MAG2', '5', text, false]);
+      expect(deps.messenger.current).toMatchObject({ text, tone: 'error' });
+      await vi.waitFor(() => expect(screen.refreshing).toBe(false));
+      expect(screen.rows[2]![1]).toBe(figure);
+      erp.setMovementReply(201);
+      await s.onSave();
+      expect(s.failure).toBeUndefined();
+      expect(deps.nav.routes.includes(dialog)).toBe(false);
+      expect(erp.postings).toHaveLength(2);
+    },
+  );
+
+  it('without a stored token: the settings message, nothing sent, the dialog stays', async () => {
     deps.ordinary.data.set(KEY, '[{"magazzino":"MAG2","causale":"TRAS"}]');
     deps.secure.data.delete('api_token');
-    const { s } = await fromStockControl();
+    const { s, dialog } = await fromStockControl();
     await fill(s, 'MAG2', '5');
     // The warehouses could not be listed either; "Salva" still says what is missing.
     expect(messages).toEqual([
@@ -203,7 +266,7 @@ describe('outcome on the screen beneath', () => {
       'Impostazioni API mancanti. Vai in "Configurazione API" per inserirle.',
     ]);
     expect(erp.postings).toHaveLength(0);
-    expect(deps.nav.top!.name).toBe('/stock_control');
+    expect(deps.nav.top).toBe(dialog);
   });
 });
 

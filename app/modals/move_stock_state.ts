@@ -29,16 +29,16 @@ export class _ModalContentMoveStockState extends WarehouseQuantityState {
     } catch (e) {
       // Text not written by the links dialog: say where to mend it rather than post under a guess.
       this.deps.log.debug(`[ERRORE] Decodifica associazioni: ${failureText(e)}`);
-      if (this.mounted) this.deps.messenger.show(LINKS_UNREADABLE_MESSAGE);
-      return 'stay';
+      if (this.mounted) this.deps.messenger.show(LINKS_UNREADABLE_MESSAGE, 'error');
+      return 'stopped';
     }
     // Closed by back while the links were read: the user left, nothing is posted.
-    if (!this.mounted) return 'stay';
+    if (!this.mounted) return 'stopped';
     if (causale === undefined) {
-      this.deps.messenger.show(NO_CAUSALE_MESSAGE);
-      return 'stay';
+      this.deps.messenger.show(NO_CAUSALE_MESSAGE, 'error');
+      return 'stopped';
     }
-    await MoveStockApi.saveMoveStock(
+    return MoveStockApi.saveMoveStock(
       this.deps,
       this.args.codice,
       causale,
@@ -47,6 +47,11 @@ export class _ModalContentMoveStockState extends WarehouseQuantityState {
       this.args.prezzo,
       quantita,
     );
-    return 'close';
+  }
+
+  /** Taking more than the reference warehouse holds is asked about first: a slip of the finger, or a count gone wrong. */
+  protected override confirmationFor(quantita: number): string | undefined {
+    if (!(quantita > this.args.esistenza)) return undefined;
+    return `Trasferire ${this.quantityText.trim()} con ${this.args.esistenzaText} in giacenza?`;
   }
 }

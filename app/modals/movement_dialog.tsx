@@ -124,7 +124,11 @@ export function MovementDialogBody(props: {
   s: WarehouseQuantityState;
   titleId: string;
   title: string;
+  /** Where the goods leave from, named under the title. */
+  origin?: string;
   quantityLabel: string;
+  /** The label of "Sì" to the dialog's question. */
+  confirmLabel?: string;
   close: () => void;
 }) {
   const { s } = props;
@@ -146,6 +150,11 @@ export function MovementDialogBody(props: {
           <Typography id={props.titleId} sx={{ fontSize: 22, fontWeight: 700, color: '#000', [SHORT_SCREEN]: { fontSize: 18 } }}>
             {props.title}
           </Typography>
+          {props.origin ? (
+            <Typography data-testid="movement-origin" sx={{ fontWeight: 600 }}>
+              Da {props.origin}
+            </Typography>
+          ) : null}
           <Typography title={descrizione} sx={{ wordBreak: 'break-word', [SHORT_SCREEN]: CLAMP_SX }}>
             {descrizione}
           </Typography>
@@ -166,19 +175,38 @@ export function MovementDialogBody(props: {
           />
         </Box>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, gap: 1, [SHORT_SCREEN]: { pb: 1, pt: 0.5 } }}>
-        <Button
-          startIcon={<CheckCircleIcon sx={{ color: s.saving ? undefined : SUCCESS_GREEN }} />}
-          disabled={s.saving}
-          onClick={() => void s.onSave()}
-          sx={{ flex: 1 }}
-        >
-          Salva
-        </Button>
-        <Button startIcon={<CancelIcon sx={{ color: ERROR_RED }} />} onClick={props.close} sx={{ flex: 1 }}>
-          Annulla
-        </Button>
-      </DialogActions>
+      {s.failure !== undefined && (
+        <Typography role="alert" data-testid="movement-failure" sx={{ px: 3, pb: 1, fontSize: 14, color: ERROR_RED }}>
+          {s.failure}
+        </Typography>
+      )}
+      {s.confirmation !== undefined ? (
+        <Box role="alertdialog" aria-label={s.confirmation} sx={{ px: 3, pb: 2, [SHORT_SCREEN]: { pb: 1 } }}>
+          <Typography sx={{ fontWeight: 600, mb: 1 }}>{s.confirmation}</Typography>
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            <Button variant="contained" color="warning" onClick={() => void s.confirmSave()} sx={{ flex: 1 }}>
+              {props.confirmLabel ?? 'Sì'}
+            </Button>
+            <Button onClick={() => s.cancelConfirmation()} sx={{ flex: 1 }}>
+              No
+            </Button>
+          </Box>
+        </Box>
+      ) : (
+        <DialogActions sx={{ px: 3, pb: 2, gap: 1, [SHORT_SCREEN]: { pb: 1, pt: 0.5 } }}>
+          <Button
+            startIcon={<CheckCircleIcon sx={{ color: s.saving ? undefined : SUCCESS_GREEN }} />}
+            disabled={s.saving}
+            onClick={() => void s.onSave()}
+            sx={{ flex: 1 }}
+          >
+            Salva
+          </Button>
+          <Button startIcon={<CancelIcon sx={{ color: ERROR_RED }} />} onClick={props.close} sx={{ flex: 1 }}>
+            Annulla
+          </Button>
+        </DialogActions>
+      )}
     </>
   );
 }

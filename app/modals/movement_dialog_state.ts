@@ -3,13 +3,14 @@ import { ViewState } from '../support/view_state';
 import { Deposito, DepositiApi } from '../models/depositi';
 import { failureText } from '../support/errors';
 import { quantityProblemText, readQuantity, type QuantityReading } from '../support/quantity';
+import { postingMessage, type PostingOutcome } from '../models/stock_movement';
 import type { MovementDialogArgs, PostingsUnderWay } from '../stock_control_state';
 
 export const SELECT_MESSAGE = 'Seleziona un magazzino e inserisci la quantità';
 export const WAREHOUSES_FAILED_MESSAGE = 'Errore nel caricamento dei depositi';
 
-/** After a posting the dialog closes; a stop (no causale linked, say) leaves it open as it was. */
-export type PostResult = 'close' | 'stay';
+/** What a press of "Salva" came to: a posting's outcome, or a stop before anything was sent. */
+export type PostResult = PostingOutcome | 'stopped';
 
 /**
  * The state shared by the loading and the transfer dialog: the ERP's warehouses, one chosen,
@@ -23,6 +24,10 @@ export abstract class WarehouseQuantityState extends ViewState {
   quantityText = '';
   /** On while a posting is under way: "Salva" is disabled and a second press posts nothing. */
   saving = false;
+  /** Why the last posting did not go through; the dialog stays open with the entries as typed. */
+  failure: string | undefined;
+  /** A question to answer before posting (more than is on hand, say); "Salva" waits for it. */
+  confirmation: string | undefined;
 
   constructor(
     protected readonly deps: AppDeps,
@@ -53,7 +58,7 @@ export abstract class WarehouseQuantityState extends ViewState {
       this.setState(() => {
         this.error = true;
       });
-      if (this.mounted) this.deps.messenger.show(WAREHOUSES_FAILED_MESSAGE);
+      if (this.mounted) this.deps.messenger.show(WAREHOUSES_FAILED_MESSAGE, 'error');
     } finally {
       this.setState(() => {
         this.loading = false;
@@ -64,13 +69,31 @@ export abstract class WarehouseQuantityState extends ViewState {
   select(code: string): void {
     this.setState(() => {
       this.selectedWarehouse = code;
+      this.confirmation = undefined;
     });
   }
 
   setQuantityText(text: string): void {
     this.setState(() => {
       this.quantityText = text;
+      this.confirmation = undefined;
     });
+  }
+
+  /** The question to ask before posting `quantita`, if any. */
+  protected confirmationFor?(quantita: number): string | undefined;
+
+  /** "No" to the question: nothing is posted, the entries stay for correcting. */
+  cancelConfirmation(): void {
+    this.setState(() => {
+      this.confirmation = undefined;
+    });
+  }
+
+  /** "Sì" to the question: the posting goes ahead with the entries as they are. */
+  confirmSave(): Promise<void> {
+    if (this.confirmation === undefined) return Promise.resolve();
+    return this.onSave(true);
   }
 
   /** The typed quantity, read as on every other quantity field of the app. */
@@ -81,32 +104,52 @@ export abstract class WarehouseQuantityState extends ViewState {
   /** Posts the movement; the outcome message is the subclass's to show. */
   protected abstract _post(deposito: string, quantita: number): Promise<PostResult>;
 
-  async onSave(): Promise<void> {
+  /**
+   * "Salva". A posting that went through closes the dialog. Any other outcome leaves it open with
+   * the entries as typed and the reason under them, so "Salva" can be pressed again: after a
+   * refusal or a connection that never stood nothing was posted; after a lost reply the reason
+   * says to check the figure first.
+   */
+  async onSave(confirmed = false): Promise<void> {
     if (this.saving || !this.mounted) return;
     const deposito = this.selectedWarehouse;
     if (deposito === undefined || this.quantityText === '') {
-      this.deps.messenger.show(SELECT_MESSAGE);
+      this.deps.messenger.show(SELECT_MESSAGE, 'error');
       return;
     }
     const reading = this.quantity;
     if (reading.problem !== undefined) {
-      this.deps.messenger.show(quantityProblemText(reading.problem));
+      this.deps.messenger.show(quantityProblemText(reading.problem), 'error');
       return;
     }
     const quantita = reading.value;
+    const question = confirmed ? undefined : this.confirmationFor?.(quantita);
     this.setState(() => {
-      this.saving = true;
+      this.confirmation = question;
+      this.failure = undefined;
+      this.saving = question === undefined;
     });
+    if (question !== undefined) return;
     this.postings?.begin();
-    let result: PostResult;
+    let result: PostResult = 'stopped';
     try {
       result = await this._post(deposito, quantita);
     } finally {
-      this.postings?.end();
+      // The stock may have changed unless the ERP surely did nothing: the screen beneath reads it again.
+      const touched = result !== 'stopped' && (result.kind === 'posted' || result.kind === 'outcomeUnknown');
+      this.postings?.end(touched ? this.args.codice : undefined);
       this.setState(() => {
         this.saving = false;
       });
     }
-    if (result === 'close' && this.mounted) this.close();
+    if (result === 'stopped') return;
+    if (result.kind === 'posted') {
+      if (this.mounted) this.close();
+      return;
+    }
+    const failure = postingMessage(result);
+    this.setState(() => {
+      this.failure = failure;
+    });
   }
 }

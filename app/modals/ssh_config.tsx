@@ -146,7 +146,7 @@ export function SSHModalContent({ close, guard }: { close: () => void; guard?: B
                     </Box>
                   </>
                 ) : (
-                  <Button size="small" sx={{ mt: 1, px: 0 }} onClick={() => s.askTrustNewKey()}>
+                  <Button size="small" sx={{ mt: 1, px: 1.5 }} onClick={() => s.askTrustNewKey()}>
                     Accetta la nuova chiave...
                   </Button>
                 )}

@@ -181,14 +181,19 @@ describe('a failed test after a good one', () => {
   }
 
   it.each([
-    ['wrong password', { password: 'sbagliata' }, TEXTS.other, /^Errore in _testSSH: autenticazione rifiutata/],
+    [
+      'wrong password',
+      { password: 'sbagliata' },
+      'Utente o password SFTP errati',
+      /^Errore in _testSSH: autenticazione rifiutata/,
+    ],
     [
       'missing directory',
       { path: '/manca' },
       TEXTS.other,
       /^Errore in _testSSH: apertura di \/manca\/test_ssh_config.txt: file o cartella inesistente/,
     ],
-  ])('%s: generic error, logged with its trace, nothing stored', async (_name, over, text, logLine) => {
+  ])('%s: the reason, logged with its trace, nothing stored', async (_name, over, text, logLine) => {
     const { s, before } = await savedThenOpen();
     type(s, good(over));
     await s._testSSH();

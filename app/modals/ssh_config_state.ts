@@ -4,7 +4,7 @@ import { ViewState } from '../support/view_state';
 import { SftpError, type HostKey } from '../platform/sftp';
 import { KnownHosts, writeWithKnownHosts } from '../models/known_hosts';
 import { failureText } from '../support/errors';
-import { errorDescription, errorTrace, readSshPort, remotePathFor, withoutSecret } from '../models/go_export';
+import { errorDescription, errorTrace, readSshPort, remotePathFor, SFTP_LOGIN_MESSAGE, withoutSecret } from '../models/go_export';
 
 export const TEST_FILE_NAME = 'test_ssh_config.txt';
 /** The preferences store named by the two "[DEBUG]" lines. */
@@ -203,7 +203,7 @@ export class _SSHModalContentState extends ViewState {
         this.setState(() => {
           this.success = false;
           this.valid = false;
-          this.errorText = TEXTS.other;
+          this.errorText = e instanceof SftpError && e.kind === 'authentication' ? SFTP_LOGIN_MESSAGE : TEXTS.other;
         });
       }
     } finally {

@@ -137,15 +137,16 @@ describe('obtaining the token', () => {
     expect(closed).toBe(0);
   });
 
-  it('reports a rejected login with its status code', async () => {
+  it('says a rejected login is the account, not the server', async () => {
     type(state, erp.url, ERP_USERNAME, 'wrong-password');
     await state._ottieniToken();
-    expect(state.errorMessage).toBe('Errore del server (Codice: 401).');
+    expect(state.errorMessage).toBe('Utente o password errati');
     nothingStored(deps);
   });
 
   it.each([
-    ['401 with a token', { status: 401, body: `{"Token":"${FAKE_TOKEN}"}` }, 'Errore del server (Codice: 401).'],
+    ['401 with a token', { status: 401, body: `{"Token":"${FAKE_TOKEN}"}` }, 'Utente o password errati'],
+    ['500', { status: 500 }, 'Errore del server (Codice: 500).'],
     ['201 with a token', { status: 201, body: `{"Token":"${FAKE_TOKEN}"}` }, 'Errore del server (Codice: 201).'],
     ['no Token', { status: 200, body: '{}' }, 'Risposta del server non valida.'],
     ['lower-case token', { status: 200, body: `{"token":"${FAKE_TOKEN}"}` }, 'Risposta del server non valida.'],

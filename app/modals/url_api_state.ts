@@ -7,6 +7,8 @@ import { replyText, utf8 } from '../rest';
 import { failureText } from '../support/errors';
 
 export const TOKEN_TIMEOUT_MS = 10_000;
+/** The token endpoint's 401: the account, not the server, is at fault. */
+export const LOGIN_REFUSED_MESSAGE = 'Utente o password errati';
 
 /** Form encoding of one name or value: RFC 3986 unreserved kept, space as "+", the rest %XX of UTF-8. */
 export function encodeFormComponent(text: string): string {
@@ -146,6 +148,10 @@ export class _ModalContentState extends ViewState {
         body: utf8(`username=${encodeFormComponent(username)}&password=${encodeFormComponent(password)}`),
         timeoutMs: this.timeoutMs,
       });
+      if (reply.status === 401) {
+        this.setError(LOGIN_REFUSED_MESSAGE);
+        return;
+      }
       if (reply.status !== 200) {
         this.setError(`Errore del server (Codice: ${reply.status}).`);
         return;

@@ -1,7 +1,7 @@
 import type { PreferenceStore, TextKey } from '../preference_store';
 import type { DebugLog } from '../platform/debug_log';
 import type { DocumentsPort } from '../platform/documents';
-import { SftpError, type SftpPort } from '../platform/sftp';
+import { SftpError, type SftpErrorKind, type SftpPort } from '../platform/sftp';
 import type { Json } from '../support/json';
 import { formatDecimal } from '../support/decimal';
 import { readWholeNumber } from '../support/numbers';
@@ -122,11 +122,24 @@ export async function uploadFileSFTP(
   localFile: string,
   remotePath: string,
 ): Promise<boolean> {
+  return (await uploadFileSFTPFailure(deps, host, port, username, password, localFile, remotePath)) === undefined;
+}
+
+/** uploadFileSFTP telling why it failed: undefined when the file was written, else the failure's kind. */
+export async function uploadFileSFTPFailure(
+  deps: UploadDeps,
+  host: string,
+  port: number,
+  username: string,
+  password: string,
+  localFile: string,
+  remotePath: string,
+): Promise<SftpErrorKind | undefined> {
   const log = (line: string) => deps.log.debug(withoutSecret(line, password));
   try {
     const data = await deps.documents.readBytes(localFile);
     await writeWithKnownHosts(deps, { host, port, username, password, remotePath, data });
-    return true;
+    return undefined;
   } catch (e) {
     if (e instanceof SftpError && e.isConnectionFailure) {
       log(`Errore di connessione SFTP: ${errorDescription(e)}`);
@@ -134,6 +147,18 @@ export async function uploadFileSFTP(
       log(`Errore generico SFTP: ${errorDescription(e)}`);
       log(errorTrace(e));
     }
-    return false;
+    return e instanceof SftpError ? e.kind : 'other';
   }
+}
+
+export const SEND_FAILED_MESSAGE = "Errore durante l'invio a GO";
+export const SFTP_LOGIN_MESSAGE = 'Utente o password SFTP errati';
+export const HOST_KEY_CHANGED_MESSAGE =
+  'La chiave del server SFTP è cambiata: in Impostazioni → SSH premere "Salva", verificare l\'impronta e scegliere "Accetta la nuova chiave..."';
+
+/** What the sales list says when an upload failed, by why it failed. */
+export function sendFailureMessage(kind: SftpErrorKind): string {
+  if (kind === 'hostKeyMismatch') return HOST_KEY_CHANGED_MESSAGE;
+  if (kind === 'authentication') return SFTP_LOGIN_MESSAGE;
+  return SEND_FAILED_MESSAGE;
 }

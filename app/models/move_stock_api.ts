@@ -1,4 +1,4 @@
-import { postMovement, postingMessage, type MessageSurface, type PostingDeps, type PostingOutcome } from './stock_movement';
+import { postMovement, showPosting, type MessageSurface, type PostingDeps, type PostingOutcome } from './stock_movement';
 
 /** A transfer to a warehouse the user chose, under the causale linked to that warehouse. */
 export class MoveStockApi {
@@ -27,7 +27,7 @@ export class MoveStockApi {
         logUrl: true,
       },
     );
-    if (outcome.kind !== 'notPostable') context.show(postingMessage(outcome));
+    if (outcome.kind !== 'notPostable') showPosting(context, outcome);
     return outcome;
   }
 }

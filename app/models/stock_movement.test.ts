@@ -5,13 +5,21 @@ import { SettableClock } from '../platform/node/clock';
 import { LoadingStockApi } from './loading_stock_api';
 import { MoveStockApi } from './move_stock_api';
 import { StockChangesApi } from './stock_changes_api';
-import { movementUrl, postingMessage, registrationTimestamp, type StockChangeOutcome } from './stock_movement';
+import { movementUrl, postingMessage, postingTone, registrationTimestamp, type StockChangeOutcome } from './stock_movement';
+import { unreachableOrigin } from '../platform/node/unreachable';
+import type { MessageTone } from '../messenger';
 
 let erp: ErpStandin;
 let deps: TestDeps;
 let clock: SettableClock;
 let shown: string[];
-const surface = { show: (text: string) => shown.push(text) };
+let tones: MessageTone[];
+const surface = {
+  show: (text: string, tone: MessageTone) => {
+    shown.push(text);
+    tones.push(tone);
+  },
+};
 /** 2025-03-07T14:05:09.250417Z */
 const NOW = 1_741_356_309_250_417n;
 
@@ -26,6 +34,7 @@ beforeEach(async () => {
   clock = new SettableClock(NOW);
   deps.clock = clock;
   shown = [];
+  tones = [];
 });
 
 const body = () => erp.postings.at(-1)!.body.toString('utf8');
@@ -161,18 +170,38 @@ describe('outcomes, log lines and messages', () => {
       );
     }
     expect(shown).toEqual(
-      op === 'transfer' ? [ok ? 'Movimento di magazzino registrato con successo!' : `Errore API: ${status}`] : [],
+      op === 'transfer'
+        ? [ok ? 'Movimento di magazzino registrato con successo!' : `Il gestionale ha rifiutato il movimento (${status})`]
+        : [],
     );
+    expect(tones).toEqual(op === 'transfer' ? [ok ? 'success' : 'error'] : []);
     expect(erp.postings).toHaveLength(1);
   });
 
-  it.each(Object.keys(OPERATIONS) as Operation[])('%s over a dropped connection', async (op) => {
-    erp.setMovementReply('drop');
+  // A connection that never stood posted nothing; one dropped after the request went out may
+  // have been applied ('lost' is applied, 'drop' is not: the app cannot tell them apart).
+  const UNKNOWN =
+    'Nessuna risposta dal gestionale: il movimento potrebbe essere stato registrato. Controllare la giacenza prima di riprovare';
+  it.each(
+    (Object.keys(OPERATIONS) as Operation[]).flatMap((op) => [
+      [op, 'refused connection', 'connectionFailed', 0, 'Errore di connessione con il server: movimento non registrato'],
+      [op, 'drop', 'outcomeUnknown', 0, UNKNOWN],
+      [op, 'lost', 'outcomeUnknown', 1, UNKNOWN],
+      [op, 'no answer', 'outcomeUnknown', 0, UNKNOWN],
+    ]),
+  )('%s, %s: %s, %i applied', async (op, fault, kind, applied, message) => {
+    if (fault === 'refused connection') await deps.prefs.writeText('api_url', `${await unreachableOrigin()}/rest/api`);
+    else if (fault === 'no answer') {
+      // Dropped, not answered, once the wait is over: a late answer must not land in another test.
+      erp.setFault('movimenti', { delayMs: 2000, drop: true });
+      Object.assign(deps, { postingTimeoutMs: 150 });
+    } else erp.setMovementReply(fault as MovementReply);
     const outcome = await OPERATIONS[op]();
-    expect(outcome.kind).toBe('connectionFailed');
-    expect(deps.log.lines.at(-1)).toMatch(/^⚠️ Errore nella chiamata API: Connessione non riuscita/);
-    expect(shown).toEqual(op === 'transfer' ? ['Errore di connessione con il server'] : []);
-    expect(postingMessage(outcome)).toBe('Errore di connessione con il server');
+    expect(outcome.kind).toBe(kind);
+    expect(deps.log.lines.at(-1)).toMatch(/^⚠️ Errore nella chiamata API: /);
+    expect(erp.movements).toHaveLength(applied);
+    expect(postingMessage(outcome)).toBe(message);
+    expect(shown).toEqual(op === 'transfer' ? [message] : []);
   });
 
   it.each(Object.keys(OPERATIONS) as Operation[])('%s answered 201 with the body cut short counts as posted', async (op) => {
@@ -220,13 +249,26 @@ describe('outcomes, log lines and messages', () => {
     expect(erp.postings).toHaveLength(0);
   });
 
-  it.each<[StockChangeOutcome, string]>([
-    [{ kind: 'posted', status: 201 }, 'Movimento di magazzino registrato con successo!'],
-    [{ kind: 'notConfigured' }, 'Impostazioni API mancanti. Vai in "Configurazione API" per inserirle.'],
-    [{ kind: 'refused', status: 404 }, 'Errore API: 404'],
-    [{ kind: 'notPostable' }, 'Quantità non valida'],
-    [{ kind: 'noChange' }, 'Nessuna variazione di quantità'],
-  ])('message of %j', (outcome, text) => expect(postingMessage(outcome)).toBe(text));
+  it.each<[StockChangeOutcome, string, MessageTone]>([
+    [{ kind: 'posted', status: 201 }, 'Movimento di magazzino registrato con successo!', 'success'],
+    [{ kind: 'notConfigured' }, 'Impostazioni API mancanti. Vai in "Configurazione API" per inserirle.', 'error'],
+    [{ kind: 'refused', status: 422 }, 'Il gestionale ha rifiutato il movimento (422)', 'error'],
+    [{ kind: 'refused', status: 401 }, "Token API non valido o scaduto: ripetere l'accesso da Impostazioni → API", 'error'],
+    [{ kind: 'refused', status: 403 }, "Token API non valido o scaduto: ripetere l'accesso da Impostazioni → API", 'error'],
+    [{ kind: 'notPostable' }, 'Quantità non valida', 'error'],
+    [{ kind: 'storageFailed', description: 'x' }, 'Impostazioni non leggibili su questo dispositivo', 'error'],
+    [{ kind: 'noChange' }, 'Nessuna variazione di quantità', 'plain'],
+  ])('message of %j: %s, %s', (outcome, text, tone) => {
+    expect(postingMessage(outcome)).toBe(text);
+    expect(postingTone(outcome)).toBe(tone);
+  });
+
+  it('a quantity over the ERP limit is refused with its 422, nothing applied', async () => {
+    const outcome = await OPERATIONS.transfer(200_000);
+    expect(outcome).toEqual({ kind: 'refused', status: 422 });
+    expect(shown).toEqual(['Il gestionale ha rifiutato il movimento (422)']);
+    expect(erp.movements).toHaveLength(0);
+  });
 });
 
 describe('adjustment', () => {

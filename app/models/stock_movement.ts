@@ -2,9 +2,10 @@ import type { DebugLog } from '../platform/debug_log';
 import type { ClockPort } from '../platform/clock';
 import { HttpTransportError, type HttpPort } from '../platform/http';
 import type { PreferenceStore } from '../preference_store';
+import type { MessageTone } from '../messenger';
 import { apiEndpointUrl, erpJsonHeaders, replyText, utf8 } from '../rest';
 import { encodeJson, type Json } from '../support/json';
-import { failureText } from '../support/errors';
+import { failureText, requestNotSent } from '../support/errors';
 
 /** The ports a posting needs. */
 export interface PostingDeps {
@@ -12,11 +13,13 @@ export interface PostingDeps {
   http: HttpPort;
   log: DebugLog;
   clock: ClockPort;
+  /** How long a posting waits for its answer; POSTING_TIMEOUT_MS unless a test says otherwise. */
+  postingTimeoutMs?: number;
 }
 
 /** Where a dialog leaves a message for the screen beneath it (the app messenger). */
 export interface MessageSurface {
-  show(text: string): void;
+  show(text: string, tone: MessageTone): void;
 }
 
 /** One posted movement; keys in the order the ERP receives them. */
@@ -29,6 +32,9 @@ export interface StockMovement {
 
 /**
  * What became of a posting. Callers show it with `postingMessage`; nothing is retried.
+ * `connectionFailed`: the request never reached the ERP; nothing was posted.
+ * `outcomeUnknown`: the request went out and no status came back (reset, dropped, too slow). The
+ *   ERP may have applied it, and its contract has no key that would make a second posting safe.
  * `notPostable`: a quantity JSON cannot carry (NaN, ±Infinity); nothing was sent.
  * `storageFailed`: the settings could not be read; nothing was sent.
  */
@@ -37,6 +43,7 @@ export type PostingOutcome =
   | { kind: 'notConfigured' }
   | { kind: 'refused'; status: number }
   | { kind: 'connectionFailed'; description: string }
+  | { kind: 'outcomeUnknown'; description: string }
   | { kind: 'notPostable' }
   | { kind: 'storageFailed'; description: string };
 
@@ -49,9 +56,15 @@ export { INVALID_QUANTITY_MESSAGE };
 export const MOVEMENT_ENDPOINT = 'movimenti_magazzino';
 export const SETTINGS_MISSING_MESSAGE = 'Impostazioni API mancanti. Vai in "Configurazione API" per inserirle.';
 export const POSTED_MESSAGE = 'Movimento di magazzino registrato con successo!';
-export const CONNECTION_MESSAGE = 'Errore di connessione con il server';
+export const CONNECTION_MESSAGE = 'Errore di connessione con il server: movimento non registrato';
+export const UNKNOWN_OUTCOME_MESSAGE =
+  'Nessuna risposta dal gestionale: il movimento potrebbe essere stato registrato. Controllare la giacenza prima di riprovare';
+export const TOKEN_REFUSED_MESSAGE = "Token API non valido o scaduto: ripetere l'accesso da Impostazioni → API";
 export const NO_CHANGE_MESSAGE = 'Nessuna variazione di quantità';
 export const STORAGE_MESSAGE = 'Impostazioni non leggibili su questo dispositivo';
+
+/** A posting waits this long for the ERP's answer; after it the outcome is unknown. */
+export const POSTING_TIMEOUT_MS = 30_000;
 
 /** The text a user sees for an outcome, on the screen beneath the dialog or on the adjustment screen. */
 export function postingMessage(outcome: StockChangeOutcome): string {
@@ -61,9 +74,13 @@ export function postingMessage(outcome: StockChangeOutcome): string {
     case 'notConfigured':
       return SETTINGS_MISSING_MESSAGE;
     case 'refused':
-      return `Errore API: ${outcome.status}`;
+      return outcome.status === 401 || outcome.status === 403
+        ? TOKEN_REFUSED_MESSAGE
+        : `Il gestionale ha rifiutato il movimento (${outcome.status})`;
     case 'connectionFailed':
       return CONNECTION_MESSAGE;
+    case 'outcomeUnknown':
+      return UNKNOWN_OUTCOME_MESSAGE;
     case 'notPostable':
       return INVALID_QUANTITY_MESSAGE;
     case 'storageFailed':
@@ -71,6 +88,16 @@ export function postingMessage(outcome: StockChangeOutcome): string {
     case 'noChange':
       return NO_CHANGE_MESSAGE;
   }
+}
+
+/** Success green, no change plain, everything else a failure. */
+export function postingTone(outcome: StockChangeOutcome): MessageTone {
+  return outcome.kind === 'posted' ? 'success' : outcome.kind === 'noChange' ? 'plain' : 'error';
+}
+
+/** Shows an outcome with its tone. */
+export function showPosting(surface: MessageSurface, outcome: StockChangeOutcome): void {
+  surface.show(postingMessage(outcome), postingTone(outcome));
 }
 
 /** Address of the posting: a final "token" is replaced in place (…/apitoken → …/apimovimenti_magazzino). */
@@ -157,7 +184,13 @@ export async function sendMovement(
   if (lines.logUrl) log.debug(`URL finale: ${url}`);
   log.debug('--------------------------------');
   try {
-    const reply = await http.send({ method: 'POST', url, headers: erpJsonHeaders(api.token), body: utf8(compact) });
+    const reply = await http.send({
+      method: 'POST',
+      url,
+      headers: erpJsonHeaders(api.token),
+      body: utf8(compact),
+      timeoutMs: deps.postingTimeoutMs ?? POSTING_TIMEOUT_MS,
+    });
     if (reply.status === 200 || reply.status === 201) {
       log.debug(lines.posted);
       return { kind: 'posted', status: reply.status };
@@ -175,7 +208,7 @@ export async function sendMovement(
       return { kind: 'posted', status: e.status };
     }
     log.debug(`⚠️ Errore nella chiamata API: ${description}`);
-    return { kind: 'connectionFailed', description };
+    return requestNotSent(e) ? { kind: 'connectionFailed', description } : { kind: 'outcomeUnknown', description };
   }
 }
 

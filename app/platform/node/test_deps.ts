@@ -69,6 +69,7 @@ export function makeTestDeps(opts: TestDepsOptions = {}): TestDeps {
   for (const [key, value] of Object.entries(opts.settings ?? {}) as Array<[TextKey, string]>) {
     (SECRET_KEYS.has(key) ? secure : ordinary).data.set(key, value);
   }
+  const feedback = new RecordingFeedback();
   const ports = {
     env,
     prefs: new PreferenceStore(ordinary, secure),
@@ -80,9 +81,9 @@ export function makeTestDeps(opts: TestDepsOptions = {}): TestDeps {
     clock: new SettableClock(),
     documents: new TempDocuments(),
     nav: new Navigator(),
-    messenger: new Messenger(),
+    messenger: new Messenger(feedback),
     createScanner: () => new FakeScanner(),
-    feedback: new RecordingFeedback(),
+    feedback,
   };
   return { ...createAppDeps(ports), ordinary, secure };
 }
