@@ -1,11 +1,11 @@
 import type { DebugLog } from '../platform/debug_log';
 import type { ClockPort } from '../platform/clock';
-import { HttpTransportError, type HttpPort } from '../platform/http';
+import { HttpRefusedError, HttpTransportError, type HttpPort } from '../platform/http';
 import type { PreferenceStore } from '../preference_store';
 import type { MessageTone } from '../messenger';
 import { apiEndpointUrl, erpJsonHeaders, replyText, utf8 } from '../rest';
 import { encodeJson, type Json } from '../support/json';
-import { failureText, requestNotSent } from '../support/errors';
+import { failureText } from '../support/errors';
 
 /** The ports a posting needs. */
 export interface PostingDeps {
@@ -98,6 +98,19 @@ export function postingTone(outcome: StockChangeOutcome): MessageTone {
 /** Shows an outcome with its tone. */
 export function showPosting(surface: MessageSurface, outcome: StockChangeOutcome): void {
   surface.show(postingMessage(outcome), postingTone(outcome));
+}
+
+/**
+ * Whether a failed request cannot have reached its server: the address was unusable, no
+ * connection was made, or the app's own host refused to forward it. Any other transport failure
+ * (a reset, a timeout, a dropped reply) may come after the server acted on the request.
+ */
+function requestNotSent(e: unknown): boolean {
+  if (e instanceof HttpRefusedError) return true;
+  if (!(e instanceof Error) || e.name !== 'HttpTransportError') return false;
+  return /^Indirizzo non valido|^Bridge HTTP 4\d\d|ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|UND_ERR_CONNECT_TIMEOUT/.test(
+    e.message,
+  );
 }
 
 /** Address of the posting: a final "token" is replaced in place (…/apitoken → …/apimovimenti_magazzino). */

@@ -49,15 +49,3 @@ export function userFailureText(e: unknown, url?: string): string {
   if (/ETIMEDOUT|timed? ?out/i.test(m)) return `tempo scaduto${at}`;
   return `server non raggiungibile${at}`;
 }
-
-/**
- * Whether a failed request cannot have reached its server: the address was unusable, no
- * connection was made, or the app's own host refused to forward it. Any other transport failure
- * (a reset, a timeout, a dropped reply) may come after the server acted on the request.
- */
-export function requestNotSent(e: unknown): boolean {
-  if (!(e instanceof Error) || e.name !== 'HttpTransportError') return false;
-  return /^Indirizzo non valido|^Bridge HTTP 4\d\d|non consentito|ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|UND_ERR_CONNECT_TIMEOUT/.test(
-    e.message,
-  );
-}
