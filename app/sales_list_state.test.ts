@@ -169,6 +169,27 @@ describe('rows', () => {
     expect(s.editFlags).toEqual([false, true, false]);
   });
 
+  it('a row being edited follows its entry when another tab takes one entry out and puts another in', async () => {
+    await fill('A1', 'B2', 'C3');
+    const s = open();
+    s.onEditButton(1);
+    s.setRowText(1, '9');
+    const otherTab = new SalesProvider({
+      prefs: new PreferenceStore(deps.ordinary.sibling(), deps.secure),
+      log: new CapturedLog(),
+    });
+    await otherTab.loaded;
+    // One write: the number of entries stays, B2 moves up.
+    await otherTab.replaceArticoli(([a, b, c]) => [b, c, { ...a, codice: 'NEW' }]);
+    await vi.waitFor(() => expect(codes()).toEqual(['B2', 'C3', 'NEW']));
+    expect([s.editFlags, s.rowTexts]).toEqual([
+      [true, false, false],
+      ['9', '1.0', '1.0'],
+    ]);
+    await s._salvaQuantita(0);
+    expect(storedQuantities()).toEqual([9.0, 1.0, 1.0]);
+  });
+
   it('a save whose row is gone once the store answers changes no row', async () => {
     await fill('A1', 'B2');
     const s = open();

@@ -79,6 +79,10 @@ export function goSendTracker(sales: SalesProvider): GoSendTracker {
   return t;
 }
 
+function sameCode(a: SalesItem | undefined, b: SalesItem): boolean {
+  return a !== undefined && plainText(a['codice']) === plainText(b['codice']);
+}
+
 /** What a row shows: the stored quantity, in the decimal text form, 0 without one. */
 export function storedQuantityText(item: SalesItem | undefined): string {
   return showStoredQuantity(item?.['quantita']);
@@ -157,29 +161,31 @@ export class _SalesListState extends ViewState {
   }
 
   /**
-   * Keeps one row per entry. When entries come or go, rows are made anew from the stored
-   * quantities, but a row left in edit mode keeps its text as long as its entry is still in the
-   * list: a scan or a deletion must not throw away a figure being typed.
+   * Keeps one row per entry. A row left in edit mode follows its entry wherever the entry moves
+   * (a scan on top, a deletion, another tab's change): a figure being typed is never thrown away
+   * nor moved onto another article. An entry changed in place (its quantity set) is a new record
+   * with the same code at the same place, and keeps its row. Every other row shows the stored
+   * quantity.
    */
   _ensureControllers(count: number): void {
     const items = this.sales.articoli;
-    if (this.rowTexts.length === count && this.editFlags.length === count) {
-      // A quantity set elsewhere (another tab) shows in every row that is not being edited.
-      if (items !== this.rowItems) {
-        for (let i = 0; i < count; i++) if (!this.editFlags[i]) this.rowTexts[i] = storedQuantityText(items[i]);
-      }
-      this.rowItems = items;
-      return;
-    }
-    const open = new Map<SalesItem, { text: string; problem: string | undefined }>();
-    this.rowItems.forEach((item, i) => {
-      if (this.editFlags[i]) open.set(item, { text: this.rowTexts[i] ?? '', problem: this.rowProblems[i] });
+    if (items === this.rowItems && this.rowTexts.length === count && this.editFlags.length === count) return;
+    type Edit = { text: string; problem: string | undefined };
+    const edits: Array<Edit | undefined> = items.map(() => undefined);
+    const at = new Map<SalesItem, number>();
+    if (this.editFlags.includes(true)) items.forEach((item, i) => at.set(item, i));
+    this.rowItems.forEach((old, i) => {
+      if (!this.editFlags[i]) return;
+      const edit = { text: this.rowTexts[i] ?? '', problem: this.rowProblems[i] };
+      const now = at.get(old);
+      if (now !== undefined) edits[now] = edit;
+      else if (i < items.length && !edits[i] && !this.rowItems.includes(items[i]) && sameCode(items[i], old)) edits[i] = edit;
     });
-    this.rowTexts = items.map((item) => open.get(item)?.text ?? storedQuantityText(item));
-    this.editFlags = items.map((item) => open.has(item));
-    this.rowProblems = items.map((item) => open.get(item)?.problem);
+    if (count !== this.rowTexts.length) this.focusRow = undefined;
+    this.rowTexts = items.map((item, i) => edits[i]?.text ?? storedQuantityText(item));
+    this.editFlags = edits.map((e) => e !== undefined);
+    this.rowProblems = edits.map((e) => e?.problem);
     this.rowItems = items;
-    this.focusRow = undefined;
   }
 
   /** The quantity field's text as typed. */
