@@ -174,13 +174,10 @@ describe('rows', () => {
     const s = open();
     s.onEditButton(1);
     s.setRowText(1, '9');
-    const otherTab = new SalesProvider({
-      prefs: new PreferenceStore(deps.ordinary.sibling(), deps.secure),
-      log: new CapturedLog(),
-    });
-    await otherTab.loaded;
+    const elsewhere = otherTab(deps).providers.sales();
+    await elsewhere.loaded;
     // One write: the number of entries stays, B2 moves up.
-    await otherTab.replaceArticoli(([a, b, c]) => [b, c, { ...a, codice: 'NEW' }]);
+    await elsewhere.replaceArticoli(([a, b, c]) => [b, c, { ...a, codice: 'NEW' }]);
     await vi.waitFor(() => expect(codes()).toEqual(['B2', 'C3', 'NEW']));
     expect([s.editFlags, s.rowTexts]).toEqual([
       [true, false, false],
