@@ -222,7 +222,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     : http.createServer(handler);
   port = await listenOn(server, site?.address ?? '127.0.0.1', opts.port);
   const url = site ? `${scheme}://${hostForUrl(site.names[0])}:${port}` : `http://127.0.0.1:${port}`;
-  log(`host listening on ${url}`);
+  // The site server prints its address itself, in the start banner.
+  if (!site) log(`host listening on ${url}`);
 
   return {
     url,
@@ -298,6 +299,7 @@ export async function startSiteServer(config: SiteConfig, write: (line: string) 
     port: config.listen.port,
     overrides: config.envFile ? { '/assets/.env': envText } : undefined,
     sftp,
+    log: (line) => access.event(line),
     site: {
       address: config.listen.address,
       names: config.names,
