@@ -137,6 +137,43 @@ describe('scanning by hand', () => {
     await backHome();
   });
 
+  it('with the barcode service unreachable still finds a typed article code, and says so', async () => {
+    const { page } = app;
+    const { service } = app.standins;
+    service.setFault('barcode', { drop: true });
+    try {
+      await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+      await page.getByLabel('Barcode/Codice articolo').fill('TAS-N8');
+      await page.getByRole('button', { name: 'Conferma' }).click();
+      await page.getByTestId('stock-control').waitFor();
+      const note = page.getByTestId('app-message');
+      await expect
+        .poll(() => note.textContent())
+        .toBe('Servizio barcode non raggiungibile: articolo cercato per codice articolo');
+      expect(await note.getAttribute('data-tone')).toBe('plain');
+      await shot(page, 'barcode-unreachable-note');
+      await backHome();
+
+      await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+      await page.getByLabel('Barcode/Codice articolo').fill(BARCODE);
+      await page.getByRole('button', { name: 'Conferma' }).click();
+      await expect
+        .poll(() => note.textContent())
+        .toBe(`Servizio barcode non raggiungibile: nessun articolo con codice "${BARCODE}". Digitare il codice articolo`);
+      expect(await note.getAttribute('data-tone')).toBe('error');
+      for (const [w, h] of [
+        [360, 740],
+        [740, 360],
+      ] as const) {
+        await page.setViewportSize({ width: w, height: h });
+        await shot(page, `barcode-unreachable-error-${w}x${h}`);
+      }
+    } finally {
+      service.clearFaults();
+      await page.setViewportSize({ width: 400, height: 820 });
+    }
+  });
+
   it('refuses a sales-list scan while the SFTP settings are not validated', async () => {
     const { page } = app;
     await page.getByRole('button', { name: 'Lista Vendita' }).click();
