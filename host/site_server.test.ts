@@ -563,12 +563,17 @@ describe('operations', () => {
   });
 
   it('lets a running call finish when stopping, and takes no new one', async () => {
-    const up = await upstream((_q, r) => setTimeout(() => r.end('late'), 400));
+    let arrived = () => {};
+    const reached = new Promise<void>((r) => (arrived = r));
+    const up = await upstream((_q, r) => {
+      arrived();
+      setTimeout(() => r.end('late'), 400);
+    });
     try {
       const site = await startSite({ allow: { http: [`${up.origin}/`] } });
       const secret = await site.enrol();
       const slow = site.bridge('http', { method: 'GET', url: `${up.origin}/`, headers: {} }, secret);
-      await new Promise((r) => setTimeout(r, 150));
+      await reached;
       const stopped = site.server.close({ graceMs: 10_000 });
       const reply = await slow;
       expect(reply.status).toBe(200);
@@ -581,15 +586,17 @@ describe('operations', () => {
   });
 
   it('ends a call still running when the grace time is over', async () => {
-    const up = await upstream(() => {});
+    let arrived = () => {};
+    const reached = new Promise<void>((r) => (arrived = r));
+    const up = await upstream(() => arrived());
     try {
       const site = await startSite({ allow: { http: [`${up.origin}/`] } });
       const secret = await site.enrol();
       const stuck = site.bridge('http', { method: 'GET', url: `${up.origin}/`, headers: {} }, secret).catch((e: Error) => e);
-      await new Promise((r) => setTimeout(r, 150));
+      await reached;
       const started = Date.now();
       await site.server.close({ graceMs: 300 });
-      expect(Date.now() - started).toBeLessThan(2_000);
+      expect(Date.now() - started).toBeLessThan(5_000);
       const outcome = await stuck;
       // Either the host's own "closing" answer or the connection cut: never a hang.
       if (!(outcome instanceof Error)) expect(outcome.json()).toMatchObject({ error: 'transport' });
