@@ -128,7 +128,16 @@ export function StockChanges() {
                 </CardContent>
               </Card>
               <Card elevation={3} sx={CARD_SX}>
-                <CardContent sx={{ ...CONTENT_SX, display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+                <CardContent
+                  sx={{
+                    ...CONTENT_SX,
+                    display: 'flex',
+                    flexWrap: 'wrap',
+                    columnGap: 1,
+                    justifyContent: 'space-between',
+                    alignItems: 'center',
+                  }}
+                >
                   <Typography sx={{ color: '#000' }}>Differenza:</Typography>
                   <Typography data-testid="difference" sx={{ fontWeight: 700, color: '#000' }}>
                     {s.differenceText}
