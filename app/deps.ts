@@ -13,6 +13,7 @@ import type { DocumentsPort } from './platform/documents';
 import type { SftpPort } from './platform/sftp';
 import type { FeedbackPort } from './platform/feedback';
 import type { ServerLinkPort } from './platform/server_link';
+import type { PersistentStoragePort } from './platform/persistent_storage';
 
 /** The platform ports and app-wide handles every state and model receives. */
 export interface AppDeps {
@@ -31,6 +32,7 @@ export interface AppDeps {
   /** Makes the camera scanner controller of a home screen. */
   createScanner: () => CameraScannerController;
   feedback: FeedbackPort;
+  persistentStorage: PersistentStoragePort;
   /** The server the app was loaded from, when its calls go through one (the browser build). */
   server?: ServerLinkPort;
 }

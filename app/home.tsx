@@ -102,6 +102,7 @@ const SettingsMenu = memo(function SettingsMenu({
         <HomeMenu
           anchor={anchor}
           onClose={() => setAnchor(null)}
+          warning={s.storageWarning}
           items={MENU.map((m) => ({
             value: m.value,
             label: m.label,

@@ -1,4 +1,4 @@
-import { Menu, MenuItem } from '@mui/material';
+import { ListSubheader, Menu, MenuItem } from '@mui/material';
 
 export interface HomeMenuItem {
   value: string;
@@ -7,9 +7,31 @@ export interface HomeMenuItem {
 }
 
 /** The settings menu of the home screen, in its own chunk: home's first frame does without it. */
-export function HomeMenu({ anchor, items, onClose }: { anchor: HTMLElement | null; items: HomeMenuItem[]; onClose: () => void }) {
+export function HomeMenu({
+  anchor,
+  items,
+  warning,
+  onClose,
+}: {
+  anchor: HTMLElement | null;
+  items: HomeMenuItem[];
+  /** Shown above the items, as a note and not a choice. */
+  warning?: string;
+  onClose: () => void;
+}) {
   return (
     <Menu anchorEl={anchor} open={anchor !== null} onClose={onClose}>
+      {warning && (
+        // A subheader: the menu's keyboard focus starts at the first item, past the note.
+        <ListSubheader
+          role="note"
+          disableSticky
+          data-testid="menu-warning"
+          sx={{ maxWidth: 280, px: 2, py: 1, mb: 0.5, fontSize: 13, lineHeight: 1.4, color: '#b00020', bgcolor: '#fdecea' }}
+        >
+          {warning}
+        </ListSubheader>
+      )}
       {items.map((m) => (
         <MenuItem key={m.value} data-value={m.value} onClick={m.choose}>
           {m.label}

@@ -1,4 +1,5 @@
 import { afterPaint, beforeNextFrame } from './support/after_paint';
+import { STORAGE_WARNING_TEXT } from './models/storage_durability';
 import type { AppDeps } from './deps';
 import { ViewState } from './support/view_state';
 import { BARCODE_PATH, CAUSALI_PATH, readLookupSettings, resolveArticle, type LookupFailure } from './models/barcode_api';
@@ -78,6 +79,11 @@ export class _HomeState extends ViewState {
   ) {
     super();
     this.scanner = deps.createScanner();
+  }
+
+  /** The settings menu's warning while the browser may remove the stored sales list. */
+  get storageWarning(): string | undefined {
+    return this.deps.providers.storage().refused ? STORAGE_WARNING_TEXT : undefined;
   }
 
   private open(content: unknown, name: string): Promise<unknown> {

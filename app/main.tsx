@@ -28,6 +28,7 @@ import { WebClock } from './platform/web/clock';
 import { _LandingState } from './landing_state';
 import { startupFailureText, type StartupFailure } from './startup_failure';
 import { registerOfflineShell } from './platform/web/offline_shell';
+import { BrowserPersistentStorage } from './platform/web/persistent_storage';
 
 /**
  * The full-screen startup error, drawn with MUI from its own chunk; should even that fail to
@@ -101,6 +102,7 @@ async function start({ envRead, http, bridgeSession, newBuild }: HeadStart): Pro
     createScanner: createWebScanner,
     feedback,
     server: bridgeSession,
+    persistentStorage: new BrowserPersistentStorage(),
   });
 
   // 4. The gate takes the configuration request main_early sent. The landing screen is the
@@ -110,6 +112,7 @@ async function start({ envRead, http, bridgeSession, newBuild }: HeadStart): Pro
   if (await newBuild) return;
   createRoot(rootEl).render(<MyApp deps={deps} />);
   registerOfflineShell();
+  void deps.providers.storage().request();
 }
 
 export function main(headStart: HeadStart): Promise<void> {

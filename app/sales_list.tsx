@@ -315,6 +315,24 @@ export function SalesList() {
           )}
         </Toolbar>
       </AppBar>
+      {s.storageWarning && (
+        <Box
+          role="note"
+          data-testid="storage-warning"
+          sx={{
+            position: 'relative',
+            zIndex: 1,
+            px: 2,
+            py: 1,
+            fontSize: 13,
+            lineHeight: 1.4,
+            color: '#b00020',
+            bgcolor: '#fdecea',
+          }}
+        >
+          {s.storageWarning}
+        </Box>
+      )}
       <Box
         data-testid="sales-list"
         aria-busy={s.busy}

@@ -9,6 +9,8 @@ import { Ssh2Sftp } from './platform/node/ssh2_sftp';
 import { SALES_KEY, SAVE_FAILED_TEXT, SENDING_ELSEWHERE_TEXT, SalesProvider } from './models/sales_provider';
 import { decodeJson, type JsonObject } from './support/json';
 import { _SalesListState, goSendTracker, sendQuestion, SENT_NOT_STORED_MESSAGE, UNDO_CLEAR_MS } from './sales_list_state';
+import { _HomeState } from './home_state';
+import { STORAGE_WARNING_TEXT } from './models/storage_durability';
 
 let deps: TestDeps;
 let sales: SalesProvider;
@@ -66,6 +68,24 @@ beforeEach(async () => {
   sales = deps.providers.sales();
   await sales.loaded;
   messages = shownMessages(deps);
+});
+
+describe('when the browser may remove the stored list', () => {
+  it.each([
+    [true, undefined],
+    [false, STORAGE_WARNING_TEXT],
+  ])('granted %s: the screen warns at its first opening of the run only', async (granted, expected) => {
+    deps.persistentStorage.granted = granted;
+    await deps.providers.storage().request();
+    expect([open(), open()].map((s) => s.storageWarning)).toEqual([expected, undefined]);
+    expect(new _HomeState(deps).storageWarning).toBe(granted ? undefined : STORAGE_WARNING_TEXT);
+  });
+
+  it('counts a request that fails as refused', async () => {
+    deps.persistentStorage.persist = () => Promise.reject(new Error('storage unavailable'));
+    await deps.providers.storage().request();
+    expect(open().storageWarning).toBe(STORAGE_WARNING_TEXT);
+  });
 });
 
 describe('rows', () => {

@@ -1,4 +1,5 @@
 import type { AppDeps } from './deps';
+import { STORAGE_WARNING_TEXT } from './models/storage_durability';
 import { ViewState } from './support/view_state';
 import { Observable } from './support/observable';
 import { isJsonNumber, toDecimal } from './support/decimal';
@@ -127,7 +128,14 @@ export class _SalesListState extends ViewState {
     this.sales = deps.providers.sales();
     this.tracker = goSendTracker(this.sales);
     this.page = deps.nav.currentPage;
+    this.storageWarning = deps.providers.storage().takeSalesListWarning() ? STORAGE_WARNING_TEXT : undefined;
   }
+
+  /**
+   * The note over the list, at the screen's first opening of the run, while the browser may
+   * remove the stored list; drawn on the screen rather than as a message, so no message is lost to it.
+   */
+  readonly storageWarning: string | undefined;
 
   /** True while a send to GO runs, from this screen or from one closed meanwhile. */
   get busy(): boolean {

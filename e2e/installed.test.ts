@@ -147,3 +147,74 @@ describe('the app installed on the handheld', () => {
     await page.close();
   });
 });
+
+describe('storage that stays', () => {
+  const persisted = (page: Page) => page.evaluate(() => navigator.storage.persisted());
+  const WARNING = 'Attenzione: il browser potrebbe cancellare la lista vendita se sul dispositivo manca spazio.';
+
+  /** The settings menu's warning, or null when it has none. */
+  async function menuWarning(page: Page): Promise<string | null> {
+    await page.getByRole('button', { name: 'Impostazioni' }).click();
+    await page.getByRole('menu').waitFor();
+    const note = page.getByTestId('menu-warning');
+    const text = (await note.count()) ? await note.textContent() : null;
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    return text;
+  }
+
+  it('is asked for at start; once granted nothing warns', async () => {
+    const fresh = await launchApp({ persistent: true });
+    try {
+      // Counted on the way through to the browser's own answer.
+      await fresh.page.addInitScript(() => {
+        const w = window as unknown as { __persistAsked: number };
+        const persist = navigator.storage.persist.bind(navigator.storage);
+        w.__persistAsked = 0;
+        navigator.storage.persist = () => {
+          w.__persistAsked++;
+          return persist();
+        };
+      });
+      // Granted as Chromium grants an installed app; the origin must have been opened first.
+      await fresh.page.goto(`${fresh.hostUrl}/manifest.webmanifest`);
+      const cdp = await fresh.browser.newBrowserCDPSession();
+      // The grant lasts as long as the session that made it: kept open to the end.
+      await cdp.send('Browser.grantPermissions', { origin: fresh.hostUrl, permissions: ['durableStorage'] });
+      await expect.poll(() => persisted(fresh.page)).toBe(true);
+      await openHome(fresh);
+      await expect
+        .poll(() => fresh.page.evaluate(() => (window as unknown as { __persistAsked: number }).__persistAsked))
+        .toBe(1);
+      expect(await menuWarning(fresh.page)).toBeNull();
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('warns in the settings menu while the browser refuses', async () => {
+    // An incognito profile: Chromium refuses to keep its storage.
+    const refused = await launchApp();
+    try {
+      await openHome(refused);
+      await expect.poll(() => menuWarning(refused.page)).toBe(WARNING);
+      expect(await persisted(refused.page)).toBe(false);
+      const page = refused.page;
+      for (const [width, height, name] of [
+        [360, 740, 'installed-storage-warning-menu'],
+        [740, 360, 'installed-storage-warning-menu-landscape'],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await page.getByRole('button', { name: 'Impostazioni' }).click();
+        await shot(page, name);
+        await page.keyboard.press('Escape');
+        await page.getByRole('menu').waitFor({ state: 'detached' });
+      }
+      // The menu's keyboard focus still starts at its first choice, past the note.
+      await page.getByRole('button', { name: 'Impostazioni' }).click();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('API');
+    } finally {
+      await refused.close();
+    }
+  });
+});

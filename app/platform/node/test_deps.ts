@@ -14,6 +14,7 @@ import type { CameraScannerController, Detection, ScannerStatus } from '../camer
 import { SCANNER_SETTINGS } from '../camera_scanner';
 import { RecordingFeedback } from './feedback';
 import { TempDocuments } from './documents';
+import { SettablePersistentStorage } from './persistent_storage';
 import { Emitter } from '../../support/emitter';
 
 /** A scanner with no camera: tests push detections into it. */
@@ -50,6 +51,7 @@ export interface TestDeps extends AppDeps {
   packageInfo: FixedPackageInfo;
   feedback: RecordingFeedback;
   documents: TempDocuments;
+  persistentStorage: SettablePersistentStorage;
 }
 
 export interface TestDepsOptions {
@@ -84,6 +86,7 @@ export function makeTestDeps(opts: TestDepsOptions = {}): TestDeps {
     messenger: new Messenger(feedback),
     createScanner: () => new FakeScanner(),
     feedback,
+    persistentStorage: new SettablePersistentStorage(),
   };
   return { ...createAppDeps(ports), ordinary, secure };
 }
