@@ -172,3 +172,14 @@ describe('PreferenceStore', () => {
     expect(await prefs.readText('api_url')).toBe('u2');
   });
 });
+
+describe('two instances of the app over one storage', () => {
+  it('reads a secret anew once the other instance has written it', async () => {
+    const one = stores();
+    const two = new PreferenceStore(one.ordinary.sibling(), one.secure.sibling());
+    await one.prefs.writeText('api_token', 'old');
+    expect(await one.prefs.readText('api_token')).toBe('old');
+    await two.writeText('api_token', 'new');
+    await expect.poll(() => one.prefs.readText('api_token')).toBe('new');
+  });
+});

@@ -68,14 +68,18 @@ export class PreferenceStore {
   /**
    * Each secret's value as this store last read or wrote it. The app is the secure store's only
    * writer, so a scan's token comes from memory at once instead of after a round through the
-   * database and decryption. A key whose read or write failed is not here: it is read anew.
+   * database and decryption. A key whose read or write failed, or that another instance of the
+   * app wrote since, is not here: it is read anew.
    */
   private readonly known = new Map<PreferenceKey, StoredValue | undefined>();
 
   constructor(
     private readonly ordinary: KeyValuePort,
     private readonly secure: KeyValuePort,
-  ) {}
+  ) {
+    // Another tab or window of the app is a writer too: what it writes is read anew.
+    for (const key of SECRET_KEYS) secure.watch?.(key, () => this.known.delete(key));
+  }
 
   private backing(key: PreferenceKey): KeyValuePort {
     return SECRET_KEYS.has(key) ? this.secure : this.ordinary;
@@ -146,6 +150,11 @@ export class PreferenceStore {
   async claim(key: PreferenceKey, purpose: string): Promise<(() => void) | null> {
     const store = this.backing(key);
     return store.claim ? store.claim(`${key}.${purpose}`) : () => {};
+  }
+
+  /** Whether an instance of the app (this one included) holds the claim `purpose` on `key`. */
+  async claimed(key: PreferenceKey, purpose: string): Promise<boolean> {
+    return (await this.backing(key).claimed?.(`${key}.${purpose}`)) ?? false;
   }
 
   async readFlag(key: FlagKey): Promise<boolean | undefined> {

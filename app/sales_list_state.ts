@@ -366,7 +366,8 @@ export class _SalesListState extends ViewState {
     const at = now[index] === entry ? index : now.indexOf(entry);
     if (at < 0 || this.busy) return;
     await this.sales.removeArticoloAt(at);
-    if (this.mounted) this.deps.messenger.show('Articolo eliminato', 'plain');
+    // The model may have refused (the list changed or is being sent in another tab) and said why.
+    if (this.mounted && !this.sales.articoli.includes(entry)) this.deps.messenger.show('Articolo eliminato', 'plain');
   }
 
   /**

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchConfigured, openHome, shot, type RunningApp } from './support/app';
-import { SAVE_FAILED_TEXT, SENDING_ELSEWHERE_TEXT } from '../app/models/sales_provider';
+import { SAVE_FAILED_TEXT, SENDING_ELSEWHERE_CHANGE_TEXT, SENDING_ELSEWHERE_TEXT } from '../app/models/sales_provider';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -104,6 +104,15 @@ describe('two tabs of the app', () => {
     await two.getByRole('button', { name: 'Invia a GO' }).click();
     await two.getByRole('button', { name: 'Invia', exact: true }).click();
     await two.getByText(SENDING_ELSEWHERE_TEXT).waitFor();
+    // Nor change what is being sent: the sending tab would leave the changed entry to be sent again.
+    const first = two.getByTestId('sales-item').first();
+    await first.getByRole('button', { name: 'Modifica' }).click();
+    await first.locator('input[data-field="quantita"]').fill('7');
+    await first.locator('input[data-field="quantita"]').press('Enter');
+    await two.getByText(SENDING_ELSEWHERE_CHANGE_TEXT).waitFor();
+    await expect.poll(() => quantitiesOf(two)).toEqual(['1.0', '5.0']);
+    await two.setViewportSize({ width: 360, height: 740 });
+    await shot(two, 'sales-sending-elsewhere');
     release();
     await one.getByText("Errore durante l'invio a GO").waitFor();
     await one.unroute('**/native/sftp');

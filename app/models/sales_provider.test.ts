@@ -9,6 +9,7 @@ import {
   CHANGE_REFUSED_TEXT,
   CHANGED_ELSEWHERE_TEXT,
   DAMAGED_COPY_KEY,
+  SENDING_ELSEWHERE_CHANGE_TEXT,
   READ_FAILED_TEXT,
   SALES_KEY,
   SAVE_FAILED_TEXT,
@@ -665,6 +666,23 @@ describe('two tabs over one store', () => {
     expect(storedCodes(kv).sort()).toEqual(['A:1.0', 'B:1.0', 'C:1.0']);
     await vi.waitFor(() => expect(one.list()).toEqual(storedCodes(kv)));
     await vi.waitFor(() => expect(two.list()).toEqual(storedCodes(kv)));
+  });
+
+  it('while the other tab sends, refuses to change or remove entries there and takes adds', async () => {
+    const { kv, one, two } = await twoTabs([entry('A'), entry('B')]);
+    const release = (await one.provider.claimSend())!;
+    expect(await two.provider.claimSend()).toBeNull();
+    await two.provider.updateQuantita(0, 5);
+    await two.provider.removeArticoloAt(1);
+    expect(storedCodes(kv)).toEqual(['A:1.0', 'B:1.0']);
+    expect(two.messenger.current).toMatchObject({ text: SENDING_ELSEWHERE_CHANGE_TEXT, tone: 'error' });
+    await two.provider.addArticoloScansione({ codice: 'N' });
+    // The sending tab itself is not held back by its own claim.
+    await vi.waitFor(() => expect(one.list()).toHaveLength(3));
+    await one.provider.updateQuantita(2, 3);
+    release();
+    await two.provider.updateQuantita(1, 5);
+    expect(storedCodes(kv)).toEqual(['N:1.0', 'A:5.0', 'B:3.0']);
   });
 
   it('takes out exactly the entries a send took, even when the other tab changed the list meanwhile', async () => {

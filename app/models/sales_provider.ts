@@ -22,12 +22,17 @@ export const CHANGE_REFUSED_TEXT = 'Lista vendita salvata non ancora letta: modi
 export const CHANGED_ELSEWHERE_TEXT =
   "Lista vendita cambiata in un'altra finestra dell'app: controllare la lista e ripetere la modifica.";
 export const SENDING_ELSEWHERE_TEXT = "Invio a GO già in corso in un'altra finestra dell'app: attendere che finisca.";
+export const SENDING_ELSEWHERE_CHANGE_TEXT =
+  "Invio a GO in corso in un'altra finestra dell'app: modifica non eseguita, riprovare quando è finito.";
 export const UNSAVED_REPLACED_TEXT =
   "Lista vendita cambiata in un'altra finestra dell'app: le modifiche non salvate qui sono andate perse.";
 
 /** A value of another kind than text under the key: damaged, like text that does not decode. */
 const WRONG_TYPE = Symbol('wrong type');
 type StoredState = string | undefined | typeof WRONG_TYPE;
+
+/** The claim a tab holds while it sends the list to GO. */
+const SEND_CLAIM = 'invio';
 
 /** Where a damaged stored list is kept as it was found, before anything is written over it. */
 export const DAMAGED_COPY_KEY = 'articoli_vendita_danneggiati';
@@ -290,6 +295,8 @@ export class SalesProvider extends Observable {
   /** The end of the chain of changes and reads, which run one after another. */
   private tail: Promise<unknown> = Promise.resolve();
   private readQueued = false;
+  /** This instance holds the claim of the send to GO. */
+  private sending = false;
   readonly loaded: Promise<void>;
 
   constructor(private readonly deps: { prefs: PreferenceStore; log: DebugLog; messenger?: Messenger }) {
@@ -435,10 +442,16 @@ export class SalesProvider extends Observable {
    * Runs a change after every change asked for before it. Resolves with whether the list,
    * changed or not, is now what is stored. `apply` gets the list its caller saw when the store
    * held another instance's list, which has been taken meanwhile (null otherwise); it answers
-   * whether it changed the list.
+   * whether it changed the list. A change of an entry a send may be taking (`sentEntry`) is
+   * refused while another instance sends.
    */
-  private change(apply: (seen: readonly SalesItem[] | null) => boolean): Promise<boolean> {
+  private change(apply: (seen: readonly SalesItem[] | null) => boolean, sentEntry = false): Promise<boolean> {
     return this.serial(async () => {
+      if (sentEntry && (await this.sentElsewhere())) {
+        this.deps.log.debug(`${TAG} modifica rifiutata: invio a GO in corso in un'altra finestra`);
+        this.deps.messenger?.show(SENDING_ELSEWHERE_CHANGE_TEXT, 'error');
+        return this.inStore;
+      }
       let changed = false;
       const saved = await this.exclusive(async () => {
         const seen = await this.readStored(false);
@@ -510,7 +523,7 @@ export class SalesProvider extends Observable {
       this.list = this.list.filter((_, i) => i !== at);
       this.deps.log.debug(`${TAG} removeArticoloAt index=${at} codice=${code}`);
       return true;
-    });
+    }, true);
   }
 
   updateQuantita(index: number, quantity: number): Promise<boolean> {
@@ -528,7 +541,7 @@ export class SalesProvider extends Observable {
       this.list = list;
       this.deps.log.debug(`${TAG} updateQuantita index=${at} -> ${formatDecimal(quantity)}`);
       return true;
-    });
+    }, true);
   }
 
   /** Empties the list; entries another instance added that the caller has not seen stay. */
@@ -571,8 +584,27 @@ export class SalesProvider extends Observable {
    * Claims the send of the list to GO for this instance of the app; null while another tab or
    * window sends it, whose entries would reach GO twice. Answers the way to give it back.
    */
-  claimSend(): Promise<(() => void) | null> {
-    return this.deps.prefs.claim(SALES_KEY, 'invio');
+  async claimSend(): Promise<(() => void) | null> {
+    const release = await this.deps.prefs.claim(SALES_KEY, SEND_CLAIM);
+    if (!release) return null;
+    this.sending = true;
+    return () => {
+      this.sending = false;
+      release();
+    };
+  }
+
+  /**
+   * Whether another tab or window is sending the list. Its send takes out the entries it sent
+   * as they were: one changed here meanwhile would stay and be sent again.
+   */
+  private async sentElsewhere(): Promise<boolean> {
+    if (this.sending) return false;
+    try {
+      return await this.deps.prefs.claimed(SALES_KEY, SEND_CLAIM);
+    } catch {
+      return false;
+    }
   }
 
   /** The stored form of the whole list, re-encoding only entries not encoded before. */

@@ -38,4 +38,6 @@ export interface KeyValuePort {
    * ends is given back. Absent where no other instance can share the storage.
    */
   claim?(name: string): Promise<(() => void) | null>;
+  /** Whether an instance of the app sharing this storage (this one included) holds the claim `name`. */
+  claimed?(name: string): Promise<boolean>;
 }

@@ -68,4 +68,8 @@ export class MemoryKeyValue implements KeyValuePort {
     claims.add(name);
     return () => claims.delete(name);
   }
+
+  async claimed(name: string): Promise<boolean> {
+    return this.shared.claims.has(name);
+  }
 }

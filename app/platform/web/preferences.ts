@@ -62,4 +62,11 @@ export class CapacitorPreferences implements KeyValuePort {
         .catch(fail);
     });
   }
+
+  async claimed(name: string): Promise<boolean> {
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    if (!locks || Capacitor.isNativePlatform()) return false;
+    const { held = [] } = await locks.query();
+    return held.some((lock) => lock.name === `claim.${name}`);
+  }
 }

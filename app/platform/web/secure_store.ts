@@ -37,6 +37,11 @@ function openDb(): Promise<IDBDatabase> {
  * lives in IndexedDB, so the key material itself can never be read out by script.
  */
 export class WebSecureStore implements KeyValuePort {
+  /**
+   * Tells the other tabs and windows of the app which key was written (the name only, never the
+   * value), so that none keeps using a secret it read before. A channel hears only the others.
+   */
+  private readonly channel = typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(`${DB_NAME}-writes`);
   private ready: Promise<Opened> | undefined;
   /** Set once open, so that a read can start its transaction without waiting a turn. */
   private opened: Opened | undefined;
@@ -87,5 +92,16 @@ export class WebSecureStore implements KeyValuePort {
       tx.onerror = () => reject(tx.error);
       tx.onabort = () => reject(tx.error);
     });
+    this.channel?.postMessage(name);
+  }
+
+  watch(name: string, listener: () => void): () => void {
+    const channel = this.channel;
+    if (!channel) return () => {};
+    const onMessage = (e: MessageEvent) => {
+      if (e.data === name) listener();
+    };
+    channel.addEventListener('message', onMessage);
+    return () => channel.removeEventListener('message', onMessage);
   }
 }
