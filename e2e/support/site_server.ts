@@ -51,6 +51,8 @@ export interface SiteLaunchOptions {
   config?: (base: Record<string, unknown>, standins: AllStandins) => Record<string, unknown>;
   /** Version the configuration service announces (the app's own by default). */
   version?: string;
+  /** Whether the app's service worker may run; blocked by default, as in launchApp. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /**
@@ -87,7 +89,7 @@ export async function launchSite(opts: SiteLaunchOptions = {}): Promise<RunningS
       ...(opts.args ?? []),
     ]),
   );
-  const context = await browser.newContext({ ...MOBILE });
+  const context = await browser.newContext({ ...MOBILE, serviceWorkers: opts.serviceWorkers ?? 'block' });
   const page = await context.newPage();
   return {
     standins,
