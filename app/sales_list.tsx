@@ -300,7 +300,7 @@ export function SalesList() {
       <FaintBackground />
       <AppBar position="static" elevation={2} sx={{ zIndex: 3 }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Indietro" onClick={() => void s._back()}>
+          <IconButton edge="start" color="inherit" aria-label="Indietro" onClick={() => void s.leave()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 600, color: '#fff' }}>
@@ -354,7 +354,7 @@ export function SalesList() {
               fullWidth
               variant="contained"
               disabled={empty || s.busy}
-              onClick={() => void s._inviaAGo()}
+              onClick={() => void s.confirmAndSend()}
               sx={{
                 height: 60,
                 fontWeight: 700,

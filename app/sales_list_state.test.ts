@@ -408,7 +408,7 @@ describe('leaving with a typed quantity', () => {
     s.setRowText(0, 'abc');
     s.onEditButton(1);
     s.setRowText(1, '3');
-    const leaving = s._back();
+    const leaving = s.leave();
     expect(dialog().content).toEqual({ dialog: 'lascia', codes: ['A1', 'B2'] });
     dialog().answer('keep');
     await leaving;
@@ -502,7 +502,7 @@ describe('sending to GO', () => {
 
   /** Presses "Invia a GO" and answers its question. */
   async function pressSend(s: _SalesListState, answer: unknown): Promise<void> {
-    const pressed = s._inviaAGo();
+    const pressed = s.confirmAndSend();
     await vi.waitFor(() => expect(deps.nav.top?.kind).toBe('modal'));
     dialog().answer(answer);
     await pressed;
@@ -514,7 +514,7 @@ describe('sending to GO', () => {
   ])('"Invia a GO" on %o asks %j first, then says %j', async (list, question, done) => {
     await fill(...list);
     const s = open();
-    const pressed = s._inviaAGo();
+    const pressed = s.confirmAndSend();
     expect(dialog().content).toMatchObject({ dialog: 'invia', count: list.length });
     expect(sendQuestion(list.length)).toBe(question);
     dialog().answer(true);
@@ -555,7 +555,7 @@ describe('sending to GO', () => {
     s.onEditButton(1);
     s.setRowText(1, '1.234,5');
     const before = go.connections;
-    await s._inviaAGo();
+    await s.confirmAndSend();
     expect(deps.nav.top?.kind).toBe('page');
     expect(go.connections).toBe(before);
     expect(messages).toEqual(["Quantità non valida alla riga 2 (B2): correggerla prima dell'invio"]);

@@ -297,12 +297,12 @@ export class _SalesListState extends ViewState {
   /** The system back: leaves at once unless typed quantities would be lost, else asks. */
   private mayLeave(): boolean {
     if (this.unsavedRows().length === 0) return true;
-    void this._back();
+    void this.leave();
     return false;
   }
 
   /** Back (the title bar's arrow, or the system back): with quantities typed and not saved, asks whether to keep them. */
-  async _back(): Promise<void> {
+  async leave(): Promise<void> {
     if (this.asking || !this.mounted) return;
     const unsaved = this.unsavedRows();
     if (unsaved.length > 0) {
@@ -329,7 +329,7 @@ export class _SalesListState extends ViewState {
    * shows; a row that cannot be saved stops the send and is named. The send is asked for with
    * the number of entries.
    */
-  async _inviaAGo(): Promise<void> {
+  async confirmAndSend(): Promise<void> {
     if (this.asking || this.busy || this.sales.articoli.length === 0) return;
     const refused = this.firstRefusedRow();
     if (refused) {
