@@ -73,6 +73,13 @@ describe('stock transfer', () => {
     await transfer(page, 'NEG1 - Negozio Brescia', '5000');
     await page.getByText('Trasferire 5000 con 500 in giacenza?').waitFor();
     await shot(page, 'transfer-confirm');
+    await page.setViewportSize({ width: 740, height: 360 });
+    await shot(page, 'transfer-confirm-740x360');
+    // The answer must be in reach on a phone on its side, without scrolling.
+    expect(await page.getByRole('button', { name: 'No' }).evaluate((b) => b.getBoundingClientRect().bottom)).toBeLessThanOrEqual(
+      360,
+    );
+    await page.setViewportSize({ width: 400, height: 820 });
     await page.getByRole('button', { name: 'No' }).click();
     await page.getByRole('button', { name: 'Salva' }).waitFor();
     expect(erp.postings).toHaveLength(0);
