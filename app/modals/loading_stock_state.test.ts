@@ -158,6 +158,14 @@ describe('Salva', () => {
       erp.reset();
       await deps.prefs.writeText('api_url', erp.url);
       await s.onSave();
+      if (message === UNKNOWN) {
+        // The first may have been applied: a second one is asked about.
+        expect([s.confirmation, erp.postings.length]).toEqual([
+          'Il movimento precedente potrebbe essere già stato registrato: registrarlo di nuovo?',
+          1, // the dropped one only
+        ]);
+        await s.confirmSave();
+      }
       expect(closings).toBe(1);
       expect(erp.movements.map((m) => [m.deposito, m.righe[0]!.quantitaText])).toEqual([['MAG2', '7.0']]);
       expect(deps.messenger.current).toMatchObject({ text: 'Movimento di magazzino registrato con successo!', tone: 'success' });

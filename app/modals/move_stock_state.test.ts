@@ -249,6 +249,7 @@ describe('outcome on the screen beneath', () => {
       expect(screen.rows[2]![1]).toBe(figure);
       erp.setMovementReply(201);
       await s.onSave();
+      if (text === UNKNOWN) await s.confirmSave();
       expect(s.failure).toBeUndefined();
       expect(deps.nav.routes.includes(dialog)).toBe(false);
       expect(erp.postings).toHaveLength(2);

@@ -8,6 +8,7 @@ import type { MovementDialogArgs, PostingsUnderWay } from '../stock_control_stat
 
 export const SELECT_MESSAGE = 'Seleziona un magazzino e inserisci la quantità';
 export const WAREHOUSES_FAILED_MESSAGE = 'Errore nel caricamento dei depositi';
+export const REPEAT_QUESTION = 'Il movimento precedente potrebbe essere già stato registrato: registrarlo di nuovo?';
 
 /** What a press of "Salva" came to: a posting's outcome, or a stop before anything was sent. */
 export type PostResult = PostingOutcome | 'stopped';
@@ -28,6 +29,8 @@ export abstract class WarehouseQuantityState extends ViewState {
   failure: string | undefined;
   /** A question to answer before posting (more than is on hand, say); "Salva" waits for it. */
   confirmation: string | undefined;
+  /** The last posting got no answer: the ERP may hold it, and another would count twice. */
+  private outcomeUnknown = false;
 
   constructor(
     protected readonly deps: AppDeps,
@@ -108,7 +111,7 @@ export abstract class WarehouseQuantityState extends ViewState {
    * "Salva". A posting that went through closes the dialog. Any other outcome leaves it open with
    * the entries as typed and the reason under them, so "Salva" can be pressed again: after a
    * refusal or a connection that never stood nothing was posted; after a lost reply the reason
-   * says to check the figure first.
+   * says to check the figure first, and the next "Salva" asks before posting again.
    */
   async onSave(confirmed = false): Promise<void> {
     if (this.saving || !this.mounted) return;
@@ -123,7 +126,7 @@ export abstract class WarehouseQuantityState extends ViewState {
       return;
     }
     const quantita = reading.value;
-    const question = confirmed ? undefined : this.confirmationFor?.(quantita);
+    const question = confirmed ? undefined : this.outcomeUnknown ? REPEAT_QUESTION : this.confirmationFor?.(quantita);
     this.setState(() => {
       this.confirmation = question;
       this.failure = undefined;
@@ -143,6 +146,7 @@ export abstract class WarehouseQuantityState extends ViewState {
       });
     }
     if (result === 'stopped') return;
+    this.outcomeUnknown = result.kind === 'outcomeUnknown';
     if (result.kind === 'posted') {
       if (this.mounted) this.close();
       return;
