@@ -35,6 +35,8 @@ export class PostingsUnderWay extends Observable {
   private count = 0;
   /** The article code of a posting that ended having changed (or perhaps changed) its stock. */
   readonly stockChanged = new Emitter<string>();
+  /** The on-hand figure of an article as just read again from the ERP. */
+  readonly figuresRead = new Emitter<Pick<MovementDialogArgs, 'codice' | 'esistenza' | 'esistenzaText'>>();
 
   get running(): boolean {
     return this.count > 0;
@@ -158,6 +160,8 @@ export class _StockControlState extends ViewState {
       this.refreshing = false;
       if (record !== undefined && current) this.article = record;
     });
+    const args = current && record !== undefined ? this.dialogArgs : undefined;
+    if (args) this.postings.figuresRead.emit(args);
     if (record === undefined && current) this.deps.messenger.show(NOT_REFRESHED_MESSAGE, 'error');
   }
 

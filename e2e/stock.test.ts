@@ -130,6 +130,33 @@ describe('stock control and loading', () => {
     await backHome();
   });
 
+  it('a loading whose answer is lost says the outcome is unknown, shows the figure the ERP has, and asks before posting again', async () => {
+    app.standins.erp.setMovementReply('lost');
+    await scan('Controllo giacenza e prezzo', 'VT/4X40', 'stock-control');
+    const before = Number(await field('Esistenza'));
+    await page.getByRole('button', { name: 'Carico di magazzino' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Carico di magazzino' });
+    await page.getByRole('combobox', { name: 'Magazzino' }).click();
+    await page.getByRole('option', { name: 'SEDE - Sede centrale Milano' }).click();
+    await dialog.getByLabel('Quantità da caricare').fill('3');
+    await dialog.getByRole('button', { name: 'Salva' }).click();
+    const unknown =
+      'Nessuna risposta dal gestionale: il movimento potrebbe essere stato registrato. Controllare la giacenza prima di riprovare';
+    await expect.poll(() => dialog.getByTestId('movement-failure').textContent()).toBe(unknown);
+    expect(await message().getAttribute('data-tone')).toBe('error');
+    // The ERP did apply it: the card beneath says so.
+    await expect.poll(async () => Number(await field('Esistenza'))).toBe(before + 3);
+    await dialog.getByText(`Quantità disponibile: ${before + 3}.0`).waitFor();
+    await dialog.getByRole('button', { name: 'Salva' }).click();
+    await dialog.getByText('Il movimento precedente potrebbe essere già stato registrato: registrarlo di nuovo?').waitFor();
+    await shot(page, 'loading-unknown-360x740');
+    await dialog.getByRole('button', { name: 'No' }).click();
+    expect(app.standins.erp.movements).toHaveLength(1);
+    await dialog.getByRole('button', { name: 'Annulla' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await backHome();
+  });
+
   it('disables Trasferisci without stock and opens the transfer panel with it', async () => {
     app.standins.erp.setStock('SEDE', 'GUANTI-L', { esistenza: 0 });
     await scan('Controllo giacenza e prezzo', 'GUANTI-L', 'stock-control');

@@ -247,6 +247,8 @@ describe('outcome on the screen beneath', () => {
       expect(deps.messenger.current).toMatchObject({ text, tone: 'error' });
       await vi.waitFor(() => expect(screen.refreshing).toBe(false));
       expect(screen.rows[2]![1]).toBe(figure);
+      // The dialog, still open, shows the same figure: that is where the worker checks it.
+      expect(s.args.esistenzaText).toBe(figure);
       erp.setMovementReply(201);
       await s.onSave();
       if (text === UNKNOWN) await s.confirmSave();

@@ -31,19 +31,35 @@ export abstract class WarehouseQuantityState extends ViewState {
   confirmation: string | undefined;
   /** The last posting got no answer: the ERP may hold it, and another would count twice. */
   private outcomeUnknown = false;
+  /** The article's values; the on-hand figure follows the screen beneath when it reads it again. */
+  args: MovementDialogArgs;
+  private unsubscribe: (() => void) | undefined;
 
   constructor(
     protected readonly deps: AppDeps,
-    readonly args: MovementDialogArgs,
+    args: MovementDialogArgs,
     protected readonly close: () => void,
     /** The opening screen's count, which outlives this dialog. */
     private readonly postings?: PostingsUnderWay,
   ) {
     super();
+    this.args = args;
   }
 
   override initState(): void {
     void this.fetchWarehouses();
+    // After a posting with no answer the worker checks the figure here: it must be the ERP's.
+    this.unsubscribe = this.postings?.figuresRead.on((f) => {
+      if (f.codice !== this.args.codice) return;
+      this.setState(() => {
+        this.args = { ...this.args, esistenza: f.esistenza, esistenzaText: f.esistenzaText };
+      });
+    });
+  }
+
+  override dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
   }
 
   async fetchWarehouses(): Promise<void> {
