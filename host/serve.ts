@@ -1,5 +1,6 @@
 import { runAdmin, ADMIN_USAGE, codeValidity } from './admin';
 import { StoreError } from './device_store';
+import { isLoopbackAddress } from './guard';
 import { CA_PAGE_PATH, startSiteServer, STOP_GRACE_MS } from './server';
 import { ConfigError, loadSiteConfig } from './site_config';
 
@@ -44,6 +45,13 @@ async function main(): Promise<void> {
     console.log(`Certificato per i dispositivi: ${site.url}${CA_PAGE_PATH}`);
   } else if (site.tls) {
     console.log(`Impronta SHA-256 del certificato: ${site.tls.fingerprint}`);
+  }
+
+  if (site.configService && isLoopbackAddress(new URL(site.configService).hostname)) {
+    // The built .env is the demo's: on a site the app would look for its configuration on the server itself.
+    console.log(
+      `Attenzione: il .env servito indica il servizio di configurazione ${site.configService}: indicare in envFile quello della ditta`,
+    );
   }
 
   let stopping = false;

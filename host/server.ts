@@ -252,6 +252,8 @@ const hostForUrl = (name: string) => (name.includes(':') ? `[${name}]` : name);
 export interface RunningSite extends RunningHost {
   tls?: TlsMaterial;
   enrolment: Enrolment;
+  /** The configuration service the served .env names, when it counts as allowed. */
+  configService?: string;
 }
 
 /**
@@ -332,6 +334,7 @@ export async function startSiteServer(config: SiteConfig, write: (line: string) 
     ...host,
     tls,
     enrolment,
+    configService: configService && safeHref(configService),
     async close(opts) {
       clearInterval(renewal);
       await host.close(opts);
