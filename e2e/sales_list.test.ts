@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { launchConfigured, shot, type RunningApp } from './support/app';
+import { holdUploads, launchConfigured, shot, type RunningApp } from './support/app';
 
 let app: RunningApp;
 
@@ -210,12 +210,7 @@ describe('while a send runs', () => {
     });
     await scan(page, 'TAS-N8');
     // Hold the upload in the bridge so the busy state can be looked at; then the bridge fails.
-    let release: () => void = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    await page.route('**/native/sftp', async (route) => {
-      await held;
-      await route.abort('connectionrefused');
-    });
+    const upload = await holdUploads(page, 'refuse');
     await sendConfirmed(page);
     await page.getByTestId('sales-busy').waitFor();
     expect(await page.getByRole('button', { name: 'Invia a GO' }).isDisabled()).toBe(true);
@@ -234,9 +229,9 @@ describe('while a send runs', () => {
 
     await page.getByRole('button', { name: 'Indietro' }).click();
     await page.getByTestId('home').waitFor();
-    release();
+    upload.release();
     await page.getByText("Errore durante l'invio a GO").waitFor();
-    await page.unroute('**/native/sftp');
+    await upload.done();
     await scan(page, 'VT/4X40');
     expect(await cardCodes(page)).toEqual(['VT/4X40', 'TAS-N8', 'CAVO-3G15', 'COLLA500']);
     expect(await page.getByRole('button', { name: 'Invia a GO' }).isEnabled()).toBe(true);
@@ -301,12 +296,7 @@ describe('from the SSH settings to GO', () => {
   it('a send that ends after the screen closed takes out only what it sent; a new screen waits for it', async () => {
     const { page } = road;
     await scan(page, 'COLLA500');
-    let release: () => void = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    await page.route('**/native/sftp', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const upload = await holdUploads(page, 'pass');
     await sendConfirmed(page);
     await page.getByTestId('sales-busy').waitFor();
     await backHome(page);
@@ -314,12 +304,12 @@ describe('from the SSH settings to GO', () => {
     // The new screen shows the send still running and cannot start a second one.
     await page.getByTestId('sales-busy').waitFor();
     expect(await page.getByRole('button', { name: 'Invia a GO' }).isDisabled()).toBe(true);
-    release();
+    upload.release();
     await page.getByText('Inviato a GO 1 articolo').waitFor();
     await page.getByTestId('sales-busy').waitFor({ state: 'detached' });
     expect(await cardCodes(page)).toEqual(['GUANTI-L']);
     expect(await readFile(road.standins.sftp.localPath('/report.txt'), 'utf8')).toBe(line('COLLA500', '1.0'));
-    await page.unroute('**/native/sftp');
+    await upload.done();
     await backHome(page);
   });
 

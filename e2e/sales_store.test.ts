@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchConfigured, openHome, shot, type RunningApp } from './support/app';
+import { holdUploads, launchConfigured, openHome, shot, type RunningApp } from './support/app';
 import { SAVE_FAILED_TEXT, SENDING_ELSEWHERE_CHANGE_TEXT, SENDING_ELSEWHERE_TEXT } from '../app/models/sales_provider';
 
 let app: RunningApp;
@@ -92,12 +92,7 @@ describe('two tabs of the app', () => {
     await shot(two, 'sales-two-tabs-landscape');
 
     // While the first tab's upload is held in the bridge, the second cannot send the same entries.
-    let release: () => void = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    await one.route('**/native/sftp', async (route) => {
-      await held;
-      await route.abort('connectionrefused');
-    });
+    const upload = await holdUploads(one, 'refuse');
     await one.getByRole('button', { name: 'Invia a GO' }).click();
     await one.getByRole('button', { name: 'Invia', exact: true }).click();
     await one.getByTestId('sales-busy').waitFor();
@@ -113,9 +108,9 @@ describe('two tabs of the app', () => {
     await expect.poll(() => quantitiesOf(two)).toEqual(['1.0', '5.0']);
     await two.setViewportSize({ width: 360, height: 740 });
     await shot(two, 'sales-sending-elsewhere');
-    release();
+    upload.release();
     await one.getByText("Errore durante l'invio a GO").waitFor();
-    await one.unroute('**/native/sftp');
+    await upload.done();
 
     await two.getByRole('button', { name: 'Svuota lista' }).click();
     await one.getByText('Nessun articolo aggiunto').waitFor();

@@ -204,3 +204,20 @@ export function touchTargetsBelow48(page: Page, within = 'body'): Promise<string
     within,
   );
 }
+
+/**
+ * Holds the page's SFTP uploads in the host's bridge until `release`, then lets them through or
+ * fails them as a refused connection; `done` takes the hold away.
+ */
+export async function holdUploads(
+  page: Page,
+  then: 'pass' | 'refuse',
+): Promise<{ release: () => void; done: () => Promise<void> }> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/native/sftp', async (route) => {
+    await held;
+    await (then === 'pass' ? route.continue() : route.abort('connectionrefused'));
+  });
+  return { release, done: () => page.unroute('**/native/sftp') };
+}
