@@ -1,6 +1,7 @@
 import { memo, useEffect, useMemo, useState, type ComponentProps } from 'react';
 import { useDeps, useRoute } from './app_context';
-import { isEditable, useHardwareScanner } from './use_hardware_scanner';
+import { useScanTaker } from './use_hardware_scanner';
+import { scanBus } from './scan_bus';
 import type { ModalView } from './app_context';
 import { useViewState } from './support/use_view_state';
 import { FaintBackground } from './background';
@@ -11,6 +12,7 @@ import { ScanDestination, _HomeState, type HomeViews } from './home_state';
 import { Themed, fromLayer, loadMuiLayer } from './themed';
 import { LayerBoundary } from './layer_boundary';
 import type * as Layer from './mui_layer';
+import type { ScanDialogHost } from './scan_dialog';
 import { useBackCloses } from './use_back_closes';
 
 const MENU: { value: string; label: string; open: (s: _HomeState) => unknown }[] = [
@@ -23,6 +25,10 @@ const MENU: { value: string; label: string; open: (s: _HomeState) => unknown }[]
 /** The gear of the settings button (the Material "Settings" icon), drawn without the icon library. */
 const SETTINGS_ICON =
   'M19.14 12.94c.04-.3.06-.61.06-.94 0-.32-.02-.64-.07-.94l2.03-1.58c.18-.14.23-.41.12-.61l-1.92-3.32c-.12-.22-.37-.29-.59-.22l-2.39.96c-.5-.38-1.03-.7-1.62-.94l-.36-2.54c-.04-.24-.24-.41-.48-.41h-3.84c-.24 0-.43.17-.47.41l-.36 2.54c-.59.24-1.13.57-1.62.94l-2.39-.96c-.22-.08-.47 0-.59.22L2.74 8.87c-.12.21-.08.47.12.61l2.03 1.58c-.05.3-.09.63-.09.94s.02.64.07.94l-2.03 1.58c-.18.14-.23.41-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.47-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32c.12-.22.07-.47-.12-.61zM12 15.6c-1.98 0-3.6-1.62-3.6-3.6s1.62-3.6 3.6-3.6 3.6 1.62 3.6 3.6-1.62 3.6-3.6 3.6';
+
+/** The Material "FormatListBulleted" icon. */
+const LIST_ICON =
+  'M4 10.5c-.83 0-1.5.67-1.5 1.5s.67 1.5 1.5 1.5 1.5-.67 1.5-1.5-.67-1.5-1.5-1.5m0-6c-.83 0-1.5.67-1.5 1.5S3.17 7.5 4 7.5 5.5 6.83 5.5 6 4.83 4.5 4 4.5m0 12c-.83 0-1.5.68-1.5 1.5s.68 1.5 1.5 1.5 1.5-.68 1.5-1.5-.67-1.5-1.5-1.5M7 19h14v-2H7zm0-6h14v-2H7zm0-8v2h14V5z';
 
 const BUTTONS: { label: string; destination: ScanDestination }[] = [
   { label: 'Controllo giacenza e prezzo', destination: ScanDestination.stockControl },
@@ -51,7 +57,18 @@ function homeViews(getState: () => _HomeState): HomeViews {
   return {
     scanDialog:
       (destination): ModalView =>
-      (close) => <ScanDialog state={getState()} destination={destination} close={close} />,
+      (close) => {
+        const s = getState();
+        const host: ScanDialogHost = {
+          scanner: s.scanner,
+          get recentCodes() {
+            return s.recentCodes;
+          },
+          showError: (m) => s.showError(m),
+          takeCode: (code, source) => void s.takeCode(code, source, destination),
+        };
+        return <ScanDialog host={host} close={close} />;
+      },
     urlToken: (): ModalView => (close) => <ModalContent close={() => close()} />,
     position: (): ModalView => (close) => <PositionModal close={(code) => close(code)} />,
     ssh:
@@ -71,7 +88,7 @@ export const BUSY_BAR_DELAY_MS = 300;
  * transform only, a running animation costs the main thread a frame at every refresh, which a
  * short lookup would spend between its replies.
  */
-function BusyBar() {
+export function BusyBar() {
   const [shown, setShown] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setShown(true), BUSY_BAR_DELAY_MS);
@@ -133,11 +150,8 @@ export const Home = memo(function Home() {
   });
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const route = useRoute();
-  // With nothing open over home, a scanner burst goes straight to the last chosen destination.
-  useHardwareScanner(
-    (code) => void s._takeScannedCode(code),
-    (e) => deps.nav.top === route && menuAnchor === null && !isEditable(e.target),
-  );
+  // With nothing open over home, a scan goes straight to the last chosen destination.
+  useScanTaker(scanBus(deps), route, (scan) => void s.takeCode(scan.code, scan.source));
   useBackCloses(menuAnchor !== null, () => setMenuAnchor(null));
   // The menu is first drawn when first opened, then kept so that it can animate closed.
   // Counted so that a menu whose code failed to load is tried again at the next press.
@@ -176,16 +190,35 @@ export const Home = memo(function Home() {
   const content = useMemo(
     () => (
       <div className="home-content">
-        {BUTTONS.map((b) => (
-          <button
-            key={b.destination}
-            type="button"
-            className="home-button"
-            onClick={() => void s._showBarcodeDialog(b.destination)}
-          >
-            {b.label}
-          </button>
-        ))}
+        {BUTTONS.map((b) =>
+          b.destination === ScanDestination.salesList ? (
+            <div key={b.destination} className="home-row">
+              <button type="button" className="home-button" onClick={() => void s._showBarcodeDialog(b.destination)}>
+                {b.label}
+              </button>
+              {/* The stored list, to review and send, without scanning an article first. */}
+              <button
+                type="button"
+                className="home-button home-list-button"
+                aria-label="Mostra la lista salvata"
+                onClick={() => void s._openSalesList()}
+              >
+                <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+                  <path d={LIST_ICON} />
+                </svg>
+              </button>
+            </div>
+          ) : (
+            <button
+              key={b.destination}
+              type="button"
+              className="home-button"
+              onClick={() => void s._showBarcodeDialog(b.destination)}
+            >
+              {b.label}
+            </button>
+          ),
+        )}
         <p data-testid="scanner-target" className="home-note">
           Scanner: {BUTTONS.find((b) => b.destination === destination)?.label}
         </p>

@@ -35,11 +35,11 @@ describe('scans taken from the camera or a hardware scanner', () => {
     expect(deps.feedback.events).toEqual(['taken']);
   });
 
-  it('beep once when taken and twice low when the lookup fails; nothing while busy', async () => {
+  it('beep once when taken and twice low when refused as busy or when the lookup fails', async () => {
     const { deps, state } = await home();
     const first = state._takeScannedCode('NON-ESISTE');
     await state._takeScannedCode('TAS-N8');
     await first;
-    expect(deps.feedback.events).toEqual(['taken', 'failed']);
+    expect(deps.feedback.events).toEqual(['taken', 'failed', 'failed']);
   });
 });

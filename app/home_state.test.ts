@@ -11,6 +11,7 @@ import { ERP_BASE_PATH } from '../standins/erp';
 const { stockControl, stockChanges, salesList } = ScanDestination;
 const SSH_MESSAGE = 'Configurazione SSH non valida. Controlla le impostazioni.';
 const API_MESSAGE = 'API non disponibili. Controlla le impostazioni.';
+const BUSY_MESSAGE = 'Ricerca in corso: attendere';
 const FALLBACK_LINE = 'Barcode non trovato ricerca per articolo';
 const TASSELLO_BARCODE = SAMPLE.barcodeOf[SAMPLE.articles.tassello]!;
 const VITE_BARCODE = SAMPLE.barcodeOf[SAMPLE.articles.vite]!;
@@ -95,11 +96,12 @@ async function until(cond: () => boolean, ms = 3000): Promise<void> {
 }
 
 describe('gates before any request', () => {
-  it('ignores a code silently while a scan is in progress', async () => {
-    const { state, messages } = await home();
+  it('refuses a code aloud while a scan is in progress', async () => {
+    const { deps, state, messages } = await home();
     state.busy = true;
     await state._handleScan(TASSELLO_BARCODE, stockControl);
-    expect(messages).toEqual([]);
+    expect(messages).toEqual(errors(BUSY_MESSAGE));
+    expect(deps.feedback.events).toEqual(['failed']);
     expect(state.busy).toBe(true);
     expect(all.service.requests).toHaveLength(0);
   });
@@ -409,7 +411,7 @@ describe('one scan at a time, and only while shown', () => {
   it.each([
     ['at once', false],
     ['while the ERP is answering', true],
-  ])('ignores a second code arriving %s', async (_, midway) => {
+  ])('refuses a second code arriving %s, aloud, and looks up only the first', async (_, midway) => {
     all.erp.setFault('articoli', { delayMs: 150 });
     const { state, messages, pages } = await home();
     const first = state._handleScan(TASSELLO_BARCODE, stockControl);
@@ -421,7 +423,7 @@ describe('one scan at a time, and only while shown', () => {
     await second;
     expect(secondDone).toBe(true);
     expect(state.busy).toBe(true);
-    expect(messages).toEqual([]);
+    expect(messages).toEqual(errors(BUSY_MESSAGE));
     await first;
     expect(all.service.requests.map((r) => r.body)).toEqual([`{"barcode":"${TASSELLO_BARCODE}"}`]);
     expect(articleLookups()).toEqual(['TAS-N8']);

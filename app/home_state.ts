@@ -2,7 +2,15 @@ import { afterPaint, beforeNextFrame } from './support/after_paint';
 import { STORAGE_WARNING_TEXT } from './models/storage_durability';
 import type { AppDeps } from './deps';
 import { ViewState } from './support/view_state';
-import { BARCODE_PATH, CAUSALI_PATH, readLookupSettings, resolveArticle, type LookupFailure } from './models/barcode_api';
+import {
+  BARCODE_PATH,
+  CAUSALI_PATH,
+  readLookupSettings,
+  resolveArticle,
+  type ArticleData,
+  type LookupFailure,
+} from './models/barcode_api';
+import { LOOKUP_BUSY_MESSAGE, isScanned, scanBus, type ScanSource } from './scan_bus';
 import { failureText, userFailureText } from './support/errors';
 import type { CameraScannerController } from './platform/camera_scanner';
 import type { BackGuard } from './modals/ssh_config_state';
@@ -94,7 +102,14 @@ export class _HomeState extends ViewState {
     this.setState(() => {
       this.scannerDestination = destination;
     });
+    // Codes may have been looked up on the screens above home since.
+    void this.loadRecentCodes();
     return this.open(this.views?.scanDialog(destination), 'scan');
+  }
+
+  /** The sales list as stored, to review and send, without a scan. */
+  _openSalesList(): Promise<unknown> {
+    return this.deps.nav.pushNamed('/sales_list');
   }
 
   _openUrlTokenModal(): Promise<unknown> {
@@ -128,6 +143,7 @@ export class _HomeState extends ViewState {
   async loadRecentCodes(): Promise<void> {
     try {
       const codes = await readRecentCodes(this.deps.prefs);
+      if (codes.join('\n') === this.recentCodes.join('\n')) return;
       this.setState(() => {
         this.recentCodes = codes;
       });
@@ -172,7 +188,12 @@ export class _HomeState extends ViewState {
 
   /** A code read by the camera or a hardware scanner (not typed): confirmed by a beep. */
   _takeScannedCode(code: string, destination: ScanDestination = this.scannerDestination): Promise<void> {
-    if (!this.busy && code !== '') this.deps.feedback.scanTaken();
+    return this.takeCode(code, 'scanner', destination);
+  }
+
+  /** A code for `destination` from any input; read ones are confirmed by a beep as they are taken. */
+  takeCode(code: string, source: ScanSource, destination: ScanDestination = this.scannerDestination): Promise<void> {
+    if (isScanned(source) && !this.busy && code !== '' && code !== '-1') this.deps.feedback.scanTaken();
     return this._handleScan(code, destination);
   }
 
@@ -184,7 +205,10 @@ export class _HomeState extends ViewState {
 
   async _handleScan(code: string, destination: ScanDestination): Promise<void> {
     // Checked and set with no wait in between, so two codes can never both pass.
-    if (this.busy) return;
+    if (this.busy) {
+      if (this.mounted && code !== '' && code !== '-1') scanBus(this.deps).refuse(LOOKUP_BUSY_MESSAGE);
+      return;
+    }
     if (code === '' || code === '-1') return;
     if (!this.mounted) return;
     this.busy = true;
@@ -192,44 +216,13 @@ export class _HomeState extends ViewState {
     // back the lookup's first request by a commit of home.
     beforeNextFrame(() => this.setState(() => {}));
 
-    const { prefs, log } = this.deps;
-    // Every setting the scan uses is read now, once and all together; the lookup is handed them.
-    const settings = readLookupSettings(prefs);
-    const sshRead = prefs.readFlag('ssh_valid');
-    sshRead.catch(() => undefined);
-    let token: string | undefined;
-    let sshValid: boolean | undefined;
-    try {
-      token = await settings.token;
-      sshValid = await sshRead;
-    } catch (e) {
-      log.debug(`Errore durante la chiamata API: ${failureText(e)}`);
-      // A value of the wrong kind is named; a store that cannot be read at all is said plainly.
-      const why = e instanceof Error && e.name === 'PreferenceTypeError' ? failureText(e) : 'impostazioni salvate non leggibili';
-      this.showError(`Errore durante la chiamata API: ${why}`);
-      this.clearBusy();
-      return;
-    }
-    if (sshValid !== true && destination === ScanDestination.salesList) {
-      this.showError('Configurazione SSH non valida. Controlla le impostazioni.');
-      this.clearBusy();
-      return;
-    }
-    if (token === undefined || token === '') {
-      this.showError(API_MESSAGE);
-      this.clearBusy();
-      return;
-    }
-
-    const barcodeUrl = this.serviceUrl + BARCODE_PATH;
     let opened = false;
     try {
-      const found = await resolveArticle(code, this.serviceUrl, this.deps, settings);
-      if (!this.mounted) return;
-      if (found.failure !== undefined) {
-        this.showError(lookupFailureMessage(found.failure, code, found.barcodeUnreachable));
-        return;
-      }
+      const found = await lookUpScan(this.deps, code, destination, this.serviceUrl, {
+        shown: () => this.mounted,
+        showError: (m) => this.showError(m),
+      });
+      if (found === undefined) return;
       const candidate = found.record;
       // Remembered once the destination is drawn: home's redrawing and the store's write wait.
       const remembered = code.trim();
@@ -250,10 +243,12 @@ export class _HomeState extends ViewState {
       // Barcodes will not resolve until the service is back: the worker should know why.
       if (found.barcodeUnreachable) this.deps.messenger.show(BARCODE_UNREACHABLE_NOTE, 'plain');
     } catch (e) {
-      log.debug(`Errore durante la chiamata API: ${failureText(e)}`);
-      this.showError(`Errore durante la chiamata API: ${userFailureText(e, barcodeUrl)}`);
+      this.deps.log.debug(`Errore durante la chiamata API: ${failureText(e)}`);
+      this.showError(`Errore durante la chiamata API: ${userFailureText(e, this.serviceUrl + BARCODE_PATH)}`);
     } finally {
-      if (opened) {
+      if (!this.mounted) {
+        // nothing to redraw
+      } else if (opened) {
         // Home is under the screen just opened: its redrawing waits until that screen is painted.
         this.busy = false;
         afterPaint(() => this.setState(() => {}));
@@ -261,5 +256,68 @@ export class _HomeState extends ViewState {
         this.clearBusy();
       }
     }
+  }
+}
+
+/** How a lookup reports back to the screen it runs for. */
+export interface LookupScreen {
+  /** The screen is still shown: nothing is said or opened for one that is gone. */
+  shown(): boolean;
+  showError(message: string): void;
+}
+
+/**
+ * Resolves a scanned code to an ERP article as a scan for `destination` requires: the stored
+ * settings gate it, the barcode service and the ERP resolve it. Every failure is told through
+ * `screen` (while it is shown) and answers undefined; a failure of the sales list's store, which
+ * comes after, is the caller's.
+ */
+export async function lookUpScan(
+  deps: AppDeps,
+  code: string,
+  destination: ScanDestination,
+  serviceUrl: string,
+  screen: LookupScreen,
+): Promise<{ record: ArticleData; barcodeUnreachable?: boolean } | undefined> {
+  const { prefs, log } = deps;
+  const say = (message: string) => {
+    if (screen.shown()) screen.showError(message);
+  };
+  // Every setting the scan uses is read now, once and all together; the lookup is handed them.
+  const settings = readLookupSettings(prefs);
+  const sshRead = prefs.readFlag('ssh_valid');
+  sshRead.catch(() => undefined);
+  let token: string | undefined;
+  let sshValid: boolean | undefined;
+  try {
+    token = await settings.token;
+    sshValid = await sshRead;
+  } catch (e) {
+    log.debug(`Errore durante la chiamata API: ${failureText(e)}`);
+    // A value of the wrong kind is named; a store that cannot be read at all is said plainly.
+    const why = e instanceof Error && e.name === 'PreferenceTypeError' ? failureText(e) : 'impostazioni salvate non leggibili';
+    say(`Errore durante la chiamata API: ${why}`);
+    return undefined;
+  }
+  if (sshValid !== true && destination === ScanDestination.salesList) {
+    say('Configurazione SSH non valida. Controlla le impostazioni.');
+    return undefined;
+  }
+  if (token === undefined || token === '') {
+    say(API_MESSAGE);
+    return undefined;
+  }
+  try {
+    const found = await resolveArticle(code, serviceUrl, deps, settings);
+    if (!screen.shown()) return undefined;
+    if (found.failure !== undefined) {
+      say(lookupFailureMessage(found.failure, code, found.barcodeUnreachable));
+      return undefined;
+    }
+    return found;
+  } catch (e) {
+    log.debug(`Errore durante la chiamata API: ${failureText(e)}`);
+    say(`Errore durante la chiamata API: ${userFailureText(e, serviceUrl + BARCODE_PATH)}`);
+    return undefined;
   }
 }

@@ -10,6 +10,8 @@ import { APP_TITLE_TEXT } from './texts';
 import { Themed, fromLayer, loadMuiLayer } from './themed';
 import { LayerBoundary } from './layer_boundary';
 import { ServerAwayBanner } from './server_away_banner';
+import { useHardwareScanner } from './use_hardware_scanner';
+import { scanBus } from './scan_bus';
 
 // Drawn without MUI: it is what shows when a screen's code (MUI's included) could not be loaded.
 function ScreenBoundary({ onRetry, children }: { onRetry: () => void; children: ReactNode }) {
@@ -162,6 +164,8 @@ function useShownRoutes(nav: Navigator): readonly Route[] {
 
 export function MyApp({ deps }: { deps: AppDeps }) {
   const routes = useShownRoutes(deps.nav);
+  // A scanner's bursts become scans wherever the focus is, on every screen and dialog.
+  useHardwareScanner(scanBus(deps));
   useEffect(() => {
     document.title = APP_TITLE_TEXT;
     if (deps.nav.routes.length === 0) void deps.nav.pushNamed('/');

@@ -59,6 +59,11 @@ export class Navigator extends Observable {
     return undefined;
   }
 
+  /** A menu or drop-down is open above the routes. */
+  get overlayOpen(): boolean {
+    return this.overlays.length > 0;
+  }
+
   /** Argument of the topmost page. */
   get argument(): unknown {
     return this.currentPage?.argument;

@@ -19,11 +19,16 @@ import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import CheckIcon from '@mui/icons-material/Check';
-import { memo, useRef } from 'react';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import { memo, useEffect, useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useDeps } from './app_context';
+import { useDeps, useRoute } from './app_context';
 import type { ModalView } from './app_context';
-import { useViewState } from './support/use_view_state';
+import { useObservable, useViewState } from './support/use_view_state';
+import { ScanDialog } from './scan_dialog';
+import { useScanTaker } from './use_hardware_scanner';
+import { scanBus } from './scan_bus';
+import { BusyBar } from './home';
 import { FaintBackground } from './background';
 import { ERROR_RED, NAVY } from './theme';
 import { formatDecimal, isJsonNumber, toDecimal } from './support/decimal';
@@ -85,6 +90,9 @@ const views: SalesListViews = {
         close={close}
       />
     ),
+  scanDialog:
+    (scans): ModalView =>
+    (close) => <ScanDialog host={scans} close={close} />,
 };
 
 /** A question with two answers; dismissing it answers neither. */
@@ -250,6 +258,11 @@ const SalesCard = memo(function SalesCard({ index, item, text, editing, problem,
 /** The cards; only those in or near the visible part of the list are in the page. */
 function Cards({ state }: { state: _SalesListState }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const scanned = state.scannedHere;
+  // An article scanned here is the newest entry, at the top: bring it into view.
+  useEffect(() => {
+    if (scanned > 0) scrollRef.current?.scrollTo({ top: 0 });
+  }, [scanned]);
   const items = state.articoli;
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -290,6 +303,8 @@ function Cards({ state }: { state: _SalesListState }) {
 export function SalesList() {
   const deps = useDeps();
   const s = useViewState(() => new _SalesListState(deps, views));
+  useObservable(s.scans);
+  useScanTaker(scanBus(deps), useRoute(), s.scans.take);
   const items = s.articoli;
   const empty = items.length === 0;
   return (
@@ -306,6 +321,9 @@ export function SalesList() {
           <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 600, color: '#fff' }}>
             Lista Vendita
           </Typography>
+          <IconButton color="inherit" aria-label="Scansiona articolo" onClick={() => void s._openScanDialog()}>
+            <QrCodeScannerIcon />
+          </IconButton>
           {!empty && (
             <HoverTooltip title="Svuota lista">
               <IconButton color="inherit" edge="end" aria-label="Svuota lista" onClick={() => s._svuotaLista()}>
@@ -315,6 +333,7 @@ export function SalesList() {
           )}
         </Toolbar>
       </AppBar>
+      <div className="home-busy">{s.scans.busy && <BusyBar />}</div>
       {s.storageWarning && (
         <Box
           role="note"

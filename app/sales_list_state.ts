@@ -16,6 +16,8 @@ import {
   sendFailureMessage,
   uploadFileSFTPFailure,
 } from './models/go_export';
+import { ScreenScans } from './screen_scans';
+import { ScanDestination } from './home_state';
 
 /** The upload reached GO but the emptied list could not be stored on the device. */
 export const SENT_NOT_STORED_MESSAGE = 'Inviato a GO, ma la lista svuotata non Ã¨ stata salvata: non inviarla di nuovo';
@@ -24,6 +26,8 @@ export const SENT_NOT_STORED_MESSAGE = 'Inviato a GO, ma la lista svuotata non Ã
 export interface SalesListViews {
   /** The dialog asking to delete the entry with this code; it closes with true for yes. */
   confirmDelete(code: string): unknown;
+  /** The scan dialog, whose codes go to `scans`. */
+  scanDialog?(scans: ScreenScans): unknown;
   /** The dialog asking to send this many entries to GO; it closes with true for yes. */
   confirmSend(count: number): unknown;
   /** The dialog asked on leaving with quantities typed and not saved; it closes with "keep" or "discard". */
@@ -112,6 +116,10 @@ export class _SalesListState extends ViewState {
   }
   readonly sales: SalesProvider;
   readonly tracker: GoSendTracker;
+  /** Articles scanned on this screen are added on top of the list. */
+  readonly scans: ScreenScans;
+  /** Counts the articles added by a scan here: the view brings the top of the list into view. */
+  scannedHere = 0;
   private unsubscribe: Array<() => void> = [];
   /** The page this screen is drawn on, which back takes off. */
   private readonly page: Route | undefined;
@@ -129,6 +137,17 @@ export class _SalesListState extends ViewState {
     this.tracker = goSendTracker(this.sales);
     this.page = deps.nav.currentPage;
     this.storageWarning = deps.providers.storage().takeSalesListWarning() ? STORAGE_WARNING_TEXT : undefined;
+    this.scans = new ScreenScans(deps, ScanDestination.salesList, this, async (record) => {
+      await this.sales.addArticoloScansione(record);
+      this.setState(() => {
+        this.scannedHere++;
+      });
+    });
+  }
+
+  /** The camera button: the scan dialog over the list. */
+  _openScanDialog(): Promise<void> {
+    return this.scans.openDialog(this.views?.scanDialog?.(this.scans));
   }
 
   /**

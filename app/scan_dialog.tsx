@@ -4,9 +4,10 @@ import KeyboardIcon from '@mui/icons-material/Keyboard';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CameraView } from './camera_view';
 import { ConfirmCancel } from './modals/dialog_parts';
-import type { ScanDestination, _HomeState } from './home_state';
 import { useDeps, useRoute } from './app_context';
-import { isEditable, useHardwareScanner } from './use_hardware_scanner';
+import { isEditable, useScanTaker } from './use_hardware_scanner';
+import { scanBus, type ScanSource } from './scan_bus';
+import type { CameraScannerController } from './platform/camera_scanner';
 
 function useWindowSize(): { w: number; h: number } {
   const [size, setSize] = useState({ w: window.innerWidth, h: window.innerHeight });
@@ -20,32 +21,42 @@ function useWindowSize(): { w: number; h: number } {
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
-/** The scan dialog: live camera view and manual entry, for one destination. */
-export function ScanDialog({
-  state,
-  destination,
-  close,
-}: {
-  state: _HomeState;
-  destination: ScanDestination;
-  close: () => void;
-}) {
+/** The screen a scan dialog is opened from: it holds the camera and takes the codes. */
+export interface ScanDialogHost {
+  readonly scanner: CameraScannerController;
+  /** Codes looked up with success, newest first: offered as chips. */
+  readonly recentCodes: readonly string[];
+  showError(message: string): void;
+  /** A code from the dialog, which has closed by then. */
+  takeCode(code: string, source: ScanSource): void;
+}
+
+/** The scan dialog: live camera view and manual entry. */
+export function ScanDialog({ host, close }: { host: ScanDialogHost; close: () => void }) {
   const [text, setText] = useState('');
   const field = useRef<HTMLInputElement>(null);
   const done = useRef(false);
   const { w, h } = useWindowSize();
-  const { nav } = useDeps();
+  const deps = useDeps();
+  const { nav, messenger } = deps;
   const route = useRoute();
+  const bus = scanBus(deps);
+  /** The message this dialog showed ("Inserisci un barcode valido."): it goes when a code is taken. */
+  const shownMessage = useRef<number | undefined>(undefined);
 
-  /** `scanned`: read by the camera or a hardware scanner rather than typed. */
-  const submit = (value: string, scanned = false) => {
+  const submit = (value: string, source: ScanSource) => {
     if (done.current) return;
     done.current = true;
     // Closing takes the dialog off the route stack at once; the camera view goes with its drawing.
     close();
-    if (scanned) void state._takeScannedCode(value, destination);
-    else void state._handleScan(value, destination);
+    if (shownMessage.current !== undefined) messenger.dismiss(shownMessage.current);
+    host.takeCode(value, source);
   };
+
+  // Every code of the dialog (camera, chips, the field, a scanner burst) comes back through the
+  // bus while the dialog is on top.
+  useScanTaker(bus, route, (scan) => submit(scan.code, scan.source));
+  const scanned = (code: string, source: ScanSource) => bus.scanned({ code, source });
 
   // The focus leaves as the dialog is taken out: taking out a focused field costs the browser
   // several times a blur.
@@ -56,12 +67,6 @@ export function ScanDialog({
       if (focused instanceof HTMLElement && dialog?.contains(focused)) focused.blur();
     },
     [],
-  );
-
-  // A burst typed into the manual field too is taken once, as the burst, and its Enter swallowed.
-  useHardwareScanner(
-    (code) => submit(code, true),
-    () => nav.top === route,
   );
 
   // Typing on a hardware keyboard with the focus elsewhere in the dialog goes to the manual field,
@@ -78,13 +83,13 @@ export function ScanDialog({
 
   useEffect(
     () =>
-      state.scanner.onDetect((d) => {
+      host.scanner.onDetect((d) => {
         if (d.barcodes.length === 0) return;
         const value = d.barcodes[0].rawValue ?? '';
-        if (value !== '') submit(value, true);
+        if (value !== '') scanned(value, 'camera');
       }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [state],
+    [host],
   );
 
   // Enter in the manual field submits there and goes no further: the key's way through the page's
@@ -99,7 +104,7 @@ export function ScanDialog({
         e.preventDefault();
         e.stopPropagation();
         const t = input.value.trim();
-        if (t !== '') submit(t);
+        if (t !== '') scanned(t, 'typed');
       };
       input.addEventListener('keydown', onEnter);
       return () => {
@@ -115,16 +120,17 @@ export function ScanDialog({
   const onConfirm = () => {
     const t = text.trim();
     if (t === '') {
-      state.showError('Inserisci un barcode valido.');
+      host.showError('Inserisci un barcode valido.');
+      shownMessage.current = messenger.current?.id;
       field.current?.focus();
       return;
     }
-    submit(t);
+    scanned(t, 'typed');
   };
 
   const labelSize = clamp((0.9 * w) / 25, 11, 14);
   const typed = text.trim().toLowerCase();
-  const suggestions = state.recentCodes.filter((c) => c.toLowerCase().includes(typed) && c.toLowerCase() !== typed);
+  const suggestions = host.recentCodes.filter((c) => c.toLowerCase().includes(typed) && c.toLowerCase() !== typed);
   // Landscape: the picture beside the entry, so field and buttons stay in view without scrolling.
   const landscape = w > h;
   return (
@@ -157,7 +163,7 @@ export function ScanDialog({
           oppure inseriscilo manualmente
         </Typography>
         <Box sx={{ width: '100%', gridColumn: 1, gridRow: landscape ? '1 / span 3' : undefined }}>
-          <CameraView scanner={state.scanner} height={landscape ? clamp(0.96 * h - 120, 140, 260) : clamp(0.3 * h, 160, 260)} />
+          <CameraView scanner={host.scanner} height={landscape ? clamp(0.96 * h - 120, 140, 260) : clamp(0.3 * h, 160, 260)} />
         </Box>
         <Typography sx={{ fontSize: 14, fontWeight: 600, gridColumn: landscape ? 2 : 1 }}>Inserimento manuale</Typography>
         <TextField
@@ -189,9 +195,9 @@ export function ScanDialog({
                 key={c}
                 label={c}
                 icon={<HistoryIcon />}
-                onClick={() => submit(c)}
+                onClick={() => scanned(c, 'recent')}
                 variant="outlined"
-                sx={{ minHeight: 40, flexShrink: 0, maxWidth: 260 }}
+                sx={{ height: 48, flexShrink: 0, maxWidth: 260, borderRadius: 6 }}
               />
             ))}
           </Box>

@@ -25,8 +25,8 @@ export interface KeyInput {
 export type KeyVerdict =
   /** The key ends a burst: `code` is the scanned text; the key itself should be swallowed. */
   | { kind: 'code'; code: string }
-  /** The key may belong to a burst under way. */
-  | { kind: 'pending' }
+  /** The key may belong to a burst under way; `first`: it may be the first key of one. */
+  | { kind: 'pending'; first: boolean }
   /** Nothing to do with a scan. */
   | { kind: 'none' };
 
@@ -51,7 +51,7 @@ export class BurstDetector {
 
   feed(input: KeyInput): KeyVerdict {
     const { key, timeStamp } = input;
-    if (TRANSPARENT_KEYS.has(key)) return this.chars.length > 0 ? { kind: 'pending' } : { kind: 'none' };
+    if (TRANSPARENT_KEYS.has(key)) return this.chars.length > 0 ? { kind: 'pending', first: false } : { kind: 'none' };
     const close = timeStamp - this.last < this.maxGapMs;
     if (key === 'Enter' || key === 'Tab') {
       const code = this.chars.join('');
@@ -70,7 +70,7 @@ export class BurstDetector {
     if (!close) this.chars = [];
     this.chars.push(key);
     this.last = timeStamp;
-    return { kind: 'pending' };
+    return { kind: 'pending', first: this.chars.length === 1 };
   }
 }
 

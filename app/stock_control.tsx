@@ -2,7 +2,11 @@ import type { ReactNode } from 'react';
 import { useDeps, useRoute, type ModalView } from './app_context';
 import { useAttachedState, useObservable } from './support/use_view_state';
 import { FaintBackground } from './background';
-import { PushedScreen } from './screen_frame';
+import { PushedScreen, ScanButton } from './screen_frame';
+import { ScanDialog } from './scan_dialog';
+import { useScanTaker } from './use_hardware_scanner';
+import { scanBus } from './scan_bus';
+import { BusyBar } from './home';
 import { _StockControlState, type StockControlViews } from './stock_control_state';
 import { ModalContentLoadingStock } from './modals/loading_stock';
 import { ModalContentMoveStock } from './modals/move_stock';
@@ -16,6 +20,9 @@ export const stockControlViews: StockControlViews = {
   moveStock:
     (args, postings): ModalView =>
     (close) => <ModalContentMoveStock args={args} postings={postings} close={() => close()} />,
+  scanDialog:
+    (scans): ModalView =>
+    (close) => <ScanDialog host={scans} close={close} />,
 };
 
 /**
@@ -73,12 +80,20 @@ export function StockControl() {
   const route = useRoute();
   // Only the body follows the state: the title bar is drawn once, not again with the record.
   const s = useAttachedState(() => new _StockControlState(deps, route.argument, stockControlViews));
+  useScanTaker(scanBus(deps), route, s.scans.take);
   return (
-    <PushedScreen title="Giacenze & Prezzi">
+    <PushedScreen title="Giacenze & Prezzi" actions={<ScanButton onClick={() => void s._openScanDialog()} />}>
       <FaintBackground />
+      <ScanBusy s={s} />
       <StockControlBody s={s} />
     </PushedScreen>
   );
+}
+
+/** The bar under the title while a code scanned here is looked up. */
+function ScanBusy({ s }: { s: _StockControlState }) {
+  useObservable(s.scans);
+  return <div className="home-busy">{s.scans.busy && <BusyBar />}</div>;
 }
 
 function StockControlBody({ s }: { s: _StockControlState }) {

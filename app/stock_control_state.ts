@@ -9,6 +9,8 @@ import { afterPaint } from './support/after_paint';
 import { Emitter } from './support/emitter';
 import { lookupArticle } from './models/barcode_api';
 import { failureText } from './support/errors';
+import { ScreenScans } from './screen_scans';
+import { ScanDestination } from './home_state';
 
 /** The values a movement dialog is created with, fixed for its life. */
 export interface MovementDialogArgs {
@@ -71,6 +73,8 @@ export function postingsUnderWay(deps: AppDeps): PostingsUnderWay {
 export interface StockControlViews {
   loadingStock(args: MovementDialogArgs, postings: PostingsUnderWay): unknown;
   moveStock(args: MovementDialogArgs, postings: PostingsUnderWay): unknown;
+  /** The scan dialog, whose codes go to `scans`. */
+  scanDialog?(scans: ScreenScans): unknown;
 }
 
 /** An article record as a route argument: anything but an object counts as none. */
@@ -106,8 +110,10 @@ export function articleCode(record: ArticleRecord | undefined): string | undefin
 }
 
 export class _StockControlState extends ViewState {
+  /** The article shown: the route's, until a scan on this screen replaces it. */
   article: ArticleRecord | undefined;
   readonly postings: PostingsUnderWay;
+  readonly scans: ScreenScans;
   /** On while the article is read again after a posting. */
   refreshing = false;
   private unsubscribe: (() => void) | undefined;
@@ -123,6 +129,16 @@ export class _StockControlState extends ViewState {
     // Read before the first drawing: a drawing with only the progress indicator would never be
     // painted (the record is at hand), yet it would cost the scan a second commit of the screen.
     this.article = articleArgument(argument);
+    this.scans = new ScreenScans(deps, ScanDestination.stockControl, this, (record) =>
+      this.setState(() => {
+        this.article = articleArgument(record);
+      }),
+    );
+  }
+
+  /** The camera button: the scan dialog over the screen. */
+  _openScanDialog(): Promise<void> {
+    return this.scans.openDialog(this.views?.scanDialog?.(this.scans));
   }
 
   override initState(): void {

@@ -1,40 +1,127 @@
 import { useEffect, useRef } from 'react';
 import { BurstDetector } from './scan_input';
+import type { ScanBus, ScanTaker } from './scan_bus';
+import type { Route } from './navigation';
 
-/** Text fields where a person types: keys there belong to the field, never to a scan. */
+/** Text fields where a person types. */
 export function isEditable(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   if (target.isContentEditable) return true;
   return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
 }
 
+const TEXT_INPUT_TYPES = new Set(['text', 'search', 'url', 'tel', 'email', 'password', 'number']);
+
+type TextField = HTMLInputElement | HTMLTextAreaElement;
+
+function textField(target: EventTarget | null): TextField | undefined {
+  if (target instanceof HTMLTextAreaElement) return target;
+  if (target instanceof HTMLInputElement && TEXT_INPUT_TYPES.has(target.type)) return target;
+  return undefined;
+}
+
+/** A field's text and selection as they were before a key changed them. */
+interface FieldBefore {
+  field: TextField;
+  value: string;
+  start: number | null;
+  end: number | null;
+}
+
+function before(field: TextField): FieldBefore {
+  // Number inputs have no selection and throw when asked for it.
+  let start: number | null = null;
+  let end: number | null = null;
+  try {
+    start = field.selectionStart;
+    end = field.selectionEnd;
+  } catch {
+    // no selection to keep
+  }
+  return { field, value: field.value, start, end };
+}
+
 /**
- * Listens for hardware-scanner bursts on the whole window while `accepts(event)` says the keys
- * are for this view. Runs in the capture phase so the Enter that ends a burst is swallowed before
- * any field or button sees it (otherwise it would press the button that has the focus).
+ * Puts back what a burst typed into a field before it was known to be one. The value is set
+ * past the view layer's own record of it and an input event sent, so the view takes it as typed.
  */
-export function useHardwareScanner(onCode: (code: string) => void, accepts: (e: KeyboardEvent) => boolean): void {
-  const latest = useRef({ onCode, accepts });
-  latest.current = { onCode, accepts };
+function undo(b: FieldBefore): void {
+  const { field } = b;
+  if (!field.isConnected || field.value === b.value) return;
+  const proto = field instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+  Object.getOwnPropertyDescriptor(proto, 'value')?.set?.call(field, b.value);
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+  try {
+    if (b.start !== null && b.end !== null) field.setSelectionRange(b.start, b.end);
+  } catch {
+    // no selection to put back
+  }
+}
+
+/**
+ * Hardware-scanner bursts, wherever the focus is, become one scan on the bus, and nothing else:
+ * the Enter that ends a burst is swallowed before any field or button sees it, keys inside a
+ * burst press nothing, and what the burst typed into a field before it was recognised is taken
+ * out again. A person's typing, slower than a burst, passes through untouched.
+ *
+ * Listens on the window in the capture phase, so it runs before any handler of the page.
+ */
+export function useHardwareScanner(bus: ScanBus): void {
   useEffect(() => {
     const detector = new BurstDetector();
-    const onKey = (e: KeyboardEvent) => {
-      if (!latest.current.accepts(e)) {
+    let fieldBefore: FieldBefore | undefined;
+    // Keys whose press was swallowed: their release must not act either (a space releases a click).
+    const swallowed = new Set<string>();
+    const swallow = (e: KeyboardEvent) => {
+      e.preventDefault();
+      e.stopPropagation();
+      swallowed.add(e.key);
+    };
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.isComposing) {
         detector.reset();
+        fieldBefore = undefined;
         return;
       }
-      const wasPending = detector.pending.length > 0;
       const verdict = detector.feed({ key: e.key, timeStamp: e.timeStamp, modified: e.ctrlKey || e.altKey || e.metaKey });
       if (verdict.kind === 'code') {
-        e.preventDefault();
-        e.stopPropagation();
-        latest.current.onCode(verdict.code);
-      } else if (verdict.kind === 'pending' && wasPending && !isEditable(e.target)) {
-        // A space inside a code must not press the focused button.
-        e.preventDefault();
+        swallow(e);
+        const b = fieldBefore;
+        fieldBefore = undefined;
+        if (b) undo(b);
+        bus.scanned({ code: verdict.code, source: 'scanner' });
+        return;
+      }
+      if (verdict.kind === 'none') {
+        fieldBefore = undefined;
+        return;
+      }
+      const field = textField(e.target);
+      if (verdict.first) {
+        // Maybe the first key of a burst: what the field held before it, in case it is.
+        fieldBefore = field ? before(field) : undefined;
+      } else if (!field) {
+        // Inside a burst, a key on a button or a list would press it or move the focus.
+        swallow(e);
       }
     };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, []);
+    const onKeyUp = (e: KeyboardEvent) => {
+      if (!swallowed.delete(e.key)) return;
+      e.preventDefault();
+      e.stopPropagation();
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    window.addEventListener('keyup', onKeyUp, true);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown, true);
+      window.removeEventListener('keyup', onKeyUp, true);
+    };
+  }, [bus]);
+}
+
+/** While this view's route is on top, scans on the bus come to `taker`. */
+export function useScanTaker(bus: ScanBus, route: Route, taker: ScanTaker): void {
+  const latest = useRef(taker);
+  latest.current = taker;
+  useEffect(() => bus.take(route, (scan) => latest.current(scan)), [bus, route]);
 }

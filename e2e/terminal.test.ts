@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchConfigured, shot, type RunningApp } from './support/app';
+import { launchConfigured, scannerBurst, shot, type RunningApp } from './support/app';
 import { SAMPLE } from '../standins/sample_data';
 import { scannerBurst } from './support/scanner';
 
@@ -89,15 +89,22 @@ describe('hardware scanner and keyboard', () => {
     await backHome(page);
   });
 
-  it('keeps a burst typed into a settings field in that field', async () => {
+  it('refuses a burst in a settings dialog: its field keeps its text and nothing is pressed', async () => {
     const { page } = app;
     await page.getByRole('button', { name: 'Impostazioni' }).click();
     await page.getByRole('menuitem', { name: 'API', exact: true }).click();
     const url = page.getByLabel(/^URL \(es: http:\/\//);
-    await url.fill('');
+    const before = await url.inputValue();
+    const beeps = (await feedback()).beeps;
     await url.focus();
     await scannerBurst(page, '8030001112220');
-    expect(await url.inputValue()).toBe('8030001112220');
+    await page.getByText('Scansione non valida in questa schermata').waitFor();
+    expect((await feedback()).beeps - beeps).toBe(2);
+    expect(await url.inputValue()).toBe(before);
+    await page.getByRole('button', { name: 'Salva' }).focus();
+    await scannerBurst(page, '8030001112220');
+    await page.waitForTimeout(300);
+    expect(await page.getByText('Token ottenuto e salvato con successo!').count()).toBe(0);
     expect(await routeCount(page, '/stock_control')).toBe(0);
     await page.getByRole('button', { name: 'Chiudi' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { makeTestDeps, shownMessages } from './platform/node/test_deps';
+import { SCAN_NOT_HERE_MESSAGE, scanBus, type Scan } from './scan_bus';
+
+function setup() {
+  const deps = makeTestDeps();
+  const bus = scanBus(deps);
+  const taken: Array<[string, Scan]> = [];
+  const messages = shownMessages(deps);
+  return { deps, bus, taken, messages };
+}
+
+describe('a scanned code reaches the route on top, or is refused aloud', () => {
+  it.each([
+    ['the screen that takes scans', () => {}, ['home'], []],
+    [
+      'a dialog that takes none over it',
+      (d: ReturnType<typeof setup>) => void d.deps.nav.showModal(null),
+      [],
+      [SCAN_NOT_HERE_MESSAGE],
+    ],
+    ['a menu open over it', (d: ReturnType<typeof setup>) => void d.deps.nav.openOverlay(() => {}), [], [SCAN_NOT_HERE_MESSAGE]],
+    [
+      'a screen that no longer takes scans',
+      (d: ReturnType<typeof setup>) => void d.deps.nav.pushNamed('/stock_changes'),
+      [],
+      [SCAN_NOT_HERE_MESSAGE],
+    ],
+  ])('with %s', (_, then, takenBy, messages) => {
+    const d = setup();
+    void d.deps.nav.pushNamed('/home');
+    d.bus.take(d.deps.nav.top!, (scan) => d.taken.push(['home', scan]));
+    then(d);
+    d.bus.scanned({ code: '8030001112220', source: 'scanner' });
+    expect(d.taken.map(([who]) => who)).toEqual(takenBy);
+    expect(d.messages).toEqual(messages);
+    expect(d.deps.feedback.events).toEqual(messages.length > 0 ? ['failed'] : []);
+  });
+
+  it('forgets a taker that stopped, and only that one', () => {
+    const d = setup();
+    void d.deps.nav.pushNamed('/sales_list');
+    const route = d.deps.nav.top!;
+    const stopFirst = d.bus.take(route, (scan) => d.taken.push(['first', scan]));
+    d.bus.take(route, (scan) => d.taken.push(['second', scan]));
+    // The first view's late clean-up must not take the second one's place away.
+    stopFirst();
+    d.bus.scanned({ code: 'TAS-N8', source: 'recent' });
+    expect(d.taken).toEqual([['second', { code: 'TAS-N8', source: 'recent' }]]);
+  });
+});

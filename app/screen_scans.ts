@@ -1,0 +1,101 @@
+import type { AppDeps } from './deps';
+import type { ArticleData } from './models/barcode_api';
+import type { CameraScannerController } from './platform/camera_scanner';
+import { readRecentCodes, withRecentCode, writeRecentCodes } from './models/recent_codes';
+import { failureText } from './support/errors';
+import { Observable } from './support/observable';
+import { BARCODE_UNREACHABLE_NOTE, lookUpScan, type ScanDestination } from './home_state';
+import { LOOKUP_BUSY_MESSAGE, isScanned, scanBus, type Scan, type ScanSource } from './scan_bus';
+
+/** The screen these scans belong to. */
+export interface ScanningScreen {
+  readonly mounted: boolean;
+}
+
+/**
+ * The scans a screen above home takes (the sales list, the stock control): each code is looked
+ * up as a scan from home for `destination` would be, one at a time, and the article handed to
+ * `deliver`. A code arriving during a lookup is refused aloud. The screen's scan dialog is
+ * opened from here too, with a camera of its own made at its first opening.
+ */
+export class ScreenScans extends Observable {
+  busy = false;
+  recentCodes: readonly string[] = [];
+  private camera: CameraScannerController | undefined;
+
+  constructor(
+    private readonly deps: AppDeps,
+    private readonly destination: ScanDestination,
+    private readonly screen: ScanningScreen,
+    private readonly deliver: (record: ArticleData) => Promise<void> | void,
+  ) {
+    super();
+  }
+
+  get scanner(): CameraScannerController {
+    this.camera ??= this.deps.createScanner();
+    return this.camera;
+  }
+
+  showError(message: string): void {
+    if (this.screen.mounted) scanBus(this.deps).refuse(message);
+  }
+
+  /** Opens the scan dialog that `view` draws; its codes come back to take(). */
+  async openDialog(view: unknown): Promise<void> {
+    void this.loadRecentCodes();
+    await this.deps.nav.showModal(view, { name: 'scan' });
+  }
+
+  private async loadRecentCodes(): Promise<void> {
+    try {
+      this.recentCodes = await readRecentCodes(this.deps.prefs);
+      this.notifyListeners();
+    } catch (e) {
+      this.deps.log.debug(`Codici recenti non leggibili: ${failureText(e)}`);
+    }
+  }
+
+  private async rememberCode(code: string): Promise<void> {
+    try {
+      const codes = withRecentCode(await readRecentCodes(this.deps.prefs), code);
+      this.recentCodes = codes;
+      await writeRecentCodes(this.deps.prefs, codes);
+    } catch (e) {
+      this.deps.log.debug(`Codici recenti non salvati: ${failureText(e)}`);
+    }
+  }
+
+  readonly take = (scan: Scan): Promise<void> => this.takeCode(scan.code, scan.source);
+
+  async takeCode(code: string, source: ScanSource): Promise<void> {
+    if (!this.screen.mounted || code === '' || code === '-1') return;
+    if (this.busy) {
+      this.showError(LOOKUP_BUSY_MESSAGE);
+      return;
+    }
+    if (isScanned(source)) this.deps.feedback.scanTaken();
+    this.setBusy(true);
+    try {
+      const serviceUrl = this.deps.providers.appInfo().appInfo?.url ?? '';
+      const found = await lookUpScan(this.deps, code, this.destination, serviceUrl, {
+        shown: () => this.screen.mounted,
+        showError: (m) => this.showError(m),
+      });
+      if (found === undefined || !this.screen.mounted) return;
+      void this.rememberCode(code.trim());
+      await this.deliver(found.record);
+      if (found.barcodeUnreachable && this.screen.mounted) this.deps.messenger.show(BARCODE_UNREACHABLE_NOTE, 'plain');
+    } catch (e) {
+      this.deps.log.debug(`Errore durante la chiamata API: ${failureText(e)}`);
+      this.showError(`Errore durante la chiamata API: ${failureText(e)}`);
+    } finally {
+      this.setBusy(false);
+    }
+  }
+
+  private setBusy(busy: boolean): void {
+    this.busy = busy;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,205 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { launchConfigured, scannerBurst, shot, type RunningApp } from './support/app';
+import { SAMPLE } from '../standins/sample_data';
+
+const NOT_HERE = 'Scansione non valida in questa schermata';
+const BUSY = 'Ricerca in corso: attendere';
+const { barcodeOf } = SAMPLE;
+
+let app: RunningApp;
+
+/** A keyboard-wedge scanner's code and Enter, 5 ms apart, into whatever has the focus. */
+const burst = scannerBurst;
+
+/** Oscillators started: one per "taken" beep, two per "failed" beep. */
+const beeps = () => app.page.evaluate(() => (window as unknown as { __beeps: number }).__beeps);
+
+const stored = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.articoli_vendita'));
+const cardCodes = (page: Page) => page.getByTestId('sales-item').locator('[data-field="codice"]').allTextContents();
+const message = (page: Page) => page.getByTestId('app-message');
+const sftpCalls = () => app.requests.filter((u) => u.endsWith('/native/sftp')).length;
+
+async function noMessage(page: Page): Promise<void> {
+  const m = message(page);
+  if ((await m.count()) === 0) return;
+  await page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid="app-message"] button')?.click());
+  await m.waitFor({ state: 'detached', timeout: 6000 });
+}
+
+async function backHome(page: Page): Promise<void> {
+  await page.goBack();
+  await page.getByTestId('home').waitFor();
+}
+
+beforeAll(async () => {
+  app = await launchConfigured();
+  // The SFTP dialog that validates the settings stores this flag; set it the same way here.
+  await app.page.evaluate(() => {
+    localStorage.setItem('CapacitorStorage.ssh_valid', 'b:true');
+    const w = window as unknown as { __beeps: number };
+    w.__beeps = 0;
+    const create = AudioContext.prototype.createOscillator;
+    AudioContext.prototype.createOscillator = function (this: AudioContext) {
+      w.__beeps++;
+      return create.call(this);
+    };
+  });
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('a hardware scanner on the sales list', () => {
+  it('opens from home without a scan, then each burst adds its article on top, whatever has the focus', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Mostra la lista salvata' }).click();
+    await page.getByText('Nessun articolo aggiunto').waitFor();
+    await burst(page, barcodeOf['TAS-N8']!);
+    await expect.poll(() => cardCodes(page)).toEqual(['TAS-N8']);
+    const screen = page.getByTestId('sales-list-screen');
+    const focusOn: Array<[string, () => Locator, string]> = [
+      ['"Modifica" of the first row', () => screen.getByRole('button', { name: 'Modifica' }).first(), 'VT/4X40'],
+      ['"Svuota lista"', () => screen.getByRole('button', { name: 'Svuota lista' }), 'CAVO-3G15'],
+      ['"Invia a GO"', () => screen.getByRole('button', { name: 'Invia a GO' }), 'COLLA500'],
+      ['"Elimina articolo" of the first row', () => screen.getByRole('button', { name: 'Elimina articolo' }).first(), 'TAS-N8'],
+    ];
+    const expected = ['TAS-N8'];
+    for (const [, target, article] of focusOn) {
+      await target().focus();
+      await burst(page, barcodeOf[article]!);
+      expected.unshift(article);
+      await expect.poll(() => cardCodes(page)).toEqual(expected);
+    }
+    await page.waitForTimeout(300);
+    // Nothing was pressed: no row in edit mode, no dialog, the list neither emptied nor sent.
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await screen.locator('input').count()).toBe(0);
+    expect(sftpCalls()).toBe(0);
+    expect(await stored(page)).not.toContain('"quantita":8');
+    await shot(page, 'sales-list-scanned');
+  });
+
+  it('keeps a row being edited as typed when a burst arrives with the focus in its quantity field', async () => {
+    const { page } = app;
+    const screen = page.getByTestId('sales-list-screen');
+    await screen.getByRole('button', { name: 'Modifica' }).first().click();
+    const field = screen.locator('input[data-field="quantita"]');
+    await field.waitFor();
+    await field.fill('');
+    await page.keyboard.type('3', { delay: 120 });
+    const before = await stored(page);
+    await burst(page, barcodeOf['GUANTI-L']!);
+    await expect.poll(async () => (await cardCodes(page)).length).toBe(6);
+    await page.waitForTimeout(300);
+    // The burst's digits never reached the stored quantity, and no quantity was saved by its Enter.
+    const after = (await stored(page))!;
+    expect(after).not.toMatch(/"quantita":80\d{11}/);
+    expect(after.match(/"quantita":1\.0/g)?.length).toBe(before!.match(/"quantita":1\.0/g)!.length + 1);
+  });
+
+  it('refuses a burst in the deletion dialog, deletes nothing, and the dialog stays', async () => {
+    const { page } = app;
+    await noMessage(page);
+    const count = (await cardCodes(page)).length;
+    const before = await beeps();
+    await page.getByRole('button', { name: 'Elimina articolo' }).first().click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Elimina' }).focus();
+    await burst(page, barcodeOf['TAS-N8']!);
+    await message(page).getByText(NOT_HERE).waitFor();
+    expect(await message(page).getAttribute('data-tone')).toBe('error');
+    expect((await beeps()) - before).toBe(2);
+    expect(await dialog.count()).toBe(1);
+    await dialog.getByRole('button', { name: 'Annulla' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await cardCodes(page)).length).toBe(count);
+    await backHome(page);
+  });
+});
+
+describe('a hardware scanner on the stock screens', () => {
+  it('replaces the article of the stock control screen, with the focus on its buttons', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+    await page.getByLabel('Barcode/Codice articolo').fill('TAS-N8');
+    await page.getByLabel('Barcode/Codice articolo').press('Enter');
+    const screen = page.locator('[data-route="/stock_control"]');
+    const code = screen.locator('[data-field="Codice"]');
+    await expect.poll(() => code.textContent()).toBe('TAS-N8');
+    for (const [button, article] of [
+      ['Carico di magazzino', 'VT/4X40'],
+      ['Trasferisci', 'CAVO-3G15'],
+      ['Indietro', 'COLLA500'],
+    ] as const) {
+      await screen.getByRole('button', { name: button }).focus();
+      await burst(page, barcodeOf[article]!);
+      await expect.poll(() => code.textContent()).toBe(article);
+    }
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.locator('[data-route="/stock_control"]').count()).toBe(1);
+  });
+
+  it('takes a code from its own scan dialog, and the empty-entry message goes with a good code', async () => {
+    const { page } = app;
+    const screen = page.locator('[data-route="/stock_control"]');
+    await screen.getByRole('button', { name: 'Scansiona articolo' }).click();
+    await page.getByRole('button', { name: 'Conferma' }).click();
+    await message(page).getByText('Inserisci un barcode valido.').waitFor();
+    await page.getByLabel('Barcode/Codice articolo').fill('CAFFÈ 1KG');
+    await page.getByRole('button', { name: 'Conferma' }).click();
+    await expect.poll(() => screen.locator('[data-field="Codice"]').textContent()).toBe('CAFFÈ 1KG');
+    await message(page).waitFor({ state: 'detached' });
+    await shot(page, 'stock-control-rescanned');
+    await backHome(page);
+  });
+
+  it('refuses a burst on the adjustment screen and leaves the counted quantity as it was', async () => {
+    const { page } = app;
+    await noMessage(page);
+    await page.getByRole('button', { name: 'Rettifica Magazzino' }).click();
+    await page.getByLabel('Barcode/Codice articolo').fill('TAS-N8');
+    await page.getByLabel('Barcode/Codice articolo').press('Enter');
+    await page.getByRole('button', { name: 'Modifica quantità' }).click();
+    const field = page.getByLabel('Nuova quantità');
+    await field.fill('');
+    await page.keyboard.type('490', { delay: 120 });
+    const before = await beeps();
+    await burst(page, barcodeOf['COLLA500']!);
+    await message(page).getByText(NOT_HERE).waitFor();
+    expect((await beeps()) - before).toBe(2);
+    expect(await field.inputValue()).toBe('490');
+    // Typing by hand goes on as before.
+    await page.keyboard.type('5', { delay: 120 });
+    expect(await field.inputValue()).toBe('4905');
+    expect(await page.locator('[data-route="/stock_changes"] [data-field="Codice"]').textContent()).toBe('TAS-N8');
+    await backHome(page);
+  });
+});
+
+describe('one code at a time', () => {
+  it('refuses aloud a second burst that arrives during a lookup', async () => {
+    const { page } = app;
+    await noMessage(page);
+    // Bursts on home go where the button pressed last goes.
+    await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    app.standins.service.setFault('*', { delayMs: 1500 });
+    try {
+      const before = await beeps();
+      await burst(page, barcodeOf['VT/4X40']!);
+      await page.waitForTimeout(100);
+      await burst(page, barcodeOf['CAVO-3G15']!);
+      await message(page).getByText(BUSY).waitFor();
+      // A beep for the code taken, two for the one refused.
+      expect((await beeps()) - before).toBe(3);
+      const screen = page.locator('[data-route="/stock_control"]');
+      await expect.poll(() => screen.locator('[data-field="Codice"]').textContent(), { timeout: 8000 }).toBe('VT/4X40');
+    } finally {
+      app.standins.service.clearFaults();
+    }
+    await backHome(page);
+  });
+});
