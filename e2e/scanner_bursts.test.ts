@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { launchConfigured, scannerBurst, shot, type RunningApp } from './support/app';
+import { launchConfigured, shot, type RunningApp } from './support/app';
+import { scannerBurst } from './support/scanner';
 import { SAMPLE } from '../standins/sample_data';
 
 const NOT_HERE = 'Scansione non valida in questa schermata';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchConfigured, scannerBurst, shot, type RunningApp } from './support/app';
+import { launchConfigured, shot, type RunningApp } from './support/app';
 import { SAMPLE } from '../standins/sample_data';
 import { scannerBurst } from './support/scanner';
 
