@@ -89,14 +89,16 @@ describe('a hardware scanner on the sales list', () => {
     await field.waitFor();
     await field.fill('');
     await page.keyboard.type('3', { delay: 120 });
-    const before = await stored(page);
     await burst(page, barcodeOf['GUANTI-L']!);
-    await expect.poll(async () => (await cardCodes(page)).length).toBe(6);
-    await page.waitForTimeout(300);
-    // The burst's digits never reached the stored quantity, and no quantity was saved by its Enter.
-    const after = (await stored(page))!;
-    expect(after).not.toMatch(/"quantita":80\d{11}/);
-    expect(after.match(/"quantita":1\.0/g)?.length).toBe(before!.match(/"quantita":1\.0/g)!.length + 1);
+    await expect.poll(() => cardCodes(page)).toEqual(['GUANTI-L', 'TAS-N8', 'COLLA500', 'CAVO-3G15', 'VT/4X40', 'TAS-N8']);
+    // The burst's digits went neither into the field nor into the list, and its Enter saved nothing.
+    expect(await field.inputValue()).toBe('3');
+    expect(await stored(page)).not.toContain('"quantita":3');
+    await screen.getByRole('button', { name: 'Salva' }).click();
+    await expect.poll(() => stored(page)).toContain('"codice":"TAS-N8","descrizione"');
+    await expect
+      .poll(async () => (await stored(page))!.match(/"quantita":[\d.]+/g))
+      .toEqual(['"quantita":1.0', '"quantita":3.0', '"quantita":1.0', '"quantita":1.0', '"quantita":1.0', '"quantita":1.0']);
   });
 
   it('refuses a burst in the deletion dialog, deletes nothing, and the dialog stays', async () => {
