@@ -29,7 +29,7 @@ export function isScanned(source: ScanSource): boolean {
 export class ScanBus {
   private readonly takers = new Map<Route, ScanTaker>();
 
-  constructor(private readonly deps: Pick<AppDeps, 'nav' | 'feedback' | 'messenger'>) {}
+  constructor(private readonly deps: Pick<AppDeps, 'nav' | 'messenger'>) {}
 
   /** `route` takes the scans that arrive while it is on top. Answers the function that ends this. */
   take(route: Route, taker: ScanTaker): () => void {
@@ -56,9 +56,8 @@ export class ScanBus {
     taker(scan);
   }
 
-  /** Error beep and message: the code was read and not taken. */
+  /** The message in the error tone, which brings the error beep: the code was read and not taken. */
   refuse(message: string): void {
-    this.deps.feedback.scanFailed();
     this.deps.messenger.show(message, 'error');
   }
 }
@@ -66,7 +65,7 @@ export class ScanBus {
 const buses = new WeakMap<object, ScanBus>();
 
 /** The one scan bus of a run. */
-export function scanBus(deps: Pick<AppDeps, 'nav' | 'feedback' | 'messenger'>): ScanBus {
+export function scanBus(deps: Pick<AppDeps, 'nav' | 'messenger'>): ScanBus {
   let bus = buses.get(deps.nav);
   if (!bus) {
     bus = new ScanBus(deps);
