@@ -301,7 +301,8 @@ describe('back while a posting is under way', () => {
   });
 
   it('an adjustment left running keeps the next scan of the article from posting until its outcome', async () => {
-    app.standins.erp.setFault('movimenti', { delayMs: 1500 });
+    // Long enough for back and a second scan on a loaded machine, with the posting still running.
+    app.standins.erp.setFault('movimenti', { delayMs: 4000 });
     await scan('Rettifica Magazzino', 'TAS-N8', 'stock-changes');
     await page.getByRole('button', { name: 'Modifica quantità' }).click();
     await page.getByLabel('Nuova quantità').fill('497');
@@ -311,7 +312,7 @@ describe('back while a posting is under way', () => {
     await scan('Rettifica Magazzino', 'TAS-N8', 'stock-changes');
     await page.getByRole('status').getByText('Registrazione del movimento in corso...').waitFor();
     expect(await page.getByRole('button', { name: 'Rettifica' }).isDisabled()).toBe(true);
-    await expect.poll(() => page.getByTestId('app-message').textContent(), { timeout: 5000 }).toBe('Rettifica inviata!');
+    await expect.poll(() => page.getByTestId('app-message').textContent(), { timeout: 10_000 }).toBe('Rettifica inviata!');
     expect(await page.getByRole('button', { name: 'Rettifica' }).isEnabled()).toBe(true);
     expect(app.standins.erp.postings).toHaveLength(1);
     await backHome();
