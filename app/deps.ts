@@ -14,6 +14,7 @@ import type { SftpPort } from './platform/sftp';
 import type { FeedbackPort } from './platform/feedback';
 import type { ServerLinkPort } from './platform/server_link';
 import type { PersistentStoragePort } from './platform/persistent_storage';
+import type { EnrolmentPort } from './platform/enrolment';
 
 /** The platform ports and app-wide handles every state and model receives. */
 export interface AppDeps {
@@ -35,6 +36,8 @@ export interface AppDeps {
   persistentStorage: PersistentStoragePort;
   /** The server the app was loaded from, when its calls go through one (the browser build). */
   server?: ServerLinkPort;
+  /** The device's enrolment with the site server (not required on the demo). */
+  enrolment: EnrolmentPort;
 }
 
 /** Everything AppDeps holds but the providers, which are made from these. */

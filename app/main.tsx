@@ -9,7 +9,7 @@ import './base.css';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
-import { MyApp } from './my_app';
+import { MyApp, enrolmentModal } from './my_app';
 import type { EnvRead } from './env';
 import { PreferenceStore } from './preference_store';
 import { Navigator } from './navigation';
@@ -17,7 +17,9 @@ import { Messenger } from './messenger';
 import { createAppDeps } from './deps';
 import { BridgeSftp, UnavailableSftp } from './platform/web/sftp_bridge';
 import { CapacitorPreferences } from './platform/web/preferences';
-import { WebSecureStore } from './platform/web/secure_store';
+import type { WebSecureStore } from './platform/web/secure_store';
+import { BridgeEnrolment } from './platform/web/enrolment';
+import { ENROLMENT_ROUTE, EnrolmentPrompt } from './enrolment_prompt';
 import { createWebScanner } from './platform/web/camera_scanner';
 import { WebFeedback } from './platform/web/feedback';
 import { CapacitorDocuments } from './platform/web/documents';
@@ -56,9 +58,13 @@ export interface HeadStart {
   bridgeSession: BridgeSession | undefined;
   /** True when a new build is taking over and the page is about to load again. */
   newBuild: Promise<boolean>;
+  /** The secure store, already opened when the device secret had to be read first. */
+  secureStore: WebSecureStore;
+  /** Whether the server that served the page relays only for enrolled devices. */
+  enrolmentRequired: boolean;
 }
 
-async function start({ envRead, http, bridgeSession, newBuild }: HeadStart): Promise<void> {
+async function start({ envRead, http, bridgeSession, newBuild, secureStore, enrolmentRequired }: HeadStart): Promise<void> {
   // 1. Platform binding: the document must be ready before assets are read.
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('Elemento #root mancante');
@@ -89,7 +95,7 @@ async function start({ envRead, http, bridgeSession, newBuild }: HeadStart): Pro
   // 3. App-wide objects are registered here and created on first use.
   const deps = createAppDeps({
     env,
-    prefs: new PreferenceStore(new CapacitorPreferences(), new WebSecureStore()),
+    prefs: new PreferenceStore(new CapacitorPreferences(), secureStore),
     http,
     sftp,
     log: new ConsoleLog(),
@@ -103,12 +109,22 @@ async function start({ envRead, http, bridgeSession, newBuild }: HeadStart): Pro
     feedback,
     server: bridgeSession,
     persistentStorage: new BrowserPersistentStorage(),
+    enrolment: new BridgeEnrolment(bridgeSession, enrolmentRequired),
   });
 
-  // 4. The gate takes the configuration request main_early sent. The landing screen is the
-  // markup of index.html, already shown: React's first drawing is the screen the gate opens.
-  void nav.pushNamed('/');
-  await new _LandingState(deps)._loadUserInfo();
+  // 4. A device the site server does not know yet enrols first; the gate runs once it has. Later,
+  // a refusal of the device (the gate's own request included) brings that screen over the app.
+  const prompt = new EnrolmentPrompt(deps, () => enrolmentModal);
+  if (enrolmentRequired && !bridgeSession?.hasDeviceSecret) {
+    void nav.pushNamed(ENROLMENT_ROUTE);
+    prompt.start();
+  } else {
+    // 5. The gate takes the configuration request main_early sent. The landing screen is the
+    // markup of index.html, already shown: React's first drawing is the screen the gate opens.
+    void nav.pushNamed('/');
+    prompt.start();
+    await new _LandingState(deps)._loadUserInfo();
+  }
   if (await newBuild) return;
   createRoot(rootEl).render(<MyApp deps={deps} />);
   registerOfflineShell();

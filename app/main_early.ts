@@ -2,7 +2,9 @@ import { WebAssets } from './platform/web/assets';
 import { AssetsUnreachableError } from './platform/assets';
 import { FetchHttp } from './platform/web/fetch_http';
 import { BridgeHttp, bridgeTokenFromDocument } from './platform/web/http_bridge';
-import { BridgeSession } from './platform/web/bridge_session';
+import { BridgeSession, enrolmentRequired as pageRequiresEnrolment } from './platform/web/bridge_session';
+import { WebSecureStore } from './platform/web/secure_store';
+import type { PreferenceKey } from './preference_store';
 import { HeadStartHttp } from './platform/web/head_start_http';
 import { EnvStore, envFileProblem, type EnvRead } from './env';
 import { configurationRequest } from './config_request';
@@ -16,10 +18,30 @@ import { takeNewBuild } from './platform/web/offline_shell';
 
 /** A build installed since the last start takes over now, before anything is drawn. */
 const newBuild = takeNewBuild();
+
+declare const __APP_VERSION__: string;
+
 const bridgeToken = bridgeTokenFromDocument(document);
 /** One session for both bridges: a host restarted under the page is picked up once, by either. */
-const bridgeSession = bridgeToken ? new BridgeSession(bridgeToken) : undefined;
+const bridgeSession = bridgeToken ? new BridgeSession(bridgeToken, '/', undefined, { appVersion: __APP_VERSION__ }) : undefined;
 const http = new HeadStartHttp(bridgeSession ? new BridgeHttp(bridgeSession) : new FetchHttp());
+const secureStore = new WebSecureStore();
+const enrolmentRequired = bridgeSession !== undefined && pageRequiresEnrolment(document);
+const DEVICE_SECRET: PreferenceKey = 'device_secret';
+
+/**
+ * Where the site server enrols devices, every bridge call carries the device secret, the first
+ * one included: it is read from the secure store before that call goes out. The demo reads nothing.
+ */
+const secretRead: Promise<void> = enrolmentRequired
+  ? secureStore.get(DEVICE_SECRET).then(
+      (secret) => {
+        if (typeof secret === 'string') bridgeSession?.setDeviceSecret(secret);
+      },
+      // Unreadable counts as absent: the device enrols again, which nothing else would fix.
+      (e: unknown) => console.error(`device_secret non leggibile: ${e instanceof Error ? e.name : 'errore'}`),
+    )
+  : Promise.resolve();
 
 /** The environment file, read and checked once, for this script and for main. */
 const envRead: Promise<EnvRead> = new WebAssets().readText('.env').then(
@@ -38,8 +60,11 @@ const envRead: Promise<EnvRead> = new WebAssets().readText('.env').then(
 );
 
 /** Sends the configuration request as soon as the environment file allows it. */
-function sendConfigurationAhead(read: EnvRead): void {
+async function sendConfigurationAhead(read: EnvRead): Promise<void> {
   if (!('env' in read)) return;
+  await secretRead;
+  // A device that must enrol first sends nothing before it has.
+  if (enrolmentRequired && !bridgeSession?.hasDeviceSecret) return;
   try {
     http.sendAhead(configurationRequest(read.env));
   } catch {
@@ -74,4 +99,4 @@ function showLoadFailure(e: unknown): void {
 envRead
   .then(sendConfigurationAhead)
   .then(() => import('./main'))
-  .then((m) => m.main({ envRead, http, bridgeSession, newBuild }), showLoadFailure);
+  .then((m) => m.main({ envRead, http, bridgeSession, newBuild, secureStore, enrolmentRequired }), showLoadFailure);

@@ -12,6 +12,7 @@ import { LayerBoundary } from './layer_boundary';
 import { ServerAwayBanner } from './server_away_banner';
 import { useHardwareScanner } from './use_hardware_scanner';
 import { scanBus } from './scan_bus';
+import { ENROLMENT_ROUTE } from './enrolment_prompt';
 
 // Drawn without MUI: it is what shows when a screen's code (MUI's included) could not be loaded.
 function ScreenBoundary({ onRetry, children }: { onRetry: () => void; children: ReactNode }) {
@@ -81,6 +82,12 @@ const SalesList = lazyScreen(() => import('./sales_list').then((m) => m.SalesLis
 // The gate's other outcome: loaded with the MUI layer when the gate sends the user there.
 const Update = lazyScreen(() => import('./update').then((m) => m.Update));
 const LATER_SCREENS = [StockControl, StockChanges, SalesList, Update];
+// Shown only by a site server that enrols devices, at start or after a refusal: never preloaded.
+const EnrolmentScreen = lazyScreen(() => import('./enrolment').then((m) => m.EnrolmentScreen));
+const EnrolmentOverlay = lazyScreen(() => import('./enrolment').then((m) => m.EnrolmentOverlay), { themed: false });
+
+/** The modal view of the enrolment screen, over the app after a refusal (modal routes are themed). */
+export const enrolmentModal: ModalView = () => <EnrolmentOverlay />;
 
 /** Route name to screen; each screen is created with no arguments. */
 export const ROUTES: Record<string, () => ReactNode> = {
@@ -90,6 +97,7 @@ export const ROUTES: Record<string, () => ReactNode> = {
   '/stock_control': () => <StockControl />,
   '/stock_changes': () => <StockChanges />,
   '/sales_list': () => <SalesList />,
+  [ENROLMENT_ROUTE]: () => <EnrolmentScreen />,
 };
 
 const MessageStripLayer = fromLayer<{ deps: AppDeps }>((l) => l.MessageStrip);

@@ -10,13 +10,21 @@ function stores(delayMs = 0) {
 }
 
 describe('PreferenceStore', () => {
-  it('routes the three secrets to the secure store and everything else to the ordinary one', async () => {
+  it('routes the secrets to the secure store and everything else to the ordinary one', async () => {
     const { ordinary, secure, prefs } = stores();
-    for (const k of ['api_password', 'ssh_password', 'api_token', 'api_url', 'api_username', 'ssh_url'] as const) {
+    for (const k of [
+      'api_password',
+      'ssh_password',
+      'api_token',
+      'device_secret',
+      'api_url',
+      'api_username',
+      'ssh_url',
+    ] as const) {
       await prefs.writeText(k, `v-${k}`);
     }
     await prefs.writeFlag('ssh_valid', true);
-    expect([...secure.data.keys()].sort()).toEqual(['api_password', 'api_token', 'ssh_password']);
+    expect([...secure.data.keys()].sort()).toEqual(['api_password', 'api_token', 'device_secret', 'ssh_password']);
     expect([...ordinary.data.keys()].sort()).toEqual(['api_url', 'api_username', 'ssh_url', 'ssh_valid']);
     expect(await prefs.readText('api_token')).toBe('v-api_token');
     expect(await prefs.readFlag('ssh_valid')).toBe(true);
@@ -34,7 +42,7 @@ describe('PreferenceStore', () => {
       if (PREFERENCE_KEYS[k].kind === 'text') await prefs.writeText(k as TextKey, 'x');
       else await prefs.writeFlag('ssh_valid', false);
     }
-    expect([...secure.data.keys()].sort()).toEqual(['api_password', 'api_token', 'ssh_password']);
+    expect([...secure.data.keys()].sort()).toEqual(['api_password', 'api_token', 'device_secret', 'ssh_password']);
     expect(ordinary.data.size + secure.data.size).toBe(keys.length);
     // Checked by the type checker only, never run.
     const typeErrors = (p: PreferenceStore) => [

@@ -26,6 +26,8 @@ export const PREFERENCE_KEYS = {
   ssh_known_hosts: { kind: 'text', secret: false },
   // The last codes looked up with success, suggested by the scan dialog.
   codici_recenti: { kind: 'text', secret: false },
+  // The site server's secret for this device, sent with every bridge call; "" once refused.
+  device_secret: { kind: 'text', secret: true },
 } as const satisfies Record<string, { kind: 'text' | 'flag'; secret: boolean }>;
 
 export type PreferenceKey = keyof typeof PREFERENCE_KEYS;

@@ -4,6 +4,8 @@ import { Navigator } from '../../navigation';
 import { Messenger } from '../../messenger';
 import { createAppDeps, type AppDeps } from '../../deps';
 import { FetchHttp } from '../web/fetch_http';
+import type { HttpPort } from '../http';
+import type { SftpPort } from '../sftp';
 import { Ssh2Sftp } from './ssh2_sftp';
 import { CapturedLog } from './debug_log';
 import { FixedPackageInfo } from './package_info';
@@ -16,6 +18,8 @@ import { RecordingFeedback } from './feedback';
 import { TempDocuments } from './documents';
 import { SettablePersistentStorage } from './persistent_storage';
 import { Emitter } from '../../support/emitter';
+import { BridgeEnrolment } from '../web/enrolment';
+import type { EnrolmentPort } from '../enrolment';
 
 /** A scanner with no camera: tests push detections into it. */
 export class FakeScanner implements CameraScannerController {
@@ -60,6 +64,11 @@ export interface TestDepsOptions {
   storeDelayMs?: number;
   /** Text settings already stored when the app starts, each in the store its key belongs to. */
   settings?: Partial<Record<TextKey, string>>;
+  /** The bridge to a site server, when the test runs against one; off by default, as on the demo. */
+  enrolment?: EnrolmentPort;
+  /** The HTTP port (a bridge to a site server); plain fetch by default. */
+  http?: HttpPort;
+  sftp?: SftpPort;
 }
 
 /** App dependencies on real HTTP and in-memory stores, for tests in Node. */
@@ -75,8 +84,8 @@ export function makeTestDeps(opts: TestDepsOptions = {}): TestDeps {
   const ports = {
     env,
     prefs: new PreferenceStore(ordinary, secure),
-    http: new FetchHttp(),
-    sftp: new Ssh2Sftp(),
+    http: opts.http ?? new FetchHttp(),
+    sftp: opts.sftp ?? new Ssh2Sftp(),
     log: new CapturedLog(),
     packageInfo: new FixedPackageInfo(opts.version ?? '1.4.0'),
     launcher: new RecordingLauncher(),
@@ -87,6 +96,7 @@ export function makeTestDeps(opts: TestDepsOptions = {}): TestDeps {
     createScanner: () => new FakeScanner(),
     feedback,
     persistentStorage: new SettablePersistentStorage(),
+    enrolment: opts.enrolment ?? new BridgeEnrolment(undefined, false),
   };
   return { ...createAppDeps(ports), ordinary, secure };
 }
