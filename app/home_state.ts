@@ -38,13 +38,16 @@ export const BARCODE_UNREACHABLE_NOTE = 'Servizio barcode non raggiungibile: art
 
 /**
  * What the user reads when the ERP gave no record, by the cause that stopped the lookup.
- * `barcodeUnreachable`: the code was looked up as an article code only.
+ * `barcodeUnreachable`: the code was looked up as an article code only. `detail`: the site
+ * server's refusal, when that stopped it.
  */
-export function lookupFailureMessage(failure: LookupFailure, code: string, barcodeUnreachable = false): string {
+export function lookupFailureMessage(failure: LookupFailure, code: string, barcodeUnreachable = false, detail?: string): string {
   if (barcodeUnreachable && failure === 'notFound') {
     return `Servizio barcode non raggiungibile: nessun articolo con codice ${quotedCode(code)}. Digitare il codice articolo`;
   }
   switch (failure) {
+    case 'siteRefused':
+      return detail ?? "ERP non raggiungibile: controllare la rete e l'indirizzo API";
     case 'tokenRefused':
       return "Token API non valido o scaduto: ripetere l'accesso da Impostazioni → API";
     case 'unreachable':
@@ -311,7 +314,7 @@ export async function lookUpScan(
     const found = await resolveArticle(code, serviceUrl, deps, settings);
     if (!screen.shown()) return undefined;
     if (found.failure !== undefined) {
-      say(lookupFailureMessage(found.failure, code, found.barcodeUnreachable));
+      say(lookupFailureMessage(found.failure, code, found.barcodeUnreachable, found.detail));
       return undefined;
     }
     return found;

@@ -95,7 +95,8 @@ export function MagazzinoCausaleModal({
   else if (s.warehousesFailed) {
     warehouseArea = (
       <Typography sx={{ color: ERROR_RED }}>
-        Errore durante il caricamento dei magazzini. Controllare la configurazione delle API e riprovare.
+        {s.warehousesRefusedText ??
+          'Errore durante il caricamento dei magazzini. Controllare la configurazione delle API e riprovare.'}
       </Typography>
     );
   } else if (s.warehouses.length === 0) warehouseArea = <Typography>Nessun magazzino disponibile.</Typography>;
@@ -114,7 +115,9 @@ export function MagazzinoCausaleModal({
   let causaleArea: ReactNode;
   if (s.causaliLoading) causaleArea = <Progress label="Caricamento causali" />;
   else if (s.causaliFailed)
-    causaleArea = <Typography sx={{ color: ERROR_RED }}>Errore nel caricamento delle causali.</Typography>;
+    causaleArea = (
+      <Typography sx={{ color: ERROR_RED }}>{s.causaliRefusedText ?? 'Errore nel caricamento delle causali.'}</Typography>
+    );
   else if (s.causali.size === 0) causaleArea = <Typography>Nessuna causale disponibile.</Typography>;
   else {
     causaleArea = (

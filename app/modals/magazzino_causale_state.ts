@@ -8,7 +8,7 @@ import {
   fetchCausali,
   type CausaleAssociation,
 } from '../models/causale_association';
-import { failureText } from '../support/errors';
+import { failureText, siteRefusalText } from '../support/errors';
 import { textForm } from '../support/text_form';
 
 /**
@@ -26,9 +26,12 @@ export class _MagazzinoCausaleModalState extends ViewState {
   warehouses: Deposito[] = [];
   warehousesLoading = false;
   warehousesFailed = false;
+  /** The site server's refusal, when that is why the list failed. */
+  warehousesRefusedText: string | undefined;
   causali = new Map<string, string>();
   causaliLoading = false;
   causaliFailed = false;
+  causaliRefusedText: string | undefined;
   links: CausaleAssociation[] = [];
   private stored: StoredLinks = 'pending';
   /** The stored text that could not be decoded, kept for the log line of its replacement. */
@@ -65,6 +68,7 @@ export class _MagazzinoCausaleModalState extends ViewState {
       this.deps.log.debug(`Errore nel caricamento depositi: ${failureText(e)}`);
       this.setState(() => {
         this.warehousesFailed = true;
+        this.warehousesRefusedText = siteRefusalText(e);
       });
     } finally {
       this.setState(() => {
@@ -122,6 +126,7 @@ export class _MagazzinoCausaleModalState extends ViewState {
       this.deps.log.debug(`[ERRORE] Caricamento causali: ${failureText(e)}`);
       this.setState(() => {
         this.causaliFailed = true;
+        this.causaliRefusedText = siteRefusalText(e);
       });
     } finally {
       this.setState(() => {

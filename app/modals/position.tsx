@@ -35,7 +35,7 @@ export function PositionModal({ close }: { close: (selected?: string) => void })
   } else if (s.failed) {
     area = (
       <Typography sx={{ color: '#B00020' }}>
-        Errore durante il caricamento dei magazzini. Controllare la configurazione delle API e riprovare.
+        {s.refusedText ?? 'Errore durante il caricamento dei magazzini. Controllare la configurazione delle API e riprovare.'}
       </Typography>
     );
   } else if (s.warehouses.length === 0) {

@@ -1,13 +1,15 @@
 import type { AppDeps } from '../deps';
 import { ViewState } from '../support/view_state';
 import { Deposito, DepositiApi } from '../models/depositi';
-import { failureText } from '../support/errors';
+import { failureText, siteRefusalText } from '../support/errors';
 
 export class _PositionModalState extends ViewState {
   selectedCode: string | undefined;
   warehouses: Deposito[] = [];
   loading = false;
   failed = false;
+  /** The site server's refusal, when that is why the list failed. */
+  refusedText: string | undefined;
   /** The stored code could not be read: "no selection" would otherwise look like "nothing stored". */
   readFailed = false;
   private listLoaded = false;
@@ -59,6 +61,7 @@ export class _PositionModalState extends ViewState {
       this.deps.log.debug(`Errore nel caricamento depositi: ${failureText(e)}`);
       this.setState(() => {
         this.failed = true;
+        this.refusedText = siteRefusalText(e);
       });
     } finally {
       this.setState(() => {

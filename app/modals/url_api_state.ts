@@ -4,7 +4,7 @@ import { ViewState } from '../support/view_state';
 import { HttpTimeoutError } from '../platform/http';
 import { decodeJson, isJsonObject } from '../support/json';
 import { replyText, utf8 } from '../rest';
-import { failureText } from '../support/errors';
+import { failureText, siteRefusalText } from '../support/errors';
 
 export const TOKEN_TIMEOUT_MS = 10_000;
 /** The token endpoint's 401: the account, not the server, is at fault. */
@@ -171,7 +171,7 @@ export class _ModalContentState extends ViewState {
         return;
       }
       log.debug(scrub(failureText(e), [password]));
-      this.setError('Errore di connessione.');
+      this.setError(siteRefusalText(e) ?? 'Errore di connessione.');
       return;
     }
     await prefs.writeText('api_url', url);

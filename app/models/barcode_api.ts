@@ -4,7 +4,7 @@ import type { PreferenceStore } from '../preference_store';
 import { decodeJson, encodeJson, isJsonObject, jsonKind, type Json } from '../support/json';
 import { formatNumber, isJsonNumber, type JsonNumber } from '../support/decimal';
 import { erpAuthHeader, erpJsonHeaders, normalizeApiBase, pathSegment, replyText, utf8 } from '../rest';
-import { AppException, failureText } from '../support/errors';
+import { AppException, failureText, siteRefusalText } from '../support/errors';
 import { textForm } from '../support/text_form';
 
 /** The article record every scan destination works with; keys in this order. */
@@ -39,9 +39,12 @@ export type LookupFailure =
   | 'tokenRefused' // the ERP answered 401 or 403
   | 'unreachable' // no answer from the ERP
   | 'notFound' // the ERP answered that there is no such article
-  | 'invalidReply'; // the ERP answered something that does not fit
+  | 'invalidReply' // the ERP answered something that does not fit
+  | 'siteRefused'; // the site server refused the call (its text in `detail`)
 
-export type LookupResult = ({ record: ArticleData; failure?: undefined } | { record?: undefined; failure: LookupFailure }) & {
+export type LookupResult = (
+  { record: ArticleData; failure?: undefined } | { record?: undefined; failure: LookupFailure; detail?: string }
+) & {
   /** The barcode service could not be reached: the code was looked up as an article code only. */
   barcodeUnreachable?: boolean;
 };
@@ -192,6 +195,8 @@ export async function lookupArticle(
   } catch (e) {
     log.debug(`⛔ Errore: ${failureText(e)}`);
     if (e instanceof LookupError) return { failure: e.failure };
+    const refused = siteRefusalText(e);
+    if (refused !== undefined) return { failure: 'siteRefused', detail: refused };
     if (isTransportFailure(e)) return { failure: 'unreachable' };
     return { failure: 'invalidReply' };
   }
@@ -242,7 +247,8 @@ function barcodeArticle(reply: HttpResponse, log: DebugLog): string | undefined 
  * Resolves a scanned or typed code to an article: the barcode service names the ERP article, and
  * when that gives no record the code itself is looked up. A barcode service that cannot be
  * reached does not stop the lookup: the code is looked up as an article code, and the result says
- * so. Its other failures (a refused request, a reply that does not fit) are raised; the ERP's are
+ * so. Its other failures (a refused request, one the site server refused, a reply that does not
+ * fit) are raised; the ERP's are
  * answered as the cause that stopped the lookup.
  */
 export async function resolveArticle(
@@ -256,7 +262,8 @@ export async function resolveArticle(
   try {
     reply = await getArticleFromBarcode(code, serviceUrl + BARCODE_PATH, deps);
   } catch (e) {
-    if (!isTransportFailure(e)) throw e;
+    // A refusal of the site server is no absence of the service: it is told as it is.
+    if (!isTransportFailure(e) || siteRefusalText(e) !== undefined) throw e;
     deps.log.debug(`Servizio barcode non raggiungibile: ${failureText(e)}`);
     deps.log.debug(FALLBACK_LINE);
     return { ...(await lookupArticle(code.trim(), deps, settings)), barcodeUnreachable: true };

@@ -6,7 +6,7 @@ import type { Json } from '../support/json';
 import { formatDecimal } from '../support/decimal';
 import { readWholeNumber } from '../support/numbers';
 import { textForm } from '../support/text_form';
-import { AppException, failureText } from '../support/errors';
+import { AppException, failureText, siteRefusalText } from '../support/errors';
 import { writeWithKnownHosts } from './known_hosts';
 import type { SalesItem } from './sales_provider';
 
@@ -125,7 +125,13 @@ export async function uploadFileSFTP(
   return (await uploadFileSFTPFailure(deps, host, port, username, password, localFile, remotePath)) === undefined;
 }
 
-/** uploadFileSFTP telling why it failed: undefined when the file was written, else the failure's kind. */
+/** Why an upload failed; `refused`: the site server's text, when it refused the upload before connecting. */
+export interface UploadFailure {
+  kind: SftpErrorKind;
+  refused?: string;
+}
+
+/** uploadFileSFTP telling why it failed: undefined when the file was written. */
 export async function uploadFileSFTPFailure(
   deps: UploadDeps,
   host: string,
@@ -134,7 +140,7 @@ export async function uploadFileSFTPFailure(
   password: string,
   localFile: string,
   remotePath: string,
-): Promise<SftpErrorKind | undefined> {
+): Promise<UploadFailure | undefined> {
   const log = (line: string) => deps.log.debug(withoutSecret(line, password));
   try {
     const data = await deps.documents.readBytes(localFile);
@@ -147,17 +153,20 @@ export async function uploadFileSFTPFailure(
       log(`Errore generico SFTP: ${errorDescription(e)}`);
       log(errorTrace(e));
     }
-    return e instanceof SftpError ? e.kind : 'other';
+    return { kind: e instanceof SftpError ? e.kind : 'other', refused: siteRefusalText(e) };
   }
 }
 
 export const SEND_FAILED_MESSAGE = "Errore durante l'invio a GO";
+export const NOT_SENT_MESSAGE = 'Lista non inviata a GO.';
 export const SFTP_LOGIN_MESSAGE = 'Utente o password SFTP errati';
 export const HOST_KEY_CHANGED_MESSAGE =
   'La chiave del server SFTP è cambiata: in Impostazioni → SSH premere "Salva", verificare l\'impronta e scegliere "Accetta la nuova chiave..."';
 
 /** What the sales list says when an upload failed, by why it failed. */
-export function sendFailureMessage(kind: SftpErrorKind): string {
+export function sendFailureMessage({ kind, refused }: UploadFailure): string {
+  // Refused by the site server: nothing reached GO, and the cause is named.
+  if (refused !== undefined) return `${NOT_SENT_MESSAGE} ${refused}`;
   if (kind === 'hostKeyMismatch') return HOST_KEY_CHANGED_MESSAGE;
   if (kind === 'authentication') return SFTP_LOGIN_MESSAGE;
   return SEND_FAILED_MESSAGE;

@@ -5,7 +5,7 @@ import type { PreferenceStore } from '../preference_store';
 import type { MessageTone } from '../messenger';
 import { apiEndpointUrl, erpJsonHeaders, replyText, utf8 } from '../rest';
 import { encodeJson, type Json } from '../support/json';
-import { failureText } from '../support/errors';
+import { failureText, siteRefusalText } from '../support/errors';
 
 /** The ports a posting needs. */
 export interface PostingDeps {
@@ -44,6 +44,8 @@ export type PostingOutcome =
   | { kind: 'refused'; status: number }
   | { kind: 'connectionFailed'; description: string }
   | { kind: 'outcomeUnknown'; description: string }
+  /** The site server refused the call before sending it on: the ERP never saw it. */
+  | { kind: 'notRelayed'; text: string }
   | { kind: 'notPostable' }
   | { kind: 'storageFailed'; description: string };
 
@@ -60,6 +62,7 @@ export const CONNECTION_MESSAGE = 'Errore di connessione con il server: moviment
 export const UNKNOWN_OUTCOME_MESSAGE =
   'Nessuna risposta dal gestionale: il movimento potrebbe essere stato registrato. Controllare la giacenza prima di riprovare';
 export const TOKEN_REFUSED_MESSAGE = "Token API non valido o scaduto: ripetere l'accesso da Impostazioni → API";
+export const NOT_RELAYED_MESSAGE = 'Movimento non inviato: il magazzino non è cambiato.';
 export const NO_CHANGE_MESSAGE = 'Nessuna variazione di quantità';
 export const STORAGE_MESSAGE = 'Impostazioni non leggibili su questo dispositivo';
 
@@ -81,6 +84,8 @@ export function postingMessage(outcome: StockChangeOutcome): string {
       return CONNECTION_MESSAGE;
     case 'outcomeUnknown':
       return UNKNOWN_OUTCOME_MESSAGE;
+    case 'notRelayed':
+      return `${NOT_RELAYED_MESSAGE} ${outcome.text}`;
     case 'notPostable':
       return INVALID_QUANTITY_MESSAGE;
     case 'storageFailed':
@@ -212,6 +217,11 @@ export async function sendMovement(
     log.debug(`Risposta: ${replyText(reply)}`);
     return { kind: 'refused', status: reply.status };
   } catch (e) {
+    const refused = siteRefusalText(e);
+    if (refused !== undefined) {
+      log.debug(`⚠️ Movimento non inviato: ${refused}`);
+      return { kind: 'notRelayed', text: refused };
+    }
     const description = failureText(e);
     if (e instanceof HttpTransportError && (e.status === 200 || e.status === 201)) {
       // The ERP answered success and registered the movement; only its body was lost. Calling

@@ -9,6 +9,17 @@ export class AppException extends Error {
   }
 }
 
+/**
+ * The text of a refusal by the site server (a device not enrolled, an address outside its
+ * allowlist, a device over its rate), whichever bridge raised it; undefined for any other failure.
+ * Nothing was sent on for such a call.
+ */
+export function siteRefusalText(e: unknown): string | undefined {
+  if (!(e instanceof Error)) return undefined;
+  const refusal = (e as { refusal?: unknown }).refusal;
+  return typeof refusal === 'object' && refusal !== null ? e.message : undefined;
+}
+
 /** Text of any failure as shown to a user or written to the log. */
 export function failureText(e: unknown): string {
   if (e instanceof AppException) return e.toString();
@@ -34,6 +45,8 @@ function hostOf(url: string | undefined): string | undefined {
  */
 export function userFailureText(e: unknown, url?: string): string {
   if (!(e instanceof Error)) return failureText(e);
+  const refused = siteRefusalText(e);
+  if (refused !== undefined) return refused;
   const host = hostOf(url);
   const at = host ? ` (${host})` : '';
   if (e.name === 'HttpTimeoutError') return `tempo scaduto${at}`;
