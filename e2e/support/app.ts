@@ -163,7 +163,11 @@ export async function openHome(app: RunningApp, page: Page = app.page): Promise<
 }
 
 /** Sets the API connection and the reference warehouse through the settings dialogs, as a user does. */
-export async function configureApi(app: RunningApp, page: Page = app.page, warehouse = 'SEDE - Sede centrale Milano') {
+export async function configureApi(
+  app: Pick<RunningApp, 'standins' | 'page'>,
+  page: Page = app.page,
+  warehouse = 'SEDE - Sede centrale Milano',
+) {
   await page.getByRole('button', { name: 'Impostazioni' }).click();
   await page.getByRole('menuitem', { name: 'API', exact: true }).click();
   await page.getByLabel(/^URL \(es: http:\/\//).fill(app.standins.erp.url);

@@ -53,6 +53,8 @@ export interface SiteLaunchOptions {
   version?: string;
   /** Whether the app's service worker may run; blocked by default, as in launchApp. */
   serviceWorkers?: 'allow' | 'block';
+  /** Further names the browser resolves to SITE_ADDRESS without the server knowing them (a rebinding). */
+  foreignNames?: string[];
 }
 
 /**
@@ -84,7 +86,7 @@ export async function launchSite(opts: SiteLaunchOptions = {}): Promise<RunningS
   const spki = [tls.spkiHash, spkiHashOf(tls.caPem!)].join(',');
   const browser = await chromium.launch(
     chromiumLaunch([
-      `--host-resolver-rules=MAP ${SITE_NAME} ${SITE_ADDRESS}`,
+      `--host-resolver-rules=${[SITE_NAME, ...(opts.foreignNames ?? [])].map((n) => `MAP ${n} ${SITE_ADDRESS}`).join(', ')}`,
       `--ignore-certificate-errors-spki-list=${spki}`,
       ...(opts.args ?? []),
     ]),

@@ -1,0 +1,167 @@
+import { rm, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configureApi, shot } from './support/app';
+import { chromiumCameraArgs, writeBarcodeY4m } from './support/fake_camera';
+import { launchSite, type RunningSiteApp } from './support/site_server';
+import { DEMO } from '../standins/demo';
+import { SAMPLE } from '../standins/sample_data';
+
+// One handheld through a working day on the site server: it enrols, is set up, scans with its
+// camera, is revoked and enrols again without losing anything, and sends its list to GO.
+const BARCODE = SAMPLE.barcodeOf['CAFFÈ 1KG'];
+const REBOUND = 'rebound.test';
+const video = join(tmpdir(), `zelvora-site-${process.pid}.y4m`);
+let app: RunningSiteApp;
+let page: Page;
+
+beforeAll(async () => {
+  await writeBarcodeY4m({ text: BARCODE, file: video });
+  app = await launchSite({ args: chromiumCameraArgs(video), foreignNames: [REBOUND] });
+  page = app.page;
+});
+afterAll(async () => {
+  await app?.close();
+  await rm(video, { force: true });
+});
+
+const enrolment = () => page.getByTestId('enrolment');
+const enrolAttempts = () => app.log.filter((l) => l.includes('enrolment:')).length;
+
+async function enrol(code: string, name = 'Terminale 3'): Promise<void> {
+  await page.getByLabel('Codice di registrazione').fill(code);
+  await page.getByLabel('Nome del dispositivo').fill(name);
+  await page.getByRole('button', { name: 'Registra' }).click();
+}
+
+/** Portrait and landscape pictures of what is shown now. */
+async function shots(name: string): Promise<void> {
+  await page.setViewportSize({ width: 740, height: 360 });
+  await shot(page, `${name}-landscape`);
+  await page.setViewportSize({ width: 360, height: 740 });
+  await shot(page, name);
+}
+
+const SSH = () => ({
+  'URL (es: 192.168.1.100)': app.standins.sftp.host,
+  'PORTA (34212)': String(app.standins.sftp.port),
+  USERNAME: DEMO.sftpUsername,
+  PASSWORD: DEMO.sftpPassword,
+  'PERCORSO (\\\\localhost\\GO\\)': '/',
+  'NOME FILE (report.txt)': 'report.txt',
+});
+
+async function fillSsh(values: Record<string, string>): Promise<void> {
+  await page.getByRole('button', { name: 'Impostazioni' }).click();
+  await page.getByRole('menuitem', { name: 'SSH', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Configurazione SSH' });
+  for (const [label, v] of Object.entries(values)) await dialog.getByLabel(label, { exact: true }).fill(v);
+  await dialog.getByRole('button', { name: 'Salva' }).click();
+}
+
+describe('a handheld on the site server', () => {
+  it('is asked to enrol; a scanner burst presses nothing, a wrong code is told, the right one leads home', async () => {
+    await page.goto(`${app.siteUrl}/`);
+    await enrolment().waitFor();
+    await page.getByRole('heading', { name: 'Registra questo dispositivo' }).waitFor();
+    await shots('enrolment');
+
+    // A scanner emptying its buffer into the code field: typed, never sent.
+    const before = enrolAttempts();
+    await page.getByLabel('Nome del dispositivo').fill('Terminale 3');
+    await page.getByLabel('Codice di registrazione').click();
+    await page.keyboard.type('8001234567895', { delay: 5 });
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(500);
+    expect(enrolAttempts()).toBe(before);
+    expect(await page.getByLabel('Codice di registrazione').inputValue()).toBe('8001234567895');
+
+    await enrol('ZZZZZZ');
+    await page.getByText('Codice errato o scaduto').waitFor();
+    await shots('enrolment-bad-code');
+    await enrol(await app.newCode());
+    await page.getByTestId('home').waitFor();
+    expect(await app.admin(['list'])).toEqual(expect.arrayContaining([expect.stringContaining('"Terminale 3"')]));
+    // The secret is in the sealed store only, never in the plain preferences.
+    const plain = await page.evaluate(() => Object.keys(localStorage).join(' '));
+    expect(plain).not.toContain('device_secret');
+  });
+
+  it('has the camera in this secure context, and a scan opens the stock control screen', async () => {
+    expect(await page.evaluate(() => window.isSecureContext && typeof navigator.mediaDevices?.getUserMedia === 'function')).toBe(
+      true,
+    );
+    await configureApi(app);
+    await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+    await page.getByTestId('stock-control').waitFor({ timeout: 20_000 });
+    expect(await page.locator('[data-field="Codice"]').textContent()).toBe('CAFFÈ 1KG');
+    await page.goBack();
+    await page.getByTestId('home').waitFor();
+  });
+
+  it('is told which address the server does not allow, for the ERP and for SFTP', async () => {
+    await page.getByRole('button', { name: 'Impostazioni' }).click();
+    await page.getByRole('menuitem', { name: 'API', exact: true }).click();
+    const api = page.getByRole('dialog', { name: 'Configurazione API' });
+    await api.getByLabel(/^URL \(es: http:\/\//).fill('http://127.0.0.1:9/rest/api');
+    await api.getByRole('button', { name: 'Salva' }).click();
+    await api.getByText('Indirizzo non consentito dal server del sito: http://127.0.0.1:9').waitFor();
+    await shots('site-not-allowed');
+    await api.getByRole('button', { name: 'Chiudi' }).click();
+    await api.waitFor({ state: 'detached' });
+
+    await fillSsh({ ...SSH(), 'PORTA (34212)': '2222' });
+    const ssh = page.getByRole('dialog', { name: 'Configurazione SSH' });
+    await ssh
+      .getByText(`Errore di connessione SSH/SFTP: Indirizzo non consentito dal server del sito: ${app.standins.sftp.host}:2222`)
+      .waitFor();
+    await ssh.getByRole('button', { name: 'Chiudi' }).click();
+    await ssh.waitFor({ state: 'detached' });
+    expect(app.log.some((l) => l.includes('not_allowed'))).toBe(true);
+  });
+
+  it('revoked, gets the enrolment screen over the app, and enrols again with its settings and list kept', async () => {
+    await fillSsh(SSH());
+    await page.getByText('Connessione riuscita e file di test scritto. Parametri salvati.').waitFor();
+    await page.getByRole('button', { name: 'Lista Vendita' }).click();
+    await page.getByTestId('sales-list').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Indietro' }).click();
+    await page.getByTestId('home').waitFor();
+    const stored = () => page.evaluate(() => ({ ...localStorage }));
+    const before = await stored();
+
+    await app.admin(['revoke', 'Terminale 3']);
+    await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+    await enrolment().waitFor({ timeout: 20_000 });
+    await page.getByText('Il server del sito non riconosce più questo dispositivo').waitFor();
+    await shots('enrolment-again');
+    // Back does not leave it: every call would be refused until the device enrols.
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await enrolment().isVisible()).toBe(true);
+    expect(await stored()).toEqual(before);
+
+    await enrol(await app.newCode(), 'Terminale 3 bis');
+    await enrolment().waitFor({ state: 'detached' });
+    await page.getByTestId('home').waitFor();
+    expect(await stored()).toEqual(before);
+  });
+
+  it('sends its list to GO', async () => {
+    await page.getByRole('button', { name: 'Lista Vendita' }).click();
+    await page.getByTestId('sales-list').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Invia a GO' }).click();
+    await page.getByText('Inviato a GO').waitFor({ timeout: 20_000 });
+    expect(await readFile(app.standins.sftp.localPath('/report.txt'), 'utf8')).toContain('CAFFÈ 1KG');
+  });
+
+  it('a rebound host name gets neither the page nor its token', async () => {
+    const other = await app.newPage();
+    const reply = await other.goto(`https://${REBOUND}:${app.site.port}/`);
+    expect(reply?.status()).toBe(403);
+    expect(await other.content()).not.toContain('native-bridge-token');
+    await other.close();
+  });
+});
