@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureApi, shot } from './support/app';
+import { scannerBurst } from './support/scanner';
 import { chromiumCameraArgs, writeBarcodeY4m } from './support/fake_camera';
 import { launchSite, type RunningSiteApp } from './support/site_server';
 import { DEMO } from '../standins/demo';
@@ -72,8 +73,7 @@ describe('a handheld on the site server', () => {
     const before = enrolAttempts();
     await page.getByLabel('Nome del dispositivo').fill('Terminale 3');
     await page.getByLabel('Codice di registrazione').click();
-    await page.keyboard.type('8001234567895', { delay: 5 });
-    await page.keyboard.press('Enter');
+    await scannerBurst(page, '8001234567895');
     await page.waitForTimeout(500);
     expect(enrolAttempts()).toBe(before);
     expect(await page.getByLabel('Codice di registrazione').inputValue()).toBe('8001234567895');
@@ -153,7 +153,8 @@ describe('a handheld on the site server', () => {
     await page.getByRole('button', { name: 'Lista Vendita' }).click();
     await page.getByTestId('sales-list').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Invia a GO' }).click();
-    await page.getByText('Inviato a GO').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Invia', exact: true }).click();
+    await page.getByText(/^Inviat[oi] a GO/).waitFor({ timeout: 20_000 });
     expect(await readFile(app.standins.sftp.localPath('/report.txt'), 'utf8')).toContain('CAFFÈ 1KG');
   });
 
