@@ -69,14 +69,14 @@ describe('a handheld on the site server', () => {
     await page.getByRole('heading', { name: 'Registra questo dispositivo' }).waitFor();
     await shots('enrolment');
 
-    // A scanner emptying its buffer into the code field: typed, never sent.
+    // A scanner emptying its buffer into the code field: refused aloud, taken out of the field, never sent.
     const before = enrolAttempts();
     await page.getByLabel('Nome del dispositivo').fill('Terminale 3');
-    await page.getByLabel('Codice di registrazione').click();
+    await page.getByLabel('Codice di registrazione').fill('12');
     await scannerBurst(page, '8001234567895');
-    await page.waitForTimeout(500);
+    await page.getByText('Scansione non valida in questa schermata').waitFor();
     expect(enrolAttempts()).toBe(before);
-    expect(await page.getByLabel('Codice di registrazione').inputValue()).toBe('8001234567895');
+    expect(await page.getByLabel('Codice di registrazione').inputValue()).toBe('12');
 
     await enrol('ZZZZZZ');
     await page.getByText('Codice errato o scaduto').waitFor();
