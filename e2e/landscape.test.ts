@@ -41,3 +41,25 @@ describe('settings dialogs in landscape (740 × 360)', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 });
+
+describe('home in landscape', () => {
+  it.each([
+    [740, 360],
+    [640, 320],
+  ])('at %i × %i keeps its buttons clear of the title bar and of each other, the version line in view', async (w, h) => {
+    const { page } = app;
+    await page.setViewportSize({ width: w, height: h });
+    const bar = (await page.locator('.home-bar').boundingBox())!;
+    const boxes = [
+      await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).boundingBox(),
+      await page.getByRole('button', { name: 'Rettifica Magazzino' }).boundingBox(),
+      await page.getByRole('button', { name: 'Lista Vendita' }).boundingBox(),
+      await page.getByTestId('scanner-target').boundingBox(),
+      await page.getByTestId('version').boundingBox(),
+    ].map((b) => b!);
+    expect(boxes[0].y).toBeGreaterThanOrEqual(bar.y + bar.height + 8);
+    for (let i = 1; i < boxes.length; i++) expect(boxes[i].y).toBeGreaterThanOrEqual(boxes[i - 1].y + boxes[i - 1].height);
+    expect(boxes[4].y + boxes[4].height).toBeLessThanOrEqual(h);
+    await page.setViewportSize({ width: 740, height: 360 });
+  });
+});
