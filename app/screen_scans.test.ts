@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startAllStandins, DEMO, type AllStandins } from '../standins/demo';
+import { ERP_TEST_TOKEN } from '../standins/erp';
+import { SAMPLE } from '../standins/sample_data';
+import { makeTestDeps, shownMessages, type TestDeps } from './platform/node/test_deps';
+import { RECENT_CODES_KEY } from './models/recent_codes';
+import { _SalesListState } from './sales_list_state';
+import { _StockControlState } from './stock_control_state';
+import { LOOKUP_BUSY_MESSAGE } from './scan_bus';
+
+const TASSELLO_BARCODE = SAMPLE.barcodeOf['TAS-N8']!;
+const VITE_BARCODE = SAMPLE.barcodeOf['VT/4X40']!;
+
+let all: AllStandins;
+beforeAll(async () => {
+  all = await startAllStandins();
+});
+afterAll(async () => {
+  await all.close();
+});
+beforeEach(() => {
+  all.erp.clearFaults();
+  all.service.clearRequests();
+});
+
+/** A device set up as in the field, the configuration (and so the service address) fetched. */
+async function device(ssh = true): Promise<TestDeps> {
+  const deps = makeTestDeps({
+    env: `GW_API_URL=${all.config.url}/api/config/\nGW_UUID=${all.config.uuid}\nGW_API_TOKEN=${DEMO.configToken}`,
+    settings: { api_url: all.erp.url, api_token: ERP_TEST_TOKEN, selected_warehouse_code: 'SEDE' },
+  });
+  await deps.prefs.writeFlag('ssh_valid', ssh);
+  await deps.providers.appInfo().init();
+  await deps.providers.sales().loaded;
+  void deps.nav.pushNamed('/home');
+  return deps;
+}
+
+function salesList(deps: TestDeps) {
+  void deps.nav.pushNamed('/sales_list');
+  const s = new _SalesListState(deps, {
+    confirmDelete: () => null,
+    confirmSend: () => null,
+    confirmLeave: () => null,
+  });
+  s.attach();
+  return s;
+}
+
+function stockControl(deps: TestDeps, argument: unknown) {
+  void deps.nav.pushNamed('/stock_control', argument);
+  const s = new _StockControlState(deps, argument);
+  s.attach();
+  return s;
+}
+
+const codes = (deps: TestDeps) => deps.providers.sales().articoli.map((e) => e['codice']);
+
+describe('a scan on the sales list', () => {
+  it('adds the article on top of the stored list, with a beep, and remembers the code', async () => {
+    const deps = await device();
+    const s = salesList(deps);
+    await s.scans.take({ code: VITE_BARCODE, source: 'scanner' });
+    await s.scans.take({ code: TASSELLO_BARCODE, source: 'camera' });
+    expect(codes(deps)).toEqual(['TAS-N8', 'VT/4X40']);
+    expect(String(deps.ordinary.data.get('articoli_vendita'))).toMatch(/^\[\{"codice":"TAS-N8",.*"quantita":1\.0\}\]$/);
+    expect(s.scannedHere).toBe(2);
+    expect(deps.feedback.events).toEqual(['taken', 'taken']);
+    await expect.poll(() => deps.ordinary.data.get(RECENT_CODES_KEY)).toBe(`["${TASSELLO_BARCODE}","${VITE_BARCODE}"]`);
+  });
+
+  it.each([
+    ['an unknown code', true, SAMPLE.unknownBarcode, `Nessun articolo trovato per "${SAMPLE.unknownBarcode}"`],
+    ['the SFTP settings not validated', false, TASSELLO_BARCODE, 'Configurazione SSH non valida. Controlla le impostazioni.'],
+  ])('with %s says why in red and adds nothing', async (_, ssh, code, text) => {
+    const deps = await device(ssh);
+    const messages = shownMessages(deps);
+    const s = salesList(deps);
+    await s.scans.take({ code, source: 'scanner' });
+    expect(messages).toEqual([text]);
+    expect(deps.messenger.current?.tone).toBe('error');
+    expect(codes(deps)).toEqual([]);
+    expect(s.scans.busy).toBe(false);
+  });
+
+  it('refuses aloud a second code during the lookup and adds only the first', async () => {
+    all.erp.setFault('articoli', { delayMs: 150 });
+    const deps = await device();
+    const messages = shownMessages(deps);
+    const s = salesList(deps);
+    const first = s.scans.take({ code: TASSELLO_BARCODE, source: 'scanner' });
+    await s.scans.take({ code: VITE_BARCODE, source: 'scanner' });
+    expect(messages).toEqual([LOOKUP_BUSY_MESSAGE]);
+    await first;
+    expect(codes(deps)).toEqual(['TAS-N8']);
+    expect(all.service.requests.map((r) => r.body)).toEqual([`{"barcode":"${TASSELLO_BARCODE}"}`]);
+    expect(deps.feedback.events).toEqual(['taken', 'failed']);
+  });
+
+  it('adds and says nothing once the screen has closed during the lookup', async () => {
+    all.erp.setFault('articoli', { delayMs: 100 });
+    const deps = await device();
+    const messages = shownMessages(deps);
+    const s = salesList(deps);
+    const run = s.scans.take({ code: TASSELLO_BARCODE, source: 'scanner' });
+    s.detach();
+    await run;
+    expect(codes(deps)).toEqual([]);
+    expect(messages).toEqual([]);
+  });
+});
+
+describe('a scan on the stock control screen', () => {
+  it('replaces the article shown, and a failed one leaves it', async () => {
+    const deps = await device();
+    const s = stockControl(deps, { codice: 'TAS-N8', esistenza: 500n, prezzoListino1: 0.25 });
+    await s.scans.take({ code: VITE_BARCODE, source: 'scanner' });
+    expect(s.rows.slice(0, 3)).toEqual([
+      ['ARTICOLO', 'VT/4X40'],
+      ['DESCRIZIONE ARTICOLO', 'Vite autofilettante 4x40 zincata'],
+      ['QUANTITÀ DISPONIBILE (SEDE)', '120'],
+    ]);
+    expect(s.dialogArgs?.codice).toBe('VT/4X40');
+    await s.scans.take({ code: SAMPLE.unknownBarcode, source: 'scanner' });
+    expect(s.rows[0]).toEqual(['ARTICOLO', 'VT/4X40']);
+    expect(codes(deps)).toEqual([]);
+  });
+});
