@@ -10,6 +10,7 @@ import {
   CHANGED_ELSEWHERE_TEXT,
   DAMAGED_COPY_KEY,
   SENDING_ELSEWHERE_CHANGE_TEXT,
+  UNSAVED_REPLACED_TEXT,
   READ_FAILED_TEXT,
   SALES_KEY,
   SAVE_FAILED_TEXT,
@@ -683,6 +684,15 @@ describe('two tabs over one store', () => {
     release();
     await two.provider.updateQuantita(1, 5);
     expect(storedCodes(kv)).toEqual(['N:1.0', 'A:5.0', 'B:3.0']);
+  });
+
+  it("says so when changes it could not store give way to the other tab's list", async () => {
+    const { kv, one, two } = await twoTabs([entry('A')]);
+    kv.set = async () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    await one.provider.addArticoloScansione({ codice: 'X' });
+    await two.provider.addArticoloScansione({ codice: 'B' });
+    await vi.waitFor(() => expect(one.list()).toEqual(['B:1.0', 'A:1.0']));
+    expect(one.messenger.current).toMatchObject({ text: UNSAVED_REPLACED_TEXT, tone: 'error' });
   });
 
   it('takes out exactly the entries a send took, even when the other tab changed the list meanwhile', async () => {
