@@ -54,4 +54,47 @@ describe('the camera decoder, frame after frame', () => {
     expect(texts.filter((t) => t === 'TAS-N8').length).toBeGreaterThanOrEqual(4);
     expect(texts.every((t) => t === '' || t === 'TAS-N8')).toBe(true);
   });
+
+  it('gives codes as a hardware scanner sends them: GS1 without parentheses, UPC-A in 12 digits', async () => {
+    const cases = [
+      { bcid: 'gs1-128', text: '(01)08012345678907(10)AB12', sent: '010801234567890710AB12' },
+      { bcid: 'gs1datamatrix', text: '(01)08012345678907(10)AB12', sent: '010801234567890710AB12' },
+      { bcid: 'upca', text: '087266399345', sent: '087266399345' },
+    ];
+    for (const c of cases) {
+      const texts = await readEachFrame(await barcodeLuma({ text: c.text, bcid: c.bcid, width: 640, height: 480 }), 640, 480, 4);
+      expect(
+        texts.filter((t) => t !== ''),
+        c.bcid,
+      ).toEqual(texts.filter((t) => t !== '').map(() => c.sent));
+      expect(
+        texts.some((t) => t !== ''),
+        c.bcid,
+      ).toBe(true);
+    }
+  });
+});
+
+describe('no ghost codes', () => {
+  // ITF bars turn up inside other symbols and short ITF prints are no label of the firm's:
+  // the decoder takes ITF only at 14 digits with a valid check digit, a weak linear code only
+  // when two frames in a row agree.
+  it.each([
+    ['a short ITF', 'interleaved2of5', '9004'],
+    ['a 12-digit ITF', 'interleaved2of5', '180012345678'],
+    ['a 14-digit ITF with a wrong check digit', 'interleaved2of5', '18001234567895'],
+  ])('reports nothing for %s over 12 frames', async (_, bcid, text) => {
+    const texts = await readEachFrame(await barcodeLuma({ text, bcid, width: 640, height: 480 }), 640, 480, 12);
+    expect(texts.filter((t) => t !== '')).toEqual([]);
+  });
+
+  it('reads a carton ITF-14', async () => {
+    const texts = await readEachFrame(
+      await barcodeLuma({ text: '18001234567894', bcid: 'itf14', width: 640, height: 480 }),
+      640,
+      480,
+      4,
+    );
+    expect(texts.filter((t) => t !== '')[0]).toBe('18001234567894');
+  });
 });

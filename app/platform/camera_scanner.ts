@@ -5,6 +5,8 @@ export const SCANNER_SETTINGS = {
   /** At least this long between two reported detections. */
   detectionTimeoutMs: 3000,
   torch: false,
+  /** The lengths of ITF codes the firm's labels carry (14: cartons); other ITF readings are dropped. */
+  itfLengths: [14],
   returnImage: false,
   autoStart: true,
 } as const;

@@ -30,11 +30,14 @@ function b64(s: string): Uint8Array {
   return out;
 }
 
+/** Frames since the start, as the camera scanner counts them. */
+let frameNo = 0;
+
 async function appDecode(i: number): Promise<string> {
   // As from the camera: a video frame handed over to the worker.
   const { width, height } = frames[i];
   const frame = new VideoFrame(i420[i], { format: 'I420', codedWidth: width, codedHeight: height, timestamp: 0 });
-  const found = await decoder.decode(frame);
+  const found = await decoder.decode(frame, frameNo++);
   return found[0]?.rawValue ?? '';
 }
 

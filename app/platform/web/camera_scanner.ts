@@ -269,6 +269,7 @@ export class WebCameraScanner implements CameraScannerController {
   private runLoop(video: HTMLVideoElement): void {
     const token = ++this.loopToken;
     const useFrames = typeof video.requestVideoFrameCallback === 'function';
+    let n = 0;
 
     const schedule = () => {
       if (token !== this.loopToken) return;
@@ -284,9 +285,11 @@ export class WebCameraScanner implements CameraScannerController {
       this.frameHandle = null;
       this.timer = null;
       if (token !== this.loopToken) return;
+      // Counted even when skipped, so the decoder sees the gap and confirms nothing across it.
+      const frameNo = n++;
       if (performance.now() >= this.quietUntil && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
         try {
-          const found = await this.decoder.decode(await grab(video));
+          const found = await this.decoder.decode(await grab(video), frameNo);
           if (token === this.loopToken && found.length > 0) this.emit(found);
         } catch {
           // A frame that cannot be decoded is just skipped.

@@ -2,7 +2,8 @@
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 // The decoder's wasm ships with the app; left to itself the library would fetch it from a CDN.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { detectorFormatName, passesForFrame } from './decode_plan';
+import { SCANNER_SETTINGS } from '../camera_scanner';
+import { ReadingFilter, detectorFormatName, passesForFrame, scannerText, type Reading } from './decode_plan';
 import type { DecodeReply, DecodeRequest } from './frame_decoder';
 
 /** The worker's global scope, typed by hand: the DOM library describes a window. */
@@ -80,7 +81,23 @@ function greyToRgba(grey: Uint8Array, width: number, height: number): ImageData 
   return new ImageData(out, width, height);
 }
 
-let frameNumber = 0;
+const filter = new ReadingFilter(SCANNER_SETTINGS.itfLengths);
+
+/** The first reading of the frame's passes that could be a real code, in a scanner's text form. */
+async function read(image: ImageData, n: number): Promise<Reading | null> {
+  for (const pass of passesForFrame(n)) {
+    const results = await readBarcodes(image, pass);
+    let found = results.find((r) => r.isValid);
+    // One symbol a pass keeps the pass short; a ghost found first may hide the real code, so
+    // only then the pass is made again for a few.
+    if (found && !filter.plausible(found)) {
+      const more = await readBarcodes(image, { ...pass, maxNumberOfSymbols: 4 });
+      found = more.find((r) => r.isValid && filter.plausible(r));
+    }
+    if (found) return { format: found.format, text: scannerText(found.format, found.text) };
+  }
+  return null;
+}
 
 async function decode(req: DecodeRequest): Promise<DecodeReply> {
   try {
@@ -90,16 +107,12 @@ async function decode(req: DecodeRequest): Promise<DecodeReply> {
     if (typeof VideoFrame !== 'undefined' && req.frame instanceof VideoFrame) req.frame.close();
     return { id: req.id, barcodes: [], error: String(e), fatal: true };
   }
-  const passes = passesForFrame(frameNumber++);
   // The public entry takes RGBA and turns it into luminance again for every pass. By the decode
   // bench (1280x720) that costs about 2-4 ms a frame over handing the module grey pixels through
   // its internals: median 10.6-12.1 ms against 8.2-8.5 ms with a code, 12.9-16.4 against 10.4 without.
   const image = await rgba(req.frame);
-  for (const pass of passes) {
-    const found = (await readBarcodes(image, pass)).find((r) => r.isValid);
-    if (found) return { id: req.id, barcodes: [{ rawValue: found.text, format: detectorFormatName(found.format) }] };
-  }
-  return { id: req.id, barcodes: [] };
+  const taken = filter.take(req.n, await read(image, req.n));
+  return { id: req.id, barcodes: taken ? [{ rawValue: taken.text, format: detectorFormatName(taken.format) }] : [] };
 }
 
 let decoding = Promise.resolve();

@@ -3,6 +3,8 @@ import type { ScannedBarcode } from '../camera_scanner';
 export interface DecodeRequest {
   id: number;
   frame: VideoFrame | ImageBitmap | ImageData;
+  /** The frame's place since the camera started (from 0): the decoder plans its passes by it. */
+  n: number;
 }
 
 export interface DecodeReply {
@@ -30,8 +32,12 @@ export class FrameDecoder {
     if (this.worker || performance.now() - this.failedAt >= FrameDecoder.RETRY_MS) this.ensure().postMessage({ warm: true });
   }
 
-  /** Decodes one frame; an ImageBitmap or the ImageData's pixels are handed over to the worker. */
-  decode(frame: VideoFrame | ImageBitmap | ImageData): Promise<ScannedBarcode[]> {
+  /**
+   * Decodes the n-th frame since the camera started; an ImageBitmap or the ImageData's pixels are
+   * handed over to the worker. A code may need more than one frame to be accepted, so frames of
+   * one camera session go in order, and n = 0 starts afresh.
+   */
+  decode(frame: VideoFrame | ImageBitmap | ImageData, n: number): Promise<ScannedBarcode[]> {
     if (!this.worker && performance.now() - this.failedAt < FrameDecoder.RETRY_MS) {
       if (!(frame instanceof ImageData)) frame.close();
       return Promise.reject(new Error('decoder worker unavailable'));
@@ -41,7 +47,7 @@ export class FrameDecoder {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       const transfer: Transferable[] = frame instanceof ImageData ? [frame.data.buffer] : [frame];
-      worker.postMessage({ id, frame } satisfies DecodeRequest, transfer);
+      worker.postMessage({ id, frame, n } satisfies DecodeRequest, transfer);
     });
   }
 

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { ReadingFilter, scannerText } from './decode_plan';
+
+describe('the text a scanner would send', () => {
+  it.each([
+    // UPC-A comes from the decoder as its 13-digit form, as an EAN-13 starting with 0.
+    ['EAN13', '0087266399345', '087266399345'],
+    ['EAN13', '8030001112220', '8030001112220'],
+    // UPC-E as 13 digits goes back to its 8: each way of folding the zeros.
+    ['UPCE', '0049193000060', '04919360'],
+    ['UPCE', '0012300000452', '01234532'],
+    ['UPCE', '0012340000057', '01234547'],
+    ['UPCE', '0012345000073', '01234573'],
+    ['UPCE', '04919360', '04919360'],
+    ['Code128', '010801234567890710AB12', '010801234567890710AB12'],
+  ])('%s %s → %s', (format, text, sent) => {
+    expect(scannerText(format, text)).toBe(sent);
+  });
+});
+
+describe('which readings reach the scan dialog', () => {
+  it('drops ITF but at the configured lengths with a valid check digit', () => {
+    const f = new ReadingFilter([14]);
+    expect(f.plausible({ format: 'ITF', text: '9004' })).toBe(false);
+    expect(f.plausible({ format: 'ITF', text: '63' })).toBe(false);
+    expect(f.plausible({ format: 'ITF', text: '18001234567894' })).toBe(true);
+    expect(f.plausible({ format: 'ITF', text: '18001234567895' })).toBe(false);
+    expect(new ReadingFilter([6, 14]).plausible({ format: 'ITF', text: '123456' })).toBe(true);
+  });
+
+  it('takes checked formats at once, weak linear ones only from two frames in a row', () => {
+    const f = new ReadingFilter([14]);
+    const ean = { format: 'EAN13', text: '8030001112220' };
+    const c39 = { format: 'Code39', text: 'ABC1' };
+    expect(f.take(0, ean)).toEqual(ean);
+    expect(f.take(1, { format: 'QRCode', text: 'TAS-N8' })).toEqual({ format: 'QRCode', text: 'TAS-N8' });
+    expect(f.take(2, c39)).toBeNull();
+    expect(f.take(3, c39)).toEqual(c39);
+    // A different text, a frame without a reading or a gap between frames starts over.
+    expect(f.take(4, { format: 'Code39', text: 'ABC7' })).toBeNull();
+    expect(f.take(5, null)).toBeNull();
+    expect(f.take(6, c39)).toBeNull();
+    expect(f.take(8, c39)).toBeNull();
+    expect(f.take(9, c39)).toEqual(c39);
+  });
+});
