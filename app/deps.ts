@@ -8,6 +8,7 @@ import type { ClockPort } from './platform/clock';
 import type { Navigator } from './navigation';
 import type { Messenger } from './messenger';
 import { AppProviders } from './providers';
+import { requestTimeoutMs, withTimeLimit } from './request_limit';
 import type { CameraScannerController } from './platform/camera_scanner';
 import type { DocumentsPort } from './platform/documents';
 import type { SftpPort } from './platform/sftp';
@@ -43,7 +44,12 @@ export interface AppDeps {
 /** Everything AppDeps holds but the providers, which are made from these. */
 export type AppPorts = Omit<AppDeps, 'providers'>;
 
-/** The one way to assemble AppDeps: the composition root and the tests hand in their ports. */
+/**
+ * The one way to assemble AppDeps: the composition root and the tests hand in their ports. Every
+ * request that sets no time limit of its own gets the app's (see request_limit.ts), read from the
+ * environment file at each request.
+ */
 export function createAppDeps<P extends AppPorts>(ports: P): P & Pick<AppDeps, 'providers'> {
-  return { ...ports, providers: new AppProviders(ports) };
+  const limited: P = { ...ports, http: withTimeLimit(ports.http, () => requestTimeoutMs(ports.env)) };
+  return { ...limited, providers: new AppProviders(limited) };
 }

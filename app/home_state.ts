@@ -14,6 +14,7 @@ import { LOOKUP_BUSY_MESSAGE, isScanned, scanBus, type ScanSource } from './scan
 import { failureText, userFailureText } from './support/errors';
 import type { CameraScannerController } from './platform/camera_scanner';
 import type { BackGuard } from './modals/ssh_config_state';
+import { noAnswerText, REQUEST_TIMEOUT_MS } from './request_limit';
 import { readRecentCodes, withRecentCode, writeRecentCodes } from './models/recent_codes';
 
 /** Where a scan goes, in the order of the home screen's buttons. */
@@ -39,7 +40,7 @@ export const BARCODE_UNREACHABLE_NOTE = 'Servizio barcode non raggiungibile: art
 /**
  * What the user reads when the ERP gave no record, by the cause that stopped the lookup.
  * `barcodeUnreachable`: the code was looked up as an article code only. `detail`: the site
- * server's refusal, when that stopped it.
+ * server's refusal or the ERP's silence, when that stopped it.
  */
 export function lookupFailureMessage(failure: LookupFailure, code: string, barcodeUnreachable = false, detail?: string): string {
   if (barcodeUnreachable && failure === 'notFound') {
@@ -52,6 +53,8 @@ export function lookupFailureMessage(failure: LookupFailure, code: string, barco
       return "Token API non valido o scaduto: ripetere l'accesso da Impostazioni → API";
     case 'unreachable':
       return "ERP non raggiungibile: controllare la rete e l'indirizzo API";
+    case 'timedOut':
+      return detail ?? noAnswerText('ERP', REQUEST_TIMEOUT_MS);
     case 'noWarehouse':
       return 'Magazzino di riferimento non impostato: sceglierlo da Impostazioni → POSIZIONE';
     case 'noApi':

@@ -9,6 +9,7 @@ import {
   type CausaleAssociation,
 } from '../models/causale_association';
 import { failureText, siteRefusalText } from '../support/errors';
+import { noAnswerTextOf } from '../request_limit';
 import { textForm } from '../support/text_form';
 
 /**
@@ -26,7 +27,7 @@ export class _MagazzinoCausaleModalState extends ViewState {
   warehouses: Deposito[] = [];
   warehousesLoading = false;
   warehousesFailed = false;
-  /** The site server's refusal, when that is why the list failed. */
+  /** Why a list failed, when the site server refused it or its system gave no answer in time. */
   warehousesRefusedText: string | undefined;
   causali = new Map<string, string>();
   causaliLoading = false;
@@ -57,6 +58,7 @@ export class _MagazzinoCausaleModalState extends ViewState {
     this.setState(() => {
       this.warehousesLoading = true;
       this.warehousesFailed = false;
+      this.warehousesRefusedText = undefined;
     });
     try {
       const list = await new DepositiApi(this.deps.prefs, this.deps.http).fetchDepositi();
@@ -68,7 +70,7 @@ export class _MagazzinoCausaleModalState extends ViewState {
       this.deps.log.debug(`Errore nel caricamento depositi: ${failureText(e)}`);
       this.setState(() => {
         this.warehousesFailed = true;
-        this.warehousesRefusedText = siteRefusalText(e);
+        this.warehousesRefusedText = siteRefusalText(e) ?? noAnswerTextOf(e, 'ERP');
       });
     } finally {
       this.setState(() => {
@@ -113,6 +115,7 @@ export class _MagazzinoCausaleModalState extends ViewState {
     this.setState(() => {
       this.causaliLoading = true;
       this.causaliFailed = false;
+      this.causaliRefusedText = undefined;
     });
     try {
       const causali = await fetchCausali(this.causaliUrl, this.deps.http);
@@ -126,7 +129,7 @@ export class _MagazzinoCausaleModalState extends ViewState {
       this.deps.log.debug(`[ERRORE] Caricamento causali: ${failureText(e)}`);
       this.setState(() => {
         this.causaliFailed = true;
-        this.causaliRefusedText = siteRefusalText(e);
+        this.causaliRefusedText = siteRefusalText(e) ?? noAnswerTextOf(e, 'Servizio causali');
       });
     } finally {
       this.setState(() => {

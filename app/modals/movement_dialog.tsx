@@ -78,7 +78,7 @@ function WarehouseArea({ s }: { s: WarehouseQuantityState }) {
   if (s.error) {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
-        <Typography sx={{ color: ERROR_RED }}>Errore durante il caricamento dei magazzini.</Typography>
+        <Typography sx={{ color: ERROR_RED }}>{s.errorReason ?? 'Errore durante il caricamento dei magazzini.'}</Typography>
         <Button onClick={() => void s.fetchWarehouses()}>Riprova</Button>
       </Box>
     );

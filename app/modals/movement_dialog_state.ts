@@ -2,6 +2,7 @@ import type { AppDeps } from '../deps';
 import { ViewState } from '../support/view_state';
 import { Deposito, DepositiApi } from '../models/depositi';
 import { failureText } from '../support/errors';
+import { noAnswerTextOf } from '../request_limit';
 import { quantityProblemText, readQuantity, type QuantityReading } from '../support/quantity';
 import { postingMessage, type PostingOutcome } from '../models/stock_movement';
 import type { MovementDialogArgs, PostingsUnderWay } from '../stock_control_state';
@@ -20,6 +21,8 @@ export type PostResult = PostingOutcome | 'stopped';
 export abstract class WarehouseQuantityState extends ViewState {
   loading = false;
   error = false;
+  /** Why the list failed, when the ERP gave no answer in time; otherwise the view's own text. */
+  errorReason: string | undefined;
   warehouses: Deposito[] = [];
   selectedWarehouse: string | undefined;
   quantityText = '';
@@ -66,6 +69,7 @@ export abstract class WarehouseQuantityState extends ViewState {
     this.setState(() => {
       this.loading = true;
       this.error = false;
+      this.errorReason = undefined;
     });
     try {
       const list = await new DepositiApi(this.deps.prefs, this.deps.http).fetchDepositi();
@@ -76,8 +80,9 @@ export abstract class WarehouseQuantityState extends ViewState {
       this.deps.log.debug(`Errore nel caricamento depositi: ${failureText(e)}`);
       this.setState(() => {
         this.error = true;
+        this.errorReason = noAnswerTextOf(e, 'ERP');
       });
-      if (this.mounted) this.deps.messenger.show(WAREHOUSES_FAILED_MESSAGE, 'error');
+      if (this.mounted) this.deps.messenger.show(this.errorReason ?? WAREHOUSES_FAILED_MESSAGE, 'error');
     } finally {
       this.setState(() => {
         this.loading = false;

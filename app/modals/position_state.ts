@@ -2,13 +2,14 @@ import type { AppDeps } from '../deps';
 import { ViewState } from '../support/view_state';
 import { Deposito, DepositiApi } from '../models/depositi';
 import { failureText, siteRefusalText } from '../support/errors';
+import { noAnswerTextOf } from '../request_limit';
 
 export class _PositionModalState extends ViewState {
   selectedCode: string | undefined;
   warehouses: Deposito[] = [];
   loading = false;
   failed = false;
-  /** The site server's refusal, when that is why the list failed. */
+  /** Why the list failed, when the site server refused it or the ERP gave no answer in time. */
   refusedText: string | undefined;
   /** The stored code could not be read: "no selection" would otherwise look like "nothing stored". */
   readFailed = false;
@@ -47,6 +48,7 @@ export class _PositionModalState extends ViewState {
     this.setState(() => {
       this.loading = true;
       this.failed = false;
+      this.refusedText = undefined;
     });
     try {
       const list = await new DepositiApi(this.deps.prefs, this.deps.http).fetchDepositi();
@@ -61,7 +63,7 @@ export class _PositionModalState extends ViewState {
       this.deps.log.debug(`Errore nel caricamento depositi: ${failureText(e)}`);
       this.setState(() => {
         this.failed = true;
-        this.refusedText = siteRefusalText(e);
+        this.refusedText = siteRefusalText(e) ?? noAnswerTextOf(e, 'ERP');
       });
     } finally {
       this.setState(() => {

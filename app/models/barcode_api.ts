@@ -1,4 +1,4 @@
-import type { HttpPort, HttpResponse } from '../platform/http';
+import { HttpTimeoutError, type HttpPort, type HttpResponse } from '../platform/http';
 import type { DebugLog } from '../platform/debug_log';
 import type { PreferenceStore } from '../preference_store';
 import { decodeJson, encodeJson, isJsonObject, jsonKind, type Json } from '../support/json';
@@ -6,6 +6,7 @@ import { formatNumber, isJsonNumber, type JsonNumber } from '../support/decimal'
 import { erpAuthHeader, erpJsonHeaders, normalizeApiBase, pathSegment, replyText, utf8 } from '../rest';
 import { AppException, failureText, siteRefusalText } from '../support/errors';
 import { textForm } from '../support/text_form';
+import { noAnswerText } from '../request_limit';
 
 /** The article record every scan destination works with; keys in this order. */
 export interface ArticleData {
@@ -37,7 +38,8 @@ export type LookupFailure =
   | 'noWarehouse' // no reference warehouse stored
   | 'noApi' // no ERP address or token stored
   | 'tokenRefused' // the ERP answered 401 or 403
-  | 'unreachable' // no answer from the ERP
+  | 'unreachable' // no connection to the ERP
+  | 'timedOut' // the ERP kept the connection but gave no answer in time (its text in `detail`)
   | 'notFound' // the ERP answered that there is no such article
   | 'invalidReply' // the ERP answered something that does not fit
   | 'siteRefused'; // the site server refused the call (its text in `detail`)
@@ -197,6 +199,7 @@ export async function lookupArticle(
     if (e instanceof LookupError) return { failure: e.failure };
     const refused = siteRefusalText(e);
     if (refused !== undefined) return { failure: 'siteRefused', detail: refused };
+    if (e instanceof HttpTimeoutError) return { failure: 'timedOut', detail: noAnswerText('ERP', e.timeoutMs) };
     if (isTransportFailure(e)) return { failure: 'unreachable' };
     return { failure: 'invalidReply' };
   }
