@@ -39,11 +39,6 @@ export class BurstDetector {
     private readonly minLength = BURST_MIN_LENGTH,
   ) {}
 
-  /** Characters of the burst under way (empty when none). */
-  get pending(): string {
-    return this.chars.join('');
-  }
-
   reset(): void {
     this.chars = [];
     this.last = -Infinity;

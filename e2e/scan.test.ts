@@ -58,6 +58,19 @@ describe('scanning with the camera', () => {
     expect(tracks.every((t) => t === 'ended')).toBe(true);
   });
 
+  it('adds the article read by the camera of the sales list on top of the list', async () => {
+    const { page } = camApp;
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.ssh_valid', 'b:true'));
+    await page.getByRole('button', { name: 'Mostra la lista salvata' }).click();
+    await page.getByText('Nessun articolo aggiunto').waitFor();
+    await page.getByRole('button', { name: 'Scansiona articolo' }).click();
+    const codes = page.getByTestId('sales-item').locator('[data-field="codice"]');
+    await expect.poll(() => codes.allTextContents(), { timeout: 20_000 }).toEqual(['CAFFÈ 1KG']);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.getByRole('button', { name: 'Indietro' }).click();
+    await page.getByTestId('home').waitFor();
+  });
+
   it('sent no request outside the app itself', () => {
     const foreign = camApp.requests.filter(
       (u) => !u.startsWith(camApp.hostUrl) && !u.startsWith('data:') && !u.startsWith('blob:'),
