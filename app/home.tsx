@@ -200,7 +200,7 @@ export const Home = memo(function Home() {
               <button
                 type="button"
                 className="home-button home-list-button"
-                aria-label="Mostra la lista salvata"
+                aria-label="Apri la lista"
                 onClick={() => void s._openSalesList()}
               >
                 <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">

@@ -61,7 +61,7 @@ describe('scanning with the camera', () => {
   it('adds the article read by the camera of the sales list on top of the list', async () => {
     const { page } = camApp;
     await page.evaluate(() => localStorage.setItem('CapacitorStorage.ssh_valid', 'b:true'));
-    await page.getByRole('button', { name: 'Mostra la lista salvata' }).click();
+    await page.getByRole('button', { name: 'Apri la lista' }).click();
     await page.getByText('Nessun articolo aggiunto').waitFor();
     await page.getByRole('button', { name: 'Scansiona articolo' }).click();
     const codes = page.getByTestId('sales-item').locator('[data-field="codice"]');

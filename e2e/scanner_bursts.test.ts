@@ -54,7 +54,7 @@ afterAll(async () => {
 describe('a hardware scanner on the sales list', () => {
   it('opens from home without a scan, then each burst adds its article on top, whatever has the focus', async () => {
     const { page } = app;
-    await page.getByRole('button', { name: 'Mostra la lista salvata' }).click();
+    await page.getByRole('button', { name: 'Apri la lista' }).click();
     await page.getByText('Nessun articolo aggiunto').waitFor();
     await burst(page, barcodeOf['TAS-N8']!);
     await expect.poll(() => cardCodes(page)).toEqual(['TAS-N8']);
