@@ -4,7 +4,7 @@ import { useViewState } from './support/use_view_state';
 import { FaintBackground } from './background';
 import { NAVY } from './theme';
 import { SHORT_LANDSCAPE } from './media';
-import { ENROLMENT_TITLE, NAME_EXAMPLE, NAME_MAX_LENGTH, _EnrolmentState } from './enrolment_state';
+import { CODE_MAX_LENGTH, ENROLMENT_TITLE, NAME_EXAMPLE, NAME_MAX_LENGTH, _EnrolmentState } from './enrolment_state';
 import { ENROLLED } from './enrolment_prompt';
 
 export const ENROLMENT_INTRO =
@@ -82,7 +82,7 @@ export function Enrolment({ onEnrolled, again = false }: { onEnrolled: () => voi
           spellCheck={false}
           autoFocus
           disabled={s.busy}
-          slotProps={{ htmlInput: { 'data-testid': 'enrolment-code' } }}
+          slotProps={{ htmlInput: { maxLength: CODE_MAX_LENGTH, 'data-testid': 'enrolment-code' } }}
         />
         <TextField
           label="Nome del dispositivo"

@@ -8,6 +8,8 @@ export const ENROLMENT_TITLE = 'Registra questo dispositivo';
 export const NAME_EXAMPLE = 'Terminale 3';
 /** Longest device name taken; the server lists devices by it. */
 export const NAME_MAX_LENGTH = 40;
+/** Longest code the server reads; its codes are far shorter. */
+export const CODE_MAX_LENGTH = 32;
 
 export const ENROLMENT_TEXTS = {
   noCode: 'Inserire il codice di registrazione.',
@@ -67,7 +69,9 @@ export class _EnrolmentState extends ViewState {
 
   setName(value: string): void {
     this.setState(() => {
-      this.name = value.slice(0, NAME_MAX_LENGTH);
+      // A pasted line break or tab is no part of a name, and the server would refuse it.
+      // eslint-disable-next-line no-control-regex
+      this.name = value.replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, NAME_MAX_LENGTH);
     });
   }
 

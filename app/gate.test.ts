@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startConfigService, type ConfigStandin } from '../standins/config_service';
 import { appHeaders, makeTestDeps, type TestDeps } from './platform/node/test_deps';
 import { unreachableOrigin } from './platform/node/unreachable';
-import { getConfiguration } from './dataprovider';
+import { getConfiguration, readConfiguration } from './dataprovider';
 import { AppInfo, AppInfoProvider } from './models/app_info';
 import { decodeJson, type JsonObject } from './support/json';
 import { _LandingState } from './landing_state';
@@ -129,7 +129,7 @@ describe('AppInfo.fromJson', () => {
 describe('AppInfoProvider', () => {
   it('notifies on every init and always holds the latest answer', async () => {
     let deps = gateDeps();
-    const provider = new AppInfoProvider(() => getConfiguration(deps));
+    const provider = new AppInfoProvider(() => readConfiguration(deps));
     const seen: Array<string | undefined> = [];
     provider.addListener(() => seen.push(provider.appInfo?.version));
 

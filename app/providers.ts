@@ -1,10 +1,10 @@
 import { AppInfoProvider } from './models/app_info';
 import { SalesProvider } from './models/sales_provider';
 import { StorageDurability } from './models/storage_durability';
-import { getConfiguration } from './dataprovider';
+import { readConfiguration } from './dataprovider';
 
 /** What the providers are made from: whatever their constructors ask for. */
-export type ProviderPorts = Parameters<typeof getConfiguration>[0] &
+export type ProviderPorts = Parameters<typeof readConfiguration>[0] &
   ConstructorParameters<typeof SalesProvider>[0] &
   ConstructorParameters<typeof StorageDurability>[0];
 
@@ -17,7 +17,7 @@ export class AppProviders {
   constructor(private readonly ports: ProviderPorts) {}
 
   appInfo(): AppInfoProvider {
-    this.info ??= new AppInfoProvider(() => getConfiguration(this.ports));
+    this.info ??= new AppInfoProvider(() => readConfiguration(this.ports));
     return this.info;
   }
 

@@ -10,6 +10,9 @@ import { LoadingStockApi } from './models/loading_stock_api';
 import { postingMessage } from './models/stock_movement';
 import { _SalesListState } from './sales_list_state';
 import { SAMPLE } from '../standins/sample_data';
+import { envFor } from '../e2e/support/app';
+import { _LandingState } from './landing_state';
+import { _UpdateState } from './update_state';
 
 // Where nothing is allowed: the site server refuses it before connecting.
 const FOREIGN_ERP = 'http://127.0.0.1:9/rest/api';
@@ -107,6 +110,28 @@ describe('an address outside the site server allowlist, wherever a connection fa
     await sendToGo();
     expect(shown).toEqual(['Lista non inviata a GO. Indirizzo non consentito dal server del sito: 127.0.0.1:2222']);
     expect(deps.providers.sales().articoli).toHaveLength(1);
+  });
+});
+
+describe('the configuration service outside the allowlist', () => {
+  it('the version gate lands on the update screen, which names the refused address', async () => {
+    const strict = await startNodeSite({
+      config: (base) => ({ ...base, allow: { ...(base.allow as object), configService: false, serviceFromConfig: false } }),
+    });
+    const saved = site;
+    site = strict;
+    try {
+      await enrolledDevice();
+      deps.env.load(envFor(strict.standins));
+      await new _LandingState(deps)._loadUserInfo();
+      expect(deps.nav.routes.map((r) => r.name)).toEqual(['/update']);
+      expect(new _UpdateState(deps).refusedText).toBe(
+        `Indirizzo non consentito dal server del sito: ${new URL(strict.standins.config.url).origin}`,
+      );
+    } finally {
+      site = saved;
+      await strict.close();
+    }
   });
 });
 

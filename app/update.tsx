@@ -33,7 +33,7 @@ export function Update() {
             ? "Aggiorna subito l'app per garantire il corretto funzionamento."
             : state.serverAway !== undefined
               ? serverAwayText(state.serverAway)
-              : UNCHECKED_TEXT}
+              : (state.refusedText ?? UNCHECKED_TEXT)}
         </Typography>
         <Button
           variant="contained"

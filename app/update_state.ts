@@ -10,12 +10,15 @@ export class _UpdateState extends ViewState {
   hasConfiguration = false;
   /** Set when it could not be fetched because the app's own server was away: its address. */
   serverAway: string | undefined;
+  /** Set when the site server refused the request: its text. */
+  refusedText: string | undefined;
 
   constructor(private readonly deps: AppDeps) {
     super();
     // Known before the first drawing, so the screen never shows the wrong heading.
     this.hasConfiguration = deps.providers.appInfo().appInfo !== undefined;
     this.serverAway = deps.server?.away ? deps.server.address : undefined;
+    this.refusedText = deps.providers.appInfo().refusedText;
   }
 
   override initState(): void {

@@ -31,13 +31,17 @@ export class AppInfo {
 /** App-wide holder of the latest remote configuration (or nothing). */
 export class AppInfoProvider extends Observable {
   appInfo: AppInfo | undefined;
+  /** Why the latest request gave nothing, when the site server refused it. */
+  refusedText: string | undefined;
 
-  constructor(private readonly fetchConfiguration: () => Promise<AppInfo | undefined>) {
+  constructor(private readonly fetchConfiguration: () => Promise<{ info?: AppInfo; refused?: string }>) {
     super();
   }
 
   async init(): Promise<void> {
-    this.appInfo = await this.fetchConfiguration();
+    const read = await this.fetchConfiguration();
+    this.appInfo = read.info;
+    this.refusedText = read.refused;
     this.notifyListeners();
   }
 }
