@@ -19,16 +19,16 @@ describe('settings dialogs', () => {
     expect(await page.getByRole('menuitem').allTextContents()).toEqual(['API', 'SSH', 'MAGAZZINO - CAUSALE', 'POSIZIONE']);
     await shot(page, 'home-menu');
     await page.getByRole('menuitem', { name: 'API', exact: true }).click();
-    await page.getByRole('button', { name: 'Salva' }).click();
+    await page.getByRole('button', { name: 'Salva', exact: true }).click();
     await page.getByText('Tutti i campi devono essere compilati.').waitFor();
     await page.getByLabel(/^URL \(es: http:\/\//).fill(`  ${app.standins.erp.url}  `);
     await page.getByLabel('USERNAME').fill(DEMO.username);
     await page.getByLabel('PASSWORD').fill('sbagliata');
-    await page.getByRole('button', { name: 'Salva' }).click();
+    await page.getByRole('button', { name: 'Salva', exact: true }).click();
     await page.getByText('Utente o password errati').waitFor();
     await shot(page, 'api-dialog-error');
     await page.getByLabel('PASSWORD').fill(DEMO.password);
-    await page.getByRole('button', { name: 'Salva' }).click();
+    await page.getByRole('button', { name: 'Salva', exact: true }).click();
     await page.getByText('Token ottenuto e salvato con successo!').waitFor();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await shot(page, 'api-saved');
@@ -76,7 +76,7 @@ describe('settings dialogs', () => {
     await shot(page, 'position-open');
     await page.getByRole('option', { name: 'MAG2 - Magazzino Bergamo' }).click();
     await shot(page, 'position-dialog');
-    await page.getByRole('button', { name: 'Salva' }).click();
+    await page.getByRole('button', { name: 'Salva', exact: true }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'Impostazioni' }).click();
