@@ -25,32 +25,83 @@ export const MOBILE = {
   locale: 'it-IT',
 } as const;
 
-export interface RunningSiteApp {
+/** The site server and its stand-ins, without a browser. */
+export interface StartedSite {
   standins: AllStandins;
   site: RunningSite;
   config: SiteConfig;
-  /** https://magazzino.test:PORT */
-  siteUrl: string;
-  browser: Browser;
-  context: BrowserContext;
-  page: Page;
   /** The site server's access log and events, as it would print them. */
   log: string[];
   /** A fresh one-time enrolment code, as `devices code` makes it. */
   newCode(): Promise<string>;
   /** Runs an admin command (`['revoke', 'Terminale 3']`) on the server's data folder; its printed lines. */
   admin(args: string[]): Promise<string[]>;
-  newPage(): Promise<Page>;
   close(): Promise<void>;
 }
 
-export interface SiteLaunchOptions {
-  /** Extra Chromium arguments (a fake camera). */
-  args?: string[];
+export interface RunningSiteApp extends StartedSite {
+  /** https://magazzino.test:PORT */
+  siteUrl: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  newPage(): Promise<Page>;
+}
+
+export interface SiteStartOptions {
   /** Changes to the config the helper writes (the allowlist, limits). */
   config?: (base: Record<string, unknown>, standins: AllStandins) => Record<string, unknown>;
   /** Version the configuration service announces (the app's own by default). */
   version?: string;
+  /** Names of the server; TLS off serves plain HTTP (loopback only), for tests in Node. */
+  names?: string[];
+  tls?: false;
+}
+
+/** Fresh stand-ins and the site server at SITE_ADDRESS with enrolment on, allowing just those. */
+export async function startSite(opts: SiteStartOptions = {}): Promise<StartedSite> {
+  const standins = await startAllStandins({ version: opts.version });
+  const dataDir = await mkdtemp(join(os.tmpdir(), 'site-server-'));
+  const envFile = join(dataDir, 'app.env');
+  await writeFile(envFile, envFor(standins));
+  const base: Record<string, unknown> = {
+    listen: { address: SITE_ADDRESS, port: 0 },
+    names: opts.names ?? [SITE_NAME, SITE_ADDRESS],
+    dataDir,
+    envFile,
+    distDir: join(ROOT, 'dist'),
+    ...(opts.tls === false && { tls: false }),
+    allow: {
+      http: [new URL(standins.erp.url).origin + '/'],
+      sftp: [`${standins.sftp.host}:${standins.sftp.port}`],
+    },
+    log: { timestamps: false },
+  };
+  const config = checkSiteConfig(opts.config ? opts.config(base, standins) : base, dataDir);
+  const log: string[] = [];
+  const site = await startSiteServer(config, (l) => log.push(l));
+  return {
+    standins,
+    site,
+    config,
+    log,
+    newCode: async () => (await site.enrolment.newCode()).code,
+    async admin(args) {
+      const out: string[] = [];
+      await runAdmin(config, args, (l) => out.push(l));
+      return out;
+    },
+    async close() {
+      await site.close();
+      await standins.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface SiteLaunchOptions extends Pick<SiteStartOptions, 'config' | 'version'> {
+  /** Extra Chromium arguments (a fake camera). */
+  args?: string[];
   /** Whether the app's service worker may run; blocked by default, as in launchApp. */
   serviceWorkers?: 'allow' | 'block';
   /** Further names the browser resolves to SITE_ADDRESS without the server knowing them (a rebinding). */
@@ -63,25 +114,8 @@ export interface SiteLaunchOptions {
  * emulation that resolves the name there and trusts the authority through its SPKI hash.
  */
 export async function launchSite(opts: SiteLaunchOptions = {}): Promise<RunningSiteApp> {
-  const standins = await startAllStandins({ version: opts.version });
-  const dataDir = await mkdtemp(join(os.tmpdir(), 'site-server-'));
-  const envFile = join(dataDir, 'app.env');
-  await writeFile(envFile, envFor(standins));
-  const base: Record<string, unknown> = {
-    listen: { address: SITE_ADDRESS, port: 0 },
-    names: [SITE_NAME, SITE_ADDRESS],
-    dataDir,
-    envFile,
-    distDir: join(ROOT, 'dist'),
-    allow: {
-      http: [new URL(standins.erp.url).origin + '/'],
-      sftp: [`${standins.sftp.host}:${standins.sftp.port}`],
-    },
-    log: { timestamps: false },
-  };
-  const config = checkSiteConfig(opts.config ? opts.config(base, standins) : base, dataDir);
-  const log: string[] = [];
-  const site = await startSiteServer(config, (l) => log.push(l));
+  const started = await startSite({ config: opts.config, version: opts.version });
+  const { site } = started;
   const tls = site.tls!;
   const spki = [tls.spkiHash, spkiHashOf(tls.caPem!)].join(',');
   const browser = await chromium.launch(
@@ -94,26 +128,15 @@ export async function launchSite(opts: SiteLaunchOptions = {}): Promise<RunningS
   const context = await browser.newContext({ ...MOBILE, serviceWorkers: opts.serviceWorkers ?? 'block' });
   const page = await context.newPage();
   return {
-    standins,
-    site,
-    config,
+    ...started,
     siteUrl: `https://${SITE_NAME}:${site.port}`,
     browser,
     context,
     page,
-    log,
-    newCode: async () => (await site.enrolment.newCode()).code,
-    async admin(args) {
-      const out: string[] = [];
-      await runAdmin(config, args, (l) => out.push(l));
-      return out;
-    },
     newPage: () => context.newPage(),
     async close() {
       await browser.close();
-      await site.close();
-      await standins.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await started.close();
     },
   };
 }
