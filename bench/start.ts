@@ -1,13 +1,17 @@
 /**
- * Cold start to home drawn: the app against a bare Vite + React page that fetches the same
+ * Start to home drawn: the app against a bare Vite + React page that fetches the same
  * configuration through the same bridge and draws one line. Both served by the host with the
- * stand-ins, in a fresh browser context each round (empty cache), 360x740 mobile, CPU 4x slower.
+ * stand-ins, 360x740 mobile, CPU 4x slower, in a fresh browser context each round:
+ * - cold: the first start (empty cache);
+ * - warm: the second start of that context, the first one's files kept (the app's service
+ *   worker installed and its files on the device; the bare page's in the HTTP cache).
  * Run: npm run build && npx tsx bench/start.ts
  */
 import { join } from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { build } from 'vite';
+import type { BrowserContext } from 'playwright-core';
 import react from '@vitejs/plugin-react';
 import { startHost } from '../host/server';
 import { startAllStandins } from '../standins/demo';
@@ -44,7 +48,22 @@ const appHost = await startHost({ distDir: join(ROOT, 'dist'), overrides });
 const bareHost = await startHost({ distDir: bareDir, overrides });
 const browser = await launchChromium();
 
-async function coldStart(url: string, selector: string): Promise<number> {
+/** One start in the context, measured under the CPU throttle. */
+async function startIn(context: BrowserContext, url: string, selector: string): Promise<number> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.addInitScript(watchFor(selector));
+    await page.goto(url);
+    return (await page.evaluate('window.__drawn')) as number;
+  } finally {
+    await page.close();
+  }
+}
+
+/** A start in a fresh context; when warm, the second one, once the first has kept its files. */
+async function timedStart(url: string, selector: string, warm: boolean): Promise<number> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     isMobile: true,
@@ -53,33 +72,45 @@ async function coldStart(url: string, selector: string): Promise<number> {
     locale: 'it-IT',
   });
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    await page.addInitScript(watchFor(selector));
-    await page.goto(url);
-    return (await page.evaluate('window.__drawn')) as number;
+    if (warm) {
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.locator(selector).waitFor();
+      // The app's worker is active once it holds every file; the bare page has none.
+      await page.evaluate(() =>
+        navigator.serviceWorker
+          .getRegistration()
+          .then((r) => (r ? navigator.serviceWorker.ready.then(() => undefined) : undefined)),
+      );
+      await page.waitForTimeout(500);
+      await page.close();
+    }
+    return await startIn(context, url, selector);
   } finally {
     await context.close();
   }
 }
 
 try {
-  const app: number[] = [];
-  const floor: number[] = [];
-  for (let r = -1; r < ROUNDS; r++) {
-    const a = await coldStart(`${appHost.url}/`, '[data-testid="home"]');
-    const f = await coldStart(`${bareHost.url}/`, '[data-testid="bare"]');
-    if (r >= 0) {
-      app.push(a);
-      floor.push(f);
+  for (const warm of [false, true]) {
+    const app: number[] = [];
+    const floor: number[] = [];
+    for (let r = -1; r < ROUNDS; r++) {
+      const a = await timedStart(`${appHost.url}/`, '[data-testid="home"]', warm);
+      const f = await timedStart(`${bareHost.url}/`, '[data-testid="bare"]', warm);
+      if (r >= 0) {
+        app.push(a);
+        floor.push(f);
+      }
     }
+    printFigure(
+      warm
+        ? `warm start to home drawn (CPU ${THROTTLE}x, 360x740 mobile, second start: the app from its service worker, the bare page from the HTTP cache) vs bare page`
+        : `cold start to home drawn (CPU ${THROTTLE}x, 360x740 mobile, empty cache) vs bare page with the same configuration request`,
+      app,
+      floor,
+    );
   }
-  printFigure(
-    `cold start to home drawn (CPU ${THROTTLE}x, 360x740 mobile, empty cache) vs bare page with the same configuration request`,
-    app,
-    floor,
-  );
 } finally {
   await browser.close();
   await appHost.close();

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { configureApi, launchApp, openHome, shot, type RunningApp } from './support/app';
+import { build } from 'vite';
+import { configureApi, launchApp, openHome, ROOT, shot, type RunningApp } from './support/app';
 import { scannerBurst } from './support/scanner';
 import { SAMPLE } from '../standins/sample_data';
 
@@ -145,6 +149,56 @@ describe('the app installed on the handheld', () => {
     await away.getByRole('button', { name: 'Riprova' }).click();
     await away.waitFor({ state: 'detached' });
     await page.close();
+  });
+
+  it('takes a new build at the next start, and leaves the pages already running as they are', async () => {
+    await openHome(app);
+    await installed(app.page);
+    const running = app.page;
+    await running.evaluate(() => ((window as unknown as { __since: string }).__since = 'before the new build'));
+    const since = (page: Page) => page.evaluate(() => (window as unknown as { __since?: string }).__since);
+    const mark = (page: Page) => page.evaluate(() => document.querySelector('meta[name="build-mark"]')?.getAttribute('content'));
+    const next = await mkdtemp(join(tmpdir(), 'zelvora-next-build-'));
+    // Built as `vite build` builds, not as the test runner's own mode would.
+    const runnerMode = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({
+        configFile: join(ROOT, 'vite.config.ts'),
+        mode: 'production',
+        logLevel: 'error',
+        build: { outDir: next, emptyOutDir: true },
+        plugins: [
+          {
+            name: 'build-mark',
+            transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'build-mark', content: 'next' }, injectTo: 'head' }],
+          },
+        ],
+      });
+      process.env.NODE_ENV = runnerMode;
+      await app.restartHost(next);
+      // This start still draws the kept build, while the browser fetches the new one beside it.
+      const second = await app.newPage();
+      await openHome(app, second);
+      expect(await mark(second)).toBeUndefined();
+      await expect
+        .poll(() => second.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state)), {
+          timeout: 20_000,
+        })
+        .toBe('installed');
+      // The next start is drawn from the new build.
+      const third = await app.newPage();
+      await openHome(app, third);
+      expect(await mark(third)).toBe('next');
+      // The page that ran all along was never reloaded under its user.
+      expect(await since(running)).toBe('before the new build');
+      await third.close();
+      await second.close();
+    } finally {
+      process.env.NODE_ENV = runnerMode;
+      await app.restartHost();
+      await rm(next, { recursive: true, force: true });
+    }
   });
 });
 

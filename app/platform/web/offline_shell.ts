@@ -43,6 +43,7 @@ export async function takeNewBuild(): Promise<boolean> {
     };
     // Past this, the page goes on with its build and must not reload under the worker later.
     const timer = setTimeout(() => {
+      console.warn('La nuova versione non è subentrata in tempo: avvio con quella in uso');
       sw.removeEventListener('controllerchange', onChange);
       resolve(false);
     }, TAKE_OVER_MS);
