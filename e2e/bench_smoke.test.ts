@@ -15,8 +15,8 @@ describe('bench scripts', () => {
     });
     for (const name of ['start', 'scan', 'decode', 'sales']) expect(stdout).toContain(`=== ${name} ===`);
     const ratios = stdout.split('\n').filter((l) => /^\s+ratio\s+\d+(\.\d+)?x$/.test(l));
-    // start 1, scan 2, decode 2, sales 4
-    expect(ratios).toHaveLength(9);
+    // start 2 (cold, warm), scan 2, decode 2, sales 4
+    expect(ratios).toHaveLength(10);
     expect(stdout).not.toContain('n/a');
     expect(stdout).toContain('read: app "8030001112220", @zxing/library "8030001112220"');
   });
