@@ -39,6 +39,8 @@ export interface AppDeps {
   server?: ServerLinkPort;
   /** The device's enrolment with the site server (not required on the demo). */
   enrolment: EnrolmentPort;
+  /** After an enrolment at start: reads what it held back (the environment file) and runs the gate. */
+  resumeStart?: () => Promise<void>;
 }
 
 /** Everything AppDeps holds but the providers, which are made from these. */

@@ -114,8 +114,8 @@ export function Enrolment({ onEnrolled, again = false }: { onEnrolled: () => voi
 
 /** The route "/registrazione" at start: once enrolled, the version gate runs. */
 export function EnrolmentScreen() {
-  const { nav } = useDeps();
-  return <Enrolment onEnrolled={() => void nav.pushNamedAndRemoveAll('/')} />;
+  const { nav, resumeStart } = useDeps();
+  return <Enrolment onEnrolled={() => void (resumeStart ? resumeStart() : nav.pushNamedAndRemoveAll('/'))} />;
 }
 
 /** Over the app after a refusal (a modal route): once enrolled, the screen below comes back as it was. */

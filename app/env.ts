@@ -50,7 +50,12 @@ export function parseEnv(text: string): Map<string, string> {
  * The environment file as read at start: its values, or why the app cannot start; `serverAway`
  * when the server that holds the file could not be reached.
  */
-export type EnvRead = { env: EnvStore } | { problem: { reason: string; missing: string[] } } | { serverAway: true };
+export type EnvRead =
+  | { env: EnvStore }
+  | { problem: { reason: string; missing: string[] } }
+  | { serverAway: true }
+  /** The site server gives the file to enrolled devices only, and this one is not (or no longer) one. */
+  | { unenrolled: true };
 
 export const ENV_FILE = 'assets/.env';
 export const ENV_KEYS = ['GW_API_URL', 'GW_UUID', 'GW_API_TOKEN'] as const;

@@ -10,7 +10,7 @@ import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { MyApp, enrolmentModal } from './my_app';
-import type { EnvRead } from './env';
+import { EnvStore, type EnvRead } from './env';
 import { PreferenceStore } from './preference_store';
 import { Navigator } from './navigation';
 import { Messenger } from './messenger';
@@ -52,6 +52,8 @@ function showStartupError(rootEl: HTMLElement, failure: StartupFailure): void {
 export interface HeadStart {
   /** The environment file, read and checked as the page started. */
   envRead: Promise<EnvRead>;
+  /** Reads the environment file again into the given store (after an enrolment held it back). */
+  readEnv: (into: EnvStore) => Promise<EnvRead>;
   /** The HTTP port, with the gate's configuration request already sent through it. */
   http: HttpPort;
   /** The bridge token of this launch; absent outside the host (Android's own shell). */
@@ -64,7 +66,15 @@ export interface HeadStart {
   enrolmentRequired: boolean;
 }
 
-async function start({ envRead, http, bridgeSession, newBuild, secureStore, enrolmentRequired }: HeadStart): Promise<void> {
+async function start({
+  envRead,
+  readEnv,
+  http,
+  bridgeSession,
+  newBuild,
+  secureStore,
+  enrolmentRequired,
+}: HeadStart): Promise<void> {
   // 1. Platform binding: the document must be ready before assets are read.
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('Elemento #root mancante');
@@ -79,7 +89,15 @@ async function start({ envRead, http, bridgeSession, newBuild, secureStore, enro
     showStartupError(rootEl, read.problem);
     return;
   }
-  const { env } = read;
+  // A device the site server does not know gets the environment file once it has enrolled.
+  const env = 'env' in read ? read.env : new EnvStore();
+  const mustEnrol = enrolmentRequired && (!bridgeSession?.hasDeviceSecret || 'unenrolled' in read);
+  const resumeStart = async () => {
+    const again = env.loaded ? { env } : await readEnv(env);
+    // The server went away or its file is wrong: the next start says which, full screen.
+    if (!('env' in again)) window.location.reload();
+    else void nav.pushNamedAndRemoveAll('/');
+  };
 
   const sftp = bridgeSession ? new BridgeSftp(bridgeSession) : new UnavailableSftp();
   const feedback = new WebFeedback();
@@ -110,12 +128,13 @@ async function start({ envRead, http, bridgeSession, newBuild, secureStore, enro
     server: bridgeSession,
     persistentStorage: new BrowserPersistentStorage(),
     enrolment: new BridgeEnrolment(bridgeSession, enrolmentRequired),
+    resumeStart,
   });
 
   // 4. A device the site server does not know yet enrols first; the gate runs once it has. Later,
   // a refusal of the device (the gate's own request included) brings that screen over the app.
   const prompt = new EnrolmentPrompt(deps, () => enrolmentModal);
-  if (enrolmentRequired && !bridgeSession?.hasDeviceSecret) {
+  if (mustEnrol) {
     void nav.pushNamed(ENROLMENT_ROUTE);
     prompt.start();
   } else {

@@ -1,5 +1,5 @@
 import { WebAssets } from './platform/web/assets';
-import { AssetsUnreachableError } from './platform/assets';
+import { AssetsRefusedError, AssetsUnreachableError } from './platform/assets';
 import { FetchHttp } from './platform/web/fetch_http';
 import { BridgeHttp, bridgeTokenFromDocument } from './platform/web/http_bridge';
 import { BridgeSession, enrolmentRequired as pageRequiresEnrolment } from './platform/web/bridge_session';
@@ -43,21 +43,31 @@ const secretRead: Promise<void> = enrolmentRequired
     )
   : Promise.resolve();
 
-/** The environment file, read and checked once, for this script and for main. */
-const envRead: Promise<EnvRead> = new WebAssets().readText('.env').then(
-  (text) => {
-    const problem = envFileProblem(text);
-    if (problem) return { problem };
-    const env = new EnvStore();
-    env.load(text);
-    return { env };
-  },
-  (e: unknown): EnvRead => {
-    console.error(e instanceof Error ? e.message : e);
-    if (e instanceof AssetsUnreachableError) return { serverAway: true };
-    return { problem: envFileProblem(undefined)! };
-  },
-);
+/**
+ * Reads and checks the environment file into `into`. The site server gives it (it holds the
+ * configuration service's token) to enrolled devices only: the device secret goes with the request.
+ */
+function readEnv(into = new EnvStore()): Promise<EnvRead> {
+  return new WebAssets().readText('.env', bridgeSession?.deviceHeaders()).then(
+    (text) => {
+      const problem = envFileProblem(text);
+      if (problem) return { problem };
+      into.load(text);
+      return { env: into };
+    },
+    (e: unknown): EnvRead => {
+      console.error(e instanceof Error ? e.message : e);
+      if (e instanceof AssetsUnreachableError) return { serverAway: true };
+      if (e instanceof AssetsRefusedError) return { unenrolled: true };
+      return { problem: envFileProblem(undefined)! };
+    },
+  );
+}
+
+/** The environment file, read and checked once, for this script and for main; after the secret where one is needed. */
+const envRead: Promise<EnvRead> = enrolmentRequired
+  ? secretRead.then(() => (bridgeSession?.hasDeviceSecret ? readEnv() : { unenrolled: true }))
+  : readEnv();
 
 /** Sends the configuration request as soon as the environment file allows it. */
 async function sendConfigurationAhead(read: EnvRead): Promise<void> {
@@ -99,4 +109,4 @@ function showLoadFailure(e: unknown): void {
 envRead
   .then(sendConfigurationAhead)
   .then(() => import('./main'))
-  .then((m) => m.main({ envRead, http, bridgeSession, newBuild, secureStore, enrolmentRequired }), showLoadFailure);
+  .then((m) => m.main({ envRead, readEnv, http, bridgeSession, newBuild, secureStore, enrolmentRequired }), showLoadFailure);

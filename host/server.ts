@@ -20,7 +20,7 @@ import { forbidden, HttpError, notFound, sendJson } from './replies';
 import { parseSftpBridgeRequest, runSftpBridge } from './sftp_bridge';
 import type { SiteConfig } from './site_config';
 import { caInstallPage, generatedTls, givenTls, RENEW_BEFORE_MS, type TlsMaterial } from './site_tls';
-import { makeStaticFiles } from './static_files';
+import { makeStaticFiles, namesEnvFile } from './static_files';
 import { forward } from './upstream';
 
 export const DEFAULT_DIST = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
@@ -185,7 +185,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       if (siteRoute(req, res, rawPath)) return;
       // Host is checked everywhere: a rebound foreign name must not even read index.html (it holds the token).
       if (isBridge ? !guard.bridge(req) : !guard.local(req)) throw forbidden();
-      if (!isBridge) return files.serve(req, res, rawPath);
+      if (!isBridge) {
+        // The environment file holds the configuration service's token: on the site network
+        // only an enrolled device may read it.
+        if (site && namesEnvFile(rawPath)) note.device = (await site.enrolment.admit(req)).name;
+        return files.serve(req, res, rawPath);
+      }
       if (rawPath === BRIDGE_PATHS.enrol) return handleEnrol(req, res);
       if (site) note.device = (await site.enrolment.admit(req)).name;
       if (rawPath === BRIDGE_PATHS.http) return handleHttpBridge(req, res, note);

@@ -342,6 +342,30 @@ describe('who may call', () => {
     }
   });
 
+  it('gives the environment file, with its access token, to an enrolled device only, and never for keeping', async () => {
+    const envFile = path.join(tmpRoot, 'enrolled-only.env');
+    await writeFile(envFile, 'GW_API_URL=https://config.example/api/config/\nGW_UUID=u\nGW_API_TOKEN=fixture-config-token-77\n');
+    const site = await startSite({ envFile });
+    // Every spelling of the path, and with no secret, a wrong one, or before enrolling.
+    for (const spelling of ['/assets/.env', '/assets/%2Eenv', '/assets//.env', '/assets/./.env', '/x/../assets/.env']) {
+      for (const headers of [{}, { [DEVICE_SECRET_HEADER]: 'not-a-secret' }]) {
+        const refused = await site.request({ path: spelling, headers });
+        expect([spelling, refused.status, refused.json()]).toEqual([spelling, 401, { error: 'unenrolled' }]);
+        expect(refused.body).not.toContain('fixture-config-token-77');
+      }
+    }
+    const secret = await site.enrol('Terminale 3');
+    const read = await site.request({ path: '/assets/.env', headers: { [DEVICE_SECRET_HEADER]: secret } });
+    expect(read.status).toBe(200);
+    expect(read.body).toContain('GW_API_TOKEN=fixture-config-token-77');
+    expect(read.headers['cache-control']).toBe('no-store');
+
+    await runAdmin(site.config, ['revoke', 'Terminale 3'], () => {});
+    expect((await site.request({ path: '/assets/.env', headers: { [DEVICE_SECRET_HEADER]: secret } })).status).toBe(401);
+    // The rest of the app is for any device: it is how an unenrolled one gets to enrol.
+    expect((await site.request({ path: '/' })).status).toBe(200);
+  });
+
   it('takes a code made by the admin command while the server runs, and lists, renames the device', async () => {
     const site = await startSite();
     const printed: string[] = [];

@@ -146,6 +146,23 @@ function resolveInside(root: string, rawPath: string): string | null {
   return file;
 }
 
+/** The environment file's path, as the app asks for it. */
+export const ENV_PATH = '/assets/.env';
+
+/**
+ * Whether a request path names the environment file, however it is spelled (escapes, repeated or
+ * dot segments): it holds the configuration service's token, so no spelling may slip past a check.
+ */
+export function namesEnvFile(rawPath: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return false;
+  }
+  return path.posix.normalize(decoded) === ENV_PATH;
+}
+
 export interface StaticFiles {
   serve(req: http.IncomingMessage, res: http.ServerResponse, rawPath: string): Promise<void>;
 }
@@ -172,7 +189,7 @@ export async function makeStaticFiles(opts: {
 
   async function serve(req: http.IncomingMessage, res: http.ServerResponse, rawPath: string): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw methodNotAllowed(res, 'GET, HEAD');
-    const override = opts.overrides?.[rawPath];
+    const override = opts.overrides?.[namesEnvFile(rawPath) ? ENV_PATH : rawPath];
     if (override !== undefined) {
       const body = Buffer.from(override);
       res.writeHead(200, { 'Content-Type': contentTypeFor(rawPath), 'Content-Length': body.length, 'Cache-Control': 'no-store' });
@@ -210,7 +227,8 @@ export async function makeStaticFiles(opts: {
     const headers: http.OutgoingHttpHeaders = {
       'Content-Type': type,
       // index.html carries this launch's token: no cache may keep it, the disk cache included.
-      'Cache-Control': isIndex ? 'no-store' : HASHED_ASSET.test(rawPath) ? IMMUTABLE : 'no-cache',
+      // .env holds an access token: kept by no cache either.
+      'Cache-Control': isIndex || namesEnvFile(rawPath) ? 'no-store' : HASHED_ASSET.test(rawPath) ? IMMUTABLE : 'no-cache',
       ETag: variant.etag,
       Vary: 'Accept-Encoding',
       'X-Content-Type-Options': 'nosniff',

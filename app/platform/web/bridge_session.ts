@@ -97,6 +97,11 @@ export class BridgeSession implements ServerLinkPort {
     this.refusedAsUnenrolled = false;
   }
 
+  /** The device secret header alone, for what the site server holds for enrolled devices only. */
+  deviceHeaders(): Record<string, string> {
+    return this.deviceSecret === undefined ? {} : { [DEVICE_SECRET_HEADER]: this.deviceSecret };
+  }
+
   get hasDeviceSecret(): boolean {
     return this.deviceSecret !== undefined;
   }
