@@ -348,7 +348,7 @@ describe('who may call', () => {
     const site = await startSite({ envFile });
     // Every spelling of the path, and with no secret, a wrong one, or before enrolling.
     for (const spelling of ['/assets/.env', '/assets/%2Eenv', '/assets//.env', '/assets/./.env', '/x/../assets/.env']) {
-      for (const headers of [{}, { [DEVICE_SECRET_HEADER]: 'not-a-secret' }]) {
+      for (const headers of [{}, { [DEVICE_SECRET_HEADER]: 'not-a-secret' }] as Record<string, string>[]) {
         const refused = await site.request({ path: spelling, headers });
         expect([spelling, refused.status, refused.json()]).toEqual([spelling, 401, { error: 'unenrolled' }]);
         expect(refused.body).not.toContain('fixture-config-token-77');
