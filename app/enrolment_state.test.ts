@@ -1,4 +1,8 @@
+import { createServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { listenOnLoopback } from '../server_kit/loopback';
+import { BridgeSession } from './platform/web/bridge_session';
+import { BridgeEnrolment } from './platform/web/enrolment';
 import { startNodeSite, type DeviceBridges, type NodeSite } from '../e2e/support/node_site';
 import { ERP_TEST_TOKEN } from '../standins/erp';
 import { makeTestDeps, type TestDeps } from './platform/node/test_deps';
@@ -95,6 +99,23 @@ describe('"Registra questo dispositivo"', () => {
       expect(deps.secure.data.has('device_secret')).toBe(false);
     } finally {
       await strict.close();
+    }
+  });
+
+  it('a server that takes the request and never answers: told as not reached, in time', async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => sockets.push(socket));
+    const port = await listenOnLoopback(silent);
+    try {
+      const base = `http://127.0.0.1:${port}`;
+      const session = new BridgeSession('token', `${base}/`, () => undefined);
+      deps = makeTestDeps({ env: '', enrolment: new BridgeEnrolment(session, true, `${base}/native/enrol`, 300) });
+      const s = screen();
+      await register(s, '123456', 'Terminale 3');
+      expect([s.errorText, s.busy]).toEqual([ENROLMENT_TEXTS.unreachable, false]);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((r) => silent.close(r));
     }
   });
 
