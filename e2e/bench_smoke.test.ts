@@ -7,16 +7,16 @@ const run = promisify(execFile);
 
 // One round of every bench script, so they keep working; no time is judged here.
 describe('bench scripts', () => {
-  it('each prints its figures against their floors', { timeout: 240_000 }, async () => {
+  it('each prints its figures against their floors', { timeout: 360_000 }, async () => {
     const { stdout } = await run(process.execPath, ['--import', 'tsx', 'bench/run.ts'], {
       cwd: ROOT,
-      env: { ...process.env, ROUNDS: '1', BUILD: '100' },
+      env: { ...process.env, ROUNDS: '1', BUILD: '100', LABELS: '1', DECODE_THROTTLES: '1' },
       maxBuffer: 4 * 1024 * 1024,
     });
-    for (const name of ['start', 'scan', 'decode', 'sales']) expect(stdout).toContain(`=== ${name} ===`);
+    for (const name of ['start', 'scan', 'decode', 'decode-hard', 'sales']) expect(stdout).toContain(`=== ${name} ===`);
     const ratios = stdout.split('\n').filter((l) => /^\s+ratio\s+\d+(\.\d+)?x$/.test(l));
-    // start 2 (cold, warm), scan 2, decode 2, sales 4
-    expect(ratios).toHaveLength(10);
+    // start 2 (cold, warm), scan 2, decode 2, decode-hard 2 (time to result, CPU), sales 4
+    expect(ratios).toHaveLength(12);
     expect(stdout).not.toContain('n/a');
     expect(stdout).toContain('read: app "8030001112220", @zxing/library "8030001112220"');
   });
