@@ -78,6 +78,8 @@ try {
       });
       const outcome: Record<Side, Outcome | null> = { app: null, floor: null };
       for (let r = 0; r < rounds; r++) {
+        // Later rounds only time: a label one side missed has no time to compare.
+        if (r > 0 && !(outcome.app?.found && outcome.floor?.found)) break;
         // Which side goes first alternates, so a change in the machine's load falls on both.
         const order: Side[] = (k + r) % 2 ? ['app', 'floor'] : ['floor', 'app'];
         for (const side of order) {
@@ -140,9 +142,9 @@ try {
     );
     // The CPU a label costs: decoding time over its frames until a result or the 24th, all labels.
     printFigure(
-      `decoding time per label (CPU), CPU ${throttle}x, all ${labels.length} labels: app vs thorough every frame`,
-      allApp.flatMap((o) => o.busy),
-      allFloor.flatMap((o) => o.busy),
+      `decoding time per label (CPU), CPU ${throttle}x, ${allApp.length} labels, first round: app vs thorough every frame`,
+      allApp.map((o) => o.busy[0]),
+      allFloor.map((o) => o.busy[0]),
     );
     const frames = (os: Outcome[]) => os.reduce((t, o) => t + o.frames, 0);
     printNote(`frames decoded: app ${frames(allApp)}, thorough ${frames(allFloor)}`);
