@@ -1,6 +1,8 @@
+import { rm } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { listenOnLoopback } from '../server_kit/loopback';
+import { startSiteServer, type RunningSite } from '../host/server';
 import { BridgeSession } from './platform/web/bridge_session';
 import { BridgeEnrolment } from './platform/web/enrolment';
 import { startNodeSite, type DeviceBridges, type NodeSite } from '../e2e/support/node_site';
@@ -182,5 +184,31 @@ describe('a device the server no longer knows', () => {
     expect(names()).toEqual(['/']);
     await new _LandingState(deps)._loadUserInfo();
     expect(names()).toEqual(['/home']);
+  });
+});
+
+describe('a site server restarted under the open app', () => {
+  it('takes the new launch token and goes on with the same enrolment, each call sent once', async () => {
+    const own = await startNodeSite();
+    let again: RunningSite | undefined;
+    try {
+      const bridges = own.device();
+      deps = makeTestDeps({ env: '', http: bridges.http, enrolment: bridges.enrolment });
+      await register(screen(), await own.newCode(), 'Terminale 6');
+      const depositi = () => bridges.http.send({ method: 'GET', url: `${own.standins.erp.url}/depositi`, headers: {} });
+      expect((await depositi()).status).toBe(401); // relayed: the ERP's own answer
+      const before = bridges.session.token;
+
+      await own.site.close();
+      again = await startSiteServer({ ...own.config, listen: { ...own.config.listen, port: own.site.port } }, () => {});
+      own.standins.erp.clearRequests();
+      expect((await depositi()).status).toBe(401);
+      expect(bridges.session.token).not.toBe(before);
+      expect(own.standins.erp.requests.filter((r) => r.path.endsWith('/depositi'))).toHaveLength(1);
+    } finally {
+      await again?.close();
+      await own.standins.close();
+      await rm(own.config.dataDir, { recursive: true, force: true });
+    }
   });
 });
