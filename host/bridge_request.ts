@@ -18,6 +18,20 @@ export interface BridgeRequest {
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 // Latin-1 without controls other than tab: what node:http puts on the wire unchanged.
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+// The connection and the message's framing belong to the bridge. Given by a caller they would
+// send the request to another virtual host, or frame a second request inside the body that the
+// upstream takes for a new one, past the allowlist's check of the address.
+const FRAMING_HEADERS = new Set([
+  'host',
+  'content-length',
+  'transfer-encoding',
+  'connection',
+  'keep-alive',
+  'upgrade',
+  'te',
+  'trailer',
+  'proxy-connection',
+]);
 
 /** Messages name the faulty field only, never its value: values may be secrets. */
 export function parseBridgeRequest(raw: unknown): BridgeRequest {
@@ -45,6 +59,7 @@ export function parseBridgeRequest(raw: unknown): BridgeRequest {
   const outHeaders: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (!HEADER_NAME.test(name)) throw badRequest('headers: nome di intestazione non valido');
+    if (FRAMING_HEADERS.has(name.toLowerCase())) throw badRequest(`headers: ${name} è impostata dal server`);
     if (typeof value !== 'string' || !HEADER_VALUE.test(value)) {
       throw badRequest(`headers: valore non valido per ${name}`);
     }

@@ -480,6 +480,41 @@ describe('where a call may go', () => {
     }
   });
 
+  it('takes no framing header from the caller, so no second request can be smuggled past the allowlist', async () => {
+    const seen: string[] = [];
+    const up = await upstream((q, r) => {
+      seen.push(`${q.headers.host} ${q.url}`);
+      q.resume();
+      q.on('end', () => r.end('ok'));
+    });
+    try {
+      const site = await startSite({ allow: { http: [`${up.origin}/rest/api`] } });
+      const secret = await site.enrol();
+      const smuggled = Buffer.from('GET /admin HTTP/1.1\r\nHost: admin.internal\r\n\r\n').toString('base64');
+      for (const headers of [
+        { Host: 'admin.internal' },
+        { 'content-length': '0', connection: 'keep-alive' },
+        { 'Transfer-Encoding': 'chunked' },
+        { Connection: 'keep-alive' },
+        { 'keep-alive': 'timeout=5' },
+        { upgrade: 'websocket' },
+        { te: 'trailers' },
+        { trailer: 'x' },
+      ]) {
+        const r = await site.bridge(
+          'http',
+          { method: 'POST', url: `${up.origin}/rest/api/x`, headers, bodyBase64: smuggled },
+          secret,
+        );
+        expect([headers, r.status, r.json().error]).toEqual([headers, 400, 'bad_request']);
+      }
+      expect(seen).toEqual([]);
+      expect(up.connections()).toBe(0);
+    } finally {
+      await up.close();
+    }
+  });
+
   describe('the barcode and causali service, named by the configuration document', () => {
     let standins: AllStandins;
     let envFile: string;
