@@ -1,15 +1,15 @@
 import { rm } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listenOnLoopback } from '../server_kit/loopback';
 import { startSiteServer, type RunningSite } from '../host/server';
 import { BridgeSession } from './platform/web/bridge_session';
 import { BridgeEnrolment } from './platform/web/enrolment';
 import { startNodeSite, type DeviceBridges, type NodeSite } from '../e2e/support/node_site';
 import { ERP_TEST_TOKEN } from '../standins/erp';
-import { makeTestDeps, type TestDeps } from './platform/node/test_deps';
+import { makeTestDeps, otherTab, type TestDeps } from './platform/node/test_deps';
 import { HttpRefusedError } from './platform/http';
-import { ENROLMENT_TEXTS, _EnrolmentState } from './enrolment_state';
+import { ENROLLED_ELSEWHERE_TEXT, ENROLMENT_TEXTS, _EnrolmentState } from './enrolment_state';
 import { ENROLLED, ENROLMENT_ROUTE, EnrolmentPrompt } from './enrolment_prompt';
 import { SALES_KEY } from './models/sales_provider';
 import { _LandingState } from './landing_state';
@@ -102,6 +102,18 @@ describe('"Registra questo dispositivo"', () => {
     } finally {
       await strict.close();
     }
+  });
+
+  it('another tab enrolling this browser: this tab takes its secret and goes on, without a second enrolment', async () => {
+    const first = screen();
+    const other = otherTab(deps);
+    let otherEnrolled = 0;
+    const second = new _EnrolmentState(other, () => otherEnrolled++);
+    second.attach();
+    await register(first, await site.newCode(), 'Terminale 7');
+    await vi.waitFor(() => expect(otherEnrolled).toBe(1));
+    expect(other.messenger.current?.text).toBe(ENROLLED_ELSEWHERE_TEXT);
+    expect((await site.admin(['list'])).filter((l) => l.includes('"Terminale 7"'))).toHaveLength(1);
   });
 
   it('a server that takes the request and never answers: told as not reached, in time', async () => {

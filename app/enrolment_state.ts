@@ -25,6 +25,8 @@ export function tooManyAttemptsText(retryAfterSeconds: number | undefined): stri
   return `Troppi tentativi con codici errati: riprovare tra ${when}.`;
 }
 
+export const ENROLLED_ELSEWHERE_TEXT = "Dispositivo registrato da un'altra scheda dell'app";
+
 export const enrolledText = (name: string) => `Dispositivo registrato come "${name}"`;
 
 function outcomeText(outcome: Exclude<EnrolOutcome, { kind: 'enrolled' }>): string {
@@ -53,12 +55,37 @@ export class _EnrolmentState extends ViewState {
   errorText: string | undefined;
   /** Until when (epoch ms) the server refuses codes from this device; no request goes out before. */
   private retryAtMs: number | undefined;
+  private stopWatching: (() => void) | undefined;
 
   constructor(
     private readonly deps: Pick<AppDeps, 'enrolment' | 'prefs' | 'packageInfo' | 'log' | 'clock' | 'messenger'>,
     private readonly onEnrolled: () => void,
   ) {
     super();
+  }
+
+  override initState(): void {
+    // Another tab of the app may enrol this browser meanwhile: its secret serves this tab too.
+    this.stopWatching = this.deps.prefs.watch('device_secret', () => void this.takeOtherTabsSecret());
+  }
+
+  override dispose(): void {
+    this.stopWatching?.();
+  }
+
+  private async takeOtherTabsSecret(): Promise<void> {
+    if (this.busy || !this.mounted) return;
+    let secret: string | undefined;
+    try {
+      secret = await this.deps.prefs.readText('device_secret');
+    } catch {
+      return;
+    }
+    // "" is another tab forgetting a refused secret, not an enrolment.
+    if (!this.mounted || this.busy || !secret) return;
+    this.deps.enrolment.useDeviceSecret(secret);
+    this.deps.messenger.show(ENROLLED_ELSEWHERE_TEXT, 'success');
+    this.onEnrolled();
   }
 
   setCode(value: string): void {

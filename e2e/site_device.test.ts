@@ -81,9 +81,15 @@ describe('a handheld on the site server', () => {
     await enrol('ZZZZZZ');
     await page.getByText('Codice errato o scaduto').waitFor();
     await shots('enrolment-bad-code');
+    // A second tab waiting on the same screen goes on with the enrolment made in the first.
+    const other = await app.newPage();
+    await other.goto(`${app.siteUrl}/`);
+    await other.getByTestId('enrolment').waitFor();
     await enrol(await app.newCode());
     await page.getByTestId('home').waitFor();
-    expect(await app.admin(['list'])).toEqual(expect.arrayContaining([expect.stringContaining('"Terminale 3"')]));
+    await other.getByTestId('home').waitFor();
+    await other.close();
+    expect((await app.admin(['list'])).filter((l) => l.includes('"Terminale 3"'))).toHaveLength(1);
     // The secret is in the sealed store only, never in the plain preferences.
     const plain = await page.evaluate(() => Object.keys(localStorage).join(' '));
     expect(plain).not.toContain('device_secret');
