@@ -42,6 +42,11 @@ export function MessageStrip({ deps }: { deps: AppDeps }) {
           role={m?.tone === 'error' ? 'alert' : 'status'}
           data-testid="app-message"
           data-tone={m?.tone}
+          // The strip lies over the bottom of the screen, often over its main button: a tap on it
+          // takes it away at once rather than wait out its time (its own button still acts).
+          onClick={(e) => {
+            if (m && !(e.target as Element).closest('button')) deps.messenger.dismiss(m.id);
+          }}
           message={
             m && (
               <Box component="span" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
