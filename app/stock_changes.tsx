@@ -144,9 +144,32 @@ export function StockChanges() {
                   </Typography>
                 </CardContent>
               </Card>
-              <Button variant="contained" fullWidth disabled={!s.canAdjust} onClick={() => void s.rettifica()} sx={ACTION_SX}>
-                Rettifica
-              </Button>
+              {/* The question takes the place of the button just pressed, so it is where the eyes are. */}
+              {s.confirmation === undefined ? (
+                <Button variant="contained" fullWidth disabled={!s.canAdjust} onClick={() => void s.rettifica()} sx={ACTION_SX}>
+                  Rettifica
+                </Button>
+              ) : (
+                <Card
+                  ref={(el: HTMLDivElement | null) => el?.scrollIntoView({ block: 'nearest' })}
+                  elevation={3}
+                  role="alertdialog"
+                  aria-label={s.confirmation}
+                  sx={{ ...CARD_SX, [SHORT_LANDSCAPE]: { gridColumn: '1 / -1' } }}
+                >
+                  <CardContent sx={CONTENT_SX}>
+                    <Typography sx={{ fontWeight: 600, mb: 1, color: '#000' }}>{s.confirmation}</Typography>
+                    <Box sx={{ display: 'flex', gap: 1 }}>
+                      <Button variant="contained" color="warning" onClick={() => void s.confirmRettifica()} sx={{ flex: 1 }}>
+                        Sì
+                      </Button>
+                      <Button onClick={() => s.cancelConfirmation()} sx={{ flex: 1 }}>
+                        No
+                      </Button>
+                    </Box>
+                  </CardContent>
+                </Card>
+              )}
             </Box>
             {s.postings.running && <PostingNote />}
           </Box>

@@ -3,6 +3,7 @@ import { ERP_TEST_TOKEN, startErp, type ErpStandin } from '../standins/erp';
 import { makeTestDeps, shownMessages, type TestDeps } from './platform/node/test_deps';
 import { _StockChangesState, differenceForm } from './stock_changes_state';
 import { _StockControlState } from './stock_control_state';
+import { REPEAT_QUESTION } from './models/stock_movement';
 
 let erp: ErpStandin;
 let deps: TestDeps;
@@ -207,6 +208,36 @@ describe('Rettifica', () => {
     await s.rettifica();
     expect(messages).toEqual([message]);
     expect(s.currentQuantity).toBe(10);
+  });
+
+  it('after a reply that never came, asks before posting again: "No" posts nothing, "Sì" posts once', async () => {
+    const s = show();
+    type(s, '7');
+    erp.setMovementReply('drop');
+    await s.rettifica();
+    expect(erp.postings).toHaveLength(1);
+    erp.setMovementReply(201);
+
+    await s.rettifica();
+    expect(s.confirmation).toBe(REPEAT_QUESTION);
+    expect(erp.postings).toHaveLength(1);
+    s.cancelConfirmation();
+    expect(s.confirmation).toBeUndefined();
+    await s.rettifica();
+    expect(s.confirmation).toBe(REPEAT_QUESTION);
+    // Correcting the entry takes the question away; the next press asks again.
+    type(s, '8');
+    expect(s.confirmation).toBeUndefined();
+    await s.rettifica();
+    expect(erp.postings).toHaveLength(1);
+    await Promise.all([s.confirmRettifica(), s.confirmRettifica()]);
+    expect(erp.postings).toHaveLength(2);
+    expect(messages.at(-1)).toBe('Rettifica inviata!');
+    // Answered: the adjustment after a clear outcome asks nothing.
+    type(s, '9');
+    await s.rettifica();
+    expect(s.confirmation).toBeUndefined();
+    expect(erp.postings).toHaveLength(3);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { isJsonNumber } from './support/decimal';
 import { quantityProblemText, readQuantity, showQuantity, type QuantityReading } from './support/quantity';
 import { textForm } from './support/text_form';
 import { StockChangesApi } from './models/stock_changes_api';
-import { showPosting } from './models/stock_movement';
+import { REPEAT_QUESTION, showPosting } from './models/stock_movement';
 import {
   articleArgument,
   articleCode,
@@ -33,6 +33,10 @@ export class _StockChangesState extends ViewState {
   differenceText = differenceForm(0);
   /** On while an adjustment is being posted: "Rettifica" is disabled and a second press posts nothing. */
   posting = false;
+  /** The question asked before posting, shown in place of "Rettifica" until answered. */
+  confirmation: string | undefined;
+  /** The last adjustment got no answer: the ERP may have applied it, so the next one asks first. */
+  private outcomeUnknown = false;
 
   /** Postings of the run, this screen's and those of screens closed while posting. */
   readonly postings: PostingsUnderWay;
@@ -85,6 +89,7 @@ export class _StockChangesState extends ViewState {
   setEntryText(text: string): void {
     this.setState(() => {
       this.entryText = text;
+      this.confirmation = undefined;
       this.differenceText = this.workOutDifference();
     });
   }
@@ -112,7 +117,20 @@ export class _StockChangesState extends ViewState {
     return articleCode(a) !== undefined && isJsonNumber(a?.['prezzoListino1']) && !this.posting && !this.postings.running;
   }
 
-  async rettifica(): Promise<void> {
+  /** "No" to the question: nothing is posted, the entry stays for correcting. */
+  cancelConfirmation(): void {
+    this.setState(() => {
+      this.confirmation = undefined;
+    });
+  }
+
+  /** "Sì" to the question: the adjustment goes ahead with the entry as it is. */
+  confirmRettifica(): Promise<void> {
+    if (this.confirmation === undefined) return Promise.resolve();
+    return this.rettifica(true);
+  }
+
+  async rettifica(confirmed = false): Promise<void> {
     const record = this.articleData;
     const codice = articleCode(record);
     if (!this.mounted || record === undefined || codice === undefined || !this.canAdjust) return;
@@ -124,9 +142,12 @@ export class _StockChangesState extends ViewState {
     }
     const nuova = reading.value;
     const attuale = this.currentQuantity;
+    const question = confirmed || !this.outcomeUnknown ? undefined : REPEAT_QUESTION;
     this.setState(() => {
-      this.posting = true;
+      this.confirmation = question;
+      this.posting = question === undefined;
     });
+    if (question !== undefined) return;
     this.postings.begin();
     let outcome;
     try {
@@ -137,6 +158,7 @@ export class _StockChangesState extends ViewState {
         this.posting = false;
       });
     }
+    this.outcomeUnknown = outcome.kind === 'outcomeUnknown';
     if (outcome.kind === 'posted') {
       // The ERP now holds the counted figure; pressing again must not post the same difference twice.
       this.setState(() => {

@@ -91,6 +91,36 @@ describe('a reply cut short', () => {
     expect(app.standins.erp.movements).toHaveLength(1);
     await backHome();
   });
+
+  it('an adjustment whose reply never came asks before posting again, in portrait and on its side', async () => {
+    app.standins.erp.setMovementReply('drop');
+    await scan('Rettifica Magazzino', 'TAS-N8', 'stock-changes');
+    await page.getByRole('button', { name: 'Modifica quantità' }).click();
+    await page.getByLabel('Nuova quantità').fill('497');
+    await page.getByLabel('Nuova quantità').press('Enter');
+    await page.getByRole('button', { name: 'Rettifica' }).click();
+    await page.getByText('Nessuna risposta dal gestionale').waitFor();
+    await shot(page, 'adjustment-unknown-outcome');
+    app.standins.erp.setMovementReply(201);
+    // The message lies over "Rettifica" on a small screen: a tap takes it away.
+    await page.getByTestId('app-message').click();
+    await page.getByTestId('app-message').waitFor({ state: 'detached', timeout: 2_000 });
+    await page.getByRole('button', { name: 'Rettifica' }).click();
+    const question = page.getByRole('alertdialog', { name: /potrebbe essere già stato registrato/ });
+    await question.waitFor();
+    await shot(page, 'adjustment-repeat-question');
+    await page.setViewportSize({ width: 740, height: 360 });
+    await question.getByRole('button', { name: 'Sì' }).scrollIntoViewIfNeeded();
+    await shot(page, 'adjustment-repeat-question-landscape');
+    await question.getByRole('button', { name: 'No' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(app.standins.erp.postings).toHaveLength(1);
+    await page.getByRole('button', { name: 'Rettifica' }).click();
+    await question.getByRole('button', { name: 'Sì' }).click();
+    await expect.poll(() => page.getByTestId('app-message').textContent()).toBe('Rettifica inviata!');
+    expect(app.standins.erp.postings).toHaveLength(2);
+    await backHome();
+  });
 });
 
 const LONG_DESCRIPTION =

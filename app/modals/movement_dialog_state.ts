@@ -4,12 +4,12 @@ import { Deposito, DepositiApi } from '../models/depositi';
 import { failureText } from '../support/errors';
 import { noAnswerTextOf } from '../request_limit';
 import { quantityProblemText, readQuantity, type QuantityReading } from '../support/quantity';
-import { postingMessage, type PostingOutcome } from '../models/stock_movement';
+import { postingMessage, REPEAT_QUESTION, type PostingOutcome } from '../models/stock_movement';
 import type { MovementDialogArgs, PostingsUnderWay } from '../stock_control_state';
 
 export const SELECT_MESSAGE = 'Seleziona un magazzino e inserisci la quantità';
 export const WAREHOUSES_FAILED_MESSAGE = 'Errore nel caricamento dei depositi';
-export const REPEAT_QUESTION = 'Il movimento precedente potrebbe essere già stato registrato: registrarlo di nuovo?';
+export { REPEAT_QUESTION };
 
 /** What a press of "Salva" came to: a posting's outcome, or a stop before anything was sent. */
 export type PostResult = PostingOutcome | 'stopped';

@@ -63,6 +63,8 @@ export const UNKNOWN_OUTCOME_MESSAGE =
   'Nessuna risposta dal gestionale: il movimento potrebbe essere stato registrato. Controllare la giacenza prima di riprovare';
 export const TOKEN_REFUSED_MESSAGE = "Token API non valido o scaduto: ripetere l'accesso da Impostazioni → API";
 export const NOT_RELAYED_MESSAGE = 'Movimento non inviato: il magazzino non è cambiato.';
+/** Asked before posting again after a posting whose outcome is unknown. */
+export const REPEAT_QUESTION = 'Il movimento precedente potrebbe essere già stato registrato: registrarlo di nuovo?';
 export const NO_CHANGE_MESSAGE = 'Nessuna variazione di quantità';
 export const STORAGE_MESSAGE = 'Impostazioni non leggibili su questo dispositivo';
 
