@@ -13,9 +13,16 @@ interface FetchEventLike extends Event {
   readonly request: Request;
   waitUntil(p: Promise<unknown>): void;
 }
+interface InstallEventLike extends Event {
+  /** The browser's own routing, where it has it (Chromium): pathname patterns as URLPattern takes them. */
+  addRoutes?(
+    routes: { condition: { urlPattern: { pathname: string } }; source: 'network' | 'cache' | 'fetch-event' }[],
+  ): Promise<void>;
+}
 const scope = self as unknown as {
   location: Location;
   skipWaiting(): Promise<void>;
+  addEventListener(type: 'install', listener: (e: InstallEventLike) => void): void;
   addEventListener(type: 'fetch', listener: (e: FetchEventLike) => void): void;
   addEventListener(type: 'message', listener: (e: MessageEvent) => void): void;
 };
@@ -39,7 +46,24 @@ function passesBy(request: { method: string; url: string; cache: RequestCache },
   return path === '/native' || path.startsWith('/native/') || path.split('/').some((s) => s.startsWith('.'));
 }
 
-// Registered first, so that a request passed by is never seen by the routes below.
+// Where the browser can, it routes without waking this worker: the bridges and the environment
+// file straight to the network, so a bridge call never waits behind the worker's own work, and
+// the hashed files from the kept copies (a file not kept goes to the network). A warm start then
+// costs the worker its navigation only. The first rule that matches decides.
+scope.addEventListener('install', (event) => {
+  event
+    .addRoutes?.([
+      { condition: { urlPattern: { pathname: '/native/*' } }, source: 'network' },
+      { condition: { urlPattern: { pathname: '/assets/.env' } }, source: 'network' },
+      // Kept under a revision of their own, which only the worker's routes know.
+      { condition: { urlPattern: { pathname: '/assets/images/*' } }, source: 'fetch-event' },
+      { condition: { urlPattern: { pathname: '/assets/*' } }, source: 'cache' },
+    ])
+    .catch(() => undefined);
+});
+
+// Registered first, so that a request passed by is never seen by the routes below; it also
+// covers a browser without that routing.
 scope.addEventListener('fetch', (event) => {
   if (passesBy(event.request, scope.location.origin)) event.stopImmediatePropagation();
 });
