@@ -18,6 +18,8 @@ export interface DeviceRecord {
 interface CodeRecord {
   hash: string;
   expiresAt: string;
+  /** Wrong codes tried while this one was in force, from any address. */
+  wrong?: number;
 }
 
 interface StoreFile {
@@ -34,6 +36,11 @@ export const hashSecret = (secret: string) => createHash('sha256').update(secret
 export class StoreError extends Error {}
 
 export const MAX_DEVICE_NAME = 40;
+/**
+ * Wrong codes, from all addresses together, after which the code in force is void: the limit per
+ * address alone would let guesses from many addresses (a subnet, IPv6) cover the million codes.
+ */
+export const MAX_WRONG_CODES = 20;
 
 /** Control and line-separator characters: a name or version holding one could forge a log line. */
 export function hasControl(text: string): boolean {
@@ -147,18 +154,28 @@ export class DeviceStore {
   }
 
   /**
-   * Enrols a device when `code` is the code in force, which is then used up.
-   * Returns the new device's secret, or undefined for a wrong or expired code.
+   * Enrols a device when `code` is the code in force, which is then used up. Returns the new
+   * device's secret; undefined for a wrong or expired code, 'voided' for the wrong code that used
+   * up the code in force.
    */
   async enrol(
     code: string,
     name: string,
     appVersion: string,
     now = Date.now(),
-  ): Promise<{ secret: string; device: DeviceRecord } | undefined> {
+  ): Promise<{ secret: string; device: DeviceRecord } | 'voided' | undefined> {
+    // No code in force: nothing to check or count, and no write for a guess.
+    const inForce = (await this.current()).code;
+    if (!inForce || Date.parse(inForce.expiresAt) <= now) return undefined;
     return this.update((data) => {
       const c = data.code;
-      if (!c || Date.parse(c.expiresAt) <= now || !sameSecret(hashSecret(code), c.hash)) return undefined;
+      if (!c || Date.parse(c.expiresAt) <= now) return undefined;
+      if (!sameSecret(hashSecret(code), c.hash)) {
+        c.wrong = (c.wrong ?? 0) + 1;
+        if (c.wrong < MAX_WRONG_CODES) return undefined;
+        data.code = null;
+        return 'voided';
+      }
       data.code = null;
       const secret = randomBytes(32).toString('base64url');
       const device: DeviceRecord = {

@@ -87,23 +87,31 @@ export class Enrolment {
   async enrol(
     raw: unknown,
     address: string,
-  ): Promise<{ status: number; payload: EnrolReply | EnrolFailure; device?: DeviceRecord }> {
-    const wait = this.codeLimit.wait(address);
+  ): Promise<{ status: number; payload: EnrolReply | EnrolFailure; device?: DeviceRecord; voided?: boolean }> {
+    // Taken before the code is looked at, so that attempts sent all at once count as well;
+    // given back when the code was right.
+    const wait = this.codeLimit.take(address);
     if (wait !== undefined) {
       return { status: ENROL_STATUS.too_many_attempts, payload: { error: 'too_many_attempts', retryAfterSeconds: wait } };
     }
-    if (!isPlainObject(raw)) throw badRequest('il corpo deve essere un oggetto JSON');
-    for (const key of Object.keys(raw)) {
-      if (!['code', 'name', 'appVersion'].includes(key)) throw badRequest(`campo sconosciuto: ${key.slice(0, 40)}`);
+    let made: Awaited<ReturnType<DeviceStore['enrol']>>;
+    try {
+      if (!isPlainObject(raw)) throw badRequest('il corpo deve essere un oggetto JSON');
+      for (const key of Object.keys(raw)) {
+        if (!['code', 'name', 'appVersion'].includes(key)) throw badRequest(`campo sconosciuto: ${key.slice(0, 40)}`);
+      }
+      const code = field(raw, 'code', 32).replace(/\s+/g, '');
+      const name = field(raw, 'name', MAX_DEVICE_NAME);
+      const appVersion = field(raw, 'appVersion', MAX_VERSION);
+      made = await this.store.enrol(code, name, appVersion, this.now());
+    } catch (err) {
+      this.codeLimit.give(address);
+      throw err;
     }
-    const code = field(raw, 'code', 32).replace(/\s+/g, '');
-    const name = field(raw, 'name', MAX_DEVICE_NAME);
-    const appVersion = field(raw, 'appVersion', MAX_VERSION);
-    const made = await this.store.enrol(code, name, appVersion, this.now());
-    if (!made) {
-      this.codeLimit.take(address);
-      return { status: ENROL_STATUS.bad_code, payload: { error: 'bad_code' } };
+    if (made === undefined || made === 'voided') {
+      return { status: ENROL_STATUS.bad_code, payload: { error: 'bad_code' }, voided: made === 'voided' };
     }
+    this.codeLimit.give(address);
     return { status: ENROL_STATUS.enrolled, payload: { deviceSecret: made.secret, name: made.device.name }, device: made.device };
   }
 

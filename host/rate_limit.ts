@@ -22,6 +22,12 @@ export class RateLimit {
     return undefined;
   }
 
+  /** Gives back a token taken for an attempt that is not to count. */
+  give(key: string): void {
+    const b = this.buckets.get(key);
+    if (b) b.tokens = Math.min(this.burst, b.tokens + 1);
+  }
+
   /** Seconds until one token is there, without taking it; undefined when one is there now. */
   wait(key: string): number | undefined {
     const t = this.now();

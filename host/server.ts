@@ -13,7 +13,7 @@ import { listenOn } from '../server_kit/loopback';
 import { AccessLog } from './access_log';
 import { Allowlist } from './allowlist';
 import { parseBridgeRequest, readBridgeJson } from './bridge_request';
-import { DeviceStore, StoreError } from './device_store';
+import { DeviceStore, MAX_WRONG_CODES, StoreError } from './device_store';
 import { Enrolment } from './enrolment';
 import { makeGuard } from './guard';
 import { forbidden, HttpError, notFound, sendJson } from './replies';
@@ -127,9 +127,17 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
   async function handleEnrol(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!site) throw notFound();
-    const { status, payload, device } = await site.enrolment.enrol(await readBridgeJson(req, res), guard.clientAddress(req));
+    const { status, payload, device, voided } = await site.enrolment.enrol(
+      await readBridgeJson(req, res),
+      guard.clientAddress(req),
+    );
     if (device) site.access.event(`enrolment: device ${device.id} ${JSON.stringify(device.name)} enrolled`);
     else site.access.event(`enrolment: refused from ${guard.clientAddress(req)} (${'error' in payload ? payload.error : ''})`);
+    if (voided) {
+      site.access.event(
+        `enrolment: code void after ${MAX_WRONG_CODES} wrong codes from any address; a new one: npm run serve -- devices code --config <file>`,
+      );
+    }
     sendJson(res, status, payload);
   }
 

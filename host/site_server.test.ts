@@ -306,6 +306,34 @@ describe('who may call', () => {
     expect(blocked.json().retryAfterSeconds).toBeLessThanOrEqual(60);
   });
 
+  it('holds against guesses spread over many addresses, or sent all at once from one', async () => {
+    const site = await startSite();
+    const token = await site.token();
+    const attempt = (code: string, localAddress: string) =>
+      site.request({
+        method: 'POST',
+        path: BRIDGE_PATHS.enrol,
+        headers: { 'content-type': 'application/json', [BRIDGE_TOKEN_HEADER]: token },
+        body: JSON.stringify({ code, name: 'X', appVersion: '1' }),
+        localAddress,
+      });
+    const { code } = await site.server.enrolment.newCode();
+    const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
+
+    // At once from one address: the ones still running count too.
+    const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => attempt(wrong(i), '127.0.0.3')));
+    expect(burst.filter((r) => r.status === 400)).toHaveLength(5);
+    expect(burst.filter((r) => r.status === 429)).toHaveLength(7);
+
+    // One guess each from many addresses: the code itself gives out, and the right one no longer enrols.
+    for (let i = 0; i < 20; i++) expect((await attempt(wrong(100 + i), `127.0.0.${10 + i}`)).status).toBe(400);
+    expect((await attempt(code, '127.0.0.99')).json()).toEqual({ error: 'bad_code' });
+    expect(site.log.some((l) => l.includes('enrolment: code void'))).toBe(true);
+    // A new code from the admin works.
+    const fresh = await site.server.enrolment.newCode();
+    expect((await attempt(fresh.code, '127.0.0.99')).status).toBe(200);
+  });
+
   it('expired codes do not enrol', async () => {
     const site = await startSite();
     const store = new DeviceStore(site.config.dataDir);
