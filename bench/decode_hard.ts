@@ -64,7 +64,7 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const results: Record<Side, Map<LabelFormat, Outcome[]>> = { app: new Map(), floor: new Map() };
     for (const [k, { format, seed }] of labels.entries()) {
-      // What a decoder reads depends only on the frames, so a label neither found unthrottled
+      // What a decoder reads depends only on the frames, so a label neither read unthrottled
       // is missed slowed down too: its 24 fruitless frames are not decoded again.
       if (throttle !== THROTTLES[0] && missedByBoth.has(k)) continue;
       if (k % 20 === 0) process.stderr.write(`  CPU ${throttle}x: label ${k + 1} of ${labels.length}\n`);
@@ -96,7 +96,7 @@ try {
           o.busy.push(frames.reduce((t, f) => t + f.ms, 0));
         }
       }
-      if (!outcome.app?.found && !outcome.floor?.found) missedByBoth.add(k);
+      if (!outcome.app?.found && !outcome.floor?.found && !outcome.app?.wrong && !outcome.floor?.wrong) missedByBoth.add(k);
       for (const side of ['app', 'floor'] as Side[]) {
         const list = results[side].get(format) ?? [];
         list.push(outcome[side]!);
@@ -105,6 +105,9 @@ try {
     }
     const skipped = throttle !== THROTTLES[0] ? missedByBoth.size : 0;
     console.log(`\n--- CPU ${throttle}x, ${labels.length - skipped} labels, up to ${FRAMES} frames each, 15 fps ---`);
+    // Chromium refuses Emulation.setCPUThrottlingRate on workers ("only supported for pages"):
+    // the throttle slows the page's share (making and handing over frames), not the decoding.
+    if (throttle !== 1) printNote(`CPU ${throttle}x slows the page's main thread only; both decoders' workers run at full speed`);
     if (skipped) printNote(`${skipped} labels that neither found at CPU ${THROTTLES[0]}x left out (same frames, same readings)`);
     console.log('  format        app found  thorough found  app wrong  thorough wrong  only thorough');
     const allApp: Outcome[] = [];

@@ -68,9 +68,15 @@ function content(format: LabelFormat, rnd: () => number): { bcid: string; text: 
       return { bcid: 'upca', text: d + gs1Check(d), expected: d + gs1Check(d) };
     }
     case 'UPC-E': {
-      // Last digit 0-9 covers all four ways of folding zeros; the middle digits avoid the forms
-      // that the rules forbid (a manufacturer part of only zeros).
-      const six = `${1 + Math.floor(rnd() * 9)}${digits(rnd, 4)}${Math.floor(rnd() * 10)}`;
+      // Only the canonical forms a printer makes: each way of folding zeros (the last digit)
+      // with the digit before it that no other way could fold.
+      const last = Math.floor(rnd() * 10);
+      const d = digits(rnd, 5).split('');
+      if (last === 3 && d[2] < '3') d[2] = String(3 + Math.floor(rnd() * 7));
+      if (last === 4 && d[3] === '0') d[3] = String(1 + Math.floor(rnd() * 9));
+      if (last >= 5 && d[4] === '0') d[4] = String(1 + Math.floor(rnd() * 9));
+      if (d[0] === '0' && d[1] === '0') d[0] = '1';
+      const six = d.join('') + last;
       const e = `0${six}${gs1Check(upcEToA(six))}`;
       return { bcid: 'upce', text: e, expected: e };
     }

@@ -4,6 +4,7 @@ import type { ViteDevServer } from 'vite';
 import { launchChromium, startPages } from '../bench/browser';
 import { SAMPLE } from '../standins/sample_data';
 import { barcodeLuma } from './support/fake_camera';
+import { FRAME_H, FRAME_W, frameOf, hardLabel } from '../bench/hard_labels';
 
 // The camera's decoder worker, driven frame by frame through the decode bench's page.
 let server: ViteDevServer;
@@ -33,6 +34,18 @@ async function readEachFrame(luma: Uint8Array, width: number, height: number, fr
   });
   const texts: string[] = [];
   for (let i = 0; i < frames; i++) texts.push((await page.evaluate(() => (window as unknown as Bench).bench.app(0))).text);
+  return texts;
+}
+
+/** Each frame once, in order, as a camera delivers them. */
+async function readFrames(frames: Uint8Array[], width: number, height: number): Promise<string[]> {
+  await page.evaluate(
+    (list) => (window as unknown as Bench).bench.setFrames(list),
+    frames.map((f) => ({ grey: Buffer.from(f).toString('base64'), width, height })),
+  );
+  const texts: string[] = [];
+  for (let i = 0; i < frames.length; i++)
+    texts.push((await page.evaluate((j) => (window as unknown as Bench).bench.app(j), i)).text);
   return texts;
 }
 
@@ -86,6 +99,29 @@ describe('no ghost codes', () => {
   ])('reports nothing for %s over 12 frames', async (_, bcid, text) => {
     const texts = await readEachFrame(await barcodeLuma({ text, bcid, width: 640, height: 480 }), 640, 480, 12);
     expect(texts.filter((t) => t !== '')).toEqual([]);
+  });
+
+  it('gives a Code 39 label its own text, not that of the pharmacy code it could pass for', async () => {
+    const texts = await readEachFrame(
+      await barcodeLuma({ text: 'BGCB51', bcid: 'code39', width: 640, height: 480 }),
+      640,
+      480,
+      4,
+    );
+    expect(texts.filter((t) => t !== '')).toEqual(texts.filter((t) => t !== '').map(() => 'BGCB51'));
+    expect(texts.some((t) => t !== '')).toBe(true);
+  });
+
+  it('reads a faint UPC-A right or not at all, never as another code', async () => {
+    // From the hard-frames bench: two rows of a quick scan agreed on a wrong EAN-13 here.
+    const label = await hardLabel('UPC-A', 2026206);
+    const texts = await readFrames(
+      [0, 1, 2, 3].map((n) => frameOf(label, n)),
+      FRAME_W,
+      FRAME_H,
+    );
+    expect(texts.filter((t) => t !== '')).toEqual(texts.filter((t) => t !== '').map(() => '076216523770'));
+    expect(texts.some((t) => t !== '')).toBe(true);
   });
 
   it('reads a carton ITF-14', async () => {

@@ -19,7 +19,15 @@ const COMMON: ReaderOptions = {
   textMode: 'Plain',
 };
 
-export const QUICK_LINEAR_PASS: ReaderOptions = { ...COMMON, formats: ['AllLinear'], tryHarder: false, tryRotate: false };
+// Three rows must agree, not two: on a faint label two rows of the quick scan can agree on a
+// wrong EAN-13 that passes its check digit.
+export const QUICK_LINEAR_PASS: ReaderOptions = {
+  ...COMMON,
+  formats: ['AllLinear'],
+  tryHarder: false,
+  tryRotate: false,
+  minLineCount: 3,
+};
 export const THOROUGH_PASS: ReaderOptions = { ...COMMON, formats: ['All'] };
 export const INVERTED_PASS: ReaderOptions = { ...COMMON, formats: ['All'], tryInvert: true };
 
@@ -118,6 +126,13 @@ const AT_ONCE = new Set([
   'MicroPDF417',
   'MaxiCode',
 ]);
+
+/**
+ * Code 39 symbols that the decoder takes for an Italian pharmacy code or a PZN, given in that
+ * code's text: a scanner sends the Code 39 text, and a plain Code 39 label can pass for one.
+ */
+export const REREAD_AS_CODE39 = new Set(['Code32', 'PZN']);
+export const CODE39_PASS: ReaderOptions = { ...COMMON, formats: ['Code39Std', 'Code39Ext'] };
 
 export interface Reading {
   format: string;

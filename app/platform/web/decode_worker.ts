@@ -3,7 +3,15 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 // The decoder's wasm ships with the app; left to itself the library would fetch it from a CDN.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { SCANNER_SETTINGS } from '../camera_scanner';
-import { ReadingFilter, detectorFormatName, passesForFrame, scannerText, type Reading } from './decode_plan';
+import {
+  CODE39_PASS,
+  REREAD_AS_CODE39,
+  ReadingFilter,
+  detectorFormatName,
+  passesForFrame,
+  scannerText,
+  type Reading,
+} from './decode_plan';
 import type { DecodeReply, DecodeRequest } from './frame_decoder';
 
 /** The worker's global scope, typed by hand: the DOM library describes a window. */
@@ -94,6 +102,7 @@ async function read(image: ImageData, n: number): Promise<Reading | null> {
       const more = await readBarcodes(image, { ...pass, maxNumberOfSymbols: 4 });
       found = more.find((r) => r.isValid && filter.plausible(r));
     }
+    if (found && REREAD_AS_CODE39.has(found.format)) found = (await readBarcodes(image, CODE39_PASS)).find((r) => r.isValid);
     if (found) return { format: found.format, text: scannerText(found.format, found.text) };
   }
   return null;
