@@ -35,3 +35,28 @@ export function printFigure(title: string, app: number[], floor: number[], unit 
 export function printNote(text: string): void {
   console.log(`  · ${text}`);
 }
+
+/** The q-quantile of sorted numbers, interpolated between neighbours. */
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  const at = (sorted.length - 1) * q;
+  const lo = Math.floor(at);
+  return sorted[lo] + (sorted[Math.min(lo + 1, sorted.length - 1)] - sorted[lo]) * (at - lo);
+}
+
+/**
+ * The ratio of each round's app sample to the floor's taken next to it: its median and spread
+ * show how much of a figure's ratio is noise (a loaded machine moves pairs less than medians).
+ */
+export function printPairs(app: number[], floor: number[]): number {
+  const ratios = app
+    .map((a, i) => a / floor[i])
+    .filter((r) => Number.isFinite(r))
+    .sort((a, b) => a - b);
+  const f = (x: number) => (Number.isFinite(x) ? `${x.toFixed(2)}x` : 'n/a');
+  const median = quantile(ratios, 0.5);
+  console.log(
+    `  pairs  median ${f(median)}  middle half ${f(quantile(ratios, 0.25))}–${f(quantile(ratios, 0.75))}  range ${f(ratios[0])}–${f(ratios.at(-1) ?? NaN)}  (n=${ratios.length})`,
+  );
+  return median;
+}

@@ -5,7 +5,9 @@
  * by kind of work and the functions with the most self time.
  * Run: npm run build && npx tsx bench/profile_scan.ts   (THROTTLE=4 by default, ROUNDS=3)
  * `npx vite build --minify false` first gives readable function names. WIN_MS=n looks only at
- * the first n ms after Enter, FROM_MS=n only the last n ms before the paint, AFTER_CARD=1 only from the card's drawing on; NOPROF=1 leaves the CPU samples out (a lighter trace); DUMP=file
+ * the first n ms after Enter, FROM_MS=n only the last n ms before the paint, AFTER_CARD=1 only from the card's drawing on,
+ * SEGMENT=n only the n-th stretch between bridge requests (0: Enter -> first request, 1: first reply -> second
+ * request, ...); NOPROF=1 leaves the CPU samples out (a lighter trace); DUMP=file
  * writes the raw trace events. The tracing itself slows the page: compare runs, not figures.
  */
 import { launchScanBench, submitScan } from './scan_setup';
@@ -98,6 +100,30 @@ try {
       start = 0;
     }
   }
+  // The scan's segments, cut at the bridge requests: Enter -> first request, each reply -> the
+  // next request, last reply -> paint. The app's own work between requests is what sits in them.
+  const bridge = (e: TraceEvent) => String(e.args?.data?.url ?? '').endsWith('/native/http');
+  const sends = events.filter((e) => onMain(e) && e.name === 'ResourceSendRequest' && bridge(e));
+  const finishes = new Map(
+    events.filter((e) => onMain(e) && e.name === 'ResourceFinish').map((e) => [String(e.args?.data?.requestId), e.ts]),
+  );
+  const segmentsOf = ([a, b]: [number, number]): [number, number][] => {
+    const inScan = sends.filter((e) => e.ts >= a && e.ts <= b).sort((x, y) => x.ts - y.ts);
+    const cuts: [number, number][] = [];
+    let from = a;
+    for (const s of inScan) {
+      cuts.push([from, s.ts]);
+      from = finishes.get(String(s.args?.data?.requestId)) ?? s.ts;
+    }
+    cuts.push([from, b]);
+    return cuts;
+  };
+  const segmented = windows.map(segmentsOf);
+  // SEGMENT=n keeps only the n-th segment of each scan (0: Enter -> first request; 1: first reply -> second request; ...).
+  if (process.env.SEGMENT !== undefined) {
+    const n = Number(process.env.SEGMENT);
+    windows.splice(0, windows.length, ...segmented.flatMap((s) => (s[n] ? [s[n]] : [])));
+  }
   const inWindow = (ts: number) => windows.some(([a, b]) => ts >= a && ts <= b);
   const total = windows.reduce((t, [a, b]) => t + (b - a), 0) / 1000;
   console.log(`CPU ${THROTTLE}x, ${windows.length} scans, Enter -> painted ${(total / windows.length).toFixed(1)} ms each`);
@@ -113,6 +139,25 @@ try {
   console.log(
     `main thread busy ${(busy / windows.length).toFixed(1)} ms per scan, ${(cpu / windows.length).toFixed(1)} ms of its CPU time`,
   );
+  // Per segment, the medians over the scans: wall time, and the main thread's CPU time in it.
+  const cpuIn = ([a, b]: [number, number]) =>
+    tasks.reduce((t, e) => {
+      const c = Math.max(0, Math.min(b, e.ts + e.dur!) - Math.max(a, e.ts));
+      return t + ((e.tdur ?? 0) * c) / (e.dur! || 1);
+    }, 0) / 1000;
+  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1] ?? NaN;
+  const count = Math.max(...segmented.map((s) => s.length));
+  const label = (i: number) =>
+    i === 0 ? 'Enter -> request 1' : i === count - 1 ? `reply ${i} -> painted` : `reply ${i} -> request ${i + 1}`;
+  console.log('segments (medians over the scans: wall ms, main-thread CPU ms):');
+  for (let i = 0; i < count; i++) {
+    const segs = segmented.map((s) => s[i]).filter((x) => x !== undefined);
+    console.log(
+      `  ${label(i).padEnd(22)} ${median(segs.map(([a, b]) => (b - a) / 1000))
+        .toFixed(1)
+        .padStart(7)} ${median(segs.map(cpuIn)).toFixed(1).padStart(7)}`,
+    );
+  }
   const kinds = new Map<string, number>();
   for (const e of complete) {
     if (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') continue;
@@ -142,6 +187,8 @@ try {
   }
   for (const m of marks.filter((m) => m.ts >= a0 && m.ts <= b0))
     console.log(`  mark ${m.name} at ${((m.ts - a0) / 1000).toFixed(1)}`);
+  for (const [i, [a, b]] of segmentsOf(windows[0]).entries())
+    console.log(`  ${label(i)}: ${((a - a0) / 1000).toFixed(1)} to ${((b - a0) / 1000).toFixed(1)}`);
 
   // CPU samples: self time per function within the windows.
   const nodes = new Map<number, { name: string; url: string; line: number; parent?: number }>();

@@ -1,12 +1,18 @@
 /**
  * A code submitted in the scan dialog (Enter in the manual field) to the stock control screen
- * painted, against its floor: the bridge requests the app had answered by then, issued one after
- * the other from the same page, then one painted frame. Every stand-in answers after
- * 10 ms (a LAN-like ERP). Unthrottled and with the CPU 4x slower.
- * Run: npm run build && npx tsx bench/scan.ts   (THROTTLES=4 for the throttled figure only)
+ * painted, against two floors, each in its own interleaved rounds:
+ * - the LAN figure: every stand-in answers after 10 ms; the floor is the bridge requests the app
+ *   had answered by then, issued one after the other from the same page, then one painted frame;
+ * - the strict figure: the stand-ins answer at once (0 ms) and the floor is the same requests
+ *   alone, with no frame: whatever the app does besides asking is its own cost.
+ * Unthrottled and with the CPU 4x slower. Each figure also prints the stretches between the
+ * requests, the app's against the floor's, the first of them being the barcode reply to the
+ * article request.
+ * Run: npm run build && npx tsx bench/scan.ts   (THROTTLES=4 for the throttled figures only,
+ * DELAYS=0 for the strict figure only)
  */
-import { ROUNDS, printFigure, printNote, stats } from './common';
-import { launchScanBench, submitScan } from './scan_setup';
+import { ROUNDS, printFigure, printNote, printPairs, stats } from './common';
+import { launchScanBench, setStandinDelay, submitScan } from './scan_setup';
 
 /** Records the bridge calls after Enter in the scan field, and when the destination is painted. */
 const WATCH_SCRIPT = `void (() => {
@@ -46,6 +52,7 @@ const WATCH_SCRIPT = `void (() => {
           toFirst: res[0].startTime - t0,
           inRequests: res.reduce((t, r) => t + (r.responseEnd - r.startTime), 0),
           afterLast: done - res[res.length - 1].responseEnd,
+          gaps: res.slice(1).map((r, i) => r.startTime - res[i].responseEnd),
         } : null;
         resolve({ total: done - t0, calls, parts });
       });
@@ -54,68 +61,97 @@ const WATCH_SCRIPT = `void (() => {
   });
 })()`;
 
-/** The floor: the recorded calls in order, each waiting for its reply body, then one frame. */
-const REPLAY_SCRIPT = `(async (calls) => {
+/**
+ * The floor: the recorded calls in order, each waiting for its reply body, then one frame if
+ * asked. The gaps are from a reply's end to the next request's start, as resource timing has them.
+ */
+const REPLAY_SCRIPT = `(async (calls, frame) => {
   performance.clearResourceTimings();
   const t0 = performance.now();
   for (const c of calls) await (await window.__origFetch(c.url, c.init)).arrayBuffer();
   const last = performance.now();
-  await new Promise((r) => requestAnimationFrame(() => r()));
+  if (frame) await new Promise((r) => requestAnimationFrame(() => r()));
   const done = performance.now();
   const res = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('/native/http'));
   const inRequests = res.reduce((t, r) => t + (r.responseEnd - r.startTime), 0);
-  return { total: done - t0, between: last - t0 - inRequests, inRequests, afterLast: done - last };
+  const gaps = res.slice(1).map((r, i) => r.startTime - res[i].responseEnd);
+  return { total: done - t0, between: last - t0 - inRequests, inRequests, afterLast: done - last, gaps };
 })`;
+
+interface AppScan {
+  total: number;
+  calls: unknown[];
+  parts: { toFirst: number; inRequests: number; afterLast: number; gaps: number[] } | null;
+}
+interface FloorScan {
+  total: number;
+  between: number;
+  inRequests: number;
+  afterLast: number;
+  gaps: number[];
+}
+
+const median = (xs: number[]) => stats(xs).median.toFixed(1);
+/** Per gap between requests, the app's median and the floor's. */
+const gapsLine = (app: number[][], floor: number[][]) =>
+  Array.from({ length: Math.max(0, ...app.map((g) => g.length)) }, (_, i) => {
+    const a = median(app.map((g) => g[i]).filter((x) => x !== undefined));
+    const f = median(floor.map((g) => g[i]).filter((x) => x !== undefined));
+    return `${i + 1}→${i + 2} ${a}/${f}`;
+  }).join(', ');
 
 const { app, page, cdp } = await launchScanBench();
 try {
-  // THROTTLES=4 runs only the throttled figure (a quicker check while working on it).
+  // THROTTLES=4 runs only the throttled figures, DELAYS=0 only the strict one.
   const throttles = (process.env.THROTTLES ?? '1,4').split(',').map(Number);
+  const delays = (process.env.DELAYS ?? '10,0').split(',').map(Number);
   for (const throttle of throttles) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    const appTimes: number[] = [];
-    const floorTimes: number[] = [];
-    const parts: { toFirst: number; inRequests: number; afterLast: number }[] = [];
-    const floorParts: { between: number; inRequests: number; afterLast: number }[] = [];
-    let requests = 0;
-    for (let r = -1; r < ROUNDS; r++) {
-      await page.evaluate(WATCH_SCRIPT);
-      await submitScan(page);
-      const m = (await page.evaluate('window.__shown')) as {
-        total: number;
-        calls: unknown[];
-        parts: (typeof parts)[number] | null;
-      };
-      await page.goBack();
-      await page.getByTestId('home').waitFor();
-      const f = (await page.evaluate(`${REPLAY_SCRIPT}(${JSON.stringify(m.calls)})`)) as {
-        total: number;
-        between: number;
-        inRequests: number;
-        afterLast: number;
-      };
-      if (r >= 0) {
-        appTimes.push(m.total);
-        floorTimes.push(f.total);
-        floorParts.push(f);
-        requests = m.calls.length;
-        if (m.parts) parts.push(m.parts);
+    for (const delayMs of delays) {
+      setStandinDelay(app, delayMs);
+      // The strict floor has no frame: drawing the screen is part of the app's cost.
+      const frame = delayMs !== 0;
+      const appScans: AppScan[] = [];
+      const floorScans: FloorScan[] = [];
+      for (let r = -1; r < ROUNDS; r++) {
+        await page.evaluate(WATCH_SCRIPT);
+        await submitScan(page);
+        const m = (await page.evaluate('window.__shown')) as AppScan;
+        await page.goBack();
+        await page.getByTestId('home').waitFor();
+        const f = (await page.evaluate(`${REPLAY_SCRIPT}(${JSON.stringify(m.calls)}, ${frame})`)) as FloorScan;
+        if (r >= 0) {
+          appScans.push(m);
+          floorScans.push(f);
+        }
       }
+      const requests = appScans.at(-1)?.calls.length ?? 0;
+      printFigure(
+        frame
+          ? `code submitted -> stock control painted (CPU ${throttle}x, ${delayMs} ms stand-ins) vs the same ${requests} bridge requests bare + one frame`
+          : `code submitted -> stock control painted (CPU ${throttle}x, 0 ms stand-ins) vs the same ${requests} bridge requests bare, no frame`,
+        appScans.map((m) => m.total),
+        floorScans.map((f) => f.total),
+      );
+      printPairs(
+        appScans.map((m) => m.total),
+        floorScans.map((f) => f.total),
+      );
+      const parts = appScans.flatMap((m) => (m.parts ? [{ ...m.parts, total: m.total }] : []));
+      const between = median(parts.map((p) => p.total - p.toFirst - p.inRequests - p.afterLast));
+      printNote(
+        `app, medians: Enter -> first request ${median(parts.map((p) => p.toFirst))} ms, inside the requests ${median(parts.map((p) => p.inRequests))} ms, between them ${between} ms, last reply -> painted ${median(parts.map((p) => p.afterLast))} ms`,
+      );
+      printNote(
+        `floor, medians: inside the requests ${median(floorScans.map((f) => f.inRequests))} ms, between them ${median(floorScans.map((f) => f.between))} ms, last reply -> ${frame ? 'frame' : 'end'} ${median(floorScans.map((f) => f.afterLast))} ms`,
+      );
+      printNote(
+        `reply -> next request, app/floor medians in ms (1→2: barcode reply -> article request): ${gapsLine(
+          parts.map((p) => p.gaps),
+          floorScans.map((f) => f.gaps),
+        )}`,
+      );
     }
-    printFigure(
-      `code submitted -> stock control painted (CPU ${throttle}x, 10 ms stand-ins) vs the same ${requests} bridge requests bare + one frame`,
-      appTimes,
-      floorTimes,
-    );
-    const med = (k: keyof (typeof parts)[number]) => stats(parts.map((p) => p[k])).median.toFixed(1);
-    const between = stats(parts.map((p, i) => appTimes[i] - p.toFirst - p.inRequests - p.afterLast)).median.toFixed(1);
-    printNote(
-      `app, medians: Enter -> first request ${med('toFirst')} ms, inside the requests ${med('inRequests')} ms, between them ${between} ms, last reply -> painted ${med('afterLast')} ms`,
-    );
-    const fmed = (k: keyof (typeof floorParts)[number]) => stats(floorParts.map((p) => p[k])).median.toFixed(1);
-    printNote(
-      `floor, medians: inside the requests ${fmed('inRequests')} ms, between them ${fmed('between')} ms, last reply -> frame ${fmed('afterLast')} ms`,
-    );
   }
   printNote('the scan dialog is opened from the keyboard and the code typed before the clock starts at Enter');
 } finally {

@@ -5,11 +5,17 @@ import { SAMPLE } from '../standins/sample_data';
 
 const CODE = SAMPLE.barcodeOf['TAS-N8'];
 
-/** The configured app, every stand-in answering after 10 ms (a LAN-like ERP), and a CDP session for throttling. */
+/** Every stand-in answers after `delayMs` (10: a LAN-like ERP; 0: at once). */
+export function setStandinDelay(app: RunningApp, delayMs: number): void {
+  const { standins } = app;
+  for (const s of [standins.erp, standins.service, standins.config]) s.setFault('*', { delayMs });
+}
+
+/** The configured app, the stand-ins answering after DELAY_MS (10 by default), and a CDP session for throttling. */
 export async function launchScanBench(): Promise<{ app: RunningApp; page: Page; cdp: CDPSession }> {
   const app = await launchConfigured();
-  const { page, standins } = app;
-  for (const s of [standins.erp, standins.service, standins.config]) s.setFault('*', { delayMs: 10 });
+  const { page } = app;
+  setStandinDelay(app, Number(process.env.DELAY_MS ?? 10));
   // The settings were made with clicks, and the pointer rests where the last one was: moved off
   // the page, as a handheld (touch, scanner) has none that a screen change could hover or leave.
   await page.mouse.move(-50, -50);
@@ -23,5 +29,9 @@ export async function submitScan(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).press(' ');
   const field = page.getByLabel('Barcode/Codice articolo');
   await field.fill(CODE);
+  // A person or a scanner gives the code once the dialog stands open: its opening and the
+  // field's label, still moving, would end inside the lookup.
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await page.waitForTimeout(100);
   await field.press('Enter');
 }
