@@ -8,7 +8,7 @@ import { FaintBackground } from './background';
 import { APP_TITLE_TEXT } from './texts';
 import './title_bar.css';
 import './home.css';
-import { ScanDestination, _HomeState, type HomeViews } from './home_state';
+import { BUSY_BAR_DELAY_MS, ScanDestination, _HomeState, type HomeViews } from './home_state';
 import { Themed, fromLayer, loadMuiLayer } from './themed';
 import { LayerBoundary } from './layer_boundary';
 import type * as Layer from './mui_layer';
@@ -80,20 +80,20 @@ function homeViews(getState: () => _HomeState): HomeViews {
   };
 }
 
-/** How long a lookup runs before the busy bar shows: a LAN answers sooner, and shows no flash. */
-export const BUSY_BAR_DELAY_MS = 300;
+export { BUSY_BAR_DELAY_MS };
 
 /**
- * The bar under the title while a code is resolved, from BUSY_BAR_DELAY_MS on. Even moved by
+ * The bar under the title while a code is resolved, from `delayMs` on. Even moved by
  * transform only, a running animation costs the main thread a frame at every refresh, which a
  * short lookup would spend between its replies.
  */
-export function BusyBar() {
-  const [shown, setShown] = useState(false);
+export function BusyBar({ delayMs = BUSY_BAR_DELAY_MS }: { delayMs?: number }) {
+  const [shown, setShown] = useState(delayMs <= 0);
   useEffect(() => {
-    const timer = setTimeout(() => setShown(true), BUSY_BAR_DELAY_MS);
+    if (delayMs <= 0) return;
+    const timer = setTimeout(() => setShown(true), delayMs);
     return () => clearTimeout(timer);
-  }, []);
+  }, [delayMs]);
   if (!shown) return null;
   return <div data-testid="scan-busy" role="progressbar" aria-label="Ricerca articolo in corso" className="home-busy-bar" />;
 }
@@ -156,8 +156,8 @@ export const Home = memo(function Home() {
   // The menu is first drawn when first opened, then kept so that it can animate closed.
   // Counted so that a menu whose code failed to load is tried again at the next press.
   const [menuOpenings, setMenuOpenings] = useState(0);
-  // Kept as they are unless what they show changes: home is drawn again at each change of a
-  // scan's busy flag, once with the scan dialog's removal and once as the scan's screen opens.
+  // Kept as they are unless what they show changes: home is drawn again when a slow lookup shows
+  // its busy bar, and when the bar goes.
   const header = useMemo(
     () => (
       <header className="title-bar home-bar">
@@ -230,7 +230,8 @@ export const Home = memo(function Home() {
     <div data-testid="home" className="home">
       <FaintBackground />
       {header}
-      <div className="home-busy">{s.busy && <BusyBar />}</div>
+      {/* The state waited BUSY_BAR_DELAY_MS already. */}
+      <div className="home-busy">{s.busyShown && <BusyBar delayMs={0} />}</div>
       {content}
       <p data-testid="version" className="home-version">
         Versione: {s.installedVersion}

@@ -1,4 +1,4 @@
-import { afterPaint, beforeNextFrame } from './support/after_paint';
+import { afterPaint } from './support/after_paint';
 import { STORAGE_WARNING_TEXT } from './models/storage_durability';
 import type { AppDeps } from './deps';
 import { ViewState } from './support/view_state';
@@ -27,6 +27,9 @@ export enum ScanDestination {
 export { BARCODE_PATH, CAUSALI_PATH };
 
 export const API_MESSAGE = 'API non disponibili. Controlla le impostazioni.';
+
+/** How long a lookup runs before the busy bar shows: a LAN answers sooner, and shows no flash. */
+export const BUSY_BAR_DELAY_MS = 300;
 
 /** A code as quoted in a message: whole, or cut in the middle when it would fill the screen. */
 export function quotedCode(code: string): string {
@@ -79,6 +82,8 @@ export interface HomeViews {
 export class _HomeState extends ViewState {
   installedVersion = '';
   busy = false;
+  /** The busy bar is drawn: the lookup has run BUSY_BAR_DELAY_MS. */
+  busyShown = false;
   serviceUrl = '';
   /** Where a hardware scan from the home screen goes: the button pressed last in this run. */
   scannerDestination: ScanDestination = ScanDestination.stockControl;
@@ -203,10 +208,15 @@ export class _HomeState extends ViewState {
     return this._handleScan(code, destination);
   }
 
-  private clearBusy(): void {
-    this.setState(() => {
-      this.busy = false;
-    });
+  /** Clears the flag; home is drawn again only if it showed the bar, `drawn` once it may be. */
+  private clearBusy(redraw: (draw: () => void) => void = (draw) => draw()): void {
+    this.busy = false;
+    if (!this.busyShown) return;
+    redraw(() =>
+      this.setState(() => {
+        this.busyShown = false;
+      }),
+    );
   }
 
   async _handleScan(code: string, destination: ScanDestination): Promise<void> {
@@ -218,9 +228,14 @@ export class _HomeState extends ViewState {
     if (code === '' || code === '-1') return;
     if (!this.mounted) return;
     this.busy = true;
-    // Drawn as the next frame begins (with the scan dialog's removal): drawn now, it would hold
-    // back the lookup's first request by a commit of home.
-    beforeNextFrame(() => this.setState(() => {}));
+    // Drawn only once the bar is due: a lookup on the LAN is over sooner, and a redrawing of home
+    // in between would hold back its requests.
+    const showBar = setTimeout(() => {
+      if (!this.mounted || !this.busy) return;
+      this.setState(() => {
+        this.busyShown = true;
+      });
+    }, BUSY_BAR_DELAY_MS);
 
     let opened = false;
     try {
@@ -252,12 +267,12 @@ export class _HomeState extends ViewState {
       this.deps.log.debug(`Errore durante la chiamata API: ${failureText(e)}`);
       this.showError(`Errore durante la chiamata API: ${userFailureText(e, this.serviceUrl + BARCODE_PATH)}`);
     } finally {
+      clearTimeout(showBar);
       if (!this.mounted) {
-        // nothing to redraw
+        this.busy = false;
       } else if (opened) {
         // Home is under the screen just opened: its redrawing waits until that screen is painted.
-        this.busy = false;
-        afterPaint(() => this.setState(() => {}));
+        this.clearBusy(afterPaint);
       } else {
         this.clearBusy();
       }

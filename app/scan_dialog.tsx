@@ -5,6 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { CameraView } from './camera_view';
 import { ConfirmCancel } from './modals/dialog_parts';
 import { useDeps, useRoute } from './app_context';
+import { hideOnClose } from './shown_routes';
 import { isEditable, useScanTaker } from './use_hardware_scanner';
 import { scanBus, type ScanSource } from './scan_bus';
 import type { CameraScannerController } from './platform/camera_scanner';
@@ -56,7 +57,28 @@ export function ScanDialog({ host, close }: { host: ScanDialogHost; close: () =>
   // Every code of the dialog (camera, chips, the field, a scanner burst) comes back through the
   // bus while the dialog is on top.
   useScanTaker(bus, route, (scan) => submit(scan.code, scan.source));
-  const scanned = (code: string, source: ScanSource) => bus.scanned({ code, source });
+  // Closed, the dialog takes nothing more: it may still be drawn, hidden, while the lookup runs.
+  const scanned = (code: string, source: ScanSource) => {
+    if (!done.current) bus.scanned({ code, source });
+  };
+
+  // Hidden as it closes, taken out once the screen the code opens is painted (see ShownRoutes).
+  // The browser moves the focus out of it at its next frame; the field is not told, as redrawing
+  // it then would hold back the lookup's replies.
+  const root = useRef<HTMLDivElement>(null);
+  useLayoutEffect(
+    () =>
+      hideOnClose(route, () => {
+        const el = root.current;
+        if (!el) return false;
+        const quiet = (e: Event) => e.stopPropagation();
+        el.addEventListener('focusout', quiet, true);
+        el.addEventListener('blur', quiet, true);
+        el.style.display = 'none';
+        return true;
+      }),
+    [route],
+  );
 
   // The focus leaves as the dialog is taken out: taking out a focused field costs the browser
   // several times a blur.
@@ -135,6 +157,7 @@ export function ScanDialog({ host, close }: { host: ScanDialogHost; close: () =>
   const landscape = w > h;
   return (
     <Dialog
+      ref={root}
       open
       onClose={close}
       // Focus must not go back to the destination button: the Enter of a scanner would press it again.
