@@ -5,7 +5,7 @@ import { SAMPLE } from '../standins/sample_data';
 import { unreachableOrigin } from './platform/node/unreachable';
 import { makeTestDeps, type TestDeps } from './platform/node/test_deps';
 import { SALES_KEY } from './models/sales_provider';
-import { _HomeState, BARCODE_PATH, ScanDestination } from './home_state';
+import { _HomeState, BARCODE_PATH, BUSY_BAR_DELAY_MS, ScanDestination } from './home_state';
 import { ERP_BASE_PATH } from '../standins/erp';
 
 const { stockControl, stockChanges, salesList } = ScanDestination;
@@ -479,5 +479,27 @@ describe('one scan at a time, and only while shown', () => {
     ]);
     expect(pages()).toEqual([{ name: '/stock_changes', argument: TASSELLO }]);
     expect(state.busy).toBe(false);
+  });
+});
+
+describe('the busy bar', () => {
+  it.each([
+    ['a quick lookup draws home no more than it opens the screen', 0, false],
+    ['a slow lookup shows the bar, and takes it away once done', BUSY_BAR_DELAY_MS + 200, true],
+  ])('%s', async (_, delayMs, shows) => {
+    all.erp.setFault('articoli', { delayMs });
+    const { state, pages } = await home();
+    let draws = 0;
+    state.addListener(() => draws++);
+    let barSeen = false;
+    const watch = setInterval(() => (barSeen ||= state.busyShown), 5);
+    await state._handleScan(TASSELLO_BARCODE, ScanDestination.stockControl);
+    clearInterval(watch);
+    expect(pages().at(-1)?.name).toBe('/stock_control');
+    expect(barSeen).toBe(shows);
+    // The recent codes are redrawn once the screen is painted (here a task later), the bar with them.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(state.busyShown).toBe(false);
+    expect(draws).toBe(shows ? 3 : 1);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator } from './navigation';
-import { ShownRoutes } from './shown_routes';
+import { HIDDEN_DIALOG_KEPT_MS, ShownRoutes, hideOnClose } from './shown_routes';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -54,5 +54,53 @@ describe('ShownRoutes', () => {
     void nav.pushNamed('/sales_list');
     await tick();
     expect(names()).toEqual(['/home']);
+  });
+
+  describe('a dialog that hides itself as it closes', () => {
+    async function hiddenScan() {
+      const t = setup();
+      void t.nav.showModal('scan', { name: 'scan' });
+      const scan = t.nav.top!;
+      let hidden = 0;
+      hideOnClose(scan, () => ++hidden > 0);
+      t.nav.pop();
+      return { ...t, hidden: () => hidden };
+    }
+
+    it('is hidden at once and still drawn, then taken out after the screen opened next is painted', async () => {
+      const { nav, names, draws, hidden } = await hiddenScan();
+      expect(hidden()).toBe(1);
+      expect(nav.top?.name).toBe('/home');
+      await tick();
+      expect(names()).toEqual(['/home', 'scan']);
+      void nav.pushNamed('/stock_control', { codice: 'A' });
+      // The screen is drawn at once; the hidden dialog goes a drawing later.
+      expect(names()).toEqual(['/home', '/stock_control', 'scan']);
+      await tick();
+      expect(names()).toEqual(['/home', '/stock_control']);
+      expect(draws()).toBe(3);
+    });
+
+    it('is taken out after a while when nothing else changes (a lookup that failed)', async () => {
+      const { names } = await hiddenScan();
+      await new Promise((r) => setTimeout(r, HIDDEN_DIALOG_KEPT_MS + 50));
+      expect(names()).toEqual(['/home']);
+    });
+
+    it('is taken out with a dialog opened next, in the same drawing (its camera stops before the new one starts)', async () => {
+      const { nav, names } = await hiddenScan();
+      void nav.showModal('scan again', { name: 'scan2' });
+      expect(names()).toEqual(['/home', 'scan2']);
+    });
+
+    it('is taken out as the next frame begins when it could not hide', async () => {
+      const { nav, names } = setup();
+      void nav.showModal('scan', { name: 'scan' });
+      hideOnClose(nav.top!, () => false);
+      nav.pop();
+      expect(names()).toEqual(['/home', 'scan']);
+      await tick();
+      expect(names()).toEqual(['/home']);
+    });
   });
 });
