@@ -8,7 +8,8 @@
  * Run: npm run build && npx tsx bench/start.ts
  */
 import { join } from 'node:path';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { build } from 'vite';
 import type { BrowserContext } from 'playwright-core';
@@ -16,7 +17,7 @@ import react from '@vitejs/plugin-react';
 import { startHost } from '../host/server';
 import { startAllStandins } from '../standins/demo';
 import { ROOT, envFor } from '../e2e/support/app';
-import { ROUNDS, printFigure } from './common';
+import { ROUNDS, printFigure, printNote, printPairs } from './common';
 import { launchChromium } from './browser';
 
 const THROTTLE = Number(process.env.THROTTLE ?? 4);
@@ -48,22 +49,40 @@ const appHost = await startHost({ distDir: join(ROOT, 'dist'), overrides });
 const bareHost = await startHost({ distDir: bareDir, overrides });
 const browser = await launchChromium();
 
+interface Start {
+  /** ms from navigation to the frame that shows home. */
+  drawn: number;
+  /** Paths of the scripts fully loaded by then. */
+  scripts: string[];
+}
+
 /** One start in the context, measured under the CPU throttle. */
-async function startIn(context: BrowserContext, url: string, selector: string): Promise<number> {
+async function startIn(context: BrowserContext, url: string, selector: string): Promise<Start> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.addInitScript(watchFor(selector));
     await page.goto(url);
-    return (await page.evaluate('window.__drawn')) as number;
+    const drawn = (await page.evaluate('window.__drawn')) as number;
+    const scripts = (await page.evaluate(
+      `performance.getEntriesByType('resource').filter((r) => r.responseEnd <= ${drawn} && new URL(r.name).pathname.endsWith('.js')).map((r) => new URL(r.name).pathname)`,
+    )) as string[];
+    return { drawn, scripts };
   } finally {
     await page.close();
   }
 }
 
+/** The code a start loaded before home was drawn, gzipped file by file as a plain server would send it. */
+async function gzippedKb(distDir: string, scripts: string[]): Promise<number> {
+  let bytes = 0;
+  for (const path of new Set(scripts)) bytes += gzipSync(await readFile(join(distDir, path)), { level: 9 }).length;
+  return bytes / 1024;
+}
+
 /** A start in a fresh context; when warm, the second one, once the first has kept its files. */
-async function timedStart(url: string, selector: string, warm: boolean): Promise<number> {
+async function timedStart(url: string, selector: string, warm: boolean): Promise<Start> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     isMobile: true,
@@ -95,12 +114,16 @@ try {
   for (const warm of [false, true]) {
     const app: number[] = [];
     const floor: number[] = [];
+    let appScripts: string[] = [];
+    let bareScripts: string[] = [];
     for (let r = -1; r < ROUNDS; r++) {
       const a = await timedStart(`${appHost.url}/`, '[data-testid="home"]', warm);
       const f = await timedStart(`${bareHost.url}/`, '[data-testid="bare"]', warm);
       if (r >= 0) {
-        app.push(a);
-        floor.push(f);
+        app.push(a.drawn);
+        floor.push(f.drawn);
+        appScripts = a.scripts;
+        bareScripts = f.scripts;
       }
     }
     printFigure(
@@ -110,6 +133,14 @@ try {
       app,
       floor,
     );
+    printPairs(app, floor);
+    if (!warm) {
+      const appKb = await gzippedKb(join(ROOT, 'dist'), appScripts);
+      const bareKb = await gzippedKb(bareDir, bareScripts);
+      printNote(
+        `code before home: ${appKb.toFixed(1)} KB gzipped in ${new Set(appScripts).size} scripts; the bare page ${bareKb.toFixed(1)} KB in ${new Set(bareScripts).size}`,
+      );
+    }
   }
 } finally {
   await browser.close();
