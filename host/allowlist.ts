@@ -37,11 +37,14 @@ export interface AllowlistOptions {
   sftp: string[];
   /** The configuration document's address (GW_API_URL + GW_UUID), when it may be called. */
   configDocument?: string;
-  /** The configuration service's base (GW_API_URL). */
-  configService?: string;
   /** Reads the configuration document itself, when its service URL counts as allowed. */
   fetchConfigDocument?: () => Promise<Uint8Array | undefined>;
 }
+
+/** All the app calls under the service URL of the configuration document starts with this. */
+export const SERVICE_API_PREFIX = '/api/app_magazzino/';
+
+const withoutHash = (u: URL) => u.href.slice(0, u.href.length - u.hash.length);
 
 const REFRESH_MS = 30_000;
 
@@ -59,7 +62,6 @@ export class Allowlist {
 
   constructor(private readonly opts: AllowlistOptions) {
     this.http = opts.http.map(toBase);
-    if (opts.configService) this.http.push(toBase(opts.configService));
     this.sftp = new Set(opts.sftp.map((t) => t.toLowerCase()));
   }
 
@@ -80,13 +82,23 @@ export class Allowlist {
     if (!this.sftp.has(address)) throw notAllowed(address);
   }
 
+  // Of the configuration service, only the document: its other paths (other firms' documents,
+  // whatever else shares its origin) are nothing the app calls.
   private allowsHttp(url: URL): boolean {
-    return this.http.some((b) => under(b, url)) || (this.learned !== undefined && under(this.learned, url));
+    return (
+      this.http.some((b) => under(b, url)) ||
+      (this.opts.configDocument !== undefined && withoutHash(url) === withoutHash(new URL(this.opts.configDocument))) ||
+      (this.learned !== undefined && under(this.learned, url))
+    );
   }
 
   /** Whether a reply to this address is the configuration document, to learn its service URL from. */
   isConfigDocument(url: URL): boolean {
-    return this.opts.fetchConfigDocument !== undefined && this.opts.configDocument === url.href;
+    return (
+      this.opts.fetchConfigDocument !== undefined &&
+      this.opts.configDocument !== undefined &&
+      withoutHash(url) === withoutHash(new URL(this.opts.configDocument))
+    );
   }
 
   /** Takes the service URL ("url") from a configuration document's body. */
@@ -99,9 +111,11 @@ export class Allowlist {
     }
     const service = (doc as { url?: unknown } | null)?.url;
     if (typeof service !== 'string') return;
+    // The service's API, built as the app builds its calls; not the whole origin the document names.
     try {
-      const u = new URL(service);
-      if ((u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password) this.learned = toBase(u.href);
+      const u = new URL(service + SERVICE_API_PREFIX);
+      if ((u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password && !u.search && !u.hash)
+        this.learned = toBase(u.href);
     } catch {
       // Not a URL: the app will fail on it too, and nothing is learned.
     }

@@ -284,12 +284,12 @@ export async function startSiteServer(config: SiteConfig, write: (line: string) 
   const envText = await readFile(config.envFile ?? path.join(distDir, 'assets', '.env'), 'utf8').catch(() => '');
   const env = Object.fromEntries(parseEnv(envText));
   const configService = config.allow.configService ? env.GW_API_URL : undefined;
-  const configDocument = configService && env.GW_UUID !== undefined ? safeHref(configService + env.GW_UUID) : undefined;
+  // The address as the app makes it: GW_UUID appended, when there is one.
+  const configDocument = configService !== undefined ? safeHref(configService + (env.GW_UUID ?? '')) : undefined;
 
   const allowlist = new Allowlist({
     http: config.allow.http,
     sftp: config.allow.sftp,
-    configService: configService && safeHref(configService),
     configDocument,
     fetchConfigDocument:
       config.allow.serviceFromConfig && configDocument

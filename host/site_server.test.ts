@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BARCODE_PATH, CAUSALI_PATH } from '../app/models/barcode_api';
 import { APP_VERSION_HEADER, BRIDGE_PATHS, BRIDGE_TOKEN_HEADER, DEVICE_SECRET_HEADER } from '../app/platform/bridge_protocol';
 import { startAllStandins, DEMO, type AllStandins } from '../standins/demo';
 import { listenOnLoopback } from '../server_kit/loopback';
@@ -586,6 +587,25 @@ describe('where a call may go', () => {
         secret,
       );
       expect(barcode.status).toBe(status);
+    });
+
+    it('opens only what the app calls there: the document, and the service API under the named URL', async () => {
+      const site = await startSite({ envFile });
+      const secret = await site.enrol();
+      const get = (url: string) => site.bridge('http', { method: 'GET', url, headers: {} }, secret);
+      const configOrigin = new URL(standins.config.url).origin;
+      expect((await get(`${configOrigin}/api/config/${DEMO.configUuid}`)).status).toBe(200);
+      expect((await get(`${standins.service.url}${BARCODE_PATH}`)).status).toBe(200);
+      expect((await get(`${standins.service.url}${CAUSALI_PATH}`)).status).toBe(200);
+      for (const url of [
+        `${configOrigin}/api/config/another-firm`,
+        `${configOrigin}/api/config/${DEMO.configUuid}/x`,
+        `${standins.service.url}/admin`,
+        `${standins.service.url}/api/other`,
+      ]) {
+        const r = await get(url);
+        expect([url, r.status, r.json()]).toEqual([url, 403, { error: 'not_allowed', address: new URL(url).origin }]);
+      }
     });
 
     it('is learnt by the server itself when no device has fetched the document yet', async () => {
