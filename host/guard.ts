@@ -36,6 +36,8 @@ export interface GuardOptions {
   loopbackOnly: boolean;
   /** Proxies whose X-Forwarded-* headers are believed. */
   trustedProxies?: string[];
+  /** Plain HTTP behind a TLS proxy: only the proxies may call, never a device straight. */
+  proxiedOnly?: boolean;
 }
 
 // host[:port], IPv6 in brackets; anything else (a path, a user part) is not a Host of ours.
@@ -76,6 +78,7 @@ export function makeGuard(token: string, opts: GuardOptions): Guard {
 
   const local = (req: http.IncomingMessage): boolean => {
     if (opts.loopbackOnly && !isLoopbackAddress(req.socket.remoteAddress)) return false;
+    if (opts.proxiedOnly && !viaProxy(req)) return false;
     const a = asked(req);
     return ourHost(a.host, a.scheme, a.proxied);
   };

@@ -85,6 +85,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     scheme,
     loopbackOnly: site === undefined,
     trustedProxies: site?.trustedProxies,
+    proxiedOnly: site !== undefined && !site.tls && site.trustedProxies !== undefined,
   });
   const sftp = opts.sftp ?? new Ssh2Sftp();
 

@@ -468,6 +468,11 @@ describe('who may call', () => {
     const forwarded = { host: 'internal:1', 'x-forwarded-host': NAME, 'x-forwarded-proto': 'https' };
     expect((await site.request({ path: '/', headers: forwarded, localAddress: '127.0.0.1' })).status).toBe(200);
     expect((await site.request({ path: '/', headers: forwarded, localAddress: '127.0.0.3' })).status).toBe(403);
+    // Past the proxy, straight to the plain HTTP port: a device would send its secret in clear.
+    const direct = await site.request({ path: '/', localAddress: '127.0.0.3' });
+    expect(direct.status).toBe(403);
+    expect(direct.body).not.toContain('native-bridge-token');
+    expect((await site.request({ path: '/healthz', localAddress: '127.0.0.3' })).status).toBe(200);
   });
 });
 
