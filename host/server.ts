@@ -18,7 +18,7 @@ import { Enrolment } from './enrolment';
 import { makeGuard } from './guard';
 import { forbidden, HttpError, notFound, sendJson } from './replies';
 import { parseSftpBridgeRequest, runSftpBridge } from './sftp_bridge';
-import type { SiteConfig } from './site_config';
+import { ConfigError, type SiteConfig } from './site_config';
 import { caInstallPage, generatedTls, givenTls, RENEW_BEFORE_MS, type TlsMaterial } from './site_tls';
 import { makeStaticFiles, namesEnvFile } from './static_files';
 import { forward } from './upstream';
@@ -276,6 +276,18 @@ export interface RunningSite extends RunningHost {
  */
 export async function startSiteServer(config: SiteConfig, write: (line: string) => void, sftp?: SftpPort): Promise<RunningSite> {
   const distDir = config.distDir ?? DEFAULT_DIST;
+  // Every file under distDir is served to whoever asks, enrolled or not (and a build empties it).
+  const servedFrom = path.resolve(distDir);
+  const served = (file: string) => !path.relative(servedFrom, path.resolve(file)).startsWith('..');
+  for (const [key, file] of [
+    ['dataDir', config.dataDir],
+    ['tls.keyFile', typeof config.tls === 'object' ? config.tls.keyFile : undefined],
+    ['envFile', config.envFile],
+  ] as const) {
+    if (file !== undefined && served(file)) {
+      throw new ConfigError(key, `è dentro la cartella dell’app (${servedFrom}), che il server dà a chiunque: spostarlo fuori`);
+    }
+  }
   const tls =
     config.tls === 'off'
       ? undefined

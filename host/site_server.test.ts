@@ -202,6 +202,20 @@ describe('the config file', () => {
     expect((caught as Error).message).not.toContain('pw@');
   });
 
+  it("refuses to keep the server's keys, devices or .env inside the app it serves to anyone", async () => {
+    const inside = path.join(distDir, 'riservato');
+    const key = path.join(inside, 'server.key');
+    for (const [setting, changes] of [
+      ['dataDir', { dataDir: inside }],
+      ['dataDir', { dataDir: distDir }],
+      ['tls.keyFile', { tls: { certFile: path.join(tmpRoot, 'c.pem'), keyFile: key } }],
+      ['envFile', { envFile: path.join(inside, 'app.env') }],
+    ] as const) {
+      await expect(startSite(changes)).rejects.toMatchObject({ key: setting });
+    }
+    await rm(inside, { recursive: true, force: true });
+  });
+
   it('takes plain HTTP on loopback, or behind a trusted proxy, and resolves paths from the file', () => {
     const behind = checkSiteConfig({ ...base, tls: false, proxy: { trusted: ['10.0.0.5'] } }, '/srv/site');
     expect(behind.tls).toBe('off');
