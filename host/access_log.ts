@@ -11,8 +11,15 @@ export interface BridgeCall {
   ms: number;
 }
 
-// Names are typed on the device: quoted and escaped so that no name can forge a line.
-const quoted = (text: string) => JSON.stringify(text);
+// Names and SFTP hosts come from the device: quoted and escaped so that none can forge a field or
+// a line. JSON leaves C1 controls, line separators and direction marks as they are; they are escaped too.
+const quoted = (text: string) =>
+  JSON.stringify(text).replace(
+    /[\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+// An origin or host:port as the URL parser or the allowlist writes them; anything else is quoted.
+const PLAIN_UPSTREAM = /^[A-Za-z0-9.:/[\]_-]+$/;
 
 /**
  * One line per bridge call on stdout: who, which method, where, the outcome and how long.
@@ -28,7 +35,8 @@ export class AccessLog {
 
   call(c: BridgeCall): void {
     const who = c.device === undefined ? '-' : quoted(c.device);
-    this.line(`bridge ${who} ${c.method} ${c.upstream ?? '-'} ${c.status} ${Math.round(c.ms)}ms`);
+    const where = c.upstream === undefined ? '-' : PLAIN_UPSTREAM.test(c.upstream) ? c.upstream : quoted(c.upstream);
+    this.line(`bridge ${who} ${c.method} ${where} ${c.status} ${Math.round(c.ms)}ms`);
   }
 
   /** A server event (start, enrolment, stop); the caller keeps secrets out of `text`. */

@@ -688,6 +688,23 @@ describe('operations', () => {
     }
   });
 
+  it('writes an SFTP host given by a device as one quoted field, so it cannot forge fields or lines', async () => {
+    const site = await startSite({ allow: { sftp: ['go.example:22'] } });
+    const secret = await site.enrol('Terminale 3');
+    site.log.length = 0;
+    const host = 'go.example:22 ok 5ms\u2028bridge "Terminale 9" SFTP go.example\u0085';
+    const r = await site.bridge(
+      'sftp',
+      { host, port: 22, username: 'u', password: 'p', remotePath: '/r', dataBase64: '' },
+      secret,
+    );
+    expect(r.status).toBe(403);
+    await expect.poll(() => site.log.filter((l) => l.startsWith('bridge ')).length).toBe(1);
+    expect(site.log[0]).toMatch(
+      /^bridge "Terminale 3" SFTP "go\.example:22 ok 5ms\\u2028bridge \\"Terminale 9\\" SFTP go\.example\\u0085:22" not_allowed \d+ms$/,
+    );
+  });
+
   it('lets a running call finish when stopping, and takes no new one', async () => {
     let arrived = () => {};
     const reached = new Promise<void>((r) => (arrived = r));
