@@ -49,7 +49,16 @@ export class WebSecureStore implements KeyValuePort {
   private open(): Promise<Opened> {
     this.ready ??= (async () => {
       const db = await openDb();
-      let key = (await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as CryptoKey | undefined;
+      const kept: unknown = await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
+      let key =
+        kept instanceof CryptoKey &&
+        kept.algorithm.name === 'AES-GCM' &&
+        kept.usages.includes('encrypt') &&
+        kept.usages.includes('decrypt')
+          ? kept
+          : undefined;
+      // A damaged key record (any other value) would leave every secret unwritable for good; the
+      // values sealed under it could not be read anyway, and each is replaced at its next write.
       if (!key) {
         key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
         await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(key, MASTER));
