@@ -38,6 +38,8 @@ interface Outcome {
   ms: number[];
   /** Decoding time spent on the label's frames, per round. */
   busy: number[];
+  /** The label, for the printed misses. */
+  what: string;
 }
 
 const { server, url } = await startPages();
@@ -86,7 +88,14 @@ try {
           const frames = await run(side, FRAMES);
           const last = frames.at(-1);
           const text = last?.text ?? '';
-          const o = (outcome[side] ??= { found: false, wrong: null, frames: frames.length, ms: [], busy: [] });
+          const o = (outcome[side] ??= {
+            found: false,
+            wrong: null,
+            frames: frames.length,
+            ms: [],
+            busy: [],
+            what: `${format} "${label.expected}" (${label.look})`,
+          });
           o.found = text === label.expected;
           o.wrong =
             text !== '' && text !== label.expected
@@ -128,6 +137,7 @@ try {
       console.log(`  ${format.padEnd(12)}  ${row.map((v, i) => String(v).padStart([9, 14, 9, 14, 13][i])).join('  ')}`);
     }
     for (const o of allApp) if (o.wrong) printNote(`app wrong: ${o.wrong}`);
+    for (const [i, o] of allFloor.entries()) if (o.found && !allApp[i].found) printNote(`only thorough: ${o.what}`);
     for (const o of allFloor) if (o.wrong) printNote(`thorough wrong: ${o.wrong}`);
     // Times over the labels both found: a ratio of medians over the same codes.
     const both = allApp.map((a, i) => [a, allFloor[i]] as const).filter(([a, f]) => a.found && f.found);

@@ -42,5 +42,7 @@ describe('which readings reach the scan dialog', () => {
     expect(f.take(6, c39)).toBeNull();
     expect(f.take(8, c39)).toBeNull();
     expect(f.take(9, c39)).toEqual(c39);
+    // Many rows of one frame agreeing are as good as a second frame.
+    expect(f.take(11, { ...c39, sure: true })).toEqual({ ...c39, sure: true });
   });
 });

@@ -103,8 +103,9 @@ function sixFor(a: string, last: number): string | null {
 /**
  * Formats whose one reading is taken at once: EAN-13 and UPC-A (check digit, fixed length),
  * Code 128 (its check character), ITF at its checked lengths (see ReadingFilter) and the 2D
- * formats (error correction). Any other linear code is taken only when two frames in a row read
- * the same text: a smudge or the edge of another symbol can give a valid-looking short code.
+ * formats (error correction). Any other linear code is taken when many rows of the same frame
+ * agree on it, or else when two frames in a row read the same text: a smudge or the edge of
+ * another symbol can give a valid-looking short code.
  */
 const AT_ONCE = new Set([
   'EAN13',
@@ -137,6 +138,22 @@ export const CODE39_PASS: ReaderOptions = { ...COMMON, formats: ['Code39Std', 'C
 export interface Reading {
   format: string;
   text: string;
+  /** Read again in the same frame by many rows at once (see MANY_ROWS), so no second frame is needed. */
+  sure?: boolean;
+}
+
+/** Whether a reading of this format needs more than one look. */
+export function needsSecondLook(format: string): boolean {
+  return !AT_ONCE.has(format);
+}
+
+/**
+ * The second look within the frame at a weak format: the thorough scan of that format alone,
+ * with six rows that must agree. A printed code gives dozens of agreeing rows; a smudge or
+ * the edge of another symbol rarely more than a few.
+ */
+export function manyRowsPass(format: string): ReaderOptions {
+  return { ...COMMON, formats: [format as NonNullable<ReaderOptions['formats']>[number]], minLineCount: 6 };
 }
 
 /**
@@ -160,7 +177,7 @@ export class ReadingFilter {
   take(n: number, r: Reading | null): Reading | null {
     const previous = this.last;
     this.last = r ? { n, reading: r } : null;
-    if (!r || AT_ONCE.has(r.format)) return r;
+    if (!r || r.sure || AT_ONCE.has(r.format)) return r;
     const agrees =
       previous !== null && previous.n === n - 1 && previous.reading.format === r.format && previous.reading.text === r.text;
     return agrees ? r : null;

@@ -8,6 +8,8 @@ import {
   REREAD_AS_CODE39,
   ReadingFilter,
   detectorFormatName,
+  manyRowsPass,
+  needsSecondLook,
   passesForFrame,
   scannerText,
   type Reading,
@@ -103,7 +105,13 @@ async function read(image: ImageData, n: number): Promise<Reading | null> {
       found = more.find((r) => r.isValid && filter.plausible(r));
     }
     if (found && REREAD_AS_CODE39.has(found.format)) found = (await readBarcodes(image, CODE39_PASS)).find((r) => r.isValid);
-    if (found) return { format: found.format, text: scannerText(found.format, found.text) };
+    if (!found) continue;
+    const { format, text } = found;
+    // A weak format waits for the next frame unless many rows of this one agree; the second
+    // look is one more pass over this frame, the wait a whole frame (67 ms at 15 fps).
+    const sure =
+      needsSecondLook(format) && (await readBarcodes(image, manyRowsPass(format))).some((r) => r.isValid && r.text === text);
+    return { format, text: scannerText(format, text), sure };
   }
   return null;
 }
