@@ -114,10 +114,15 @@ const hostHeader = `${NAME}:${port}`;
 
 /** One handheld: its own connections, the page token and its device secret. */
 class Device {
-  readonly agent = new https.Agent({ keepAlive: true, maxSockets: 6 });
+  readonly agent: https.Agent;
   readonly directAgent = new http.Agent({ keepAlive: true, maxSockets: 6 });
   token = '';
   secret = '';
+
+  // Each from an address of its own, as handhelds on the site network are.
+  constructor(n: number) {
+    this.agent = new https.Agent({ keepAlive: true, maxSockets: 6, localAddress: `127.0.${1 + (n >> 8)}.${n & 255}` });
+  }
 
   async start(i: number): Promise<void> {
     const index = await send(this.agent, https, siteUrl('/'), { method: 'GET', headers: { host: hostHeader } });
@@ -213,7 +218,7 @@ async function scan(d: Device, call: (d: Device, c: Call) => Promise<void>): Pro
   await Promise.all(SCAN_REST.map((c) => call(d, c)));
 }
 
-const devices = Array.from({ length: DEVICES }, () => new Device());
+const devices = Array.from({ length: DEVICES }, (_, i) => new Device(i + 1));
 for (const [i, d] of devices.entries()) await d.start(i);
 const rssStart = rssMb();
 // Two unmeasured scans each way first: connections opened, code paths compiled.

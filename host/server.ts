@@ -3,6 +3,7 @@ import { setMaxListeners } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
+import type net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from '../app/env';
@@ -15,7 +16,7 @@ import { Allowlist } from './allowlist';
 import { parseBridgeRequest, readBridgeJson } from './bridge_request';
 import { DeviceStore, MAX_WRONG_CODES, StoreError } from './device_store';
 import { Enrolment } from './enrolment';
-import { makeGuard } from './guard';
+import { makeGuard, plainAddress } from './guard';
 import { forbidden, HttpError, notFound, sendJson } from './replies';
 import { parseSftpBridgeRequest, runSftpBridge } from './sftp_bridge';
 import { ConfigError, type SiteConfig } from './site_config';
@@ -27,6 +28,8 @@ export const DEFAULT_DIST = path.join(path.dirname(fileURLToPath(import.meta.url
 /** Running calls get this long to finish when the site server stops. */
 export const STOP_GRACE_MS = 10_000;
 export const CA_PAGE_PATH = '/certificato';
+/** Open connections one address may hold on the site server; a browser opens about six per server. */
+export const MAX_CONNECTIONS_PER_PEER = 64;
 
 /** The site server's parts, made from its config by startSiteServer. */
 export interface SiteParts {
@@ -234,6 +237,27 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const server: http.Server = site?.tls
     ? https.createServer({ key: site.tls.key, cert: site.tls.cert }, handler)
     : http.createServer(handler);
+  if (site) {
+    // Sockets that never finish TLS or their headers would otherwise pile up, one address
+    // taking what all devices share. A proxy speaks for every device, so it is not counted.
+    const trusted = new Set((site.trustedProxies ?? []).map(plainAddress));
+    const perPeer = new Map<string, number>();
+    server.on('connection', (socket: net.Socket) => {
+      const peer = plainAddress(socket.remoteAddress);
+      if (trusted.has(peer)) return;
+      const count = (perPeer.get(peer) ?? 0) + 1;
+      if (count > MAX_CONNECTIONS_PER_PEER) {
+        socket.destroy();
+        return;
+      }
+      perPeer.set(peer, count);
+      socket.once('close', () => {
+        const left = (perPeer.get(peer) ?? 1) - 1;
+        if (left > 0) perPeer.set(peer, left);
+        else perPeer.delete(peer);
+      });
+    });
+  }
   port = await listenOn(server, site?.address ?? '127.0.0.1', opts.port);
   const url = site ? `${scheme}://${hostForUrl(site.names[0])}:${port}` : `http://127.0.0.1:${port}`;
   // The site server prints its address itself, in the start banner.

@@ -12,7 +12,7 @@ import { startAllStandins, DEMO, type AllStandins } from '../standins/demo';
 import { listenOnLoopback } from '../server_kit/loopback';
 import { runAdmin } from './admin';
 import { DeviceStore } from './device_store';
-import { startSiteServer, type RunningSite } from './server';
+import { MAX_CONNECTIONS_PER_PEER, startSiteServer, type RunningSite } from './server';
 import { checkSiteConfig, ConfigError, type SiteConfig } from './site_config';
 import { generatedTls } from './site_tls';
 
@@ -703,6 +703,23 @@ describe('operations', () => {
     expect(site.log[0]).toMatch(
       /^bridge "Terminale 3" SFTP "go\.example:22 ok 5ms\\u2028bridge \\"Terminale 9\\" SFTP go\.example\\u0085:22" not_allowed \d+ms$/,
     );
+  });
+
+  it('holds a bounded number of connections per address, so one device cannot take them all', async () => {
+    const site = await startSite();
+    const open = (localAddress: string) =>
+      new Promise<net.Socket>((resolve, reject) => {
+        const s = net.connect({ host: ADDRESS, port: site.server.port, localAddress }, () => resolve(s));
+        s.on('error', reject);
+      });
+    const hog = await Promise.all(Array.from({ length: 200 }, () => open('127.0.0.3')));
+    try {
+      // Connections that never start TLS: those beyond the cap are closed at once.
+      await expect.poll(() => hog.filter((s) => s.destroyed || s.readableEnded).length).toBe(200 - MAX_CONNECTIONS_PER_PEER);
+      expect((await site.request({ path: '/healthz', localAddress: '127.0.0.4' })).status).toBe(200);
+    } finally {
+      for (const s of hog) s.destroy();
+    }
   });
 
   it('lets a running call finish when stopping, and takes no new one', async () => {
