@@ -208,7 +208,7 @@ export class _HomeState extends ViewState {
     return this._handleScan(code, destination);
   }
 
-  /** Clears the flag; home is drawn again only if it showed the bar, `drawn` once it may be. */
+  /** Clears the flag; home is drawn again, when `redraw` lets it, only if it showed the bar. */
   private clearBusy(redraw: (draw: () => void) => void = (draw) => draw()): void {
     this.busy = false;
     if (!this.busyShown) return;
