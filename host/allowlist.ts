@@ -17,10 +17,14 @@ function toBase(href: string): HttpBase {
 // Encoded slashes and dots that an upstream might decode into another path than the one checked.
 const ENCODED_PATH_TRICK = /%2f|%5c|%2e/i;
 
+// A dot segment with parameters ("..;x"): the URL parser keeps it, servlet containers drop the
+// parameters and then resolve it.
+const DOT_SEGMENT_WITH_PARAMS = /(^|\/)\.{1,2};/;
+
 function under(base: HttpBase, url: URL): boolean {
   if (url.protocol !== base.protocol || url.host !== base.host) return false;
   if (base.path === '/') return true;
-  if (ENCODED_PATH_TRICK.test(url.pathname)) return false;
+  if (ENCODED_PATH_TRICK.test(url.pathname) || DOT_SEGMENT_WITH_PARAMS.test(url.pathname)) return false;
   const prefix = base.path.endsWith('/') ? base.path : `${base.path}/`;
   return url.pathname === base.path || url.pathname === prefix.slice(0, -1) || url.pathname.startsWith(prefix);
 }

@@ -508,6 +508,9 @@ describe('where a call may go', () => {
         `${allowed.origin}/rest/apix`,
         `${allowed.origin}/admin`,
         `${allowed.origin}/rest/api/%2e%2e/admin`,
+        // Servlet containers drop ";..." from a segment before resolving dot segments.
+        `${allowed.origin}/rest/api/..;/admin`,
+        `${allowed.origin}/rest/api/.;x/..;y/admin`,
       ]) {
         const r = await get(url);
         expect([url, r.status, r.json()]).toEqual([url, 403, { error: 'not_allowed', address: new URL(url).origin }]);
@@ -522,7 +525,7 @@ describe('where a call may go', () => {
       expect(sshConnections).toBe(0);
       expect(allowed.connections()).toBe(1);
       // Each line is written once its reply has gone out.
-      await expect.poll(() => site.log.filter((l) => l.includes('not_allowed')).length).toBe(5);
+      await expect.poll(() => site.log.filter((l) => l.includes('not_allowed')).length).toBe(7);
     } finally {
       await Promise.all([allowed.close(), other.close(), new Promise((r) => sshLike.close(r))]);
     }
