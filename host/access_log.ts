@@ -13,7 +13,7 @@ export interface BridgeCall {
 
 // Names and SFTP hosts come from the device: quoted and escaped so that none can forge a field or
 // a line. JSON leaves C1 controls, line separators and direction marks as they are; they are escaped too.
-const quoted = (text: string) =>
+export const quoted = (text: string) =>
   JSON.stringify(text).replace(
     /[\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,

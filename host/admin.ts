@@ -1,3 +1,4 @@
+import { quoted } from './access_log';
 import { DeviceStore, findDevice, hasControl, MAX_DEVICE_NAME, StoreError, type DeviceRecord } from './device_store';
 import type { SiteConfig } from './site_config';
 
@@ -17,7 +18,7 @@ export function codeValidity(expiresAt: Date, minutes: number): string {
 
 function row(d: DeviceRecord): string {
   const state = d.revokedAt ? `revocato ${d.revokedAt}` : 'attivo';
-  return [d.id, JSON.stringify(d.name), d.enrolledAt, d.lastSeenAt ?? 'mai', d.appVersion || '-', state].join('  ');
+  return [d.id, quoted(d.name), d.enrolledAt, d.lastSeenAt ?? 'mai', d.appVersion || '-', state].join('  ');
 }
 
 /**
@@ -48,7 +49,7 @@ export async function runAdmin(config: SiteConfig, args: string[], print: (line:
         d.name = name;
         return d;
       });
-      print(`Dispositivo ${done.id} ora si chiama ${JSON.stringify(done.name)}.`);
+      print(`Dispositivo ${done.id} ora si chiama ${quoted(done.name)}.`);
       return;
     }
     case 'revoke': {
@@ -59,7 +60,7 @@ export async function runAdmin(config: SiteConfig, args: string[], print: (line:
         d.revokedAt ??= new Date().toISOString();
         return d;
       });
-      print(`Dispositivo ${done.id} ${JSON.stringify(done.name)} revocato: la sua prossima chiamata sarà rifiutata.`);
+      print(`Dispositivo ${done.id} ${quoted(done.name)} revocato: la sua prossima chiamata sarà rifiutata.`);
       return;
     }
     case 'code': {

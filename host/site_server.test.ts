@@ -420,6 +420,12 @@ describe('who may call', () => {
     await runAdmin(site.config, ['rename', id, 'Muletto', '2'], (l) => printed.push(l));
     await runAdmin(site.config, ['list'], (l) => printed.push(l));
     expect(printed.at(-1)).toMatch(new RegExp(`^${id}  "Muletto 2"  \\S+  mai  1\\.4\\.0  attivo$`));
+
+    // A direction override in a name would turn the rest of its row around on the admin's terminal.
+    await site.enrol('Terminale \u202e1 otteluM');
+    printed.length = 0;
+    await runAdmin(site.config, ['list'], (l) => printed.push(l));
+    expect(printed.at(-1)).toContain('"Terminale \\u202e1 otteluM"');
   });
 
   it('refuses every device while the store file is damaged, says which file, and keeps it as it is', async () => {
