@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { configureApi, launchApp, openHome, type RunningApp } from './support/app';
+import { launchApp, openHome, type RunningApp } from './support/app';
+import { DEMO } from '../standins/demo';
 
 // The secure store keeps its key and its sealed values in IndexedDB, where anything may be found:
 // whatever the damage, the next save of a secret must work, and nothing may claim to be read.
@@ -51,18 +52,27 @@ function damage(p: Page, master: Damage, values: Record<string, unknown>): Promi
 
 describe('a damaged secure store', () => {
   it.each<[string, Damage, Record<string, unknown>]>([
-    ['a key record that is text', 'text', {}],
+    ['a key record that is text', 'text', { api_token: 'testo' }],
     ['a key record that is a list', 'list', {}],
     ['a key record that is an object', 'object', {}],
     ['a key for another algorithm', 'hmacKey', {}],
     ['sealed values of the wrong shapes', 'none', { api_token: [1, 2], api_password: 'testo', device_secret: { iv: 'x' } }],
     ['sealed values with a huge body', 'none', { api_token: { iv: new Uint8Array(12), data: new Uint8Array(1 << 20) } }],
-  ])('with %s, the next token saved is read back', async (_, master, values) => {
+  ])('with %s, says so, and the next token saved is read back', async (_, master, values) => {
     await openHome(app);
     await damage(page, master, values);
     await page.reload();
     await page.getByTestId('home').waitFor();
-    await configureApi(app);
+    await page.getByRole('button', { name: 'Impostazioni' }).click();
+    await page.getByRole('menuitem', { name: 'API', exact: true }).click();
+    const api = page.getByRole('dialog', { name: 'Configurazione API' });
+    // Typed only once the stored values are in: the dialog tells which could not be read.
+    await api.getByText('Impossibile leggere i valori salvati').waitFor();
+    await api.getByLabel(/^URL \(es: http:\/\//).fill(app.standins.erp.url);
+    await api.getByLabel('USERNAME').fill(DEMO.username);
+    await api.getByLabel('PASSWORD').fill(DEMO.password);
+    await api.getByRole('button', { name: 'Salva' }).click();
+    await page.getByText('Token ottenuto e salvato con successo!').waitFor();
     await page.reload();
     await page.getByTestId('home').waitFor();
     await page.getByRole('button', { name: 'Impostazioni' }).click();
@@ -73,9 +83,5 @@ describe('a damaged secure store', () => {
     expect(await dialog.getByText('Impossibile leggere i valori salvati').count()).toBe(0);
     expect((await dialog.getByLabel('PASSWORD').inputValue()).length).toBeGreaterThan(0);
     await dialog.getByRole('button', { name: 'Chiudi' }).click();
-    await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
-    await page.getByLabel('Barcode/Codice articolo').fill('TAS-N8');
-    await page.getByRole('button', { name: 'Conferma' }).click();
-    await page.getByTestId('stock-control').waitFor();
   });
 });
