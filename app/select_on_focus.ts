@@ -1,4 +1,4 @@
-import type { FocusEvent, MouseEvent } from 'react';
+import { useLayoutEffect, type FocusEvent, type MouseEvent } from 'react';
 
 /** When each field was last focused and selected, by the focus event's time stamp. */
 const focusedAt = new WeakMap<EventTarget, number>();
@@ -26,3 +26,24 @@ export const selectOnFocus = {
     if (e.timeStamp - at < SAME_TAP_MS) e.preventDefault();
   },
 };
+
+/** A dialog state whose stored values arrive after the dialog has opened. */
+export interface LateStoredValues {
+  readonly loaded: boolean;
+  isEdited(field: string): boolean;
+}
+
+/**
+ * When the stored values arrive while a field the user has not typed into has the focus, selects
+ * its whole text (now the stored value), so typing replaces it instead of being appended to it.
+ * Fields are named by their `data-field` attribute.
+ */
+export function useSelectWhenLoaded(state: LateStoredValues): void {
+  const { loaded } = state;
+  useLayoutEffect(() => {
+    const input = document.activeElement;
+    if (!loaded || !(input instanceof HTMLInputElement)) return;
+    const field = input.dataset.field;
+    if (field !== undefined && !state.isEdited(field)) input.select();
+  }, [loaded, state]);
+}

@@ -53,6 +53,20 @@ class ManualPosition extends _PositionModalState {
 }
 
 describe('preselection', () => {
+  it('a warehouse picked before the stored code arrives stays picked', async () => {
+    const slow = makeTestDeps({
+      storeDelayMs: 40,
+      settings: { api_url: erp.url, api_token: ERP_TEST_TOKEN, selected_warehouse_code: 'SEDE' },
+    });
+    const s = new _PositionModalState(slow, () => {});
+    s.attach();
+    s.select('MAG2');
+    await vi.waitFor(() => expect(s.warehouses.length).toBeGreaterThan(0));
+    await slow.prefs.readText('selected_warehouse_code');
+    expect(s.selectedCode).toBe('MAG2');
+    s.detach();
+  });
+
   it.each([
     ['SEDE', 'SEDE'],
     ['sede', undefined],

@@ -14,6 +14,8 @@ export class _PositionModalState extends ViewState {
   /** The stored code could not be read: "no selection" would otherwise look like "nothing stored". */
   readFailed = false;
   private listLoaded = false;
+  /** The user picked a warehouse: the stored code, if it comes later, does not replace the choice. */
+  private chosen = false;
 
   constructor(
     private readonly deps: AppDeps,
@@ -38,6 +40,7 @@ export class _PositionModalState extends ViewState {
       });
       return;
     }
+    if (this.chosen) return;
     this.setState(() => {
       // If the list came first, the stored code still has to match one of its entries exactly.
       this.selectedCode = this.listLoaded && !this.warehouses.some((d) => d.codice === code) ? undefined : code;
@@ -73,6 +76,7 @@ export class _PositionModalState extends ViewState {
   }
 
   select(code: string): void {
+    this.chosen = true;
     this.setState(() => {
       this.selectedCode = code;
     });

@@ -19,6 +19,7 @@ import { fingerprintText } from '../models/known_hosts';
 import { SlideFromTop } from './dialog_parts';
 import { SSH_FIELDS, TEXTS, _SSHModalContentState, type BackGuard, type SshField } from './ssh_config_state';
 import { SHORT_SCREEN } from '../media';
+import { useSelectWhenLoaded } from '../select_on_focus';
 
 export const SSH_LABELS: Record<SshField, string> = {
   url: 'URL (es: 192.168.1.100)',
@@ -50,6 +51,7 @@ export function SSHModalContent({ close, guard }: { close: () => void; guard?: B
     return state;
   });
   const inputs = useRef<Partial<Record<SshField, HTMLInputElement | null>>>({});
+  useSelectWhenLoaded(s);
   // Enter (a hardware keyboard, a scanner's suffix) moves on instead of starting a test.
   const next = (field: SshField) => (e: KeyboardEvent) => {
     if (e.key !== 'Enter') return;

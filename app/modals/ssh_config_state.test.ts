@@ -6,7 +6,14 @@ import { makeTestDeps, type TestDeps } from '../platform/node/test_deps';
 import type { SettableClock } from '../platform/node/clock';
 import { closedPort } from '../platform/node/unreachable';
 import { KnownHosts } from '../models/known_hosts';
-import { TEXTS, _SSHModalContentState, formatLocalTimestamp, testFileContent, type SshSettings } from './ssh_config_state';
+import {
+  SSH_FIELDS,
+  TEXTS,
+  _SSHModalContentState,
+  formatLocalTimestamp,
+  testFileContent,
+  type SshSettings,
+} from './ssh_config_state';
 
 const USER = 'go';
 // A trailing space: the test must authenticate with it, exactly as typed.
@@ -92,6 +99,23 @@ describe('loading', () => {
     expect(s.fields.port).toBe('');
     expect(s.valid).toBe(false);
     expect(deps.log.lines.filter((l) => l.startsWith('[ERRORE]'))).toHaveLength(2);
+  });
+});
+
+describe('stored values that arrive late', () => {
+  it('fill only the fields not typed into', async () => {
+    const slow = makeTestDeps({
+      storeDelayMs: 30,
+      settings: { ssh_url: 'go.lan', ssh_port: '34212', ssh_username: 'go', ssh_path: '/in/', ssh_filename: 'report.txt' },
+    });
+    const s = new _SSHModalContentState(slow, () => closed++);
+    s.attach();
+    s.setField('port', '2222');
+    s.setField('filename', '');
+    await vi.waitFor(() => expect(s.loaded).toBe(true));
+    expect(s.fields).toEqual({ url: 'go.lan', port: '2222', username: 'go', password: '', path: '/in/', filename: '' });
+    expect(SSH_FIELDS.filter((f) => s.isEdited(f))).toEqual(['port', 'filename']);
+    s.detach();
   });
 });
 

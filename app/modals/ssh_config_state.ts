@@ -74,8 +74,10 @@ export class _SSHModalContentState extends ViewState {
   errorText: string | undefined;
   valid = false;
   hostKeyChange: HostKeyChange | undefined;
+  /** The stored values are in (or could not be read). */
+  loaded = false;
   /** Fields the user has typed into; the late load of stored values leaves them alone. */
-  private readonly edited = new Set<SshField>();
+  private readonly edited = new Set<string>();
 
   constructor(
     private readonly deps: AppDeps,
@@ -91,6 +93,10 @@ export class _SSHModalContentState extends ViewState {
   /** While a test runs, neither the buttons nor the back action close the dialog. */
   canClose(): boolean {
     return !this.busy;
+  }
+
+  isEdited(field: string): boolean {
+    return this.edited.has(field);
   }
 
   setField(field: SshField, value: string): void {
@@ -122,6 +128,7 @@ export class _SSHModalContentState extends ViewState {
       for (const f of SSH_FIELDS) if (!this.edited.has(f)) next[f] = read[f] ?? '';
       this.fields = next;
       this.valid = valid;
+      this.loaded = true;
     });
     log.debug(`[DEBUG] Dati caricati da ${PREFERENCES_NAME}`);
   }

@@ -5,6 +5,7 @@ import { useViewState } from '../support/use_view_state';
 import { ConfirmCancel, SlideFromTop } from './dialog_parts';
 import { SHORT_LANDSCAPE } from '../media';
 import { _ModalContentState } from './url_api_state';
+import { useSelectWhenLoaded } from '../select_on_focus';
 
 export const URL_FIELD_LABEL = 'URL (es: http://192.168.1.50:5050/rest/api)';
 
@@ -13,6 +14,7 @@ export function ModalContent({ close }: { close: () => void }) {
   const deps = useDeps();
   const s = useViewState(() => new _ModalContentState(deps, close));
   const passwordField = useRef<HTMLInputElement>(null);
+  useSelectWhenLoaded(s);
   return (
     <Dialog
       open
@@ -62,7 +64,7 @@ export function ModalContent({ close }: { close: () => void }) {
             fullWidth
             value={s.url}
             onChange={(e) => s.setField('url', e.target.value)}
-            inputProps={{ inputMode: 'url', autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false }}
+            inputProps={{ 'data-field': 'url', inputMode: 'url', autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false }}
           />
         </Box>
         <TextField
@@ -75,7 +77,13 @@ export function ModalContent({ close }: { close: () => void }) {
               passwordField.current?.focus();
             }
           }}
-          inputProps={{ inputMode: 'email', enterKeyHint: 'next', autoCapitalize: 'off', autoCorrect: 'off' }}
+          inputProps={{
+            'data-field': 'username',
+            inputMode: 'email',
+            enterKeyHint: 'next',
+            autoCapitalize: 'off',
+            autoCorrect: 'off',
+          }}
         />
         <TextField
           label="PASSWORD"
@@ -83,7 +91,13 @@ export function ModalContent({ close }: { close: () => void }) {
           inputRef={passwordField}
           value={s.password}
           onChange={(e) => s.setField('password', e.target.value)}
-          inputProps={{ autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false, autoComplete: 'off' }}
+          inputProps={{
+            'data-field': 'password',
+            autoCapitalize: 'off',
+            autoCorrect: 'off',
+            spellCheck: false,
+            autoComplete: 'off',
+          }}
         />
         {s.storedToken !== undefined && (
           <Typography className="wide" data-testid="token-line" sx={{ color: '#2E7D32', fontSize: 13 }}>

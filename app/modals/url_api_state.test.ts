@@ -239,6 +239,21 @@ describe('loading the stored values', () => {
     expect([state.url, state.username, state.password, state.storedToken]).toEqual(['', '', '', undefined]);
   });
 
+  it('from a slow store: a field typed into first keeps the typed text, the others take the stored values', async () => {
+    const slow = makeTestDeps({
+      storeDelayMs: 40,
+      settings: { api_url: 'http://h/rest/api', api_username: 'operatore', api_password: 'pw-sample' },
+    });
+    const s = new _ModalContentState(slow, () => closed++);
+    s.attach();
+    s.setField('username', 'magazziniere');
+    expect(s.loaded).toBe(false);
+    await vi.waitFor(() => expect(s.loaded).toBe(true));
+    expect([s.url, s.username, s.password]).toEqual(['http://h/rest/api', 'magazziniere', 'pw-sample']);
+    expect([s.isEdited('url'), s.isEdited('username')]).toEqual([false, true]);
+    s.detach();
+  });
+
   it('says which stored values could not be read, and still shows the readable ones', async () => {
     // Damaged by an earlier run: stored before this run's settings store has seen the key.
     const damaged = makeTestDeps({ settings: { api_url: 'http://h/rest/api', api_username: 'operatore' } });

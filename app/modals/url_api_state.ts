@@ -51,6 +51,8 @@ export class _ModalContentState extends ViewState {
   saving = false;
   /** Says which stored values could not be read, so empty fields are not taken for "nothing stored". */
   loadError: string | undefined;
+  /** The stored values are in (or could not be read). */
+  loaded = false;
   /** Fields the user has typed into; the late load of stored values leaves them alone. */
   private readonly edited = new Set<string>();
 
@@ -89,11 +91,16 @@ export class _ModalContentState extends ViewState {
       if (!this.edited.has('username')) this.username = username ?? '';
       if (!this.edited.has('password')) this.password = password ?? '';
       this.storedToken = token;
+      this.loaded = true;
       this.loadError =
         unreadable.length === 0
           ? undefined
           : `Impossibile leggere i valori salvati (${unreadable.join(', ')}): i campi vuoti non significano che non siano stati salvati.`;
     });
+  }
+
+  isEdited(field: string): boolean {
+    return this.edited.has(field);
   }
 
   setField(field: 'url' | 'username' | 'password', value: string): void {
