@@ -1,6 +1,6 @@
 import type { DebugLog } from '../platform/debug_log';
 import type { ClockPort } from '../platform/clock';
-import { HttpRefusedError, HttpTransportError, type HttpPort } from '../platform/http';
+import { HttpTransportError, type HttpPort } from '../platform/http';
 import type { PreferenceStore } from '../preference_store';
 import type { MessageTone } from '../messenger';
 import { apiEndpointUrl, erpJsonHeaders, replyText, utf8 } from '../rest';
@@ -110,10 +110,10 @@ export function showPosting(surface: MessageSurface, outcome: StockChangeOutcome
 /**
  * Whether a failed request cannot have reached its server: the address was unusable, no
  * connection was made, or the app's own host refused to forward it. Any other transport failure
- * (a reset, a timeout, a dropped reply) may come after the server acted on the request.
+ * (a reset, a timeout, a dropped reply) may come after the server acted on the request. The site
+ * server's refusals are told apart before this, by their own text.
  */
 function requestNotSent(e: unknown): boolean {
-  if (e instanceof HttpRefusedError) return true;
   if (!(e instanceof Error) || e.name !== 'HttpTransportError') return false;
   return /^Indirizzo non valido|^Bridge HTTP 4\d\d|ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|UND_ERR_CONNECT_TIMEOUT/.test(
     e.message,
