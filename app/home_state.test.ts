@@ -48,6 +48,7 @@ beforeEach(() => {
 interface Setup {
   /** null leaves the key unset. */
   token?: string | null;
+  env?: string;
   ssh?: boolean | null;
   storeDelayMs?: number;
 }
@@ -57,7 +58,7 @@ async function home(opts: Setup = {}) {
   // An empty environment makes the configuration lookup fail without a request.
   const token = opts.token === undefined ? ERP_TEST_TOKEN : opts.token;
   const deps = makeTestDeps({
-    env: '',
+    env: opts.env ?? '',
     storeDelayMs: opts.storeDelayMs,
     settings: { api_url: all.erp.url, selected_warehouse_code: 'SEDE', ...(token !== null && { api_token: token }) },
   });
@@ -289,6 +290,19 @@ describe('a barcode service that cannot be reached', () => {
     expect(deps.log.lines).toContain(FALLBACK_LINE);
     expect(deps.feedback.events).toEqual([]);
     expect(state.busy).toBe(false);
+  });
+
+  it('never answers: the code is looked up in the ERP well before the request limit runs out', async () => {
+    const limitMs = 3000;
+    all.service.setFault('barcode', { delayMs: 20_000 });
+    const { state, messages, pages } = await home({ env: `REQUEST_TIMEOUT_MS=${limitMs}` });
+    const started = Date.now();
+    await state._handleScan('TAS-N8', stockControl);
+    expect(Date.now() - started).toBeLessThan(limitMs / 2);
+    expect(pages()).toEqual([{ name: '/stock_control', argument: TASSELLO }]);
+    expect(messages).toEqual([
+      { text: 'Servizio barcode non raggiungibile: articolo cercato per codice articolo', tone: 'plain' },
+    ]);
   });
 
   it.each(UNREACHED)('%s: a barcode the ERP does not know says which system was not reached', async (_, breakIt) => {

@@ -14,7 +14,7 @@ import { LOOKUP_BUSY_MESSAGE, isScanned, scanBus, type ScanSource } from './scan
 import { failureText, userFailureText } from './support/errors';
 import type { CameraScannerController } from './platform/camera_scanner';
 import type { BackGuard } from './modals/ssh_config_state';
-import { noAnswerText, REQUEST_TIMEOUT_MS } from './request_limit';
+import { barcodeTimeoutMs, noAnswerText, requestTimeoutMs, REQUEST_TIMEOUT_MS } from './request_limit';
 import { readRecentCodes, withRecentCode, writeRecentCodes } from './models/recent_codes';
 
 /** Where a scan goes, in the order of the home screen's buttons. */
@@ -329,7 +329,8 @@ export async function lookUpScan(
     return undefined;
   }
   try {
-    const found = await resolveArticle(code, serviceUrl, deps, settings);
+    const lookupDeps = { ...deps, barcodeTimeoutMs: barcodeTimeoutMs(requestTimeoutMs(deps.env)) };
+    const found = await resolveArticle(code, serviceUrl, lookupDeps, settings);
     if (!screen.shown()) return undefined;
     if (found.failure !== undefined) {
       say(lookupFailureMessage(found.failure, code, found.barcodeUnreachable, found.detail));

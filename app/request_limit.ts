@@ -19,6 +19,14 @@ export function requestTimeoutMs(env: EnvStore): number {
   return Number(text);
 }
 
+/**
+ * The barcode service's share of the limit. It only names the article; when it stays silent the
+ * code is looked up in the ERP instead, which a worker should not wait the whole limit for.
+ */
+export function barcodeTimeoutMs(limitMs: number): number {
+  return Math.max(1, Math.ceil(limitMs / 3));
+}
+
 /** The same transport, with every request that names no limit of its own given one. */
 export function withTimeLimit(http: HttpPort, limitMs: () => number): HttpPort {
   return {

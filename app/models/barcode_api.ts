@@ -24,6 +24,8 @@ export interface LookupDeps {
   prefs: PreferenceStore;
   http: HttpPort;
   log: DebugLog;
+  /** The barcode service's own time limit; the transport's when absent. */
+  barcodeTimeoutMs?: number;
 }
 
 export const NO_WAREHOUSE_LINE =
@@ -216,12 +218,17 @@ function priceOf(reply: HttpResponse, list: string): number {
 }
 
 /** Asks the barcode service which article a code belongs to; 200 and 404 replies are returned. */
-export async function getArticleFromBarcode(code: string, url: string, deps: { http: HttpPort }): Promise<HttpResponse> {
+export async function getArticleFromBarcode(
+  code: string,
+  url: string,
+  deps: { http: HttpPort; barcodeTimeoutMs?: number },
+): Promise<HttpResponse> {
   const reply = await deps.http.send({
     method: 'POST',
     url,
     headers: { 'Content-Type': 'application/json' },
     body: utf8(encodeJson({ barcode: code.trim() })),
+    ...(deps.barcodeTimeoutMs !== undefined && { timeoutMs: deps.barcodeTimeoutMs }),
   });
   if (reply.status === 200 || reply.status === 404) return reply;
   throw new AppException(`HTTP ${reply.status}: ${replyText(reply)}`);
