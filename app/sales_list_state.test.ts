@@ -131,6 +131,11 @@ describe('rows', () => {
     expect(sales.articoli[1]['quantita']).toBe(2.5);
     expect([s.editFlags[1], s.rowTexts[1], s.rowProblems[1]]).toEqual([true, typed, note]);
     expect(messages).toEqual([note]);
+    // A scanner's keys landing in the field and then taken out again leave it refused.
+    s.setRowText(1, `${typed}80600`);
+    expect(s.rowProblems[1]).toBeUndefined();
+    s.setRowText(1, typed);
+    expect(s.rowProblems[1]).toBe(note);
     // Typing again clears the note; a good figure then saves.
     s.setRowText(1, '4');
     expect(s.rowProblems[1]).toBeUndefined();

@@ -98,6 +98,8 @@ export function plainText(v: unknown): string {
   return v === undefined || v === null ? '' : textForm(v);
 }
 
+type Refusal = { text: string; note: string };
+
 export class _SalesListState extends ViewState {
   /** One editable quantity text per entry, in list order; what the field holds in edit mode. */
   rowTexts: string[] = [];
@@ -105,6 +107,11 @@ export class _SalesListState extends ViewState {
   editFlags: boolean[] = [];
   /** One note per entry: why the text last saved on that row was refused. */
   rowProblems: Array<string | undefined> = [];
+  /**
+   * Per entry, the text last refused and its note: a field put back to that text (a scanner's
+   * burst taken out of it) is still refused, and shows it.
+   */
+  private refusals: Array<Refusal | undefined> = [];
   /** The row whose field takes the focus when it is drawn next (the one just put in edit mode). */
   focusRow: number | undefined;
   /** The entries the rows were made for, to carry open edits over when entries come or go. */
@@ -183,6 +190,7 @@ export class _SalesListState extends ViewState {
     this.rowTexts = [];
     this.editFlags = [];
     this.rowProblems = [];
+    this.refusals = [];
     this.rowItems = [];
     this.releaseUndo();
   }
@@ -197,13 +205,13 @@ export class _SalesListState extends ViewState {
   _ensureControllers(count: number): void {
     const items = this.sales.articoli;
     if (items === this.rowItems && this.rowTexts.length === count && this.editFlags.length === count) return;
-    type Edit = { text: string; problem: string | undefined };
+    type Edit = { text: string; problem: string | undefined; refusal: Refusal | undefined };
     const edits: Array<Edit | undefined> = items.map(() => undefined);
     const at = new Map<SalesItem, number>();
     if (this.editFlags.includes(true)) items.forEach((item, i) => at.set(item, i));
     this.rowItems.forEach((old, i) => {
       if (!this.editFlags[i]) return;
-      const edit = { text: this.rowTexts[i] ?? '', problem: this.rowProblems[i] };
+      const edit = { text: this.rowTexts[i] ?? '', problem: this.rowProblems[i], refusal: this.refusals[i] };
       const now = at.get(old);
       if (now !== undefined) edits[now] = edit;
       else if (i < items.length && !edits[i] && !this.rowItems.includes(items[i]) && sameCode(items[i], old)) edits[i] = edit;
@@ -212,6 +220,7 @@ export class _SalesListState extends ViewState {
     this.rowTexts = items.map((item, i) => edits[i]?.text ?? storedQuantityText(item));
     this.editFlags = edits.map((e) => e !== undefined);
     this.rowProblems = edits.map((e) => e?.problem);
+    this.refusals = edits.map((e) => e?.refusal);
     this.rowItems = items;
   }
 
@@ -220,8 +229,14 @@ export class _SalesListState extends ViewState {
     if (index < 0 || index >= this.rowTexts.length) return;
     this.setState(() => {
       this.rowTexts[index] = text;
-      this.rowProblems[index] = undefined;
+      const refusal = this.refusals[index];
+      this.rowProblems[index] = refusal?.text === text ? refusal.note : undefined;
     });
+  }
+
+  private refuse(index: number, note: string): void {
+    this.rowProblems[index] = note;
+    this.refusals[index] = { text: this.rowTexts[index] ?? '', note };
   }
 
   /** The edit button: view mode goes to edit mode, edit mode saves. */
@@ -235,6 +250,7 @@ export class _SalesListState extends ViewState {
       // The field opens on what is stored, whatever was typed on the row before.
       this.rowTexts[index] = storedQuantityText(this.sales.articoli[index]);
       this.rowProblems[index] = undefined;
+      this.refusals[index] = undefined;
       this.editFlags[index] = true;
       this.focusRow = index;
     });
@@ -254,7 +270,7 @@ export class _SalesListState extends ViewState {
     if (reading.problem !== undefined) {
       const note = quantityProblemText(reading.problem);
       this.setState(() => {
-        this.rowProblems[index] = note;
+        this.refuse(index, note);
         this.focusRow = index;
       });
       this.deps.messenger.show(note, 'error');
@@ -354,7 +370,7 @@ export class _SalesListState extends ViewState {
     if (refused) {
       const code = plainText(this.sales.articoli[refused.index]?.['codice']);
       this.setState(() => {
-        this.rowProblems[refused.index] = refused.note;
+        this.refuse(refused.index, refused.note);
         this.focusRow = refused.index;
       });
       this.deps.messenger.show(`${refused.note} alla riga ${refused.index + 1} (${code}): correggerla prima dell'invio`, 'error');

@@ -101,6 +101,26 @@ describe('a hardware scanner on the sales list', () => {
       .toEqual(['"quantita":1.0', '"quantita":3.0', '"quantita":1.0', '"quantita":1.0', '"quantita":1.0', '"quantita":1.0']);
   });
 
+  it('leaves a refused quantity marked refused when a burst lands in its field', async () => {
+    const { page } = app;
+    const screen = page.getByTestId('sales-list-screen');
+    await screen.getByRole('button', { name: 'Modifica' }).first().click();
+    const field = screen.locator('input[data-field="quantita"]');
+    await field.fill('abc');
+    await screen.getByRole('button', { name: 'Salva', exact: true }).click();
+    await expect.poll(() => field.getAttribute('aria-invalid')).toBe('true');
+    await field.focus();
+    await burst(page, barcodeOf['VT/4X40']!);
+    await expect
+      .poll(() => cardCodes(page))
+      .toEqual(['VT/4X40', 'GUANTI-L', 'TAS-N8', 'COLLA500', 'CAVO-3G15', 'VT/4X40', 'TAS-N8']);
+    expect(await field.inputValue()).toBe('abc');
+    expect(await field.getAttribute('aria-invalid')).toBe('true');
+    await field.fill('1');
+    await screen.getByRole('button', { name: 'Salva', exact: true }).click();
+    await field.waitFor({ state: 'detached' });
+  });
+
   it('refuses a burst in the deletion dialog, deletes nothing, and the dialog stays', async () => {
     const { page } = app;
     await noMessage(page);
