@@ -171,7 +171,16 @@ describe('a device the server no longer knows', () => {
     await deps.prefs.readText('device_secret');
     expect(deps.secure.data).toEqual(new Map([...secretsBefore, ['device_secret', '']]));
 
-    await register(screen(), await site.newCode(), 'Terminale 4');
+    // The name it had is offered again; a name typed before it arrives is kept.
+    const again = screen();
+    await vi.waitFor(() => expect(again.name).toBe('Terminale 4'));
+    const typedFirst = screen();
+    typedFirst.setName('Muletto');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(typedFirst.name).toBe('Muletto');
+    again.setCode(await site.newCode());
+    await again._registra();
+    expect(enrolled).toBe(2);
     deps.nav.remove(deps.nav.top!, ENROLLED);
     await new Promise((r) => setTimeout(r, 0));
     expect(names()).toEqual(['/home', '/stock_control', 'loading_stock']);

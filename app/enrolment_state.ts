@@ -56,6 +56,8 @@ export class _EnrolmentState extends ViewState {
   /** Until when (epoch ms) the server refuses codes from this device; no request goes out before. */
   private retryAtMs: number | undefined;
   private stopWatching: (() => void) | undefined;
+  /** Whether the name field was typed in: a stored name arriving late must not replace it. */
+  private nameTyped = false;
 
   constructor(
     private readonly deps: Pick<AppDeps, 'enrolment' | 'prefs' | 'packageInfo' | 'log' | 'clock' | 'messenger'>,
@@ -67,6 +69,16 @@ export class _EnrolmentState extends ViewState {
   override initState(): void {
     // Another tab of the app may enrol this browser meanwhile: its secret serves this tab too.
     this.stopWatching = this.deps.prefs.watch('device_secret', () => void this.takeOtherTabsSecret());
+    // A device enrolling again (revoked, or its secret lost) is offered the name it had.
+    this.deps.prefs.readText('device_name').then(
+      (stored) => {
+        if (!this.mounted || this.nameTyped || !stored) return;
+        this.setState(() => {
+          this.name = stored.slice(0, NAME_MAX_LENGTH);
+        });
+      },
+      () => undefined,
+    );
   }
 
   override dispose(): void {
@@ -95,6 +107,7 @@ export class _EnrolmentState extends ViewState {
   }
 
   setName(value: string): void {
+    this.nameTyped = true;
     this.setState(() => {
       // A pasted line break or tab is no part of a name, and the server would refuse it.
       // eslint-disable-next-line no-control-regex
@@ -151,6 +164,9 @@ export class _EnrolmentState extends ViewState {
       saved = false;
     }
     log.debug(enrolledText(outcome.name));
+    prefs.writeText('device_name', outcome.name).catch((e: unknown) => {
+      log.debug(`[ERRORE] Scrittura di device_name non riuscita: ${failureText(e)}`);
+    });
     this.setState(() => {
       this.busy = false;
     });

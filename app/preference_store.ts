@@ -28,6 +28,8 @@ export const PREFERENCE_KEYS = {
   codici_recenti: { kind: 'text', secret: false },
   // The site server's secret for this device, sent with every bridge call; "" once refused.
   device_secret: { kind: 'text', secret: true },
+  // The name this device was last enrolled with, offered again when it has to enrol anew.
+  device_name: { kind: 'text', secret: false },
 } as const satisfies Record<string, { kind: 'text' | 'flag'; secret: boolean }>;
 
 export type PreferenceKey = keyof typeof PREFERENCE_KEYS;
