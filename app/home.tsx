@@ -8,7 +8,7 @@ import { FaintBackground } from './background';
 import { APP_TITLE_TEXT } from './texts';
 import './title_bar.css';
 import './home.css';
-import { BUSY_BAR_DELAY_MS, ScanDestination, _HomeState, type HomeViews } from './home_state';
+import { BUSY_BAR_DELAY_MS, ScanDestination, _HomeState, preloadScan, type HomeViews } from './home_state';
 import { Themed, fromLayer, loadMuiLayer } from './themed';
 import { LayerBoundary } from './layer_boundary';
 import type * as Layer from './mui_layer';
@@ -45,8 +45,9 @@ const SSHModalContent = fromLayer<ComponentProps<typeof Layer.SSHModalContent>>(
 const MagazzinoCausaleModal = fromLayer<ComponentProps<typeof Layer.MagazzinoCausaleModal>>((l) => l.MagazzinoCausaleModal);
 const HomeMenu = fromLayer<ComponentProps<typeof Layer.HomeMenu>>((l) => l.HomeMenu);
 
-/** Fetches the dialogs' code ahead of their first opening. */
+/** Fetches the dialogs' and the first scan's code ahead of their first use. */
 export function preloadHome(): void {
+  preloadScan();
   loadMuiLayer().then(
     (l) => l.preloadDialogs(),
     () => undefined,

@@ -2,72 +2,32 @@ import { afterPaint } from './support/after_paint';
 import { STORAGE_WARNING_TEXT } from './models/storage_durability';
 import type { AppDeps } from './deps';
 import { ViewState } from './support/view_state';
-import {
-  BARCODE_PATH,
-  CAUSALI_PATH,
-  readLookupSettings,
-  resolveArticle,
-  type ArticleData,
-  type LookupFailure,
-} from './models/barcode_api';
+import { BARCODE_PATH, CAUSALI_PATH } from './models/service_paths';
 import { LOOKUP_BUSY_MESSAGE, isScanned, scanBus, type ScanSource } from './scan_bus';
 import { failureText, userFailureText } from './support/errors';
 import type { CameraScannerController } from './platform/camera_scanner';
 import type { BackGuard } from './modals/ssh_config_state';
-import { barcodeTimeoutMs, noAnswerText, requestTimeoutMs, REQUEST_TIMEOUT_MS } from './request_limit';
 import { readRecentCodes, withRecentCode, writeRecentCodes } from './models/recent_codes';
+import { ScanDestination } from './scan_destination';
+import { CodeLoadError, loadOnce } from './support/load_once';
 
-/** Where a scan goes, in the order of the home screen's buttons. */
-export enum ScanDestination {
-  stockControl = 'stockControl',
-  stockChanges = 'stockChanges',
-  salesList = 'salesList',
+export { ScanDestination };
+
+/**
+ * The lookup of a scanned code, in a chunk of its own: drawing home needs none of it. It is
+ * fetched at idle once home is drawn (see preloadScan), so the first scan seldom waits for it.
+ */
+const loadLookup = loadOnce(() => import('./scan_lookup'));
+
+/** Fetches the code of the first scan ahead of it. */
+export function preloadScan(): void {
+  loadLookup().catch(() => undefined);
 }
 
 export { BARCODE_PATH, CAUSALI_PATH };
 
-export const API_MESSAGE = 'API non disponibili. Controlla le impostazioni.';
-
 /** How long a lookup runs before the busy bar shows: a LAN answers sooner, and shows no flash. */
 export const BUSY_BAR_DELAY_MS = 300;
-
-/** A code as quoted in a message: whole, or cut in the middle when it would fill the screen. */
-export function quotedCode(code: string): string {
-  const shown = code.length > 60 ? `${code.slice(0, 28)}…${code.slice(-28)}` : code;
-  return `"${shown}"`;
-}
-
-/** Said when the barcode service was not reached and the code was found as an article code. */
-export const BARCODE_UNREACHABLE_NOTE = 'Servizio barcode non raggiungibile: articolo cercato per codice articolo';
-
-/**
- * What the user reads when the ERP gave no record, by the cause that stopped the lookup.
- * `barcodeUnreachable`: the code was looked up as an article code only. `detail`: the site
- * server's refusal or the ERP's silence, when that stopped it.
- */
-export function lookupFailureMessage(failure: LookupFailure, code: string, barcodeUnreachable = false, detail?: string): string {
-  if (barcodeUnreachable && failure === 'notFound') {
-    return `Servizio barcode non raggiungibile: nessun articolo con codice ${quotedCode(code)}. Digitare il codice articolo`;
-  }
-  switch (failure) {
-    case 'siteRefused':
-      return detail ?? "ERP non raggiungibile: controllare la rete e l'indirizzo API";
-    case 'tokenRefused':
-      return "Token API non valido o scaduto: ripetere l'accesso da Impostazioni → API";
-    case 'unreachable':
-      return "ERP non raggiungibile: controllare la rete e l'indirizzo API";
-    case 'timedOut':
-      return detail ?? noAnswerText('ERP', REQUEST_TIMEOUT_MS);
-    case 'noWarehouse':
-      return 'Magazzino di riferimento non impostato: sceglierlo da Impostazioni → POSIZIONE';
-    case 'noApi':
-      return API_MESSAGE;
-    case 'invalidReply':
-      return `Risposta dell'ERP non valida per ${quotedCode(code)}`;
-    case 'notFound':
-      return `Nessun articolo trovato per ${quotedCode(code)}`;
-  }
-}
 
 /** What the home screen's openers draw; the view supplies them, tests may record them. */
 export interface HomeViews {
@@ -239,6 +199,7 @@ export class _HomeState extends ViewState {
 
     let opened = false;
     try {
+      const { lookUpScan, BARCODE_UNREACHABLE_NOTE } = await loadLookup();
       const found = await lookUpScan(this.deps, code, destination, this.serviceUrl, {
         shown: () => this.mounted,
         showError: (m) => this.showError(m),
@@ -250,7 +211,7 @@ export class _HomeState extends ViewState {
       afterPaint(() => this.rememberCode(remembered));
       switch (destination) {
         case ScanDestination.salesList:
-          await this.deps.providers.sales().addArticoloScansione(candidate);
+          await (await this.deps.providers.loadSales()).addArticoloScansione(candidate);
           if (this.mounted) void this.deps.nav.pushNamed('/sales_list');
           break;
         case ScanDestination.stockChanges:
@@ -264,6 +225,11 @@ export class _HomeState extends ViewState {
       // Barcodes will not resolve until the service is back: the worker should know why.
       if (found.barcodeUnreachable) this.deps.messenger.show(BARCODE_UNREACHABLE_NOTE, 'plain');
     } catch (e) {
+      if (e instanceof CodeLoadError) {
+        this.deps.log.debug(`Codice della ricerca non caricato: ${failureText(e.cause)}`);
+        this.showError(e.message);
+        return;
+      }
       this.deps.log.debug(`Errore durante la chiamata API: ${failureText(e)}`);
       this.showError(`Errore durante la chiamata API: ${userFailureText(e, this.serviceUrl + BARCODE_PATH)}`);
     } finally {
@@ -277,69 +243,5 @@ export class _HomeState extends ViewState {
         this.clearBusy();
       }
     }
-  }
-}
-
-/** How a lookup reports back to the screen it runs for. */
-export interface LookupScreen {
-  /** The screen is still shown: nothing is said or opened for one that is gone. */
-  shown(): boolean;
-  showError(message: string): void;
-}
-
-/**
- * Resolves a scanned code to an ERP article as a scan for `destination` requires: the stored
- * settings gate it, the barcode service and the ERP resolve it. Every failure is told through
- * `screen` (while it is shown) and answers undefined; a failure of the sales list's store, which
- * comes after, is the caller's.
- */
-export async function lookUpScan(
-  deps: AppDeps,
-  code: string,
-  destination: ScanDestination,
-  serviceUrl: string,
-  screen: LookupScreen,
-): Promise<{ record: ArticleData; barcodeUnreachable?: boolean } | undefined> {
-  const { prefs, log } = deps;
-  const say = (message: string) => {
-    if (screen.shown()) screen.showError(message);
-  };
-  // Every setting the scan uses is read now, once and all together; the lookup is handed them.
-  const settings = readLookupSettings(prefs);
-  const sshRead = prefs.readFlag('ssh_valid');
-  sshRead.catch(() => undefined);
-  let token: string | undefined;
-  let sshValid: boolean | undefined;
-  try {
-    token = await settings.token;
-    sshValid = await sshRead;
-  } catch (e) {
-    log.debug(`Errore durante la chiamata API: ${failureText(e)}`);
-    // A value of the wrong kind is named; a store that cannot be read at all is said plainly.
-    const why = e instanceof Error && e.name === 'PreferenceTypeError' ? failureText(e) : 'impostazioni salvate non leggibili';
-    say(`Errore durante la chiamata API: ${why}`);
-    return undefined;
-  }
-  if (sshValid !== true && destination === ScanDestination.salesList) {
-    say('Configurazione SSH non valida. Controlla le impostazioni.');
-    return undefined;
-  }
-  if (token === undefined || token === '') {
-    say(API_MESSAGE);
-    return undefined;
-  }
-  try {
-    const lookupDeps = { ...deps, barcodeTimeoutMs: barcodeTimeoutMs(requestTimeoutMs(deps.env)) };
-    const found = await resolveArticle(code, serviceUrl, lookupDeps, settings);
-    if (!screen.shown()) return undefined;
-    if (found.failure !== undefined) {
-      say(lookupFailureMessage(found.failure, code, found.barcodeUnreachable, found.detail));
-      return undefined;
-    }
-    return found;
-  } catch (e) {
-    log.debug(`Errore durante la chiamata API: ${failureText(e)}`);
-    say(`Errore durante la chiamata API: ${userFailureText(e, serviceUrl + BARCODE_PATH)}`);
-    return undefined;
   }
 }

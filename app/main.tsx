@@ -7,8 +7,6 @@ import '@fontsource/poppins/700.css';
 // The page-wide baseline, in place of the theme's at run time.
 import './base.css';
 import { createRoot } from 'react-dom/client';
-import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
 import { MyApp, enrolmentModal } from './my_app';
 import { EnvStore, type EnvRead } from './env';
 import { PreferenceStore } from './preference_store';
@@ -16,11 +14,12 @@ import { Navigator } from './navigation';
 import { Messenger } from './messenger';
 import { createAppDeps } from './deps';
 import { BridgeSftp, UnavailableSftp } from './platform/web/sftp_bridge';
-import { CapacitorPreferences } from './platform/web/preferences';
+import { NativePreferences, WebPreferences } from './platform/web/preferences';
+import { inNativeShell } from './platform/web/native_shell';
 import type { WebSecureStore } from './platform/web/secure_store';
 import { BridgeEnrolment } from './platform/web/enrolment';
 import { ENROLMENT_ROUTE, EnrolmentPrompt } from './enrolment_prompt';
-import { createWebScanner } from './platform/web/camera_scanner';
+import { createWebScanner } from './platform/web/deferred_scanner';
 import { WebFeedback } from './platform/web/feedback';
 import { CapacitorDocuments } from './platform/web/documents';
 import { ConsoleLog } from './platform/web/debug_log';
@@ -103,17 +102,20 @@ async function start({
   const feedback = new WebFeedback();
   const nav = new Navigator(window.history);
   window.addEventListener('popstate', () => nav.onPopState());
-  if (Capacitor.isNativePlatform()) {
+  const native = inNativeShell();
+  if (native) {
     // Android's back button pops the topmost route; on the last one it leaves the app.
-    void App.addListener('backButton', () => {
-      if (!nav.systemBack() && nav.routes.length <= 1) void App.exitApp();
-    });
+    void import('@capacitor/app').then(({ App }) =>
+      App.addListener('backButton', () => {
+        if (!nav.systemBack() && nav.routes.length <= 1) void App.exitApp();
+      }),
+    );
   }
 
   // 3. App-wide objects are registered here and created on first use.
   const deps = createAppDeps({
     env,
-    prefs: new PreferenceStore(new CapacitorPreferences(), secureStore),
+    prefs: new PreferenceStore(native ? new NativePreferences() : new WebPreferences(), secureStore),
     http,
     sftp,
     log: new ConsoleLog(),

@@ -13,6 +13,7 @@ import { ServerAwayBanner } from './server_away_banner';
 import { useHardwareScanner } from './use_hardware_scanner';
 import { scanBus } from './scan_bus';
 import { ENROLMENT_ROUTE } from './enrolment_prompt';
+import { loadSalesCode } from './providers';
 
 // Drawn without MUI: it is what shows when a screen's code (MUI's included) could not be loaded.
 function ScreenBoundary({ onRetry, children }: { onRetry: () => void; children: ReactNode }) {
@@ -78,7 +79,8 @@ function lazyScreen(load: () => Promise<ComponentType>, { themed = true } = {}) 
 // Drawn at every scan in plain elements; its dialogs are themed routes of their own.
 const StockControl = lazyScreen(() => import('./stock_control').then((m) => m.StockControl), { themed: false });
 const StockChanges = lazyScreen(() => import('./stock_changes').then((m) => m.StockChanges));
-const SalesList = lazyScreen(() => import('./sales_list').then((m) => m.SalesList));
+// The list's model comes with it: its state takes the list at once.
+const SalesList = lazyScreen(() => Promise.all([import('./sales_list'), loadSalesCode()]).then(([m]) => m.SalesList));
 // The gate's other outcome: loaded with the MUI layer when the gate sends the user there.
 const Update = lazyScreen(() => import('./update').then((m) => m.Update));
 const LATER_SCREENS = [StockControl, StockChanges, SalesList, Update];

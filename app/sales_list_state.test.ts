@@ -11,6 +11,12 @@ import { decodeJson, type JsonObject } from './support/json';
 import { _SalesListState, goSendTracker, sendQuestion, SENT_NOT_STORED_MESSAGE, UNDO_CLEAR_MS } from './sales_list_state';
 import { _HomeState } from './home_state';
 import { STORAGE_WARNING_TEXT } from './models/storage_durability';
+import { loadSalesCode } from './providers';
+
+// The sales list's code comes in its own chunk; the app loads it before the list's first use.
+beforeAll(async () => {
+  await loadSalesCode();
+});
 
 let deps: TestDeps;
 let sales: SalesProvider;

@@ -7,6 +7,12 @@ import { RECENT_CODES_KEY } from './models/recent_codes';
 import { _SalesListState } from './sales_list_state';
 import { _StockControlState } from './stock_control_state';
 import { LOOKUP_BUSY_MESSAGE } from './scan_bus';
+import { loadSalesCode } from './providers';
+
+// The sales list's code comes in its own chunk; the app loads it before the list's first use.
+beforeAll(async () => {
+  await loadSalesCode();
+});
 
 const TASSELLO_BARCODE = SAMPLE.barcodeOf['TAS-N8']!;
 const VITE_BARCODE = SAMPLE.barcodeOf['VT/4X40']!;

@@ -4,7 +4,8 @@ import type { CameraScannerController } from './platform/camera_scanner';
 import { readRecentCodes, withRecentCode, writeRecentCodes } from './models/recent_codes';
 import { failureText } from './support/errors';
 import { Observable } from './support/observable';
-import { BARCODE_UNREACHABLE_NOTE, lookUpScan, type ScanDestination } from './home_state';
+import { BARCODE_UNREACHABLE_NOTE, lookUpScan } from './scan_lookup';
+import type { ScanDestination } from './scan_destination';
 import { LOOKUP_BUSY_MESSAGE, isScanned, scanBus, type Scan, type ScanSource } from './scan_bus';
 
 /** The screen these scans belong to. */

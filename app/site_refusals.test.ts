@@ -13,6 +13,12 @@ import { SAMPLE } from '../standins/sample_data';
 import { envFor } from '../e2e/support/app';
 import { _LandingState } from './landing_state';
 import { _UpdateState } from './update_state';
+import { loadSalesCode } from './providers';
+
+// The sales list's code comes in its own chunk; the app loads it before the list's first use.
+beforeAll(async () => {
+  await loadSalesCode();
+});
 
 // Where nothing is allowed: the site server refuses it before connecting.
 const FOREIGN_ERP = 'http://127.0.0.1:9/rest/api';

@@ -8,7 +8,8 @@ import { SalesProvider } from '../app/models/sales_provider';
 import { PreferenceStore } from '../app/preference_store';
 import { CapturedLog } from '../app/platform/node/debug_log';
 import { MemoryKeyValue } from '../app/platform/node/key_value';
-import { encodeJson, type JsonObject } from '../app/support/json';
+import type { JsonObject } from '../app/support/json';
+import { encodeJson } from '../app/support/json_write';
 import { encodeEntries } from '../app/support/json_text';
 import { ROUNDS, printFigure, printNote } from './common';
 

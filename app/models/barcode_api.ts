@@ -1,12 +1,14 @@
 import { HttpTimeoutError, type HttpPort, type HttpResponse } from '../platform/http';
 import type { DebugLog } from '../platform/debug_log';
 import type { PreferenceStore } from '../preference_store';
-import { decodeJson, encodeJson, isJsonObject, jsonKind, type Json } from '../support/json';
+import { decodeJson, isJsonObject, jsonKind, type Json } from '../support/json';
+import { encodeJson } from '../support/json_write';
 import { formatNumber, isJsonNumber, type JsonNumber } from '../support/decimal';
 import { erpAuthHeader, erpJsonHeaders, normalizeApiBase, pathSegment, replyText, utf8 } from '../rest';
 import { AppException, failureText, siteRefusalText } from '../support/errors';
 import { textForm } from '../support/text_form';
 import { noAnswerText } from '../request_limit';
+import { BARCODE_PATH } from './service_paths';
 
 /** The article record every scan destination works with; keys in this order. */
 export interface ArticleData {
@@ -31,8 +33,7 @@ export interface LookupDeps {
 export const NO_WAREHOUSE_LINE =
   'Magazzino non specificato! Inserire nelle impostazioni → Posizione il magazzino di riferimento.';
 
-export const BARCODE_PATH = '/api/app_magazzino/article/get-barcode';
-export const CAUSALI_PATH = '/api/app_magazzino/article/get-tmo';
+export { BARCODE_PATH, CAUSALI_PATH } from './service_paths';
 export const FALLBACK_LINE = 'Barcode non trovato ricerca per articolo';
 
 /** Why a lookup gave no record. */

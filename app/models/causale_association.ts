@@ -1,6 +1,7 @@
 import type { HttpPort } from '../platform/http';
 import { replyText } from '../rest';
-import { decodeJson, encodeJson, isJsonObject, jsonKind } from '../support/json';
+import { decodeJson, isJsonObject, jsonKind } from '../support/json';
+import { encodeJson } from '../support/json_write';
 import { AppException } from '../support/errors';
 import { textForm } from '../support/text_form';
 import { memberNamesInTextOrder } from '../support/json_order';

@@ -1,7 +1,8 @@
 import type { PreferenceStore } from '../preference_store';
 import type { DebugLog } from '../platform/debug_log';
 import { SftpError, type HostKey, type SftpPort, type SftpWriteRequest, type SftpWriteResult } from '../platform/sftp';
-import { decodeJson, encodeJson, isJsonObject, type Json } from '../support/json';
+import { decodeJson, isJsonObject, type Json } from '../support/json';
+import { encodeJson } from '../support/json_write';
 import { failureText } from '../support/errors';
 
 /** Ordinary preferences key of the known-hosts list (fingerprints are not secret). */

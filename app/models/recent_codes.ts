@@ -1,5 +1,5 @@
 import type { PreferenceStore } from '../preference_store';
-import { decodeJson, encodeJson } from '../support/json';
+import { decodeJson } from '../support/json';
 
 export const RECENT_CODES_KEY = 'codici_recenti';
 export const RECENT_CODES_MAX = 10;
@@ -22,6 +22,8 @@ export function withRecentCode(codes: readonly string[], code: string): string[]
   return [code, ...codes.filter((c) => c !== code)].slice(0, RECENT_CODES_MAX);
 }
 
-export function writeRecentCodes(prefs: Pick<PreferenceStore, 'writeText'>, codes: readonly string[]): Promise<void> {
+/** Written after a lookup, whose code brought the JSON writer with it: home loads none of it. */
+export async function writeRecentCodes(prefs: Pick<PreferenceStore, 'writeText'>, codes: readonly string[]): Promise<void> {
+  const { encodeJson } = await import('../support/json_write');
   return prefs.writeText(RECENT_CODES_KEY, encodeJson([...codes]));
 }

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startErp, ERP_TEST_TOKEN, type ErpStandin } from '../../standins/erp';
 import { SAMPLE } from '../../standins/sample_data';
 import { makeTestDeps, shownMessages, type TestDeps } from '../platform/node/test_deps';
-import { decodeJson, encodeJson, type Json, type JsonObject } from '../support/json';
+import { decodeJson, type Json, type JsonObject } from '../support/json';
+import { encodeJson } from '../support/json_write';
 import { formatDecimal } from '../support/decimal';
 import { getDataArticle } from './barcode_api';
 import {

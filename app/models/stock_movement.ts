@@ -4,7 +4,8 @@ import { HttpTransportError, type HttpPort } from '../platform/http';
 import type { PreferenceStore } from '../preference_store';
 import type { MessageTone } from '../messenger';
 import { apiEndpointUrl, erpJsonHeaders, replyText, utf8 } from '../rest';
-import { encodeJson, type Json } from '../support/json';
+import { type Json } from '../support/json';
+import { encodeJson } from '../support/json_write';
 import { failureText, siteRefusalText } from '../support/errors';
 
 /** The ports a posting needs. */

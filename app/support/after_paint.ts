@@ -69,3 +69,16 @@ function runAll(runs: readonly (() => void)[]): void {
     }
   }
 }
+
+/**
+ * Runs `run` once the current frame is painted and the page is idle (at the latest after
+ * `timeoutMs`): work for later must not compete with the first drawing of a screen.
+ */
+export function whenIdle(run: () => void, timeoutMs = 4000): void {
+  const idle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: timeoutMs });
+    else setTimeout(run, 200);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(idle, 0));
+  else idle();
+}

@@ -17,3 +17,19 @@ export class Emitter<T = void> {
     for (const l of [...this.listeners]) l(value);
   }
 }
+
+function report(error: unknown): void {
+  if (typeof reportError === 'function') reportError(error);
+  else console.error(error);
+}
+
+/** A listener that throws must not keep the others from hearing, nor stop the loop that calls them. */
+export function isolated<T>(listener: (value: T) => void): (value: T) => void {
+  return (value) => {
+    try {
+      listener(value);
+    } catch (e) {
+      report(e);
+    }
+  };
+}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatDecimal, formatNumber } from './decimal';
-import { decodeJson, encodeJson } from './json';
+import { decodeJson } from './json';
+import { encodeJson } from './json_write';
 import { textForm } from './text_form';
 import { readDecimalLiteral, readWholeNumber } from './numbers';
 import { userFailureText } from './errors';

@@ -1,4 +1,5 @@
-import { Emitter } from '../../support/emitter';
+import { Emitter, isolated } from '../../support/emitter';
+import { whenIdle } from '../../support/after_paint';
 import { FrameDecoder } from './frame_decoder';
 import {
   SCANNER_SETTINGS,
@@ -19,19 +20,6 @@ const CONSTRAINTS: MediaStreamConstraints = {
   video: { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } },
   audio: false,
 };
-
-/**
- * Runs once home is on screen and the page is idle: the decoder's worker and wasm are only
- * needed by a scan, so they must not compete with the first drawing of the app.
- */
-function whenIdle(run: () => void): void {
-  const idle = () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 4000 });
-    else setTimeout(run, 200);
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(idle, 0));
-  else idle();
-}
 
 /** The current picture of the element, as cheaply as the browser allows. */
 async function grab(video: HTMLVideoElement): Promise<VideoFrame | ImageBitmap> {
@@ -74,22 +62,6 @@ function attach(video: HTMLVideoElement, stream: MediaStream): void {
 
 function detach(video: HTMLVideoElement | null): void {
   if (video && video.srcObject) video.srcObject = null;
-}
-
-function report(error: unknown): void {
-  if (typeof reportError === 'function') reportError(error);
-  else console.error(error);
-}
-
-/** A listener that throws must not keep the others from hearing, nor stop the camera loop. */
-function isolated<T>(listener: (value: T) => void): (value: T) => void {
-  return (value) => {
-    try {
-      listener(value);
-    } catch (e) {
-      report(e);
-    }
-  };
 }
 
 /** Whether a camera track says it can light a torch (a capability Chromium reports on Android). */
@@ -351,8 +323,4 @@ export class WebCameraScanner implements CameraScannerController {
     document.removeEventListener('visibilitychange', this.onVisibility);
     this.listening = false;
   }
-}
-
-export function createWebScanner(): CameraScannerController {
-  return new WebCameraScanner();
 }

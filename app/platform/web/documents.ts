@@ -1,8 +1,14 @@
-import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { DocumentsPort } from '../documents';
 
-// The app's private data folder: no storage permission is needed, and nothing else reads it.
-const DIRECTORY = Directory.Data;
+/** The plugin and its runtime come with the first file written: home needs neither. */
+let plugin: Promise<typeof import('@capacitor/filesystem')> | undefined;
+function filesystem() {
+  plugin ??= import('@capacitor/filesystem').catch((e: unknown) => {
+    plugin = undefined;
+    throw e;
+  });
+  return plugin;
+}
 
 function toBase64(bytes: Uint8Array): string {
   let bin = '';
@@ -24,17 +30,21 @@ function fromBase64(text: string): Uint8Array {
  */
 export class CapacitorDocuments implements DocumentsPort {
   async directory(): Promise<string> {
-    const { uri } = await Filesystem.getUri({ directory: DIRECTORY, path: '' });
+    const { Filesystem, Directory } = await filesystem();
+    // The app's private data folder: no storage permission is needed, and nothing else reads it.
+    const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
     return uri.replace(/\/+$/, '');
   }
 
   async writeText(name: string, text: string): Promise<string> {
     const path = `${await this.directory()}/${name}`;
-    await Filesystem.writeFile({ directory: DIRECTORY, path: name, data: toBase64(new TextEncoder().encode(text)) });
+    const { Filesystem, Directory } = await filesystem();
+    await Filesystem.writeFile({ directory: Directory.Data, path: name, data: toBase64(new TextEncoder().encode(text)) });
     return path;
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
+    const { Filesystem } = await filesystem();
     const { data } = await Filesystem.readFile({ path });
     if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
     return fromBase64(data);

@@ -1,39 +1,36 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
-import type { PreferencesPlugin } from '@capacitor/preferences';
-import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { DamagedValueError, type KeyValuePort, type StoredValue } from '../key_value';
 import { decodeTagged, encodeTagged } from './tagged_value';
 
-// The package's own registration loads its browser code on first use, as a separate script: if
-// the host cannot be reached at that moment, every stored value reads as a failure. Registered
-// here with the browser code bundled (natively the platform's implementation is used).
-const Preferences = registerPlugin<PreferencesPlugin>('Preferences', { web: new PreferencesWeb() });
-
-/** The prefix the browser code of Capacitor Preferences puts before each key in localStorage. */
+/**
+ * The prefix before each key in localStorage: the one Capacitor Preferences' browser code uses,
+ * so values stored by earlier builds (and by that code in the native shell's WebView) read the same.
+ */
 const STORAGE_GROUP = 'CapacitorStorage';
 
+function decoded(key: string, value: string | null): StoredValue | undefined {
+  if (value === null) return undefined;
+  const d = decodeTagged(value);
+  if (d === undefined) throw new DamagedValueError(`Valore salvato illeggibile per "${key}"`, value);
+  return d;
+}
+
 /**
- * Ordinary preferences on Capacitor Preferences, which holds only strings: each value is kept
- * in its tagged text form so a read can tell a flag from a text.
+ * Ordinary preferences in the browser's localStorage, which holds only strings: each value is
+ * kept in its tagged text form so a read can tell a flag from a text. This is all Capacitor
+ * Preferences does in a browser; done here, drawing home needs none of the plugin runtime.
  */
-export class CapacitorPreferences implements KeyValuePort {
+export class WebPreferences implements KeyValuePort {
   async get(key: string): Promise<StoredValue | undefined> {
-    const { value } = await Preferences.get({ key });
-    if (value === null) return undefined;
-    const decoded = decodeTagged(value);
-    if (decoded === undefined) throw new DamagedValueError(`Valore salvato illeggibile per "${key}"`, value);
-    return decoded;
+    return decoded(key, window.localStorage.getItem(`${STORAGE_GROUP}.${key}`));
   }
 
   async set(key: string, value: StoredValue): Promise<void> {
-    await Preferences.set({ key, value: encodeTagged(value) });
+    window.localStorage.setItem(`${STORAGE_GROUP}.${key}`, encodeTagged(value));
   }
 
-  // In a browser the values are in localStorage, shared by every tab and window of the app:
-  // the browser tells the others of each write, and Web Locks keep their writes apart.
-  // Natively there is one instance and neither is needed.
+  // The values are shared by every tab and window of the app: the browser tells the others of
+  // each write, and Web Locks keep their writes apart.
   watch(key: string, listener: () => void): () => void {
-    if (typeof window === 'undefined' || Capacitor.isNativePlatform()) return () => {};
     const stored = `${STORAGE_GROUP}.${key}`;
     const onStorage = (e: StorageEvent) => {
       // A null key is the whole storage cleared.
@@ -44,14 +41,14 @@ export class CapacitorPreferences implements KeyValuePort {
   }
 
   async exclusive<T>(key: string, op: () => Promise<T>): Promise<T> {
-    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-    if (!locks || Capacitor.isNativePlatform()) return op();
+    const locks = navigator.locks as LockManager | undefined;
+    if (!locks) return op();
     return await locks.request(`preferences.${key}`, op);
   }
 
   claim(name: string): Promise<(() => void) | null> {
-    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-    if (!locks || Capacitor.isNativePlatform()) return Promise.resolve(() => {});
+    const locks = navigator.locks as LockManager | undefined;
+    if (!locks) return Promise.resolve(() => {});
     return new Promise((answer, fail) => {
       // The lock is held until the promise given back to it settles, that is until the release.
       locks
@@ -64,9 +61,37 @@ export class CapacitorPreferences implements KeyValuePort {
   }
 
   async claimed(name: string): Promise<boolean> {
-    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-    if (!locks || Capacitor.isNativePlatform()) return false;
+    const locks = navigator.locks as LockManager | undefined;
+    if (!locks) return false;
     const { held = [] } = await locks.query();
     return held.some((lock) => lock.name === `claim.${name}`);
+  }
+}
+
+/**
+ * In the native shell, Capacitor Preferences on the platform's own store, loaded on first use.
+ * There is one instance of the app there: nothing to watch or keep apart.
+ */
+export class NativePreferences implements KeyValuePort {
+  private plugin: Promise<typeof import('@capacitor/preferences').Preferences> | undefined;
+
+  private load() {
+    this.plugin ??= import('@capacitor/preferences').then(
+      (m) => m.Preferences,
+      (e: unknown) => {
+        this.plugin = undefined;
+        throw e;
+      },
+    );
+    return this.plugin;
+  }
+
+  async get(key: string): Promise<StoredValue | undefined> {
+    const { value } = await (await this.load()).get({ key });
+    return decoded(key, value);
+  }
+
+  async set(key: string, value: StoredValue): Promise<void> {
+    await (await this.load()).set({ key, value: encodeTagged(value) });
   }
 }
