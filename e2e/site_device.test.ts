@@ -142,6 +142,8 @@ describe('a handheld on the site server', () => {
     await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
     await enrolment().waitFor({ timeout: 20_000 });
     await page.getByText('Il server del sito non riconosce più questo dispositivo').waitFor();
+    // The name it was enrolled with is offered again.
+    await expect.poll(() => page.getByLabel('Nome del dispositivo').inputValue()).toBe('Terminale 3');
     await shots('enrolment-again');
     // Back does not leave it: every call would be refused until the device enrols.
     await page.goBack();
@@ -152,7 +154,7 @@ describe('a handheld on the site server', () => {
     await enrol(await app.newCode(), 'Terminale 3 bis');
     await enrolment().waitFor({ state: 'detached' });
     await page.getByTestId('home').waitFor();
-    expect(await stored()).toEqual(before);
+    expect(await stored()).toEqual({ ...before, 'CapacitorStorage.device_name': 's:Terminale 3 bis' });
   });
 
   it('sends its list to GO', async () => {
