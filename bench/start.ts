@@ -5,7 +5,7 @@
  * - cold: the first start (empty cache);
  * - warm: the second start of that context, the first one's files kept (the app's service
  *   worker installed and its files on the device; the bare page's in the HTTP cache).
- * Run: npm run build && npx tsx bench/start.ts
+ * Run: npm run build && npx tsx bench/start.ts   (ONLY=cold or ONLY=warm for one of them)
  */
 import { join } from 'node:path';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -21,6 +21,8 @@ import { ROUNDS, printFigure, printNote, printPairs } from './common';
 import { launchChromium } from './browser';
 
 const THROTTLE = Number(process.env.THROTTLE ?? 4);
+/** ONLY=cold or ONLY=warm runs that start alone. */
+const ONLY = process.env.ONLY;
 
 /** Resolves window.__drawn with the time since navigation at the frame that shows the selector. */
 const watchFor = (selector: string) => `void (() => {
@@ -54,6 +56,8 @@ interface Start {
   drawn: number;
   /** Paths of the scripts fully loaded by then. */
   scripts: string[];
+  /** Whether a service worker served the page. */
+  controlled: boolean;
 }
 
 /** One start in the context, measured under the CPU throttle. */
@@ -68,7 +72,8 @@ async function startIn(context: BrowserContext, url: string, selector: string): 
     const scripts = (await page.evaluate(
       `performance.getEntriesByType('resource').filter((r) => r.responseEnd <= ${drawn} && new URL(r.name).pathname.endsWith('.js')).map((r) => new URL(r.name).pathname)`,
     )) as string[];
-    return { drawn, scripts };
+    const controlled = (await page.evaluate('Boolean(navigator.serviceWorker.controller)')) as boolean;
+    return { drawn, scripts, controlled };
   } finally {
     await page.close();
   }
@@ -82,7 +87,7 @@ async function gzippedKb(distDir: string, scripts: string[]): Promise<number> {
 }
 
 /** A start in a fresh context; when warm, the second one, once the first has kept its files. */
-async function timedStart(url: string, selector: string, warm: boolean): Promise<Start> {
+async function timedStart(url: string, selector: string, warm: boolean, worker: boolean): Promise<Start> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     isMobile: true,
@@ -95,12 +100,12 @@ async function timedStart(url: string, selector: string, warm: boolean): Promise
       const page = await context.newPage();
       await page.goto(url);
       await page.locator(selector).waitFor();
-      // The app's worker is active once it holds every file; the bare page has none.
-      await page.evaluate(() =>
-        navigator.serviceWorker
-          .getRegistration()
-          .then((r) => (r ? navigator.serviceWorker.ready.then(() => undefined) : undefined)),
-      );
+      // The app registers its worker once home is drawn and the page is idle, and the worker is
+      // active once it holds every file: the second start is the first one it serves.
+      if (worker)
+        await page.evaluate(
+          `new Promise((resolve) => { const poll = () => navigator.serviceWorker.getRegistration().then((r) => (r ? navigator.serviceWorker.ready.then(() => resolve()) : setTimeout(poll, 50))); poll(); })`,
+        );
       await page.waitForTimeout(500);
       await page.close();
     }
@@ -111,14 +116,15 @@ async function timedStart(url: string, selector: string, warm: boolean): Promise
 }
 
 try {
-  for (const warm of [false, true]) {
+  for (const warm of [false, true].filter((w) => !ONLY || ONLY === (w ? 'warm' : 'cold'))) {
     const app: number[] = [];
     const floor: number[] = [];
     let appScripts: string[] = [];
     let bareScripts: string[] = [];
     for (let r = -1; r < ROUNDS; r++) {
-      const a = await timedStart(`${appHost.url}/`, '[data-testid="home"]', warm);
-      const f = await timedStart(`${bareHost.url}/`, '[data-testid="bare"]', warm);
+      const a = await timedStart(`${appHost.url}/`, '[data-testid="home"]', warm, true);
+      const f = await timedStart(`${bareHost.url}/`, '[data-testid="bare"]', warm, false);
+      if (warm && !a.controlled) throw new Error('the warm start of the app was not served by its worker');
       if (r >= 0) {
         app.push(a.drawn);
         floor.push(f.drawn);
