@@ -139,17 +139,39 @@ describe('gates before any request', () => {
   });
 
   it.each([
-    ['a textual ssh_valid', (d: TestDeps) => d.ordinary.data.set('ssh_valid', 'yes'), 'ssh_valid', 'booleano'],
-    ['a boolean api_token', (d: TestDeps) => d.secure.data.set('api_token', true), 'api_token', 'testo'],
-  ])('reports a settings store holding %s and is free again', async (_, spoil, key, expected) => {
+    ['a textual ssh_valid', (d: TestDeps) => d.ordinary.data.set('ssh_valid', 'yes'), salesList, 'ssh_valid', 'booleano'],
+    ['a boolean api_token', (d: TestDeps) => d.secure.data.set('api_token', true), stockControl, 'api_token', 'testo'],
+  ])('reports a settings store holding %s and is free again', async (_, spoil, destination, key, expected) => {
     const { deps, state, messages } = await home();
     spoil(deps);
-    await state._handleScan(TASSELLO_BARCODE, stockControl);
+    await state._handleScan(TASSELLO_BARCODE, destination);
     expect(messages).toEqual(
       errors(`Errore durante la chiamata API: PreferenceTypeError: Valore non valido per "${key}": atteso ${expected}`),
     );
     expect(state.busy).toBe(false);
     expect(all.service.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['of the wrong kind', (d: TestDeps) => d.ordinary.data.set('ssh_valid', 'yes')],
+    [
+      'that cannot be read',
+      (d: TestDeps) => {
+        const readFlag = d.prefs.readFlag.bind(d.prefs);
+        d.prefs.readFlag = (key) => (key === 'ssh_valid' ? Promise.reject(new Error('store unreadable')) : readFlag(key));
+      },
+    ],
+  ])('an SFTP flag %s stops no stock scan, which never looks at it', async (_, spoil) => {
+    for (const [destination, route] of [
+      [stockControl, '/stock_control'],
+      [stockChanges, '/stock_changes'],
+    ] as const) {
+      const { deps, state, messages, pages } = await home();
+      spoil(deps);
+      await state._handleScan(TASSELLO_BARCODE, destination);
+      expect(messages).toEqual([]);
+      expect(pages()).toEqual([{ name: route, argument: TASSELLO }]);
+    }
   });
 });
 
@@ -482,7 +504,7 @@ describe('one scan at a time, and only while shown', () => {
     await state._handleScan(TASSELLO_BARCODE, stockControl);
     all.service.clearFaults();
     deps.ordinary.data.set('ssh_valid', 'yes');
-    await state._handleScan(TASSELLO_BARCODE, stockControl);
+    await state._handleScan(TASSELLO_BARCODE, salesList);
     await deps.prefs.writeFlag('ssh_valid', true);
     await state._handleScan(TASSELLO_BARCODE, stockChanges);
     expect(messages.map((m) => m.text)).toEqual([

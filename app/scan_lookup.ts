@@ -70,7 +70,12 @@ export async function lookUpScan(
   };
   // Every setting the scan uses is read now, once and all together; the lookup is handed them.
   const settings = readLookupSettings(prefs);
-  const sshRead = prefs.readFlag('ssh_valid');
+  const forSales = destination === ScanDestination.salesList;
+  // Only the sales list looks at the SFTP flag: a damaged one must not stop a stock scan.
+  const sshRead = prefs.readFlag('ssh_valid').catch((e: unknown) => {
+    if (forSales) throw e;
+    return undefined;
+  });
   sshRead.catch(() => undefined);
   let token: string | undefined;
   let sshValid: boolean | undefined;
@@ -84,7 +89,7 @@ export async function lookUpScan(
     say(`Errore durante la chiamata API: ${why}`);
     return undefined;
   }
-  if (sshValid !== true && destination === ScanDestination.salesList) {
+  if (sshValid !== true && forSales) {
     say('Configurazione SSH non valida. Controlla le impostazioni.');
     return undefined;
   }
