@@ -190,6 +190,27 @@ describe('SSH settings dialog', () => {
     const known = await page.evaluate(() => localStorage.getItem('CapacitorStorage.ssh_known_hosts'));
     expect(known).toContain(newKey.sha256);
   });
+
+  it('names a stored value it cannot read above the fields, and "Salva" stores it anew', async () => {
+    const { page } = app;
+    await page.getByTestId('app-message').waitFor({ state: 'detached' });
+    // The port without the store's tag: not a value this app wrote.
+    await page.evaluate((port) => localStorage.setItem('CapacitorStorage.ssh_port', port), String(server.port));
+    await openSsh(page);
+    await dialog(page)
+      .getByRole('alert')
+      .getByText('Impossibile leggere i valori salvati (PORTA): i campi vuoti non significano che non siano stati salvati.', {
+        exact: true,
+      })
+      .waitFor();
+    expect(await field(page, 'url').inputValue()).toBe(server.host);
+    expect(await field(page, 'port').inputValue()).toBe('');
+    await shots(page, 'unreadable');
+    await fill(page, { port: String(server.port) });
+    await dialog(page).getByRole('button', { name: 'Salva' }).click();
+    await page.getByText('Connessione riuscita e file di test scritto. Parametri salvati.').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.ssh_port'))).toBe(`s:${server.port}`);
+  });
 });
 
 describe('an SFTP server that stops answering after the handshake', () => {

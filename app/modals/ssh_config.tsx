@@ -89,6 +89,11 @@ export function SSHModalContent({ close, guard }: { close: () => void; guard?: B
       <DialogContent
         sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' }, gap: 1.5, pt: '8px !important', pb: 1 }}
       >
+        {s.loadError !== undefined && (
+          <Typography role="alert" data-testid="load-error" sx={{ ...SMALL, color: ERROR_RED, gridColumn: '1 / -1' }}>
+            {s.loadError}
+          </Typography>
+        )}
         {SSH_FIELDS.map((f) => (
           <TextField
             key={f}

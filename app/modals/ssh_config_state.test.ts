@@ -87,7 +87,7 @@ describe('loading', () => {
     const s = await open();
     expect(s.fields).toEqual({ url: 'go.lan', port: '22', username: 'u', password: 'pw', path: '/in/', filename: 'v.txt' });
     expect(s.valid).toBe(true);
-    expect([s.busy, s.success, s.errorText]).toEqual([false, false, undefined]);
+    expect([s.busy, s.success, s.errorText, s.loadError]).toEqual([false, false, undefined, undefined]);
   });
 
   it('leaves a damaged value empty and loads the rest', async () => {
@@ -99,6 +99,10 @@ describe('loading', () => {
     expect(s.fields.port).toBe('');
     expect(s.valid).toBe(false);
     expect(deps.log.lines.filter((l) => l.startsWith('[ERRORE]'))).toHaveLength(2);
+    // An empty field must not pass for "nothing stored".
+    expect(s.loadError).toBe(
+      'Impossibile leggere i valori salvati (PORTA, esito del test): i campi vuoti non significano che non siano stati salvati.',
+    );
   });
 });
 

@@ -3,7 +3,7 @@ import type { TextKey } from '../preference_store';
 import { ViewState } from '../support/view_state';
 import { SftpError, type HostKey } from '../platform/sftp';
 import { KnownHosts, writeWithKnownHosts } from '../models/known_hosts';
-import { failureText } from '../support/errors';
+import { failureText, unreadableValuesText } from '../support/errors';
 import { errorDescription, errorTrace, readSshPort, remotePathFor, SFTP_LOGIN_MESSAGE, withoutSecret } from '../models/go_export';
 
 export const TEST_FILE_NAME = 'test_ssh_config.txt';
@@ -33,6 +33,17 @@ const KEYS: Record<SshField, TextKey> = {
   password: 'ssh_password',
   path: 'ssh_path',
   filename: 'ssh_filename',
+};
+
+/** How the note on unreadable stored values names each of them. */
+const UNREADABLE_NAMES: Record<SshField | 'valid', string> = {
+  url: 'URL',
+  port: 'PORTA',
+  username: 'USERNAME',
+  password: 'PASSWORD',
+  path: 'PERCORSO',
+  filename: 'NOME FILE',
+  valid: 'esito del test',
 };
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -76,6 +87,8 @@ export class _SSHModalContentState extends ViewState {
   hostKeyChange: HostKeyChange | undefined;
   /** The stored values are in (or could not be read). */
   loaded = false;
+  /** Says which stored values could not be read, so empty fields are not taken for "nothing stored". */
+  loadError: string | undefined;
   /** Fields the user has typed into; the late load of stored values leaves them alone. */
   private readonly edited = new Set<string>();
 
@@ -109,12 +122,14 @@ export class _SSHModalContentState extends ViewState {
   async _loadData(): Promise<void> {
     const { prefs, log } = this.deps;
     const read: Partial<SshSettings> = {};
+    const unreadable = new Set<string>();
     for (const f of ['url', 'port', 'path', 'username', 'password', 'filename'] as const) {
       try {
         read[f] = (await prefs.readText(KEYS[f])) ?? '';
       } catch (e) {
         // A damaged value leaves its field empty; the others still load.
         log.debug(`[ERRORE] Lettura di "${KEYS[f]}" non riuscita: ${failureText(e)}`);
+        unreadable.add(f);
       }
     }
     let valid = false;
@@ -122,13 +137,16 @@ export class _SSHModalContentState extends ViewState {
       valid = (await prefs.readFlag('ssh_valid')) ?? false;
     } catch (e) {
       log.debug(`[ERRORE] Lettura di "ssh_valid" non riuscita: ${failureText(e)}`);
+      unreadable.add('valid');
     }
+    const names = [...SSH_FIELDS, 'valid' as const].filter((f) => unreadable.has(f)).map((f) => UNREADABLE_NAMES[f]);
     this.setState(() => {
       const next = { ...this.fields };
       for (const f of SSH_FIELDS) if (!this.edited.has(f)) next[f] = read[f] ?? '';
       this.fields = next;
       this.valid = valid;
       this.loaded = true;
+      this.loadError = names.length === 0 ? undefined : unreadableValuesText(names);
     });
     log.debug(`[DEBUG] Dati caricati da ${PREFERENCES_NAME}`);
   }

@@ -4,7 +4,7 @@ import { ViewState } from '../support/view_state';
 import { HttpTimeoutError } from '../platform/http';
 import { decodeJson, isJsonObject } from '../support/json';
 import { replyText, utf8 } from '../rest';
-import { failureText, siteRefusalText } from '../support/errors';
+import { failureText, siteRefusalText, unreadableValuesText } from '../support/errors';
 
 export const TOKEN_TIMEOUT_MS = 10_000;
 /** The token endpoint's 401: the account, not the server, is at fault. */
@@ -92,10 +92,7 @@ export class _ModalContentState extends ViewState {
       if (!this.edited.has('password')) this.password = password ?? '';
       this.storedToken = token;
       this.loaded = true;
-      this.loadError =
-        unreadable.length === 0
-          ? undefined
-          : `Impossibile leggere i valori salvati (${unreadable.join(', ')}): i campi vuoti non significano che non siano stati salvati.`;
+      this.loadError = unreadable.length === 0 ? undefined : unreadableValuesText(unreadable);
     });
   }
 

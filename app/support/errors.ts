@@ -62,3 +62,8 @@ export function userFailureText(e: unknown, url?: string): string {
   if (/ETIMEDOUT|timed? ?out/i.test(m)) return `tempo scaduto${at}`;
   return `server non raggiungibile${at}`;
 }
+
+/** A settings dialog's note on stored values it could not read, named as its fields are. */
+export function unreadableValuesText(names: readonly string[]): string {
+  return `Impossibile leggere i valori salvati (${names.join(', ')}): i campi vuoti non significano che non siano stati salvati.`;
+}
