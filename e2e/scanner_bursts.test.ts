@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { launchConfigured, shot, type RunningApp } from './support/app';
+import { launchConfigured, openHome, shot, type RunningApp } from './support/app';
 import { scannerBurst } from './support/scanner';
 import { SAMPLE } from '../standins/sample_data';
 
@@ -224,5 +224,41 @@ describe('one code at a time', () => {
       app.standins.service.clearFaults();
     }
     await backHome(page);
+  });
+});
+
+describe('a burst on home while the scan code is still being fetched', () => {
+  const LOOKUP = /\/assets\/scan_lookup-[^/]*\.js$/;
+  const NOT_LOADED = "Impossibile caricare questa parte dell'app: controllare la connessione con l'app e riprovare.";
+
+  it.each([
+    ['arrives late', 'held' as const],
+    ['cannot be fetched', 'refused' as const],
+  ])('is taken when its code %s, or refused aloud and taken at the next burst', async (_, fault) => {
+    const page = await app.newPage();
+    try {
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      await page.route(LOOKUP, async (route) => {
+        if (fault === 'refused') return route.abort('connectionrefused');
+        await held;
+        await route.continue();
+      });
+      await openHome(app, page);
+      await burst(page, barcodeOf['VT/4X40']!);
+      const code = page.locator('[data-route="/stock_control"] [data-field="Codice"]');
+      if (fault === 'refused') {
+        await message(page).getByText(NOT_LOADED).waitFor();
+        expect(await page.locator('[data-route="/stock_control"]').count()).toBe(0);
+        await page.unroute(LOOKUP);
+        await burst(page, barcodeOf['VT/4X40']!);
+      } else {
+        await page.waitForTimeout(300);
+        release();
+      }
+      await expect.poll(() => code.textContent(), { timeout: 8000 }).toBe('VT/4X40');
+    } finally {
+      await page.close();
+    }
   });
 });
