@@ -22,7 +22,7 @@ function announceMainChunk(): Plugin {
         return [
           ...css.map((f) => ({
             tag: 'link',
-            attrs: { rel: 'stylesheet', crossorigin: true, href: `/${f}` },
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` },
             injectTo: 'head' as const,
           })),
           {
