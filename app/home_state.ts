@@ -1,4 +1,4 @@
-import { afterPaint } from './support/after_paint';
+import { afterPaint, whenIdle } from './support/after_paint';
 import { STORAGE_WARNING_TEXT } from './models/storage_durability';
 import type { AppDeps } from './deps';
 import { ViewState } from './support/view_state';
@@ -108,7 +108,9 @@ export class _HomeState extends ViewState {
   override initState(): void {
     void this.getVersion();
     void this.getServiceApiUrl();
-    void this.loadRecentCodes();
+    // Only the scan dialog shows them, and it reads them again as it opens: the store's first
+    // read is not made while home is being drawn.
+    whenIdle(() => void this.loadRecentCodes());
   }
 
   async loadRecentCodes(): Promise<void> {
