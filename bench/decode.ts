@@ -1,10 +1,12 @@
 /**
  * One decode of a 1280x720 frame, with an EAN-13 and with no code: the app's camera decoder as
  * wired against @zxing/library's multi-format reader (try-harder) on the same frames, same page.
+ * A figure is the mean time per frame over consecutive frames, as the camera hands them over.
  * Run: npx tsx bench/decode.ts
  */
 import { barcodeLuma } from '../e2e/support/fake_camera';
 import { SAMPLE } from '../standins/sample_data';
+import { PLAN_FRAMES } from '../app/platform/web/decode_plan';
 import { ROUNDS, printFigure, printNote } from './common';
 import { launchChromium, startPages } from './browser';
 
@@ -31,9 +33,9 @@ async function barcodeFrame(text: string): Promise<Buffer> {
 }
 
 /** A busy picture without a code: soft blobs and fine grain, as a shelf seen by a camera. */
-function sceneFrame(): Buffer {
+function sceneFrame(from = 12345): Buffer {
   const out = Buffer.alloc(W * H);
-  let seed = 12345;
+  let seed = from;
   const rnd = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
   const blobs = Array.from({ length: 40 }, () => ({ x: rnd() * W, y: rnd() * H, r: 30 + rnd() * 160, v: rnd() * 200 - 100 }));
   for (let y = 0; y < H; y++) {
@@ -51,7 +53,7 @@ function sceneFrame(): Buffer {
 }
 
 const ean = SAMPLE.barcodeOf['TAS-N8'];
-const frames = [await barcodeFrame(ean), sceneFrame()];
+const frames = [await barcodeFrame(ean), sceneFrame(), sceneFrame(54321)];
 const { server, url } = await startPages();
 const browser = await launchChromium();
 try {
@@ -68,28 +70,47 @@ try {
       side,
       i,
     ] as const) as Promise<R>;
-  const names = [`EAN-13 ${ean}`, 'no code'];
-  for (const [i, name] of names.entries()) {
+  // The decoder searches a still picture less than one that changes; the third figure shows a
+  // camera on the move, the picture different in every frame (two scenes in turn).
+  const cases = [
+    { name: `EAN-13 ${ean}`, frames: [0] },
+    { name: 'no code, the picture still', frames: [1] },
+    { name: 'no code, the picture changing every frame', frames: [1, 2] },
+  ];
+  // The camera decoder plans different passes for successive frames, so its cost per frame is
+  // the mean over runs of consecutive frames that go through the plan a whole number of times;
+  // the dearest single frame is printed beside it.
+  const PER_ROUND = 2 * PLAN_FRAMES;
+  for (const { name, frames: shown } of cases) {
     const app: number[] = [];
     const floor: number[] = [];
+    let dearest = 0;
     let appText = '';
     let floorText = '';
-    // Frames per round: the app decoder may spread its formats over several frames.
-    const PER_ROUND = 6;
     for (let r = -1; r < ROUNDS; r++) {
+      let a = 0;
+      let f = 0;
       for (let k = 0; k < PER_ROUND; k++) {
-        const a = await call('app', i);
-        const f = await call('floor', i);
-        if (r >= 0) {
-          app.push(a.ms);
-          floor.push(f.ms);
-          appText = a.text;
-          floorText = f.text;
-        }
+        const i = shown[k % shown.length];
+        const x = await call('app', i);
+        const y = await call('floor', i);
+        a += x.ms;
+        f += y.ms;
+        if (r >= 0) dearest = Math.max(dearest, x.ms);
+        appText = x.text;
+        floorText = y.text;
+      }
+      if (r >= 0) {
+        app.push(a / PER_ROUND);
+        floor.push(f / PER_ROUND);
       }
     }
-    printFigure(`decode one ${W}x${H} frame, ${name}: app decoder vs @zxing/library MultiFormatReader`, app, floor);
-    printNote(`read: app "${appText}", @zxing/library "${floorText}"`);
+    printFigure(
+      `decode one ${W}x${H} frame, ${name}: app decoder vs @zxing/library MultiFormatReader (mean of ${PER_ROUND} in a row)`,
+      app,
+      floor,
+    );
+    printNote(`read: app "${appText}", @zxing/library "${floorText}"; the app's dearest frame ${dearest.toFixed(1)} ms`);
   }
 } finally {
   await browser.close();

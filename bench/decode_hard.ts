@@ -15,15 +15,23 @@ const PER_FORMAT = Math.max(1, Number(process.env.LABELS ?? 24));
 const THROTTLES = (process.env.DECODE_THROTTLES ?? '1,4').split(',').map(Number);
 const FRAMES = 24;
 const GAP_MS = 1000 / 15;
+/**
+ * Chromium cannot slow a worker down, so a slower handheld is also modelled: the same decodes
+ * with their times multiplied, against the same camera; the same as a camera 4x as fast.
+ */
+const MODELLED_SLOWER = 4;
 
 type Frame = { ms: number; text: string; format: string };
 type Side = 'app' | 'floor';
 
-/** When the result came, by camera time: each decode starts at the first frame after the last one ended. */
-export function timeToResult(frames: Frame[]): number {
+/**
+ * When the result came, by camera time: each decode starts at the first frame after the last one
+ * ended. `slower` stretches each decode's time, as a CPU that many times slower would.
+ */
+export function timeToResult(frames: Frame[], slower = 1): number {
   let t = 0;
   for (const f of frames) {
-    const end = t + f.ms;
+    const end = t + f.ms * slower;
     if (f.text !== '') return end;
     t = Math.ceil(end / GAP_MS - 1e-9) * GAP_MS;
   }
@@ -36,6 +44,8 @@ interface Outcome {
   frames: number;
   /** One time to result per round. */
   ms: number[];
+  /** The same with each decode taking MODELLED_SLOWER times as long, per round. */
+  slowMs: number[];
   /** Decoding time spent on the label's frames, per round. */
   busy: number[];
   /** The label, for the printed misses. */
@@ -93,6 +103,7 @@ try {
             wrong: null,
             frames: frames.length,
             ms: [],
+            slowMs: [],
             busy: [],
             what: `${format} "${label.expected}" (${label.look})`,
           });
@@ -102,6 +113,7 @@ try {
               ? `${last?.format} "${text}" for ${format} "${label.expected}" (${label.look})`
               : null;
           o.ms.push(timeToResult(frames));
+          o.slowMs.push(timeToResult(frames, MODELLED_SLOWER));
           o.busy.push(frames.reduce((t, f) => t + f.ms, 0));
         }
       }
@@ -148,11 +160,27 @@ try {
         both.map(([, f]) => f.ms[r]),
       );
     }
+    if (throttle === 1) {
+      for (let r = 0; r < rounds; r++) {
+        printFigure(
+          `time to a result at 15 fps, decoding ${MODELLED_SLOWER}x slower (modelled: each decode's time x${MODELLED_SLOWER}), round ${r + 1}, ${both.length} labels: app vs thorough every frame`,
+          both.map(([a]) => a.slowMs[r]),
+          both.map(([, f]) => f.slowMs[r]),
+        );
+      }
+      const slow = both.map(([a, f]) => stats(a.slowMs).median / stats(f.slowMs).median);
+      printNote(`modelled ${MODELLED_SLOWER}x: app later on ${slow.filter((x) => x > 1.05).length} of ${slow.length}`);
+    }
     const perLabel = both.map(([a, f]) => stats(a.ms).median / stats(f.ms).median);
     const pr = stats(perLabel);
     printNote(
       `per-label ratio app/thorough: median ${pr.median.toFixed(2)}, min ${pr.min.toFixed(2)}, max ${pr.max.toFixed(2)}; app later on ${perLabel.filter((x) => x > 1.05).length} of ${perLabel.length}`,
     );
+    for (const [i, x] of perLabel.entries())
+      if (x > 1.05)
+        printNote(
+          `later: ${both[i][0].what}, ${stats(both[i][0].ms).median.toFixed(0)} ms against ${stats(both[i][1].ms).median.toFixed(0)} ms, frames ${both[i][0].frames} / ${both[i][1].frames}`,
+        );
     // The CPU a label costs: decoding time over its frames until a result or the 24th, all labels.
     printFigure(
       `decoding time per label (CPU), CPU ${throttle}x, ${allApp.length} labels, first round: app vs thorough every frame`,

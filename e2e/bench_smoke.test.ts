@@ -15,8 +15,9 @@ describe('bench scripts', () => {
     });
     for (const name of ['start', 'scan', 'decode', 'decode-hard', 'sales']) expect(stdout).toContain(`=== ${name} ===`);
     const ratios = stdout.split('\n').filter((l) => /^\s+ratio\s+\d+(\.\d+)?x$/.test(l));
-    // start 2 (cold, warm), scan 4 (LAN and strict, at 1x and 4x), decode 2, decode-hard 2 (time to result, CPU), sales 4
-    expect(ratios).toHaveLength(14);
+    // start 2 (cold, warm), scan 4 (LAN and strict, at 1x and 4x), decode 3 (a code, none still, none moving),
+    // decode-hard 3 (time to result, the same modelled 4x slower, CPU), sales 4
+    expect(ratios).toHaveLength(16);
     // Each start and scan figure with its pairs' spread, and the start's code before home.
     expect(stdout.split('\n').filter((l) => /^\s+pairs\s+median/.test(l))).toHaveLength(6);
     expect(stdout).toMatch(/code before home: \d+\.\d KB gzipped/);

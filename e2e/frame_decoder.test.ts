@@ -88,6 +88,22 @@ describe('the camera decoder, frame after frame', () => {
   });
 });
 
+describe('hard codes, on the first frame that shows them', () => {
+  // Labels from the hard-frames bench that only the thorough search reads, each on the frame
+  // where the decoder's thorough defaults first read it.
+  it.each([
+    ['a far EAN-13', 'EAN-13', 2026002, 0],
+    ['a noisy Code 128 that only two rows read', 'Code 128', 2026414, 0],
+    ['a glared, noisy ITF-14 that only two rows read', 'ITF', 2026607, 3],
+    ['a sideways ITF-14', 'ITF', 2026625, 0],
+    ['a curved Data Matrix', 'Data Matrix', 2026821, 0],
+  ] as const)('reads %s', async (_, format, seed, n) => {
+    const label = await hardLabel(format, seed);
+    const [text] = await readFrames([frameOf(label, n)], FRAME_W, FRAME_H);
+    expect(text).toBe(label.expected);
+  });
+});
+
 describe('no ghost codes', () => {
   // ITF bars turn up inside other symbols and short ITF prints are no label of the firm's:
   // the decoder takes ITF only at 14 digits with a valid check digit, a weak linear code only

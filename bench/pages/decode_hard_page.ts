@@ -22,6 +22,12 @@ function askThorough(grey: Uint8Array, width: number, height: number): Promise<{
   });
 }
 
+/**
+ * The app decoder's frame count runs on from label to label, as a camera's does while it is
+ * moved from one label to the next, so a label comes at any point of the decoder's plan.
+ */
+let appFrames = 0;
+
 async function decodeFrame(side: 'app' | 'floor', n: number): Promise<{ ms: number; text: string; format: string }> {
   if (!label) throw new Error('no label');
   const { width, height } = label;
@@ -31,7 +37,7 @@ async function decodeFrame(side: 'app' | 'floor', n: number): Promise<{ ms: numb
     frameOf(label, n, i420.subarray(0, width * height));
     const frame = new VideoFrame(i420, { format: 'I420', codedWidth: width, codedHeight: height, timestamp: n });
     const t = performance.now();
-    const found = await decoder.decode(frame, n);
+    const found = await decoder.decode(frame, appFrames++);
     return { ms: performance.now() - t, text: found[0]?.rawValue ?? '', format: found[0]?.format ?? '' };
   }
   const grey = frameOf(label, n);
@@ -48,6 +54,8 @@ Object.assign(window, {
     /** Frames 0, 1, ... of the label until the side answers a code or `frames` have gone by. */
     async run(side: 'app' | 'floor', frames: number) {
       const out: { ms: number; text: string; format: string }[] = [];
+      // Frames without this label in between: nothing read before carries over to it.
+      if (side === 'app') appFrames += 3 + (appFrames % 5);
       for (let n = 0; n < frames; n++) {
         const r = await decodeFrame(side, n);
         out.push(r);

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { ReadingFilter, scannerText } from './decode_plan';
+import {
+  DATA_MATRIX_PASS,
+  LINEAR_PASS,
+  PLAN_FRAMES,
+  QR_PASS,
+  ReadingFilter,
+  passesForFrame,
+  pictureChanged,
+  scannerText,
+  thumbnail,
+} from './decode_plan';
+import { FRAME_H, FRAME_W, frameOf, hardLabel } from '../../../bench/hard_labels';
 
 describe('the text a scanner would send', () => {
   it.each([
@@ -44,5 +55,31 @@ describe('which readings reach the scan dialog', () => {
     expect(f.take(9, c39)).toEqual(c39);
     // Many rows of one frame agreeing are as good as a second frame.
     expect(f.take(11, { ...c39, sure: true })).toEqual({ ...c39, sure: true });
+  });
+});
+
+describe('how hard each frame is searched', () => {
+  it('searches every family of the firm thoroughly on a changed picture, and within a round of still frames', () => {
+    const families = [LINEAR_PASS, QR_PASS, DATA_MATRIX_PASS];
+    for (const still of [0, 1]) expect(passesForFrame(still)).toEqual(expect.arrayContaining(families));
+    for (const first of [2, 5, 40]) {
+      const round = Array.from({ length: PLAN_FRAMES }, (_, i) => passesForFrame(first + i)).flat();
+      expect(round).toEqual(expect.arrayContaining(families));
+    }
+  });
+
+  it('tells a picture that changed from one that only has new sensor noise', async () => {
+    // The noisiest and a quiet label of the hard-frames bench, and another label's picture.
+    const noisy = await hardLabel('Code 39', 2026_000 + 5 * 101 + 5);
+    const quiet = await hardLabel('EAN-13', 2026_000 + 9);
+    const other = await hardLabel('QR', 2026_000 + 7 * 101 + 3);
+    const small = (l: typeof noisy, n: number) => thumbnail(frameOf(l, n), FRAME_W, FRAME_H);
+    const cases: [string, Float32Array | null, Float32Array, boolean][] = [
+      ['no picture before', null, small(quiet, 0), true],
+      ['the same noisy label, next frame', small(noisy, 0), small(noisy, 1), false],
+      ['the same quiet label, a later frame', small(quiet, 0), small(quiet, 9), false],
+      ['another label', small(quiet, 3), small(other, 4), true],
+    ];
+    for (const [what, before, now, changed] of cases) expect(pictureChanged(before, now), what).toBe(changed);
   });
 });

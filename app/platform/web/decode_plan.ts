@@ -1,23 +1,31 @@
 import type { ReaderOptions } from 'zxing-wasm/reader';
 
 /**
- * What the camera decoder looks for in each frame. A quick scan of some rows for linear codes
- * comes first, as the labels a handheld meets are mostly retail and linear codes held square
- * to the lens; then every frame gets a thorough pass over all formats, so a hard code is found
- * on the first frame that shows it, as the decoder's thorough defaults would find it. The
- * thorough pass differs from those defaults only where the result cannot change: it stops at
- * the first symbol, and it looks for light-on-dark symbols on every fourth frame only (they are
- * rare on labels, and the search for them doubles a fruitless frame).
+ * What the camera decoder looks for in each frame. The thorough search, which finds tilted,
+ * curved, far and faint codes, costs several times a frame's share of a handheld's CPU: it is
+ * made in full only on the frames where a code may have just come into view, those where the
+ * picture changed (the camera moved, a label was brought before it) and the first frame after
+ * it settled, so a new code is found on the first frame that shows it, as a decoder making the
+ * thorough search on every frame would find it. While the picture stays still the search is
+ * spread over the following frames, one family of formats a frame, each frame with a quick scan
+ * of some rows for linear codes (retail codes held square to the lens). The firm's formats are
+ * searched thoroughly; the other 2D formats and light-on-dark symbols, rare on labels, get a
+ * quicker look while the picture is still.
  * Texts are plain, as a hardware scanner sends them: GS1 codes without "(01)" parentheses.
  */
 const COMMON: ReaderOptions = {
-  maxNumberOfSymbols: 1,
+  // Two symbols, not one: when one is asked for, the linear readers give up on codes that two
+  // rows of the frame agree on (a noisy Code 128, a glared ITF), which the thorough defaults read.
+  maxNumberOfSymbols: 2,
   tryHarder: true,
   tryRotate: true,
   tryDownscale: true,
   tryInvert: false,
   textMode: 'Plain',
 };
+
+/** The linear formats labels in a warehouse carry; the others are left to the quick scan. */
+const LABEL_LINEAR: NonNullable<ReaderOptions['formats']> = ['EAN13', 'EAN8', 'UPCA', 'UPCE', 'Code128', 'Code39', 'ITF'];
 
 // Three rows must agree, not two: on a faint label two rows of the quick scan can agree on a
 // wrong EAN-13 that passes its check digit.
@@ -27,13 +35,74 @@ export const QUICK_LINEAR_PASS: ReaderOptions = {
   tryHarder: false,
   tryRotate: false,
   minLineCount: 3,
+  maxNumberOfSymbols: 1,
 };
-export const THOROUGH_PASS: ReaderOptions = { ...COMMON, formats: ['All'] };
-export const INVERTED_PASS: ReaderOptions = { ...COMMON, formats: ['All'], tryInvert: true };
+export const LINEAR_PASS: ReaderOptions = { ...COMMON, formats: LABEL_LINEAR };
+export const QR_PASS: ReaderOptions = { ...COMMON, formats: ['QRCode', 'MicroQRCode'] };
+// The Data Matrix detector already looks every way: trying each quarter turn as well costs
+// three times as much and found no symbol more on the hard-frames bench.
+export const DATA_MATRIX_PASS: ReaderOptions = { ...COMMON, formats: ['DataMatrix'], tryRotate: false };
+export const RARE_PASS: ReaderOptions = {
+  ...COMMON,
+  formats: ['Aztec', 'PDF417', 'MaxiCode', 'RMQRCode', 'DataMatrix', 'QRCode', 'MicroQRCode'],
+  tryHarder: false,
+  tryRotate: false,
+  tryInvert: true,
+};
+export const INVERTED_LINEAR_PASS: ReaderOptions = { ...QUICK_LINEAR_PASS, tryInvert: true };
 
-/** The passes for the n-th frame (from 0), tried in order until one finds a code. */
-export function passesForFrame(n: number): readonly ReaderOptions[] {
-  return [QUICK_LINEAR_PASS, n % 4 === 3 ? INVERTED_PASS : THOROUGH_PASS];
+const FULL: readonly ReaderOptions[] = [QUICK_LINEAR_PASS, LINEAR_PASS, QR_PASS, DATA_MATRIX_PASS];
+const SPREAD: readonly (readonly ReaderOptions[])[] = [
+  [QUICK_LINEAR_PASS, LINEAR_PASS],
+  [QUICK_LINEAR_PASS, QR_PASS],
+  [QUICK_LINEAR_PASS, DATA_MATRIX_PASS],
+  [INVERTED_LINEAR_PASS, RARE_PASS],
+];
+
+/** Frames a still picture takes to go through the spread search once. */
+export const PLAN_FRAMES = SPREAD.length;
+
+/**
+ * The passes for a frame, tried in order until one finds a code; `still` counts the frames
+ * since the picture last changed (0: it changed with this one).
+ */
+export function passesForFrame(still: number): readonly ReaderOptions[] {
+  return still <= 1 ? FULL : SPREAD[(still - 2) % SPREAD.length];
+}
+
+/** Side of the squares a frame is cut into to tell whether the picture changed. */
+const BLOCK = 32;
+/** Pixels read in each square, every STEP-th one each way. */
+const STEP = 4;
+
+/** The frame in little: the mean grey of each BLOCK x BLOCK square, from a sample of its pixels. */
+export function thumbnail(grey: Uint8Array, width: number, height: number, offset = 0): Float32Array {
+  const cols = Math.ceil(width / BLOCK);
+  const rows = Math.ceil(height / BLOCK);
+  const sum = new Float32Array(cols * rows);
+  const count = new Float32Array(cols * rows);
+  for (let y = STEP >> 1; y < height; y += STEP) {
+    const line = offset + y * width;
+    const row = Math.floor(y / BLOCK) * cols;
+    for (let x = STEP >> 1; x < width; x += STEP) {
+      const i = row + Math.floor(x / BLOCK);
+      sum[i] += grey[line + x];
+      count[i]++;
+    }
+  }
+  for (let i = 0; i < sum.length; i++) sum[i] /= count[i] || 1;
+  return sum;
+}
+
+/**
+ * Whether the picture changed between two thumbnails: enough squares moved in brightness by
+ * more than a sensor's noise moves a square's mean (a grey level or two at the noisiest).
+ */
+export function pictureChanged(before: Float32Array | null, now: Float32Array): boolean {
+  if (!before || before.length !== now.length) return true;
+  let moved = 0;
+  for (let i = 0; i < now.length; i++) if (Math.abs(now[i] - before[i]) > 12) moved++;
+  return moved > now.length * 0.02;
 }
 
 const FORMAT_NAMES: Record<string, string> = {
@@ -105,7 +174,8 @@ function sixFor(a: string, last: number): string | null {
  * Code 128 (its check character), ITF at its checked lengths (see ReadingFilter) and the 2D
  * formats (error correction). Any other linear code is taken when many rows of the same frame
  * agree on it, or else when two frames in a row read the same text: a smudge or the edge of
- * another symbol can give a valid-looking short code.
+ * another symbol can give a valid-looking short code. (The decoder makes the pass that read
+ * such a code again on the next frame, whatever that frame's plan.)
  */
 const AT_ONCE = new Set([
   'EAN13',
@@ -148,12 +218,15 @@ export function needsSecondLook(format: string): boolean {
 }
 
 /**
- * The second look within the frame at a weak format: the thorough scan of that format alone,
- * with six rows that must agree. A printed code gives dozens of agreeing rows; a smudge or
- * the edge of another symbol rarely more than a few.
+ * Rows of one frame that must agree on a weak format's text for it to be taken at once. A
+ * printed code gives dozens of agreeing rows; a smudge or the edge of another symbol rarely
+ * more than a few.
  */
+export const MANY_ROWS = 6;
+
+/** The second look within the frame at a weak format: the thorough scan of that format alone. */
 export function manyRowsPass(format: string): ReaderOptions {
-  return { ...COMMON, formats: [format as NonNullable<ReaderOptions['formats']>[number]], minLineCount: 6 };
+  return { ...COMMON, formats: [format as NonNullable<ReaderOptions['formats']>[number]], minLineCount: MANY_ROWS };
 }
 
 /**

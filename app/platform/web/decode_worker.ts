@@ -1,16 +1,19 @@
 // Decodes camera frames off the main thread, so the live picture and the UI never wait for it.
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 // The decoder's wasm ships with the app; left to itself the library would fetch it from a CDN.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { SCANNER_SETTINGS } from '../camera_scanner';
 import {
   CODE39_PASS,
+  MANY_ROWS,
   REREAD_AS_CODE39,
   ReadingFilter,
   detectorFormatName,
   manyRowsPass,
   needsSecondLook,
   passesForFrame,
+  pictureChanged,
+  thumbnail,
   scannerText,
   type Reading,
 } from './decode_plan';
@@ -31,36 +34,71 @@ const ready = prepareZXingModule({
 const LUMA_FIRST = new Set(['I420', 'I420A', 'I422', 'I444', 'NV12']);
 
 /**
- * A frame as the decoder's public entry takes it, RGBA. From a camera frame only its Y plane is
- * read, into grey RGBA pixels, which the decoder turns back into exactly that luminance.
+ * A frame as one grey image file (binary PGM), which the decoder's public entry reads as it is.
+ * RGBA pixels would be turned into grey in JavaScript again on every pass of the frame: 2-3 ms
+ * a pass at 1280x720. The file's buffer is reused from frame to frame (frames are decoded one
+ * at a time, see onmessage, and each pass copies it into the decoder's memory).
  */
-async function rgba(frame: VideoFrame | ImageBitmap | ImageData): Promise<ImageData> {
+let file = new Uint8Array(0);
+let fileHeader = '';
+
+/** The buffer for a width x height frame with room for `extra` bytes after its grey pixels; its header written. */
+function fileFor(width: number, height: number, extra = 0): { file: Uint8Array; start: number } {
+  const header = `P5\n${width} ${height}\n255\n`;
+  const size = header.length + width * height + extra;
+  if (file.length < size || header !== fileHeader) {
+    file = new Uint8Array(Math.max(size, file.length));
+    for (let i = 0; i < header.length; i++) file[i] = header.charCodeAt(i);
+    fileHeader = header;
+  }
+  return { file, start: header.length };
+}
+
+/** A frame's grey image file, and where in it its pixels start. */
+interface Grey {
+  file: Uint8Array;
+  start: number;
+  width: number;
+  height: number;
+}
+
+/** The grey image file of a frame: a camera frame's Y plane as it is, other pixels by their luminance. */
+async function greyFile(frame: VideoFrame | ImageBitmap | ImageData): Promise<Grey> {
   if (typeof VideoFrame !== 'undefined' && frame instanceof VideoFrame) {
     try {
-      const width = frame.visibleRect?.width ?? frame.codedWidth;
-      const height = frame.visibleRect?.height ?? frame.codedHeight;
+      const rect = frame.visibleRect ?? { x: 0, y: 0, width: frame.codedWidth, height: frame.codedHeight };
+      const { width, height } = rect;
       if (frame.format && LUMA_FIRST.has(frame.format)) {
-        const y = new Uint8Array(width * height);
-        // Only the Y plane: its rows are copied one after the other, without padding.
-        await frame
-          .copyTo(y, {
-            rect: { x: frame.visibleRect?.x ?? 0, y: frame.visibleRect?.y ?? 0, width, height },
-            layout: [{ offset: 0, stride: width }],
-          })
-          .catch(async () => {
+        // All planes tightly packed after the header; the Y plane, first, is the image.
+        const whole = frame.allocationSize({ rect });
+        const { file, start } = fileFor(width, height, whole - width * height);
+        const y = await frame.copyTo(file.subarray(start, start + whole), { rect }).then(
+          ([plane]) => plane,
+          // A rectangle the format cannot cut (odd corners): the whole frame, and its rows from it.
+          async () => {
             const all = new Uint8Array(frame.allocationSize());
             const [plane] = await frame.copyTo(all);
-            for (let row = 0; row < height; row++)
-              y.set(all.subarray(plane.offset + row * plane.stride, plane.offset + row * plane.stride + width), row * width);
-          });
-        return greyToRgba(y, width, height);
+            for (let row = 0; row < height; row++) {
+              const from = plane.offset + (rect.y + row) * plane.stride + rect.x;
+              file.set(all.subarray(from, from + width), start + row * width);
+            }
+            return { offset: 0, stride: width };
+          },
+        );
+        // Packed by default; should an engine pad the rows, they are closed up.
+        if (y.offset !== 0 || y.stride !== width)
+          for (let row = 0; row < height; row++) {
+            const from = start + y.offset + row * y.stride;
+            file.copyWithin(start + row * width, from, from + width);
+          }
+        return { file: file.subarray(0, start + width * height), start, width, height };
       }
-      return pixels(await createImageBitmap(frame));
+      return fromRgba(pixels(await createImageBitmap(frame)));
     } finally {
       frame.close();
     }
   }
-  return frame instanceof ImageBitmap ? pixels(frame) : (frame as ImageData);
+  return fromRgba(frame instanceof ImageBitmap ? pixels(frame) : (frame as ImageData));
 }
 
 let canvas: OffscreenCanvas | null = null;
@@ -78,42 +116,55 @@ function pixels(bitmap: ImageBitmap): ImageData {
   return context.getImageData(0, 0, width, height);
 }
 
-/** Reused from frame to frame (frames are decoded one at a time, see onmessage). */
-let rgbaBuffer = new Uint8ClampedArray(0);
-
-function greyToRgba(grey: Uint8Array, width: number, height: number): ImageData {
-  // A fresh 3.7 MB buffer for each 1280x720 frame cost about 5 ms of the frame's decode.
-  if (rgbaBuffer.length !== grey.length * 4) rgbaBuffer = new Uint8ClampedArray(grey.length * 4);
-  const out = rgbaBuffer;
-  // Four equal bytes a pixel, written as one word: the same in either byte order.
-  const words = new Uint32Array(out.buffer);
-  for (let i = 0; i < grey.length; i++) words[i] = grey[i] * 0x01010101;
-  return new ImageData(out, width, height);
+/** RGBA pixels to grey as the decoder's own entry weighs them. */
+function fromRgba(image: ImageData): Grey {
+  const { width, height, data } = image;
+  const { file, start } = fileFor(width, height);
+  for (let i = 0, j = 0; i < width * height; i++, j += 4)
+    file[start + i] = (306 * data[j] + 601 * data[j + 1] + 117 * data[j + 2] + 512) >> 10;
+  return { file: file.subarray(0, start + width * height), start, width, height };
 }
 
 const filter = new ReadingFilter(SCANNER_SETTINGS.itfLengths);
 
+/** The last frame in little, and the frames since the picture changed. */
+let lastThumbnail: Float32Array | null = null;
+let still = 0;
+/** The pass that read a weak code not yet taken, and the frame it read it in. */
+let again: { n: number; pass: ReaderOptions } | null = null;
+
 /** The first reading of the frame's passes that could be a real code, in a scanner's text form. */
-async function read(image: ImageData, n: number): Promise<Reading | null> {
-  for (const pass of passesForFrame(n)) {
-    const results = await readBarcodes(image, pass);
-    let found = results.find((r) => r.isValid);
-    // One symbol a pass keeps the pass short; a ghost found first may hide the real code, so
-    // only then the pass is made again for a few.
-    if (found && !filter.plausible(found)) {
+async function read(image: Uint8Array, n: number, passes: readonly ReaderOptions[]): Promise<Reading | null> {
+  // A weak code needs a second frame to agree: the pass that read it looks first.
+  const lookAgain = again && again.n === n - 1 ? again.pass : null;
+  again = null;
+  let weak: Reading | null = null;
+  for (const pass of lookAgain ? [lookAgain, ...passes.filter((p) => p !== lookAgain)] : passes) {
+    const valid = (await readBarcodes(image, pass)).filter((r) => r.isValid);
+    let found = valid.find((r) => filter.plausible(r));
+    // Few symbols a pass keep the pass short; ghosts found first may hide the real code, so
+    // only then the pass is made again for more.
+    if (!found && valid.length >= (pass.maxNumberOfSymbols ?? 255)) {
       const more = await readBarcodes(image, { ...pass, maxNumberOfSymbols: 4 });
       found = more.find((r) => r.isValid && filter.plausible(r));
     }
     if (found && REREAD_AS_CODE39.has(found.format)) found = (await readBarcodes(image, CODE39_PASS)).find((r) => r.isValid);
     if (!found) continue;
     const { format, text } = found;
+    const reading = { format, text: scannerText(format, text) };
+    if (!needsSecondLook(format)) return reading;
     // A weak format waits for the next frame unless many rows of this one agree; the second
     // look is one more pass over this frame, the wait a whole frame (67 ms at 15 fps).
     const sure =
-      needsSecondLook(format) && (await readBarcodes(image, manyRowsPass(format))).some((r) => r.isValid && r.text === text);
-    return { format, text: scannerText(format, text), sure };
+      found.lineCount >= MANY_ROWS || (await readBarcodes(image, manyRowsPass(format))).some((r) => r.isValid && r.text === text);
+    if (sure) return { ...reading, sure };
+    // The frame's other passes may still find a code that needs no wait.
+    if (!weak) {
+      weak = reading;
+      again = { n, pass };
+    }
   }
-  return null;
+  return weak;
 }
 
 async function decode(req: DecodeRequest): Promise<DecodeReply> {
@@ -124,11 +175,11 @@ async function decode(req: DecodeRequest): Promise<DecodeReply> {
     if (typeof VideoFrame !== 'undefined' && req.frame instanceof VideoFrame) req.frame.close();
     return { id: req.id, barcodes: [], error: String(e), fatal: true };
   }
-  // The public entry takes RGBA and turns it into luminance again for every pass. By the decode
-  // bench (1280x720) that costs about 2-4 ms a frame over handing the module grey pixels through
-  // its internals: median 10.6-12.1 ms against 8.2-8.5 ms with a code, 12.9-16.4 against 10.4 without.
-  const image = await rgba(req.frame);
-  const taken = filter.take(req.n, await read(image, req.n));
+  const { file, start, width, height } = await greyFile(req.frame);
+  const thumb = thumbnail(file, width, height, start);
+  still = pictureChanged(lastThumbnail, thumb) ? 0 : still + 1;
+  lastThumbnail = thumb;
+  const taken = filter.take(req.n, await read(file, req.n, passesForFrame(still)));
   return { id: req.id, barcodes: taken ? [{ rawValue: taken.text, format: detectorFormatName(taken.format) }] : [] };
 }
 
