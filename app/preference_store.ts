@@ -22,6 +22,8 @@ export const PREFERENCE_KEYS = {
   // The last stored sales list that could not be read whole, kept as it was found.
   articoli_vendita_danneggiati: { kind: 'text', secret: false },
   associazioni_magazzino_causale: { kind: 'text', secret: false },
+  // The last stored links that could not be read, kept as they were found.
+  associazioni_magazzino_causale_danneggiate: { kind: 'text', secret: false },
   // Fingerprints of SFTP servers already trusted; public, so ordinary storage.
   ssh_known_hosts: { kind: 'text', secret: false },
   // The last codes looked up with success, suggested by the scan dialog.

@@ -141,4 +141,69 @@ describe('warehouse-causale links', () => {
     app.standins.service.reset();
     app.standins.erp.clearFaults();
   });
+
+  it('in two tabs at once, keeps the links made in each', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 400, height: 820 });
+    const other = await app.newPage();
+    await other.goto(`${app.hostUrl}/`);
+    await other.getByTestId('home').waitFor();
+    await openLinks(other);
+    await expect.poll(() => rows(other)).toEqual(['MAG2 → TRAS - Trasferimento']);
+    // A page in the background draws no frames: its menus would not open.
+    await page.bringToFront();
+    await openLinks(page);
+    await choose(page, 'Magazzino', 'NEG1 - Negozio Brescia');
+    await choose(page, 'Causale', 'TRNE - Trasferimento a negozio');
+    await page.getByRole('button', { name: 'Associa' }).click();
+    await other.bringToFront();
+    await choose(other, 'Magazzino', 'SEDE - Sede centrale Milano');
+    await choose(other, 'Causale', 'TRAS - Trasferimento');
+    await other.getByRole('button', { name: 'Associa' }).click();
+    const all = ['MAG2 → TRAS - Trasferimento', 'NEG1 → TRNE - Trasferimento a negozio', 'SEDE → TRAS - Trasferimento'];
+    await expect.poll(() => rows(other)).toEqual(all);
+    await expect.poll(() => rows(page)).toEqual(all);
+    expect(await storedLinks(page)).toBe(
+      's:[{"magazzino":"MAG2","causale":"TRAS"},{"magazzino":"NEG1","causale":"TRNE"},{"magazzino":"SEDE","causale":"TRAS"}]',
+    );
+    await other.close();
+    await page.bringToFront();
+    await page.getByRole('button', { name: 'Elimina NEG1 → TRNE' }).click();
+    await page.getByRole('button', { name: 'Elimina SEDE → TRAS' }).click();
+    await expect.poll(() => rows(page)).toEqual(['MAG2 → TRAS - Trasferimento']);
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+  });
+
+  it('says so when the stored links cannot be read, and keeps them aside when a link replaces them', async () => {
+    const { page } = app;
+    const damaged = 's:[{"magazzino":"MAG2","causale":"TRAS"';
+    await page.evaluate((text) => localStorage.setItem('CapacitorStorage.associazioni_magazzino_causale', text), damaged);
+    await openLinks(page);
+    await page
+      .getByRole('alert')
+      .getByText(
+        "Associazioni salvate non leggibili: la prossima associazione le sostituisce, l'originale è conservato a parte.",
+        { exact: true },
+      )
+      .waitFor();
+    for (const [w, h] of [
+      [360, 740],
+      [740, 360],
+    ] as const) {
+      await page.setViewportSize({ width: w, height: h });
+      await shot(page, `links-unreadable-${w}x${h}`);
+    }
+    await page.setViewportSize({ width: 400, height: 820 });
+    await choose(page, 'Magazzino', 'MAG2 - Magazzino Bergamo');
+    await choose(page, 'Causale', 'TRAS - Trasferimento');
+    await page.getByRole('button', { name: 'Associa' }).click();
+    await expect.poll(() => rows(page)).toEqual(['MAG2 → TRAS - Trasferimento']);
+    expect(await page.getByTestId('mc-stored-note').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.associazioni_magazzino_causale_danneggiate'))).toBe(
+      damaged,
+    );
+    await page.getByRole('button', { name: 'Salva' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+  });
 });

@@ -169,6 +169,11 @@ export function MagazzinoCausaleModal({
             </Button>
           </Box>
         </Box>
+        {s.storedNote !== undefined && (
+          <Typography role="alert" data-testid="mc-stored-note" sx={{ color: ERROR_RED, fontSize: 13 }}>
+            {s.storedNote}
+          </Typography>
+        )}
         {s.links.length > 0 && (
           <Box>
             <Typography sx={{ fontWeight: 700, mb: 0.5 }}>Associazioni salvate:</Typography>

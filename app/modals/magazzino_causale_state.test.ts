@@ -3,11 +3,11 @@ import { ERP_TEST_TOKEN, startErp, type ErpStandin } from '../../standins/erp';
 import { startService, TMO_PATH, type ServiceStandin } from '../../standins/service';
 import { SAMPLE } from '../../standins/sample_data';
 import { dec } from '../../standins/json_writer';
-import { appHeaders, makeTestDeps, shownMessages, type TestDeps } from '../platform/node/test_deps';
+import { appHeaders, makeTestDeps, otherTab, shownMessages, type TestDeps } from '../platform/node/test_deps';
 import { CAUSALI_PATH } from '../home_state';
 import type { KeyValuePort } from '../platform/key_value';
 import { PreferenceStore } from '../preference_store';
-import { _MagazzinoCausaleModalState, UNAVAILABLE_MESSAGE } from './magazzino_causale_state';
+import { _MagazzinoCausaleModalState, DAMAGED_LINKS_KEY, UNAVAILABLE_MESSAGE, UNUSABLE_NOTE } from './magazzino_causale_state';
 import { getCausaleForWarehouse } from './move_stock';
 
 const KEY = 'associazioni_magazzino_causale';
@@ -162,18 +162,25 @@ describe('stored text not written by the dialog', () => {
     ['a number as causale', '[{"magazzino":"SEDE","causale":1}]'],
     ['a link without causale', '[{"magazzino":"SEDE"}]'],
     ['an element that is not an object', '["SEDE"]'],
-  ])('%s: no links listed, the lookup fails, and the first addition writes a well-formed list', async (_name, text) => {
-    deps.ordinary.data.set(KEY, text);
-    const s = await open();
-    expect(s.links).toEqual([]);
-    expect(deps.log.lines.filter((l) => l.startsWith('[ERRORE] Decodifica associazioni: '))).toHaveLength(1);
-    await expect(getCausaleForWarehouse('SEDE', deps)).rejects.toThrow();
+  ])(
+    '%s: no links listed but said so, the lookup fails, and the first addition writes a well-formed list',
+    async (_name, text) => {
+      deps.ordinary.data.set(KEY, text);
+      const s = await open();
+      expect(s.links).toEqual([]);
+      expect(s.storedNote).toBe(UNUSABLE_NOTE);
+      expect(deps.log.lines.filter((l) => l.startsWith('[ERRORE] Decodifica associazioni: '))).toHaveLength(1);
+      await expect(getCausaleForWarehouse('SEDE', deps)).rejects.toThrow();
 
-    await link(s, 'MAG2', 'TRAS');
-    expect(stored()).toBe('[{"magazzino":"MAG2","causale":"TRAS"}]');
-    expect(deps.log.lines).toContain(`[DEBUG] Associazioni non leggibili sostituite; testo precedente: ${text}`);
-    expect(await getCausaleForWarehouse('MAG2', deps)).toBe('TRAS');
-  });
+      await link(s, 'MAG2', 'TRAS');
+      expect(stored()).toBe('[{"magazzino":"MAG2","causale":"TRAS"}]');
+      // The text replaced is kept as it was found.
+      expect(deps.ordinary.data.get(DAMAGED_LINKS_KEY)).toBe(text);
+      expect(s.storedNote).toBeUndefined();
+      expect(deps.log.lines).toContain(`[DEBUG] Associazioni non leggibili sostituite; testo precedente: ${text}`);
+      expect(await getCausaleForWarehouse('MAG2', deps)).toBe('TRAS');
+    },
+  );
 
   it('a store that cannot be read is never written over', async () => {
     const real = deps.ordinary;
@@ -187,11 +194,39 @@ describe('stored text not written by the dialog', () => {
     deps.prefs = new PreferenceStore(failing, deps.secure);
     const s = await open();
     expect(deps.log.lines).toContain('[ERRORE] Decodifica associazioni: memoria non disponibile');
+    expect(s.storedNote).toBe(UNAVAILABLE_MESSAGE);
     await link(s, 'MAG2', 'TRAS');
     expect(messages).toEqual([UNAVAILABLE_MESSAGE]);
     expect(s.links).toEqual([]);
     expect(stored()).toBeUndefined();
     expect(deps.log.lines.some((l) => l.includes('Associazioni salvate'))).toBe(false);
+  });
+});
+
+describe('two tabs with the dialog open', () => {
+  it("each change starts from the links stored by now, so neither writes over the other's", async () => {
+    const a = await open();
+    const tabDeps = otherTab(deps);
+    const b = new _MagazzinoCausaleModalState(tabDeps, causaliUrl(), () => {});
+    b.attach();
+    await vi.waitFor(() => expect(b.warehousesLoading || b.causaliLoading).toBe(false));
+    await link(a, 'MAG2', 'TRAS');
+    await link(b, 'MAG3', 'TRNE');
+    expect(stored()).toBe('[{"magazzino":"MAG2","causale":"TRAS"},{"magazzino":"MAG3","causale":"TRNE"}]');
+    expect(b.links).toEqual([
+      { magazzino: 'MAG2', causale: 'TRAS' },
+      { magazzino: 'MAG3', causale: 'TRNE' },
+    ]);
+    // The other tab lists what this one stored.
+    await vi.waitFor(() => expect(a.links).toHaveLength(2));
+    // Not yet told of the next changes, a removes the link it shows, not the one now at its place.
+    deps.ordinary.hearsOthers = false;
+    await link(b, 'SEDE', 'TRAS');
+    await b._rimuoviAssociazione(0);
+    expect(a.links.map((l) => l.magazzino)).toEqual(['MAG2', 'MAG3']);
+    await a._rimuoviAssociazione(1);
+    expect(stored()).toBe('[{"magazzino":"SEDE","causale":"TRAS"}]');
+    expect(a.links).toEqual([{ magazzino: 'SEDE', causale: 'TRAS' }]);
   });
 });
 

@@ -13,13 +13,20 @@ import { noAnswerTextOf } from '../request_limit';
 import { textForm } from '../support/text_form';
 
 /**
- * What the store held when the dialog opened. 'unusable' text (not written by this dialog) is
- * replaced by the first change; a store that could not be read at all is never written over,
+ * What the store held when last read. 'unusable' text (not written by this dialog) is kept aside
+ * and replaced by the first change; a store that could not be read at all is never written over,
  * since the links it holds may be intact.
  */
 type StoredLinks = 'pending' | 'read' | 'unusable' | 'unavailable';
 
+/** One reading of the store. */
+type StoreReading = { kind: 'read'; links: CausaleAssociation[] } | { kind: 'unusable'; text: string } | { kind: 'unavailable' };
+
 export const UNAVAILABLE_MESSAGE = 'Associazioni salvate non leggibili: riaprire MAGAZZINO - CAUSALE';
+export const UNUSABLE_NOTE =
+  "Associazioni salvate non leggibili: la prossima associazione le sostituisce, l'originale è conservato a parte.";
+/** Where stored links that could not be read are kept, as they were found, before being replaced. */
+export const DAMAGED_LINKS_KEY = 'associazioni_magazzino_causale_danneggiate';
 
 export class _MagazzinoCausaleModalState extends ViewState {
   selectedWarehouse: string | undefined;
@@ -38,6 +45,7 @@ export class _MagazzinoCausaleModalState extends ViewState {
   /** The stored text that could not be decoded, kept for the log line of its replacement. */
   private unusableText: string | undefined;
   private linksRead: Promise<void> = Promise.resolve();
+  private unwatch: (() => void) | undefined;
 
   constructor(
     private readonly deps: AppDeps,
@@ -50,8 +58,22 @@ export class _MagazzinoCausaleModalState extends ViewState {
   /** The three loads start together; none waits for another. */
   override initState(): void {
     this.linksRead = this._caricaAssociazioni();
+    // Another tab or window may change the links meanwhile: the list shows what is stored.
+    this.unwatch = this.deps.prefs.watch(ASSOCIATIONS_KEY, () => void this.reloadLinks());
     void this.fetchWarehouses();
     void this._fetchCausali();
+  }
+
+  override dispose(): void {
+    this.unwatch?.();
+    this.unwatch = undefined;
+  }
+
+  /** Why the stored links are not listed, when they could not be read. */
+  get storedNote(): string | undefined {
+    if (this.stored === 'unusable') return UNUSABLE_NOTE;
+    if (this.stored === 'unavailable') return UNAVAILABLE_MESSAGE;
+    return undefined;
   }
 
   async fetchWarehouses(): Promise<void> {
@@ -79,36 +101,48 @@ export class _MagazzinoCausaleModalState extends ViewState {
     }
   }
 
-  async _caricaAssociazioni(): Promise<void> {
+  private async readStored(): Promise<StoreReading> {
     const { prefs, log } = this.deps;
     let text: string | undefined;
     try {
       text = await prefs.readText(ASSOCIATIONS_KEY);
     } catch (e) {
-      if (!this.mounted) return;
       log.debug(`[ERRORE] Decodifica associazioni: ${failureText(e)}`);
-      this.stored = 'unavailable';
-      return;
+      return { kind: 'unavailable' };
     }
-    if (!this.mounted) return;
-    if (text === undefined) {
-      this.stored = 'read';
-      return;
-    }
-    let links: CausaleAssociation[];
+    if (text === undefined) return { kind: 'read', links: [] };
     try {
-      links = decodeAssociations(text);
+      return { kind: 'read', links: decodeAssociations(text) };
     } catch (e) {
       log.debug(`[ERRORE] Decodifica associazioni: ${failureText(e)}`);
-      this.stored = 'unusable';
-      this.unusableText = text;
-      return;
+      return { kind: 'unusable', text };
     }
-    this.stored = 'read';
+  }
+
+  /** Shows what a reading found; links that cannot be read are listed as none. */
+  private applyReading(reading: StoreReading): void {
     this.setState(() => {
-      this.links = links;
+      this.stored = reading.kind;
+      this.unusableText = reading.kind === 'unusable' ? reading.text : undefined;
+      this.links = reading.kind === 'read' ? reading.links : [];
     });
-    log.debug(`[DEBUG] Associazioni caricate da memoria: ${textForm(links)}`);
+  }
+
+  async _caricaAssociazioni(): Promise<void> {
+    const reading = await this.readStored();
+    if (!this.mounted) return;
+    this.applyReading(reading);
+    if (reading.kind === 'read' && reading.links.length > 0) {
+      this.deps.log.debug(`[DEBUG] Associazioni caricate da memoria: ${textForm(reading.links)}`);
+    }
+  }
+
+  private async reloadLinks(): Promise<void> {
+    await this.linksRead;
+    await this.deps.prefs.exclusive(ASSOCIATIONS_KEY, async () => {
+      const reading = await this.readStored();
+      if (this.mounted) this.applyReading(reading);
+    });
   }
 
   async _fetchCausali(): Promise<void> {
@@ -166,6 +200,26 @@ export class _MagazzinoCausaleModalState extends ViewState {
     return true;
   }
 
+  /**
+   * Applies `apply` to the links stored now, exclusive of the other tabs' changes, and stores the
+   * result: a change made in another tab since this one read them is kept. `apply` answers
+   * undefined to change nothing.
+   */
+  private async change(apply: (links: CausaleAssociation[]) => CausaleAssociation[] | undefined): Promise<boolean> {
+    return this.deps.prefs.exclusive(ASSOCIATIONS_KEY, async () => {
+      const reading = await this.readStored();
+      if (!this.mounted) return false;
+      if (reading.kind === 'unavailable') {
+        this.deps.messenger.show(UNAVAILABLE_MESSAGE, 'error');
+        return false;
+      }
+      this.applyReading(reading);
+      const next = apply(this.links);
+      if (next === undefined) return false;
+      return this._salvaAssociazioni(next);
+    });
+  }
+
   async _aggiungiAssociazione(): Promise<void> {
     if (!(await this.changeAllowed())) return;
     const magazzino = this.selectedWarehouse;
@@ -174,46 +228,52 @@ export class _MagazzinoCausaleModalState extends ViewState {
       this.deps.messenger.show('Seleziona sia magazzino che causale', 'error');
       return;
     }
-    if (this.links.some((l) => l.magazzino === magazzino && l.causale === causale)) {
-      this.deps.messenger.show('Associazione già presente', 'error');
-      return;
-    }
+    const added = await this.change((links) => {
+      if (links.some((l) => l.magazzino === magazzino && l.causale === causale)) {
+        this.deps.messenger.show('Associazione già presente', 'error');
+        return undefined;
+      }
+      return [...links, { magazzino, causale }];
+    });
+    if (!added || !this.mounted) return;
     this.setState(() => {
-      this.links = [...this.links, { magazzino, causale }];
       this.selectedWarehouse = undefined;
       this.selectedCausale = undefined;
     });
-    await this._salvaAssociazioni();
   }
 
+  /** Removes the link shown at `index`: the same link in what is stored now, wherever it stands. */
   async _rimuoviAssociazione(index: number): Promise<void> {
     if (!(await this.changeAllowed())) return;
-    if (index < 0 || index >= this.links.length) return;
-    this.setState(() => {
-      this.links = this.links.filter((_, i) => i !== index);
+    const shown = this.links[index];
+    if (shown === undefined) return;
+    await this.change((links) => {
+      const at = links.findIndex((l) => l.magazzino === shown.magazzino && l.causale === shown.causale);
+      return at < 0 ? undefined : links.filter((_, i) => i !== at);
     });
-    await this._salvaAssociazioni();
   }
 
-  async _salvaAssociazioni(): Promise<void> {
+  /** Stores `links`, text that could not be read kept aside first; answers whether they are stored. */
+  async _salvaAssociazioni(links: CausaleAssociation[]): Promise<boolean> {
     const { prefs, log } = this.deps;
-    const json = encodeAssociations(this.links);
+    const json = encodeAssociations(links);
     const replaced = this.stored === 'unusable' ? this.unusableText : undefined;
-    this.stored = 'read';
-    this.unusableText = undefined;
     try {
+      if (replaced !== undefined) await prefs.writeText(DAMAGED_LINKS_KEY, replaced);
       await prefs.writeText(ASSOCIATIONS_KEY, json);
     } catch (e) {
       log.debug(`[ERRORE] Salvataggio associazioni: ${failureText(e)}`);
-      if (replaced !== undefined && this.stored === 'read') {
-        this.stored = 'unusable';
-        this.unusableText = replaced;
-      }
       if (this.mounted) this.deps.messenger.show('Errore nel salvataggio delle associazioni', 'error');
-      return;
+      return false;
     }
+    this.setState(() => {
+      this.links = links;
+      this.stored = 'read';
+      this.unusableText = undefined;
+    });
     if (replaced !== undefined) log.debug(`[DEBUG] Associazioni non leggibili sostituite; testo precedente: ${replaced}`);
     log.debug(`[DEBUG] Associazioni salvate: ${json}`);
+    return true;
   }
 
   get canSave(): boolean {
