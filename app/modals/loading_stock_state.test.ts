@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ERP_TEST_TOKEN, startErp, type ErpStandin } from '../../standins/erp';
 import { makeTestDeps, shownMessages, type TestDeps } from '../platform/node/test_deps';
 import { _ModalContentLoadingStockState } from './loading_stock_state';
+import { REPEAT_QUESTION } from './movement_dialog_state';
 import { _StockControlState } from '../stock_control_state';
 import { unreachableOrigin } from '../platform/node/unreachable';
 
@@ -171,6 +172,40 @@ describe('Salva', () => {
       expect(deps.messenger.current).toMatchObject({ text: 'Movimento di magazzino registrato con successo!', tone: 'success' });
     },
   );
+
+  it('after a reply lost, a dialog opened anew for the article asks too; one for another article does not', async () => {
+    const first = await opened();
+    erp.setMovementReply('drop');
+    first.select('MAG2');
+    first.setQuantityText('7');
+    await first.onSave();
+    expect(first.failure).toBe(UNKNOWN);
+    first.detach();
+    erp.reset();
+    const other = new _ModalContentLoadingStockState(deps, { ...ARGS, codice: 'TAS-N8' }, () => closings++);
+    other.attach();
+    await vi.waitFor(() => expect(other.loading).toBe(false));
+    other.select('MAG2');
+    other.setQuantityText('3');
+    await other.onSave();
+    expect([other.confirmation, closings]).toEqual([undefined, 1]);
+    const again = await opened();
+    again.select('MAG2');
+    again.setQuantityText('7');
+    await again.onSave();
+    expect([again.confirmation, erp.movements.length]).toEqual([REPEAT_QUESTION, 1]);
+    await again.confirmSave();
+    expect(erp.movements.map((m) => [m.righe[0]!.articolo, m.righe[0]!.quantitaText])).toEqual([
+      ['TAS-N8', '3.0'],
+      ['VT/4X40', '7.0'],
+    ]);
+    // Posted: the next dialog of the article asks nothing.
+    const next = await opened();
+    next.select('MAG2');
+    next.setQuantityText('1');
+    await next.onSave();
+    expect([next.confirmation, erp.movements.length]).toEqual([undefined, 3]);
+  });
 
   it('posts once however often it is pressed while the posting runs', async () => {
     const s = await opened();

@@ -22,6 +22,8 @@ export async function getCausaleForWarehouse(
 
 /** The transfer dialog: a destination warehouse, a quantity, one posting under the warehouse's causale. */
 export class _ModalContentMoveStockState extends WarehouseQuantityState {
+  protected readonly movementKind = 'trasferimento';
+
   protected async _post(deposito: string, quantita: number): Promise<PostResult> {
     let causale: string | undefined;
     try {

@@ -11,6 +11,21 @@ export const SELECT_MESSAGE = 'Seleziona un magazzino e inserisci la quantità';
 export const WAREHOUSES_FAILED_MESSAGE = 'Errore nel caricamento dei depositi';
 export { REPEAT_QUESTION };
 
+/**
+ * The articles whose last posting of a kind got no answer, per app instance: the question before
+ * posting again outlives the dialog, which the worker may close to check the figure.
+ */
+const unanswered = new WeakMap<AppDeps, Set<string>>();
+
+function unansweredOf(deps: AppDeps): Set<string> {
+  let set = unanswered.get(deps);
+  if (!set) {
+    set = new Set();
+    unanswered.set(deps, set);
+  }
+  return set;
+}
+
 /** What a press of "Salva" came to: a posting's outcome, or a stop before anything was sent. */
 export type PostResult = PostingOutcome | 'stopped';
 
@@ -32,8 +47,8 @@ export abstract class WarehouseQuantityState extends ViewState {
   failure: string | undefined;
   /** A question to answer before posting (more than is on hand, say); "Salva" waits for it. */
   confirmation: string | undefined;
-  /** The last posting got no answer: the ERP may hold it, and another would count twice. */
-  private outcomeUnknown = false;
+  /** Which movement the dialog posts: a lost reply of one kind is asked about before the same kind only. */
+  protected abstract readonly movementKind: string;
   /** The article's values; the on-hand figure follows the screen beneath when it reads it again. */
   args: MovementDialogArgs;
   private unsubscribe: (() => void) | undefined;
@@ -125,6 +140,15 @@ export abstract class WarehouseQuantityState extends ViewState {
     return readQuantity(this.quantityText);
   }
 
+  private get unansweredKey(): string {
+    return `${this.movementKind}\n${this.args.codice}`;
+  }
+
+  /** The last posting of this article got no answer: the ERP may hold it, and another would count twice. */
+  private get outcomeUnknown(): boolean {
+    return unansweredOf(this.deps).has(this.unansweredKey);
+  }
+
   /** Posts the movement; the outcome message is the subclass's to show. */
   protected abstract _post(deposito: string, quantita: number): Promise<PostResult>;
 
@@ -167,7 +191,8 @@ export abstract class WarehouseQuantityState extends ViewState {
       });
     }
     if (result === 'stopped') return;
-    this.outcomeUnknown = result.kind === 'outcomeUnknown';
+    if (result.kind === 'outcomeUnknown') unansweredOf(this.deps).add(this.unansweredKey);
+    else unansweredOf(this.deps).delete(this.unansweredKey);
     if (result.kind === 'posted') {
       if (this.mounted) this.close();
       return;
