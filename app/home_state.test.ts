@@ -7,6 +7,7 @@ import { makeTestDeps, type TestDeps } from './platform/node/test_deps';
 import { SALES_KEY } from './models/sales_provider';
 import { _HomeState, BARCODE_PATH, BUSY_BAR_DELAY_MS, ScanDestination } from './home_state';
 import { ERP_BASE_PATH } from '../standins/erp';
+import type { Route } from './navigation';
 
 const { stockControl, stockChanges, salesList } = ScanDestination;
 const SSH_MESSAGE = 'Configurazione SSH non valida. Controlla le impostazioni.';
@@ -409,6 +410,65 @@ describe('dispatch', () => {
     expect(pages()).toEqual([{ name: page, argument: TASSELLO }]);
     expect(messages).toEqual([]);
     expect(deps.providers.salesCreated).toBe(false);
+  });
+
+  it('draws the stock screen ahead while the lookup runs and opens that route; a lookup that finds nothing drops it', async () => {
+    all.erp.setFault('articoli', { delayMs: 30 });
+    const { deps, state, messages, pages } = await home();
+    void deps.nav.pushNamed('/home');
+    const ahead = new Set<Route>();
+    deps.nav.addListener(() => deps.nav.prepared && ahead.add(deps.nav.prepared));
+    await state._handleScan(TASSELLO_BARCODE, stockControl);
+    expect(ahead.size).toBe(1);
+    expect(deps.nav.top).toBe([...ahead][0]);
+    expect(pages()).toEqual([
+      { name: '/home', argument: undefined },
+      { name: '/stock_control', argument: TASSELLO },
+    ]);
+    deps.nav.pop();
+
+    await state._handleScan(SAMPLE.unknownBarcode, stockControl);
+    expect(ahead.size).toBe(2);
+    expect(deps.nav.prepared).toBeUndefined();
+    expect(pages()).toEqual([{ name: '/home', argument: undefined }]);
+    expect(messages).toEqual(errors(`Nessun articolo trovato per "${SAMPLE.unknownBarcode}"`));
+    expect(state.busy).toBe(false);
+  });
+
+  it('draws the stock screen ahead while its scan dialog stands open: a code from it opens that route, a closing without one drops it', async () => {
+    const { deps, state, pages } = await home();
+    void deps.nav.pushNamed('/home');
+    const tick = () => new Promise((r) => setTimeout(r, 5));
+    for (const destination of [stockChanges, salesList]) {
+      void state._showBarcodeDialog(destination);
+      await tick();
+      expect(deps.nav.prepared).toBeUndefined();
+      deps.nav.pop();
+    }
+
+    void state._showBarcodeDialog(stockControl);
+    await tick();
+    const ahead = deps.nav.prepared;
+    expect(ahead?.name).toBe('/stock_control');
+    deps.nav.pop();
+    await tick();
+    expect(deps.nav.prepared).toBeUndefined();
+
+    void state._showBarcodeDialog(stockControl);
+    await tick();
+    const second = deps.nav.prepared!;
+    expect(second).not.toBe(ahead);
+    // As the dialog hands over a code: closed first, the code taken in the same turn.
+    deps.nav.pop();
+    const lookup = state.takeCode(TASSELLO_BARCODE, 'typed', stockControl);
+    await tick();
+    expect(deps.nav.prepared).toBe(second);
+    await lookup;
+    expect(deps.nav.top).toBe(second);
+    expect(pages()).toEqual([
+      { name: '/home', argument: undefined },
+      { name: '/stock_control', argument: TASSELLO },
+    ]);
   });
 
   it('adds a sales-list scan on top of the list, stored before the list page opens', async () => {

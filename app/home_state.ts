@@ -10,6 +10,7 @@ import type { BackGuard } from './modals/ssh_config_state';
 import { readRecentCodes, withRecentCode, writeRecentCodes } from './models/recent_codes';
 import { ScanDestination } from './scan_destination';
 import { CodeLoadError, loadOnce } from './support/load_once';
+import type { PreparedPage } from './navigation';
 
 export { ScanDestination };
 
@@ -75,7 +76,29 @@ export class _HomeState extends ViewState {
     });
     // Codes may have been looked up on the screens above home since.
     void this.loadRecentCodes();
-    return this.open(this.views?.scanDialog(destination), 'scan');
+    const shown = this.open(this.views?.scanDialog(destination), 'scan');
+    if (destination === ScanDestination.stockControl) {
+      // The stock screen is drawn hidden while the dialog stands open, so that the code it gives
+      // only fills the screen in (see _handleScan); a dialog closed with no code takes it away.
+      let closed = false;
+      afterPaint(() => {
+        if (!closed && this.mounted && !this.busy) this.ahead = this.deps.nav.preparePage('/stock_control');
+      });
+      void shown.then(() => {
+        closed = true;
+        this.takeAhead()?.discard();
+      });
+    }
+    return shown;
+  }
+
+  /** The stock screen drawn ahead by the scan dialog, for the lookup of the code it gives. */
+  private ahead: PreparedPage | undefined;
+
+  private takeAhead(): PreparedPage | undefined {
+    const page = this.ahead;
+    this.ahead = undefined;
+    return page;
   }
 
   /** The sales list as stored, to review and send, without a scan. */
@@ -199,6 +222,19 @@ export class _HomeState extends ViewState {
       });
     }, BUSY_BAR_DELAY_MS);
 
+    // The stock screen is drawn hidden before the article is found: by the scan dialog, or else
+    // while the lookup waits, once the dialog's closing is painted. A found article then only
+    // fills it in.
+    let prepared = this.takeAhead();
+    let ended = false;
+    if (destination !== ScanDestination.stockControl) {
+      prepared?.discard();
+      prepared = undefined;
+    } else if (prepared === undefined) {
+      afterPaint(() => {
+        if (!ended && this.mounted) prepared = this.deps.nav.preparePage('/stock_control');
+      });
+    }
     let opened = false;
     try {
       const { lookUpScan, BARCODE_UNREACHABLE_NOTE } = await loadLookup();
@@ -220,7 +256,7 @@ export class _HomeState extends ViewState {
           void this.deps.nav.pushNamed('/stock_changes', candidate);
           break;
         case ScanDestination.stockControl:
-          void this.deps.nav.pushNamed('/stock_control', candidate);
+          void (prepared ? prepared.push(candidate) : this.deps.nav.pushNamed('/stock_control', candidate));
           break;
       }
       opened = true;
@@ -235,6 +271,9 @@ export class _HomeState extends ViewState {
       this.deps.log.debug(`Errore durante la chiamata API: ${failureText(e)}`);
       this.showError(`Errore durante la chiamata API: ${userFailureText(e, this.serviceUrl + BARCODE_PATH)}`);
     } finally {
+      // A lookup that opened nothing drops its screen; after an opening this does nothing.
+      ended = true;
+      prepared?.discard();
       clearTimeout(showBar);
       if (!this.mounted) {
         this.busy = false;

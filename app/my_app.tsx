@@ -2,7 +2,7 @@ import { Suspense, lazy, memo, useEffect, useState, useSyncExternalStore, type C
 import { DepsContext, RouteContext, type ModalView } from './app_context';
 import type { AppDeps } from './deps';
 import type { Navigator, Route } from './navigation';
-import { ShownRoutes } from './shown_routes';
+import { ShownRoutes, usePreparedPage } from './shown_routes';
 import { useObservable } from './support/use_view_state';
 import { Landing } from './landing';
 import { Home, preloadHome } from './home';
@@ -174,6 +174,9 @@ function useShownRoutes(nav: Navigator): readonly Route[] {
 
 export function MyApp({ deps }: { deps: AppDeps }) {
   const routes = useShownRoutes(deps.nav);
+  const prepared = usePreparedPage(deps.nav);
+  // A page drawn ahead sits hidden under the others until it opens, then stays where it is.
+  const drawnRoutes = prepared && !routes.includes(prepared) ? [...routes, prepared] : routes;
   // A scanner's bursts become scans wherever the focus is, on every screen and dialog.
   useHardwareScanner(scanBus(deps));
   useEffect(() => {
@@ -201,7 +204,7 @@ export function MyApp({ deps }: { deps: AppDeps }) {
   }, [onHome]);
   return (
     <DepsContext.Provider value={deps}>
-      {routes.map((r) =>
+      {drawnRoutes.map((r) =>
         r.kind === 'page' ? (
           <div key={r.id} data-route={r.name} style={{ display: r === topPage ? 'contents' : 'none' }}>
             <PageView route={r} />

@@ -182,4 +182,35 @@ describe('Navigator', () => {
     expect(closed).toEqual(['menu', 'drop-down']);
     expect(h.left).toBe(true);
   });
+
+  it('opens a page prepared ahead as that very route, and a dropped or replaced one as a new route', async () => {
+    const { h, nav } = setup();
+    void nav.pushNamedAndRemoveAll('/home');
+    const page = nav.preparePage('/stock_control');
+    // Outside the stack and the history until opened.
+    expect([nav.prepared, nav.routes.map((r) => r.name), h.index]).toEqual([page.route, ['/home'], 0]);
+    const article = { codice: 'VT/4X40' };
+    const closed = page.push(article);
+    expect(nav.top).toBe(page.route);
+    expect([nav.argument, nav.prepared, h.index]).toEqual([article, undefined, 1]);
+    page.discard();
+    expect(nav.top).toBe(page.route);
+    h.back();
+    expect(await closed).toBeUndefined();
+    expect(nav.routes.map((r) => r.name)).toEqual(['/home']);
+
+    const dropped = nav.preparePage('/stock_control');
+    dropped.discard();
+    expect(nav.prepared).toBeUndefined();
+    const replaced = nav.preparePage('/stock_control');
+    const latest = nav.preparePage('/stock_control');
+    expect(nav.prepared).toBe(latest.route);
+    for (const p of [dropped, replaced]) {
+      void p.push(article);
+      expect(nav.top).not.toBe(p.route);
+      expect([nav.top?.name, nav.argument]).toEqual(['/stock_control', article]);
+      nav.pop();
+    }
+    expect(nav.prepared).toBe(latest.route);
+  });
 });

@@ -24,6 +24,17 @@ export interface HistoryLike {
 
 const GUARD = { zelvoraGuard: true };
 
+/** A page drawn hidden ahead of its opening (see Navigator.preparePage). */
+export interface PreparedPage {
+  readonly route: Route;
+  /** Opens the page with `argument`: the route drawn ahead, or a new one if it was dropped meanwhile. */
+  push<T = unknown>(argument: unknown): Promise<T | undefined>;
+  /** Drops the page unless it has been opened. */
+  discard(): void;
+}
+
+type MutableRoute = { -readonly [K in keyof Route]: Route[K] };
+
 /**
  * The route stack. The browser history holds at most two entries of ours: the base and, while
  * anything can be popped, a guard above it. A system back lands on the base; the navigator then
@@ -47,6 +58,47 @@ export class Navigator extends Observable {
 
   get routes(): readonly Route[] {
     return this.stack;
+  }
+
+  private preparedRoute: Route | undefined;
+
+  /** The page drawn hidden ahead of its opening, if one is. */
+  get prepared(): Route | undefined {
+    return this.preparedRoute;
+  }
+
+  /**
+   * A page that will likely open soon (the screen a lookup under way leads to): its route is made
+   * now, without its argument and outside the stack, so that the view can draw it hidden while
+   * the lookup waits, and opening it later only fills it in. One at a time: preparing another
+   * drops the previous one.
+   */
+  preparePage(name: string): PreparedPage {
+    let settle: (result: unknown) => void = () => {};
+    const settled = new Promise<unknown>((resolve) => {
+      settle = resolve;
+    });
+    const route: MutableRoute = { id: this.nextId++, kind: 'page', name, argument: undefined, settle: (r) => settle(r) };
+    this.preparedRoute?.settle(undefined);
+    this.preparedRoute = route;
+    this.notifyListeners();
+    return {
+      route,
+      push: <T>(argument: unknown) => {
+        if (this.preparedRoute !== route) return this.pushNamed<T>(name, argument);
+        this.preparedRoute = undefined;
+        route.argument = argument;
+        this.stack.push(route);
+        this.sync();
+        return settled as Promise<T | undefined>;
+      },
+      discard: () => {
+        if (this.preparedRoute !== route) return;
+        this.preparedRoute = undefined;
+        route.settle(undefined);
+        this.notifyListeners();
+      },
+    };
   }
 
   get top(): Route | undefined {

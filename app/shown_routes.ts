@@ -1,3 +1,4 @@
+import { startTransition, useEffect, useState } from 'react';
 import type { Navigator, Route } from './navigation';
 import { afterPaint, beforeNextFrame } from './support/after_paint';
 
@@ -110,4 +111,22 @@ export class ShownRoutes {
     this.shown = hidden.length ? [...next, ...hidden] : next;
     for (const l of [...this.listeners]) l();
   }
+}
+
+/**
+ * The navigator's prepared page (Navigator.preparePage), to be drawn hidden. Drawn at low
+ * priority: React draws it in slices between the replies of the lookup under way, which are
+ * not held back; if the page opens first, it is drawn then as any other.
+ */
+export function usePreparedPage(nav: Navigator): Route | undefined {
+  const [prepared, setPrepared] = useState(() => nav.prepared);
+  useEffect(() => {
+    const follow = () => {
+      const p = nav.prepared;
+      startTransition(() => setPrepared(p));
+    };
+    follow();
+    return nav.addListener(follow);
+  }, [nav]);
+  return prepared;
 }

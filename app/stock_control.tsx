@@ -29,7 +29,7 @@ export const stockControlViews: StockControlViews = {
  * A label over its value, as on both article cards: two elements straight in the card, with no
  * box of their own around them (on a phone on its side the card sets them in two columns).
  */
-export function CardRow({ label, value, field, bold }: { label: ReactNode; value: string; field: string; bold?: boolean }) {
+export function CardRow({ label, value, field, bold }: { label: ReactNode; value: string; field?: string; bold?: boolean }) {
   return (
     <>
       <div className={bold ? 'card-row-label bold' : 'card-row-label'}>{label}</div>
@@ -79,7 +79,7 @@ export function StockControl() {
   const deps = useDeps();
   const route = useRoute();
   // Only the body follows the state: the title bar is drawn once, not again with the record.
-  const s = useAttachedState(() => new _StockControlState(deps, route.argument, stockControlViews));
+  const s = useAttachedState(() => new _StockControlState(deps, route.argument, stockControlViews, route));
   useScanTaker(scanBus(deps), route, s.scans.take);
   return (
     <PushedScreen title="Giacenze & Prezzi" actions={<ScanButton onClick={() => void s._openScanDialog()} />}>
@@ -98,7 +98,10 @@ function ScanBusy({ s }: { s: _StockControlState }) {
 
 function StockControlBody({ s }: { s: _StockControlState }) {
   useObservable(s);
-  if (s.article === undefined) {
+  // Drawn ahead while the lookup runs, the card stands with its labels only: its opening then
+  // fills in the values instead of building the screen.
+  const shown = !s.waiting;
+  if (s.article === undefined && shown) {
     return (
       <div data-testid="stock-control" className="stock-control">
         <div className="stock-control-loading">
@@ -113,12 +116,12 @@ function StockControlBody({ s }: { s: _StockControlState }) {
         {s.rows.map(([label, value], i) => (
           <CardRow
             key={FIELDS[i]}
-            field={FIELDS[i]!}
+            field={shown ? FIELDS[i] : undefined}
             value={value}
             label={
               i === 2 ? (
                 <>
-                  QUANTITÀ DISPONIBILE (<span data-field="Magazzino">{s.warehouseName}</span>)
+                  QUANTITÀ DISPONIBILE (<span data-field={shown ? 'Magazzino' : undefined}>{s.warehouseName}</span>)
                 </>
               ) : (
                 label

@@ -169,4 +169,36 @@ describe('reloading the configuration', () => {
     expect(asked).toEqual([`${config.url}/api/config/u1`]);
     expect(config.requests).toHaveLength(1);
   });
+
+  it('drawn ahead of its opening, stands empty and asks nothing until opened with its article', async () => {
+    const base = makeTestDeps({ env: `GW_API_URL=${config.url}/api/config/\nGW_UUID=u1\nGW_API_TOKEN=cfg` });
+    const asked: string[] = [];
+    const http: HttpPort = { send: (r) => (asked.push(r.url), base.http.send(r)) };
+    const deps = createAppDeps({ ...base, http });
+    void deps.nav.pushNamed('/home');
+    const page = deps.nav.preparePage('/stock_control');
+    const s = new _StockControlState(deps, page.route.argument, undefined, page.route);
+    s.attach();
+    expect(s.waiting).toBe(true);
+    expect(s.rows.map(([label, value]) => [label, value])).toEqual([
+      ['ARTICOLO', ''],
+      ['DESCRIZIONE ARTICOLO', ''],
+      ['QUANTITÀ DISPONIBILE ()', ''],
+      ['PREZZO LISTINO 1', ''],
+      ['PREZZO LISTINO 2', ''],
+      ['PREZZO LISTINO 4', ''],
+    ]);
+    expect([s.canLoad, s.canTransfer]).toEqual([false, false]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(asked).toEqual([]);
+
+    const redrawn = vi.fn();
+    s.addListener(redrawn);
+    void page.push(CAFFE);
+    // Filled in with the opening itself, in the same drawing.
+    expect(redrawn).toHaveBeenCalled();
+    expect([s.waiting, s.article, s.rows[0]]).toEqual([false, CAFFE, ['ARTICOLO', 'CAFFÈ 1KG']]);
+    expect(s.canTransfer).toBe(true);
+    await vi.waitFor(() => expect(asked).toEqual([`${config.url}/api/config/u1`]));
+  });
 });

@@ -11,6 +11,7 @@ import { lookupArticle } from './models/barcode_api';
 import { failureText } from './support/errors';
 import { ScreenScans } from './screen_scans';
 import { ScanDestination } from './home_state';
+import type { Route } from './navigation';
 
 /** The values a movement dialog is created with, fixed for its life. */
 export interface MovementDialogArgs {
@@ -118,17 +119,26 @@ export class _StockControlState extends ViewState {
   refreshing = false;
   private unsubscribe: (() => void) | undefined;
   private unsubscribeChanges: (() => void) | undefined;
+  private unsubscribeOpening: (() => void) | undefined;
+  /**
+   * The screen's route, drawn ahead while the lookup that leads here runs (Navigator.preparePage):
+   * the article comes with its opening. Undefined once it has.
+   */
+  private pending: Route | undefined;
 
   constructor(
     private readonly deps: AppDeps,
     argument: unknown,
     private readonly views?: StockControlViews,
+    /** The screen's own route: when it is not open yet, the screen waits for its opening. */
+    route?: Route,
   ) {
     super();
     this.postings = postingsUnderWay(deps);
     // Read before the first drawing: a drawing with only the progress indicator would never be
     // painted (the record is at hand), yet it would cost the scan a second commit of the screen.
     this.article = articleArgument(argument);
+    if (route !== undefined && !deps.nav.routes.includes(route)) this.pending = route;
     this.scans = new ScreenScans(deps, ScanDestination.stockControl, this, (record) =>
       this.setState(() => {
         this.article = articleArgument(record);
@@ -141,16 +151,44 @@ export class _StockControlState extends ViewState {
     return this.scans.openDialog(this.views?.scanDialog?.(this.scans));
   }
 
+  /** Drawn ahead, waiting for the article its lookup finds: the card stands empty. */
+  get waiting(): boolean {
+    return this.pending !== undefined;
+  }
+
   override initState(): void {
-    // Nothing on the screen waits for the configuration: its request waits for the screen.
-    afterPaint(() => void this.loadInfo());
+    if (this.pending === undefined) this.opened();
+    else {
+      this.unsubscribeOpening = this.deps.nav.addListener(() => this.takeOpening());
+      this.takeOpening();
+    }
     this.unsubscribe = this.postings.addListener(() => this.setState(() => {}));
     this.unsubscribeChanges = this.postings.stockChanged.on((codice) => {
       if (codice === articleCode(this.article)) void this.refresh(codice);
     });
   }
 
+  /** Once the route drawn ahead is open, its argument is the article shown. */
+  private takeOpening(): void {
+    const route = this.pending;
+    if (route === undefined || !this.deps.nav.routes.includes(route)) return;
+    this.unsubscribeOpening?.();
+    this.unsubscribeOpening = undefined;
+    this.setState(() => {
+      this.pending = undefined;
+      this.article = articleArgument(route.argument);
+    });
+    this.opened();
+  }
+
+  private opened(): void {
+    // Nothing on the screen waits for the configuration: its request waits for the screen.
+    afterPaint(() => void this.loadInfo());
+  }
+
   override dispose(): void {
+    this.unsubscribeOpening?.();
+    this.unsubscribeOpening = undefined;
     this.unsubscribe?.();
     this.unsubscribe = undefined;
     this.unsubscribeChanges?.();
@@ -185,21 +223,23 @@ export class _StockControlState extends ViewState {
     await this.deps.providers.appInfo().init();
   }
 
-  /** The card: label over value, six rows. */
+  /** The card: label over value, six rows; while waiting, the labels over empty values. */
   get rows(): [string, string][] {
     const a = this.article;
-    if (a === undefined) return [];
-    const text = (key: string) => {
-      const v = field(a, key);
-      return v === undefined ? '-' : textForm(v);
-    };
+    if (a === undefined && !this.waiting) return [];
+    const shown = (value: (a: ArticleRecord) => string) => (a === undefined ? '' : value(a));
+    const text = (key: string) =>
+      shown((a) => {
+        const v = field(a, key);
+        return v === undefined ? '-' : textForm(v);
+      });
     return [
       ['ARTICOLO', text('codice')],
       ['DESCRIZIONE ARTICOLO', text('descrizione')],
-      [`QUANTITÀ DISPONIBILE (${this.warehouseName})`, ownNumberText(a, 'esistenza')],
-      ['PREZZO LISTINO 1', showPrice(a['prezzoListino1'])],
-      ['PREZZO LISTINO 2', showPrice(a['prezzoListino2'])],
-      ['PREZZO LISTINO 4', showPrice(a['prezzoListino4'])],
+      [`QUANTITÀ DISPONIBILE (${this.warehouseName})`, shown((a) => ownNumberText(a, 'esistenza'))],
+      ['PREZZO LISTINO 1', shown((a) => showPrice(a['prezzoListino1']))],
+      ['PREZZO LISTINO 2', shown((a) => showPrice(a['prezzoListino2']))],
+      ['PREZZO LISTINO 4', shown((a) => showPrice(a['prezzoListino4']))],
     ];
   }
 

@@ -35,7 +35,8 @@ const MARKS = `void (() => {
     performance.mark('scan-enter');
     document.removeEventListener('keydown', onKey, true);
     const obs = new MutationObserver(() => {
-      if (!document.querySelector('[data-field="Codice"]')) return;
+      const code = document.querySelector('[data-field="Codice"]');
+      if (!code || !code.textContent || !code.checkVisibility()) return;
       obs.disconnect();
       performance.mark('scan-card');
       requestAnimationFrame(() => performance.mark('scan-painted'));

@@ -37,8 +37,10 @@ const WATCH_SCRIPT = `void (() => {
     };
     document.addEventListener('keydown', onKey, true);
     const obs = new MutationObserver(() => {
-      // The card, not the screen's frame: a frame with only its progress indicator is not the article shown.
-      if (!t0 || !document.querySelector('[data-testid="stock-control"] [data-field="Codice"]')) return;
+      // The card with its article, shown: not the screen's frame with only its progress indicator,
+      // nor a screen drawn ahead and still hidden.
+      const code = t0 && document.querySelector('[data-testid="stock-control"] [data-field="Codice"]');
+      if (!code || !code.textContent || !code.checkVisibility()) return;
       obs.disconnect();
       requestAnimationFrame(() => {
         const issued = w.__calls;

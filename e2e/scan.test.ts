@@ -117,6 +117,33 @@ describe('scanning by hand', () => {
     await shot(page, 'not-found');
   });
 
+  it('while the stock screen waits hidden, home stays in view; a scan abandoned or not found leaves no screen behind', async () => {
+    const { page } = app;
+    const ahead = page.locator('[data-route="/stock_control"]');
+    await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+    await ahead.waitFor({ state: 'attached' });
+    expect(await page.getByTestId('stock-control').isVisible()).toBe(false);
+    expect(await page.getByRole('button', { name: 'Indietro' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    await ahead.waitFor({ state: 'detached' });
+
+    app.standins.erp.setFault('*', { delayMs: 800 });
+    try {
+      await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+      await page.getByLabel('Barcode/Codice articolo').fill('NON-ESISTE');
+      await page.getByLabel('Barcode/Codice articolo').press('Enter');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      expect(await ahead.count()).toBe(1);
+      expect(await page.getByTestId('home').isVisible()).toBe(true);
+      expect(await page.getByTestId('stock-control').isVisible()).toBe(false);
+      await page.getByText('Nessun articolo trovato per "NON-ESISTE"').waitFor();
+      await ahead.waitFor({ state: 'detached' });
+      expect(await page.getByTestId('home').isVisible()).toBe(true);
+    } finally {
+      app.standins.erp.clearFaults();
+    }
+  });
+
   it('opens and closes the dialog without adding or taking out a style element, autofill still detected', async () => {
     const { page } = app;
     const styles = () => page.evaluate(() => document.querySelectorAll('style').length);
