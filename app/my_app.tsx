@@ -55,7 +55,16 @@ function lazyScreen(load: () => Promise<ComponentType>, { themed = true } = {}) 
       loaded = c;
       return c;
     });
-  const module = () => remember().then((c) => ({ default: c }));
+  // A failed load is tried again at the next mount: a screen drawn ahead of its opening may
+  // have met a connection that is back by the time it, or the next one, opens.
+  const module = () =>
+    remember().then(
+      (c) => ({ default: c }),
+      (e: unknown) => {
+        Lazy = lazy(module);
+        throw e;
+      },
+    );
   let Lazy = lazy(module);
   function Screen() {
     // Chosen once per mount: switching from the lazy view to the loaded one would remount it.
