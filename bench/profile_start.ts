@@ -3,7 +3,7 @@
  * context traced (CPU throttled), with the navigation's and each file's timing, and the main
  * thread's tasks over 1 ms up to home drawn. Not a figure against a floor: a tool for finding
  * what to cut. Run: npm run build && npx tsx bench/profile_start.ts   (THROTTLE=4, ROUNDS=1;
- * COLD=1 traces the first start instead, BEFORE=n the start after n; DUMP=prefix writes the raw trace events per page)
+ * SAMPLES=1 adds CPU samples; COLD=1 traces the first start instead, BEFORE=n the start after n; DUMP=prefix writes the raw trace events per page)
  */
 import { join } from 'node:path';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -29,6 +29,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
+  id?: string;
   args?: Record<string, unknown> & { data?: Record<string, unknown> };
 }
 
@@ -77,6 +78,12 @@ async function traced(label: string, url: string, selector: string, worker: bool
           `new Promise((resolve) => { const poll = () => navigator.serviceWorker.getRegistration().then((r) => (r ? navigator.serviceWorker.ready.then(resolve) : setTimeout(poll, 50))); poll(); })`,
         );
       await first.waitForTimeout(500);
+      // As the bench's warm start: the worker stopped, as the browser stops it once its pages are gone.
+      if (worker && !process.env.NOSW) {
+        const c = await context.newCDPSession(first);
+        await c.send('ServiceWorker.enable');
+        await c.send('ServiceWorker.stopAllWorkers');
+      }
       await first.close();
     }
     const page = await context.newPage();
@@ -98,6 +105,7 @@ async function traced(label: string, url: string, selector: string, worker: bool
           'loading',
           'ServiceWorker',
           'navigation',
+          ...(process.env.SAMPLES ? ['disabled-by-default-v8.cpu_profiler'] : []),
         ],
       },
     });
@@ -206,6 +214,7 @@ async function traced(label: string, url: string, selector: string, worker: bool
         console.log(`  ${f((t.ts - t0) / 1000)} ${f(t.dur! / 1000)}  ${inner.join(', ')}`);
       }
     // Scripts compiled and whether a code cache was there.
+    if (process.env.SAMPLES) printSamples(events, mark, t0);
     for (const e of events.filter(
       (e) => e.pid === mark.pid && /compile|Compile|Cache|Stream/.test(e.name) && (e.dur ?? 0) > 300,
     )) {
@@ -219,6 +228,66 @@ async function traced(label: string, url: string, selector: string, worker: bool
   } finally {
     await context.close();
   }
+}
+
+/**
+ * SAMPLES=1: the CPU samples of the page's main thread up to home drawn, by script per 50 ms and
+ * the functions with the most self time (a build with `--minify false` names them).
+ */
+function printSamples(events: TraceEvent[], mark: TraceEvent, t0: number): void {
+  const nodes = new Map<number, { name: string; url: string; line: number }>();
+  const profile = events.find((e) => e.name === 'Profile' && e.pid === mark.pid && e.tid === mark.tid);
+  let at = Number((profile?.args?.data as { startTime?: number } | undefined)?.startTime ?? 0);
+  const buckets = new Map<number, Map<string, number>>();
+  const self = new Map<string, number>();
+  const chunks = events.filter((e) => e.name === 'ProfileChunk' && e.pid === mark.pid && e.id === profile?.id);
+  for (const e of chunks) {
+    const data = e.args?.data as
+      | {
+          cpuProfile?: {
+            nodes?: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+            samples?: number[];
+          };
+          timeDeltas?: number[];
+        }
+      | undefined;
+    for (const n of data?.cpuProfile?.nodes ?? [])
+      nodes.set(n.id, {
+        name: n.callFrame.functionName || '(anonymous)',
+        url: n.callFrame.url ?? '',
+        line: n.callFrame.lineNumber,
+      });
+    const samples = data?.cpuProfile?.samples ?? [];
+    const deltas = data?.timeDeltas ?? [];
+    for (let i = 0; i < samples.length; i++) {
+      const prev = at;
+      at += deltas[i] ?? 0;
+      if (at < t0 || at > mark.ts) continue;
+      const dt = (at - prev) / 1000;
+      if (dt <= 0 || dt > 5) continue;
+      const n = nodes.get(samples[i]);
+      if (!n || n.name === '(idle)') continue;
+      const file = n.url ? (n.url.split('/').pop() ?? '') : n.name;
+      const b = Math.floor((at - t0) / 50_000) * 50;
+      const m = buckets.get(b) ?? new Map<string, number>();
+      m.set(file, (m.get(file) ?? 0) + dt);
+      buckets.set(b, m);
+      const label = `${n.name} ${file}:${n.line}`;
+      self.set(label, (self.get(label) ?? 0) + dt);
+    }
+  }
+  console.log('  samples by script, per 50 ms (ms of samples):');
+  for (const [b, m] of [...buckets].sort((x, y) => x[0] - y[0]))
+    console.log(
+      `    ${String(b).padStart(5)}  ${[...m]
+        .sort((x, y) => y[1] - x[1])
+        .slice(0, 5)
+        .map(([f, v]) => `${f.slice(-28)} ${v.toFixed(1)}`)
+        .join(', ')}`,
+    );
+  console.log('  most self time:');
+  for (const [k, v] of [...self].sort((x, y) => y[1] - x[1]).slice(0, Number(process.env.TOP ?? 25)))
+    console.log(`    ${v.toFixed(1).padStart(6)}  ${k}`);
 }
 
 try {

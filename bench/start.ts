@@ -4,7 +4,8 @@
  * stand-ins, 360x740 mobile, CPU 4x slower, in a fresh browser context each round:
  * - cold: the first start (empty cache);
  * - warm: the second start of that context, the first one's files kept (the app's service
- *   worker installed and its files on the device; the bare page's in the HTTP cache).
+ *   worker installed, its files on the device and the worker stopped, as the browser stops it
+ *   once its pages are gone; the bare page's files in the HTTP cache).
  * Run: npm run build && npx tsx bench/start.ts   (ONLY=cold or ONLY=warm for one of them)
  */
 import { join } from 'node:path';
@@ -107,6 +108,12 @@ async function timedStart(url: string, selector: string, warm: boolean, worker: 
           `new Promise((resolve) => { const poll = () => navigator.serviceWorker.getRegistration().then((r) => (r ? navigator.serviceWorker.ready.then(() => resolve()) : setTimeout(poll, 50))); poll(); })`,
         );
       await page.waitForTimeout(500);
+      // A handheld opens the app again minutes later, its worker long stopped by the browser.
+      if (worker) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('ServiceWorker.enable');
+        await cdp.send('ServiceWorker.stopAllWorkers');
+      }
       await page.close();
     }
     return await startIn(context, url, selector);

@@ -132,6 +132,33 @@ describe('the app installed on the handheld', () => {
     await page.close();
   });
 
+  it('opens again with its worker stopped and the server away, without waiting for the worker to start', async () => {
+    await openHome(app);
+    await installed(app.page);
+    // Minutes later, as on a handheld: the browser has stopped the worker.
+    const cdp = await app.context.newCDPSession(app.page);
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    await cdp.detach();
+    await app.stopHost();
+    try {
+      const page = await app.newPage();
+      await page.goto(`${app.hostUrl}/`);
+      await page.getByTestId('server-away').waitFor();
+      // The browser answered the page and its code from the kept files itself.
+      const sources = await page.evaluate(() =>
+        [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+          .filter((e) => e.entryType === 'navigation' || new URL(e.name).pathname.endsWith('.js'))
+          .map((e) => (e as PerformanceResourceTiming & { workerFinalSourceType?: string }).workerFinalSourceType),
+      );
+      expect(sources.length).toBeGreaterThan(1);
+      expect(new Set(sources)).toEqual(new Set(['cache']));
+      await page.close();
+    } finally {
+      await app.restartHost();
+    }
+  });
+
   it('says so over home when a call finds the server away, and takes the strip away once it answers', async () => {
     const page = await app.newPage();
     await openHome(app, page);

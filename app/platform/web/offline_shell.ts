@@ -23,6 +23,9 @@ function register(): void {
   navigator.serviceWorker.register(WORKER_URL, { scope: '/', updateViaCache: 'none' }).catch((e: unknown) => {
     console.error('Service worker non registrato:', e instanceof Error ? e.message : e);
   });
+  // The browser serves the kept index.html without waking the worker: the worker keeps a fresh
+  // copy, with this launch's token, for the next start.
+  navigator.serviceWorker.controller?.postMessage({ type: 'REFRESH_SHELL' });
 }
 
 /**

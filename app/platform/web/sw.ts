@@ -13,16 +13,23 @@ interface FetchEventLike extends Event {
   readonly request: Request;
   waitUntil(p: Promise<unknown>): void;
 }
-interface InstallEventLike extends Event {
-  /** The browser's own routing, where it has it (Chromium): pathname patterns as URLPattern takes them. */
+interface ExtendableEventLike extends Event {
+  waitUntil(p: Promise<unknown>): void;
+}
+interface InstallEventLike extends ExtendableEventLike {
+  /** The browser's own routing, where it has it (Chromium): URL patterns as URLPattern takes them. */
   addRoutes?(
-    routes: { condition: { urlPattern: { pathname: string } }; source: 'network' | 'cache' | 'fetch-event' }[],
+    routes: {
+      condition: { urlPattern: { pathname: string; search?: string }; requestMode?: 'navigate' };
+      source: 'network' | 'cache' | 'fetch-event' | { cacheName: string };
+    }[],
   ): Promise<void>;
 }
 const scope = self as unknown as {
   location: Location;
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install', listener: (e: InstallEventLike) => void): void;
+  addEventListener(type: 'activate', listener: (e: ExtendableEventLike) => void): void;
   addEventListener(type: 'fetch', listener: (e: FetchEventLike) => void): void;
   addEventListener(type: 'message', listener: (e: MessageEvent) => void): void;
 };
@@ -46,11 +53,41 @@ function passesBy(request: { method: string; url: string; cache: RequestCache },
   return path === '/native' || path.startsWith('/native/') || path.split('/').some((s) => s.startsWith('.'));
 }
 
-// Where the browser can, it routes without waking this worker: the bridges and the environment
-// file straight to the network, so a bridge call never waits behind the worker's own work, and
-// the hashed files from the kept copies (a file not kept goes to the network). A warm start then
-// costs the worker its navigation only. The first rule that matches decides.
+// The build writes the list of its files in place of this name.
+const BUILD_FILES = self.__WB_MANIFEST;
+precache(BUILD_FILES);
+
+/** index.html's key among the kept files: its revision names this build. */
+const shellKey = getCacheKeyForURL(SHELL);
+/**
+ * The start page, kept under the address the home screen opens, in a cache of this build's own:
+ * the browser serves it from there without waking this worker, and a build installed beside
+ * this one never changes what this one serves.
+ */
+const SHELL_CACHE = `shell-${new URL(shellKey ?? SHELL, scope.location.href).searchParams.get('__WB_REVISION__') ?? ''}`;
+const START = '/';
+
+/** index.html afresh from the server, the launch's token in it; undefined when it has none to give. */
+async function freshShell(): Promise<Response | undefined> {
+  const fresh = await fetch(SHELL, { cache: 'no-store', credentials: 'same-origin' }).catch(() => undefined);
+  return fresh?.ok && !fresh.redirected ? fresh : undefined;
+}
+
+// Where the browser can, it routes without waking this worker: the start page and the hashed
+// files from the kept copies (a file not kept goes to the network), the bridges and the
+// environment file straight to the network, so a bridge call never waits behind the worker's
+// own work. A warm start then never waits for this worker to start. The first rule that matches decides.
 scope.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const fresh = await freshShell();
+      // A server already on another build: that build's worker installs instead, at the next check.
+      const entry = fresh && entryScript(await fresh.clone().text());
+      if (!fresh || !BUILD_FILES.some((f) => `/${typeof f === 'string' ? f : f.url}` === entry))
+        throw new Error('index.html di questa versione non disponibile');
+      await (await caches.open(SHELL_CACHE)).put(START, fresh);
+    })(),
+  );
   event
     .addRoutes?.([
       { condition: { urlPattern: { pathname: '/native/*' } }, source: 'network' },
@@ -58,8 +95,20 @@ scope.addEventListener('install', (event) => {
       // Kept under a revision of their own, which only the worker's routes know.
       { condition: { urlPattern: { pathname: '/assets/images/*' } }, source: 'fetch-event' },
       { condition: { urlPattern: { pathname: '/assets/*' } }, source: 'cache' },
+      { condition: { urlPattern: { pathname: START, search: '' }, requestMode: 'navigate' }, source: { cacheName: SHELL_CACHE } },
     ])
     .catch(() => undefined);
+});
+
+// The start pages of the builds this one replaced are of no more use.
+scope.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(names.filter((n) => n.startsWith('shell-') && n !== SHELL_CACHE).map((n) => caches.delete(n))),
+      ),
+  );
 });
 
 // Registered first, so that a request passed by is never seen by the routes below; it also
@@ -75,27 +124,21 @@ function entryScript(html: string): string | undefined {
 
 /**
  * index.html as the server serves it carries the launch's token (and on the site server its
- * enrolment mark), so the kept copy is the one fetched at install. At each start it is replaced
- * by a fresh one of the same build, in the background, so the next start has the current token;
+ * enrolment mark), so the kept copies are the ones fetched at install. Once a start has drawn
+ * home, the page asks for fresh ones of the same build, so the next start has the current token;
  * a fresh copy of another build is left to that build's own worker.
  */
 async function refreshShell(): Promise<void> {
-  const key = getCacheKeyForURL(SHELL);
-  if (!key) return;
+  if (!shellKey) return;
   const cache = await caches.open(cacheNames.precache);
-  const [kept, fresh] = await Promise.all([
-    cache.match(key),
-    fetch(SHELL, { cache: 'no-store', credentials: 'same-origin' }).catch(() => undefined),
-  ]);
-  if (!kept || !fresh?.ok || fresh.redirected) return;
+  const [kept, fresh] = await Promise.all([cache.match(shellKey), freshShell()]);
+  if (!kept || !fresh) return;
   const [keptHtml, freshHtml] = await Promise.all([kept.text(), fresh.clone().text()]);
   const entry = entryScript(freshHtml);
   if (entry === undefined || entry !== entryScript(keptHtml)) return;
-  await cache.put(key, fresh);
+  await Promise.all([cache.put(shellKey, fresh.clone()), caches.open(SHELL_CACHE).then((c) => c.put(START, fresh))]);
 }
 
-// The build writes the list of its files in place of this name.
-precache(self.__WB_MANIFEST);
 const serveShell = createHandlerBoundToURL(SHELL);
 registerRoute(
   new NavigationRoute(
@@ -112,5 +155,7 @@ addRoute();
 // A new build waits until a page, at its start, asks for it (see offline_shell.ts): taking over
 // on its own could swap the files under a page that is in the middle of a scan or a posting.
 scope.addEventListener('message', (event) => {
-  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void scope.skipWaiting();
+  const type = (event.data as { type?: unknown } | null)?.type;
+  if (type === 'SKIP_WAITING') void scope.skipWaiting();
+  if (type === 'REFRESH_SHELL') (event as MessageEvent & ExtendableEventLike).waitUntil(refreshShell().catch(() => undefined));
 });
