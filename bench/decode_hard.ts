@@ -48,6 +48,8 @@ interface Outcome {
   slowMs: number[];
   /** Decoding time spent on the label's frames, per round. */
   busy: number[];
+  /** Each frame's decoding time in the first round. */
+  frameMs: number[];
   /** The label, for the printed misses. */
   what: string;
 }
@@ -105,6 +107,7 @@ try {
             ms: [],
             slowMs: [],
             busy: [],
+            frameMs: frames.map((f) => f.ms),
             what: `${format} "${label.expected}" (${label.look})`,
           });
           o.found = text === label.expected;
@@ -179,7 +182,7 @@ try {
     for (const [i, x] of perLabel.entries())
       if (x > 1.05)
         printNote(
-          `later: ${both[i][0].what}, ${stats(both[i][0].ms).median.toFixed(0)} ms against ${stats(both[i][1].ms).median.toFixed(0)} ms, frames ${both[i][0].frames} / ${both[i][1].frames}`,
+          `later: ${both[i][0].what}, ${stats(both[i][0].ms).median.toFixed(0)} ms against ${stats(both[i][1].ms).median.toFixed(0)} ms; frames decoded (ms) ${both[i].map((o) => o.frameMs.map((x) => x.toFixed(0)).join(' ')).join(' / ')}`,
         );
     // The CPU a label costs: decoding time over its frames until a result or the 24th, all labels.
     printFigure(

@@ -42,21 +42,33 @@ export const QR_PASS: ReaderOptions = { ...COMMON, formats: ['QRCode', 'MicroQRC
 // The Data Matrix detector already looks every way: trying each quarter turn as well costs
 // three times as much and found no symbol more on the hard-frames bench.
 export const DATA_MATRIX_PASS: ReaderOptions = { ...COMMON, formats: ['DataMatrix'], tryRotate: false };
+export const INVERTED_LINEAR_PASS: ReaderOptions = { ...QUICK_LINEAR_PASS, tryInvert: true };
+
+const FULL: readonly ReaderOptions[] = [QUICK_LINEAR_PASS, LINEAR_PASS, QR_PASS, DATA_MATRIX_PASS];
+// The other 2D formats, and light-on-dark symbols, apart: together they would cost as much as the
+// thorough search over a family.
 export const RARE_PASS: ReaderOptions = {
   ...COMMON,
-  formats: ['Aztec', 'PDF417', 'MaxiCode', 'RMQRCode', 'DataMatrix', 'QRCode', 'MicroQRCode'],
+  formats: ['Aztec', 'PDF417', 'MaxiCode', 'RMQRCode'],
+  tryHarder: false,
+  tryRotate: false,
+};
+export const INVERTED_2D_PASS: ReaderOptions = {
+  ...COMMON,
+  formats: ['DataMatrix', 'QRCode', 'MicroQRCode'],
   tryHarder: false,
   tryRotate: false,
   tryInvert: true,
 };
-export const INVERTED_LINEAR_PASS: ReaderOptions = { ...QUICK_LINEAR_PASS, tryInvert: true };
-
-const FULL: readonly ReaderOptions[] = [QUICK_LINEAR_PASS, LINEAR_PASS, QR_PASS, DATA_MATRIX_PASS];
 const SPREAD: readonly (readonly ReaderOptions[])[] = [
   [QUICK_LINEAR_PASS, LINEAR_PASS],
   [QUICK_LINEAR_PASS, QR_PASS],
   [QUICK_LINEAR_PASS, DATA_MATRIX_PASS],
   [INVERTED_LINEAR_PASS, RARE_PASS],
+  [QUICK_LINEAR_PASS, LINEAR_PASS],
+  [QUICK_LINEAR_PASS, QR_PASS],
+  [QUICK_LINEAR_PASS, DATA_MATRIX_PASS],
+  [QUICK_LINEAR_PASS, INVERTED_2D_PASS],
 ];
 
 /** Frames a still picture takes to go through the spread search once. */
@@ -83,11 +95,14 @@ export function thumbnail(grey: Uint8Array, width: number, height: number, offse
   const count = new Float32Array(cols * rows);
   for (let y = STEP >> 1; y < height; y += STEP) {
     const line = offset + y * width;
-    const row = Math.floor(y / BLOCK) * cols;
-    for (let x = STEP >> 1; x < width; x += STEP) {
-      const i = row + Math.floor(x / BLOCK);
-      sum[i] += grey[line + x];
-      count[i]++;
+    const row = ((y / BLOCK) | 0) * cols;
+    for (let c = 0; c < cols; c++) {
+      const end = Math.min(width, (c + 1) * BLOCK);
+      let acc = 0;
+      let k = 0;
+      for (let x = c * BLOCK + (STEP >> 1); x < end; x += STEP, k++) acc += grey[line + x];
+      sum[row + c] += acc;
+      count[row + c] += k;
     }
   }
   for (let i = 0; i < sum.length; i++) sum[i] /= count[i] || 1;

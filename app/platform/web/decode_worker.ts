@@ -130,16 +130,16 @@ const filter = new ReadingFilter(SCANNER_SETTINGS.itfLengths);
 /** The last frame in little, and the frames since the picture changed. */
 let lastThumbnail: Float32Array | null = null;
 let still = 0;
-/** The pass that read a weak code not yet taken, and the frame it read it in. */
-let again: { n: number; pass: ReaderOptions } | null = null;
+/** The pass that read a weak code not yet taken, the frame it read it in and its text. */
+let again: { n: number; pass: ReaderOptions; text: string } | null = null;
 
 /** The first reading of the frame's passes that could be a real code, in a scanner's text form. */
 async function read(image: Uint8Array, n: number, passes: readonly ReaderOptions[]): Promise<Reading | null> {
   // A weak code needs a second frame to agree: the pass that read it looks first.
-  const lookAgain = again && again.n === n - 1 ? again.pass : null;
+  const pending = again && again.n === n - 1 ? again : null;
   again = null;
   let weak: Reading | null = null;
-  for (const pass of lookAgain ? [lookAgain, ...passes.filter((p) => p !== lookAgain)] : passes) {
+  for (const pass of pending ? [pending.pass, ...passes.filter((p) => p !== pending.pass)] : passes) {
     const valid = (await readBarcodes(image, pass)).filter((r) => r.isValid);
     let found = valid.find((r) => filter.plausible(r));
     // Few symbols a pass keep the pass short; ghosts found first may hide the real code, so
@@ -152,16 +152,18 @@ async function read(image: Uint8Array, n: number, passes: readonly ReaderOptions
     if (!found) continue;
     const { format, text } = found;
     const reading = { format, text: scannerText(format, text) };
-    if (!needsSecondLook(format)) return reading;
-    // A weak format waits for the next frame unless many rows of this one agree; the second
-    // look is one more pass over this frame, the wait a whole frame (67 ms at 15 fps).
+    // The second look that agrees: the filter takes it.
+    if (!needsSecondLook(format) || (pending && pending.text === reading.text)) return reading;
+    // A weak format waits for the next frame unless many rows of this one agree; a thorough
+    // pass has counted them all, after a quick one the thorough scan of that format counts.
     const sure =
-      found.lineCount >= MANY_ROWS || (await readBarcodes(image, manyRowsPass(format))).some((r) => r.isValid && r.text === text);
+      found.lineCount >= MANY_ROWS ||
+      (!pass.tryHarder && (await readBarcodes(image, manyRowsPass(format))).some((r) => r.isValid && r.text === text));
     if (sure) return { ...reading, sure };
     // The frame's other passes may still find a code that needs no wait.
     if (!weak) {
       weak = reading;
-      again = { n, pass };
+      again = { n, pass, text: reading.text };
     }
   }
   return weak;
@@ -176,6 +178,8 @@ async function decode(req: DecodeRequest): Promise<DecodeReply> {
     return { id: req.id, barcodes: [], error: String(e), fatal: true };
   }
   const { file, start, width, height } = await greyFile(req.frame);
+  // A new camera session starts afresh, as if the picture had changed.
+  if (req.n === 0) lastThumbnail = null;
   const thumb = thumbnail(file, width, height, start);
   still = pictureChanged(lastThumbnail, thumb) ? 0 : still + 1;
   lastThumbnail = thumb;
