@@ -1,9 +1,12 @@
 import type { HttpPort } from './platform/http';
 import type { BridgeSession } from './platform/web/bridge_session';
-import '@fontsource/poppins/400.css';
-import '@fontsource/poppins/500.css';
-import '@fontsource/poppins/600.css';
-import '@fontsource/poppins/700.css';
+// The Latin subset only: Italian texts and article data need no other, a character outside it is
+// drawn in the fallback font, and the other subsets would cost the start their rules and the
+// device their files.
+import '@fontsource/poppins/latin-400.css';
+import '@fontsource/poppins/latin-500.css';
+import '@fontsource/poppins/latin-600.css';
+import '@fontsource/poppins/latin-700.css';
 // The page-wide baseline, in place of the theme's at run time.
 import './base.css';
 import { createRoot } from 'react-dom/client';
