@@ -28,6 +28,8 @@ export const PREFERENCE_KEYS = {
   ssh_known_hosts: { kind: 'text', secret: false },
   // The last codes looked up with success, suggested by the scan dialog.
   codici_recenti: { kind: 'text', secret: false },
+  // The article of the last movement posted, so that other tabs read its figure again.
+  movimento_registrato: { kind: 'text', secret: false },
   // The site server's secret for this device, sent with every bridge call; "" once refused.
   device_secret: { kind: 'text', secret: true },
   // The name this device was last enrolled with, offered again when it has to enrol anew.

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ERP_TEST_TOKEN, startErp, type ErpStandin } from '../standins/erp';
-import { makeTestDeps, shownMessages, type TestDeps } from './platform/node/test_deps';
+import { makeTestDeps, otherTab, shownMessages, type TestDeps } from './platform/node/test_deps';
 import { _StockChangesState, differenceForm } from './stock_changes_state';
 import { _StockControlState } from './stock_control_state';
+import { _ModalContentLoadingStockState } from './modals/loading_stock_state';
 import { REPEAT_QUESTION } from './models/stock_movement';
 
 let erp: ErpStandin;
@@ -164,6 +165,45 @@ describe('Rettifica', () => {
     expect(erp.postings).toHaveLength(1);
     expect(messages).toEqual(['Rettifica inviata!', 'Nessuna variazione di quantità']);
     expect(stock()).toBe('7.0');
+  });
+
+  it('a movement of the article posted in another tab reads the figure anew before this one posts', async () => {
+    const here = show();
+    const tab = otherTab(deps);
+    const tabMessages = shownMessages(tab);
+    const there = new _StockChangesState(tab, TASSELLO);
+    there.attach();
+    // Both count 7 on a figure of 10: the second must not take 3 more.
+    type(here, '7');
+    await here.rettifica();
+    expect(stock()).toBe('7.0');
+    await vi.waitFor(() => expect(there.currentQuantity).toBe(7));
+    expect(tabMessages).toEqual(["Giacenza riletta: un movimento dell'articolo è stato registrato in un'altra scheda"]);
+    type(there, '7');
+    await there.rettifica();
+    expect(erp.postings).toHaveLength(1);
+    expect(stock()).toBe('7.0');
+    // A loading into the reference warehouse, from the first tab's stock control screen, too.
+    const loading = new _ModalContentLoadingStockState(
+      deps,
+      { codice: 'TAS-N8', descrizione: '', esistenza: 7, esistenzaText: '7.0', prezzo: 0.25, magazzino: 'SEDE' },
+      () => {},
+    );
+    loading.attach();
+    await vi.waitFor(() => expect(loading.loading).toBe(false));
+    loading.select('SEDE');
+    loading.setQuantityText('5');
+    await loading.onSave();
+    await vi.waitFor(() => expect(there.currentQuantity).toBe(12));
+    expect(there.canAdjust).toBe(true);
+    // A loading of another article in the first tab leaves the figure as it is.
+    erp.clearRequests();
+    const other = new _StockChangesState(deps, { ...TASSELLO, codice: 'VT/4X40', esistenza: 120n });
+    other.attach();
+    type(other, '121');
+    await other.rettifica();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(erp.requests.filter((r) => r.method === 'GET')).toEqual([]);
   });
 
   it('10 → 10 posts nothing and says so', async () => {

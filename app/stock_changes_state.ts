@@ -5,6 +5,9 @@ import { quantityProblemText, readQuantity, showQuantity, type QuantityReading }
 import { textForm } from './support/text_form';
 import { StockChangesApi } from './models/stock_changes_api';
 import { REPEAT_QUESTION, showPosting } from './models/stock_movement';
+import { lookupArticle } from './models/barcode_api';
+import { announceStockChange, onStockChangeElsewhere } from './models/stock_news';
+import { failureText } from './support/errors';
 import {
   articleArgument,
   articleCode,
@@ -15,6 +18,9 @@ import {
 } from './stock_control_state';
 
 export const ADJUSTMENT_SENT_MESSAGE = 'Rettifica inviata!';
+export const FIGURE_REREAD_MESSAGE = "Giacenza riletta: un movimento dell'articolo è stato registrato in un'altra scheda";
+export const FIGURE_NOT_REREAD_MESSAGE =
+  "Un movimento dell'articolo è stato registrato in un'altra scheda e la giacenza non si è potuta rileggere: scansionare di nuovo l'articolo";
 
 /** Difference form: exactly two decimals, the sign of a small negative value kept (-0.00). */
 export function differenceForm(x: number): string {
@@ -37,6 +43,12 @@ export class _StockChangesState extends ViewState {
   confirmation: string | undefined;
   /** The last adjustment got no answer: the ERP may have applied it, so the next one asks first. */
   private outcomeUnknown = false;
+  /**
+   * Another tab posted a movement of the article: the current quantity is old until read again,
+   * and a difference worked out from it would be wrong. No adjustment is posted meanwhile.
+   */
+  staleFigure = false;
+  private unwatchNews: (() => void) | undefined;
 
   /** Postings of the run, this screen's and those of screens closed while posting. */
   readonly postings: PostingsUnderWay;
@@ -53,11 +65,16 @@ export class _StockChangesState extends ViewState {
   override dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.unwatchNews?.();
+    this.unwatchNews = undefined;
   }
 
   override initState(): void {
     void this.loadInfo();
     this.unsubscribe = this.postings.addListener(() => this.setState(() => {}));
+    this.unwatchNews = onStockChangeElsewhere(this.deps.prefs, (codice) => {
+      if (codice === articleCode(this.articleData)) void this.rereadFigure(codice);
+    });
     const record = articleArgument(this.argument);
     if (record === undefined) return;
     this.deps.log.debug(`✅ Dati ricevuti da Stock Control: ${textForm(record)}`);
@@ -67,6 +84,31 @@ export class _StockChangesState extends ViewState {
       this.entryText = showQuantity(this.currentQuantity);
       this.differenceText = this.workOutDifference();
     });
+  }
+
+  /** The ERP's figure of the article, after another tab's movement; the entry stays as typed. */
+  private async rereadFigure(codice: string): Promise<void> {
+    this.setState(() => {
+      this.staleFigure = true;
+    });
+    let record: ArticleRecord | undefined;
+    try {
+      record = articleArgument((await lookupArticle(codice, this.deps)).record);
+    } catch (e) {
+      this.deps.log.debug(`Giacenza non riletta: ${failureText(e)}`);
+    }
+    if (!this.mounted || codice !== articleCode(this.articleData)) return;
+    if (record === undefined) {
+      this.deps.messenger.show(FIGURE_NOT_REREAD_MESSAGE, 'error');
+      return;
+    }
+    this.setState(() => {
+      this.staleFigure = false;
+      this.currentQuantity = decimalField(record, 'esistenza');
+      this.differenceText = this.workOutDifference();
+      this.confirmation = undefined;
+    });
+    this.deps.messenger.show(FIGURE_REREAD_MESSAGE, 'plain');
   }
 
   async loadInfo(): Promise<void> {
@@ -114,7 +156,13 @@ export class _StockChangesState extends ViewState {
   /** A record without a code or a list-1 price cannot be posted. */
   get canAdjust(): boolean {
     const a = this.articleData;
-    return articleCode(a) !== undefined && isJsonNumber(a?.['prezzoListino1']) && !this.posting && !this.postings.running;
+    return (
+      articleCode(a) !== undefined &&
+      isJsonNumber(a?.['prezzoListino1']) &&
+      !this.posting &&
+      !this.postings.running &&
+      !this.staleFigure
+    );
   }
 
   /** "No" to the question: nothing is posted, the entry stays for correcting. */
@@ -159,6 +207,7 @@ export class _StockChangesState extends ViewState {
       });
     }
     this.outcomeUnknown = outcome.kind === 'outcomeUnknown';
+    if (outcome.kind === 'posted' || outcome.kind === 'outcomeUnknown') void announceStockChange(this.deps, codice);
     if (outcome.kind === 'posted') {
       // The ERP now holds the counted figure; pressing again must not post the same difference twice.
       this.setState(() => {

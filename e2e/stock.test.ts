@@ -231,6 +231,40 @@ describe('stock adjustment', () => {
     await backHome();
   });
 
+  it('in two tabs, a count posted in one has the other read the figure again before it posts', async () => {
+    const other = await app.newPage();
+    await other.goto(`${app.hostUrl}/`);
+    await other.getByTestId('home').waitFor();
+    await other.getByRole('button', { name: 'Rettifica Magazzino' }).click();
+    await other.getByLabel('Barcode/Codice articolo').fill('TAS-N8');
+    await other.getByRole('button', { name: 'Conferma' }).click();
+    await other.getByTestId('stock-changes').waitFor();
+    // A page in the background draws no frames: its dialogs would not open.
+    await page.bringToFront();
+    await scan('Rettifica Magazzino', 'TAS-N8', 'stock-changes');
+    await typeCount('490');
+    await page.getByRole('button', { name: 'Rettifica' }).click();
+    await expect.poll(() => message().textContent()).toBe('Rettifica inviata!');
+    await other.bringToFront();
+    const otherField = () => other.locator('[data-field="Esistenza"]').textContent();
+    await expect.poll(otherField).toBe('490.0');
+    await expect
+      .poll(() => other.getByTestId('app-message').textContent())
+      .toBe("Giacenza riletta: un movimento dell'articolo è stato registrato in un'altra scheda");
+    await shot(other, 'stock-changes-reread');
+    await other.getByRole('button', { name: 'Modifica quantità' }).click();
+    await other.getByLabel('Nuova quantità').fill('490');
+    await other.getByRole('button', { name: 'Conferma quantità' }).click();
+    expect(await other.getByTestId('difference').textContent()).toBe('0.00');
+    await other.getByRole('button', { name: 'Rettifica' }).click();
+    await expect.poll(() => other.getByTestId('app-message').textContent()).toBe('Nessuna variazione di quantità');
+    expect(app.standins.erp.movements).toHaveLength(1);
+    expect(app.standins.erp.stockOf('SEDE', 'TAS-N8')!.esistenzaText).toBe('490.0');
+    await other.close();
+    await page.bringToFront();
+    await backHome();
+  });
+
   it('ends editing from the keyboard, and refuses a figure that is not finite', async () => {
     await scan('Rettifica Magazzino', 'TAS-N8', 'stock-changes');
     await page.getByRole('button', { name: 'Modifica quantità' }).click();

@@ -6,6 +6,7 @@ import { noAnswerTextOf } from '../request_limit';
 import { quantityProblemText, readQuantity, type QuantityReading } from '../support/quantity';
 import { postingMessage, REPEAT_QUESTION, type PostingOutcome } from '../models/stock_movement';
 import type { MovementDialogArgs, PostingsUnderWay } from '../stock_control_state';
+import { announceStockChange } from '../models/stock_news';
 
 export const SELECT_MESSAGE = 'Seleziona un magazzino e inserisci la quantità';
 export const WAREHOUSES_FAILED_MESSAGE = 'Errore nel caricamento dei depositi';
@@ -186,6 +187,7 @@ export abstract class WarehouseQuantityState extends ViewState {
       // The stock may have changed unless the ERP surely did nothing: the screen beneath reads it again.
       const touched = result !== 'stopped' && (result.kind === 'posted' || result.kind === 'outcomeUnknown');
       this.postings?.end(touched ? this.args.codice : undefined);
+      if (touched) void announceStockChange(this.deps, this.args.codice);
       this.setState(() => {
         this.saving = false;
       });
