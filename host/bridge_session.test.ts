@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeHttp } from '../app/platform/web/http_bridge';
 import { BridgeSession } from '../app/platform/web/bridge_session';
-import { HttpTransportError } from '../app/platform/http';
+import { HttpTimeoutError, HttpTransportError } from '../app/platform/http';
 import { startHost } from './server';
 import { listenOnLoopback } from '../server_kit/loopback';
 
@@ -52,6 +52,35 @@ describe('a host restarted under an open page', () => {
       expect(session.token).toBe(second.token);
     } finally {
       await second.close();
+    }
+  });
+
+  it('a host that refuses the token and then never serves the page ends the call at its limit, and later calls too', async () => {
+    // Refuses every bridge call as a stale token; takes the request for the page and never answers.
+    const held: http.ServerResponse[] = [];
+    const stuck = http.createServer((req, res) => {
+      req.resume();
+      if (req.method === 'POST') {
+        res.writeHead(403, { 'Content-Type': 'application/json' }).end('{"error":"forbidden"}');
+      } else {
+        held.push(res);
+      }
+    });
+    const url = `http://127.0.0.1:${await listenOnLoopback(stuck)}`;
+    try {
+      const session = new BridgeSession('0'.repeat(64), `${url}/`, readToken);
+      const bridge = new BridgeHttp(session, `${url}/native/http`, { timeoutMarginMs: 100 });
+      for (const body of ['d', 'e']) {
+        const started = Date.now();
+        await expect(bridge.send({ method: 'POST', url: targetUrl, headers: {}, body, timeoutMs: 200 })).rejects.toThrow(
+          HttpTimeoutError,
+        );
+        expect(Date.now() - started).toBeLessThan(2000);
+      }
+    } finally {
+      for (const res of held) res.destroy();
+      stuck.closeAllConnections();
+      await new Promise<void>((r) => stuck.close(() => r()));
     }
   });
 

@@ -42,6 +42,20 @@ export function siteRefusalOf(status: number, answer: unknown): SiteRefusal | un
   return refusal;
 }
 
+/** How long a fresh index.html may take: a server that takes the request and never answers must not hold every call. */
+const RENEW_LIMIT_MS = 15_000;
+
+/** `work`, or the abort of `signal` if that comes first. */
+function unlessAborted<T>(work: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
 function parsed(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
@@ -155,7 +169,13 @@ export class BridgeSession implements ServerLinkPort {
     this.renewing ??= (async () => {
       try {
         // Past every cache, the service worker's included: only the server has the current token.
-        const res = await this.watched(this.fetch(this.indexUrl, { cache: 'no-store', credentials: 'same-origin' }));
+        const res = await this.watched(
+          this.fetch(this.indexUrl, {
+            cache: 'no-store',
+            credentials: 'same-origin',
+            signal: AbortSignal.timeout(RENEW_LIMIT_MS),
+          }),
+        );
         if (!res.ok) return;
         const token = this.readToken(await res.text());
         if (token) this.current = token;
@@ -208,7 +228,8 @@ export class BridgeSession implements ServerLinkPort {
       return first;
     }
     if (!isPlainObject(answer) || answer.error !== 'forbidden') return first;
-    await this.renew();
+    // The call's own limit holds while the token is renewed.
+    await unlessAborted(this.renew(), init.signal);
     if (this.current === used) return first;
     await first.body?.cancel().catch(() => {});
     return send(this.current);
