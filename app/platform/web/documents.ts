@@ -1,14 +1,8 @@
 import type { DocumentsPort } from '../documents';
+import { loadOnce } from '../../support/load_once';
 
 /** The plugin and its runtime come with the first file written: home needs neither. */
-let plugin: Promise<typeof import('@capacitor/filesystem')> | undefined;
-function filesystem() {
-  plugin ??= import('@capacitor/filesystem').catch((e: unknown) => {
-    plugin = undefined;
-    throw e;
-  });
-  return plugin;
-}
+const filesystem = loadOnce(() => import('@capacitor/filesystem'));
 
 function toBase64(bytes: Uint8Array): string {
   let bin = '';

@@ -1,5 +1,6 @@
 import { DamagedValueError, type KeyValuePort, type StoredValue } from '../key_value';
 import { decodeTagged, encodeTagged } from './tagged_value';
+import { loadOnce } from '../../support/load_once';
 
 /**
  * The prefix before each key in localStorage: the one Capacitor Preferences' browser code uses,
@@ -68,30 +69,19 @@ export class WebPreferences implements KeyValuePort {
   }
 }
 
+const preferencesPlugin = loadOnce(() => import('@capacitor/preferences').then((m) => m.Preferences));
+
 /**
  * In the native shell, Capacitor Preferences on the platform's own store, loaded on first use.
  * There is one instance of the app there: nothing to watch or keep apart.
  */
 export class NativePreferences implements KeyValuePort {
-  private plugin: Promise<typeof import('@capacitor/preferences').Preferences> | undefined;
-
-  private load() {
-    this.plugin ??= import('@capacitor/preferences').then(
-      (m) => m.Preferences,
-      (e: unknown) => {
-        this.plugin = undefined;
-        throw e;
-      },
-    );
-    return this.plugin;
-  }
-
   async get(key: string): Promise<StoredValue | undefined> {
-    const { value } = await (await this.load()).get({ key });
+    const { value } = await (await preferencesPlugin()).get({ key });
     return decoded(key, value);
   }
 
   async set(key: string, value: StoredValue): Promise<void> {
-    await (await this.load()).set({ key, value: encodeTagged(value) });
+    await (await preferencesPlugin()).set({ key, value: encodeTagged(value) });
   }
 }
