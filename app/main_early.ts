@@ -84,7 +84,7 @@ async function sendConfigurationAhead(read: EnvRead): Promise<void> {
 
 function showLoadFailure(e: unknown): void {
   // Without the app's code there is no MUI to draw the error with: plain elements, styled by the
-  // app's stylesheet that index.html links, with a way to try again.
+  // app's stylesheet, which the import of the main chunk applies first, with a way to try again.
   const message = e instanceof Error ? e.message : String(e);
   console.error('Avvio non riuscito:', message);
   const rootEl = document.getElementById('root');
