@@ -73,7 +73,8 @@ describe('a decoder that could not load', () => {
     await page.locator('[data-testid="camera-view"][data-status="running"]').waitFor();
     await page.waitForTimeout(1000);
     expect(refused).toBeGreaterThan(0);
-    expect(await page.getByTestId('stock-control').count()).toBe(0);
+    // The screen may stand drawn ahead, hidden, while the dialog is open: it must not show.
+    expect(await page.getByTestId('stock-control').isVisible()).toBe(false);
     expect(await page.getByLabel('Barcode/Codice articolo').isEditable()).toBe(true);
     await page.unroute(WASM);
     // A new decoder is tried a little later, while the dialog is still open.
