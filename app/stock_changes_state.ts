@@ -5,9 +5,8 @@ import { quantityProblemText, readQuantity, showQuantity, type QuantityReading }
 import { textForm } from './support/text_form';
 import { StockChangesApi } from './models/stock_changes_api';
 import { REPEAT_QUESTION, showPosting } from './models/stock_movement';
-import { lookupArticle } from './models/barcode_api';
+import { lookUpAgain } from './models/barcode_api';
 import { announceStockChange, onStockChangeElsewhere } from './models/stock_news';
-import { failureText } from './support/errors';
 import {
   articleArgument,
   articleCode,
@@ -91,12 +90,7 @@ export class _StockChangesState extends ViewState {
     this.setState(() => {
       this.staleFigure = true;
     });
-    let record: ArticleRecord | undefined;
-    try {
-      record = articleArgument((await lookupArticle(codice, this.deps)).record);
-    } catch (e) {
-      this.deps.log.debug(`Giacenza non riletta: ${failureText(e)}`);
-    }
+    const record = articleArgument(await lookUpAgain(codice, this.deps));
     if (!this.mounted || codice !== articleCode(this.articleData)) return;
     if (record === undefined) {
       this.deps.messenger.show(FIGURE_NOT_REREAD_MESSAGE, 'error');

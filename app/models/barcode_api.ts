@@ -111,6 +111,16 @@ export async function getDataArticle(code: string, deps: LookupDeps): Promise<Ar
   return (await lookupArticle(code, deps)).record;
 }
 
+/** The article's record read again from the ERP; undefined, with the reason logged, when it cannot be. */
+export async function lookUpAgain(code: string, deps: LookupDeps): Promise<ArticleData | undefined> {
+  try {
+    return (await lookupArticle(code, deps)).record;
+  } catch (e) {
+    deps.log.debug(`Giacenza non riletta: ${failureText(e)}`);
+    return undefined;
+  }
+}
+
 /** getDataArticle, telling why there is no record. Only a failure of the settings store is raised. */
 export async function lookupArticle(
   code: string,
