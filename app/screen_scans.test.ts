@@ -75,6 +75,15 @@ describe('a scan on the sales list', () => {
     await expect.poll(() => deps.ordinary.data.get(RECENT_CODES_KEY)).toBe(`["${TASSELLO_BARCODE}","${VITE_BARCODE}"]`);
   });
 
+  it('remembers the code over stored recent codes of the wrong kind, which would never be suggested again', async () => {
+    const deps = await device();
+    deps.ordinary.data.set(RECENT_CODES_KEY, true);
+    const s = salesList(deps);
+    await s.scans.take({ code: VITE_BARCODE, source: 'scanner' });
+    expect(codes(deps)).toEqual(['VT/4X40']);
+    await expect.poll(() => deps.ordinary.data.get(RECENT_CODES_KEY)).toBe(`["${VITE_BARCODE}"]`);
+  });
+
   it.each([
     ['an unknown code', true, SAMPLE.unknownBarcode, `Nessun articolo trovato per "${SAMPLE.unknownBarcode}"`],
     ['the SFTP settings not validated', false, TASSELLO_BARCODE, 'Configurazione SSH non valida. Controlla le impostazioni.'],

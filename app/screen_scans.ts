@@ -59,7 +59,9 @@ export class ScreenScans extends Observable {
 
   private async rememberCode(code: string): Promise<void> {
     try {
-      const codes = withRecentCode(await readRecentCodes(this.deps.prefs), code);
+      // Stored codes that cannot be read are replaced: kept, they would stop every later one.
+      const stored = await readRecentCodes(this.deps.prefs).catch(() => this.recentCodes);
+      const codes = withRecentCode(stored, code);
       this.recentCodes = codes;
       await writeRecentCodes(this.deps.prefs, codes);
     } catch (e) {
