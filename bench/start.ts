@@ -6,7 +6,7 @@
  * - warm: the second start of that context, the first one's files kept (the app's service
  *   worker installed, its files on the device and the worker stopped, as the browser stops it
  *   once its pages are gone; the bare page's files in the HTTP cache).
- * Run: npm run build && npx tsx bench/start.ts   (ONLY=cold or ONLY=warm for one of them)
+ * Run: npm run build && npx tsx bench/start.ts   (ONLY=cold or ONLY=warm for one of them; WARM_START=n)
  */
 import { join } from 'node:path';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -24,6 +24,13 @@ import { launchChromium } from './browser';
 const THROTTLE = Number(process.env.THROTTLE ?? 4);
 /** ONLY=cold or ONLY=warm runs that start alone. */
 const ONLY = process.env.ONLY;
+/**
+ * Which start of a context the warm figure takes: the second by default, the first the worker
+ * serves. At that one the browser also compiles and keeps the code of the scripts the worker
+ * served, which the bare page, its files in the HTTP cache of a context without a profile, never
+ * does: WARM_START=3 takes the start after it.
+ */
+const WARM_START = Math.max(2, Number(process.env.WARM_START ?? 2));
 
 /** Resolves window.__drawn with the time since navigation at the frame that shows the selector. */
 const watchFor = (selector: string) => `void (() => {
@@ -97,7 +104,7 @@ async function timedStart(url: string, selector: string, warm: boolean, worker: 
     locale: 'it-IT',
   });
   try {
-    if (warm) {
+    for (let n = 1; warm && n < WARM_START; n++) {
       const page = await context.newPage();
       await page.goto(url);
       await page.locator(selector).waitFor();
@@ -141,7 +148,7 @@ try {
     }
     printFigure(
       warm
-        ? `warm start to home drawn (CPU ${THROTTLE}x, 360x740 mobile, second start: the app from its service worker, the bare page from the HTTP cache) vs bare page`
+        ? `warm start to home drawn (CPU ${THROTTLE}x, 360x740 mobile, ${WARM_START === 2 ? 'second start' : `start ${WARM_START}`}: the app from its service worker, the bare page from the HTTP cache) vs bare page`
         : `cold start to home drawn (CPU ${THROTTLE}x, 360x740 mobile, empty cache) vs bare page with the same configuration request`,
       app,
       floor,
