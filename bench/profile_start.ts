@@ -105,6 +105,7 @@ async function traced(label: string, url: string, selector: string, worker: bool
           'loading',
           'ServiceWorker',
           'navigation',
+          ...(process.env.CATS ? process.env.CATS.split(',') : []),
           ...(process.env.SAMPLES ? ['disabled-by-default-v8.cpu_profiler'] : []),
         ],
       },
