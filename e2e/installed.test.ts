@@ -145,14 +145,17 @@ describe('the app installed on the handheld', () => {
       const page = await app.newPage();
       await page.goto(`${app.hostUrl}/`);
       await page.getByTestId('server-away').waitFor();
-      // The browser answered the page and its code from the kept files itself.
+      // The browser answered the page, its code and its images from the kept files itself.
       const sources = await page.evaluate(() =>
         [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
-          .filter((e) => e.entryType === 'navigation' || new URL(e.name).pathname.endsWith('.js'))
-          .map((e) => (e as PerformanceResourceTiming & { workerFinalSourceType?: string }).workerFinalSourceType),
+          .filter((e) => !new URL(e.name).pathname.startsWith('/native/') && !e.name.endsWith('/.env'))
+          .map((e) => [
+            new URL(e.name).pathname,
+            (e as PerformanceResourceTiming & { workerFinalSourceType?: string }).workerFinalSourceType,
+          ]),
       );
-      expect(sources.length).toBeGreaterThan(1);
-      expect(new Set(sources)).toEqual(new Set(['cache']));
+      expect(sources.map(([p]) => p)).toContain('/');
+      expect(sources.filter(([, source]) => source !== 'cache')).toEqual([]);
       await page.close();
     } finally {
       await app.restartHost();

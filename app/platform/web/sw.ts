@@ -66,6 +66,12 @@ const shellKey = getCacheKeyForURL(SHELL);
  */
 const SHELL_CACHE = `shell-${new URL(shellKey ?? SHELL, scope.location.href).searchParams.get('__WB_REVISION__') ?? ''}`;
 const START = '/';
+/**
+ * The build's files without a hash in their name (the icons, the images, the manifest): kept
+ * again in that cache under their plain address, so that the browser serves them too without
+ * waking this worker.
+ */
+const PLAIN_FILES = BUILD_FILES.flatMap((f) => (typeof f !== 'string' && f.revision && f.url !== SHELL ? [`/${f.url}`] : []));
 
 /** index.html afresh from the server, the launch's token in it; undefined when it has none to give. */
 async function freshShell(): Promise<Response | undefined> {
@@ -73,7 +79,7 @@ async function freshShell(): Promise<Response | undefined> {
   return fresh?.ok && !fresh.redirected ? fresh : undefined;
 }
 
-// Where the browser can, it routes without waking this worker: the start page and the hashed
+// Where the browser can, it routes without waking this worker: the start page and the build's
 // files from the kept copies (a file not kept goes to the network), the bridges and the
 // environment file straight to the network, so a bridge call never waits behind the worker's
 // own work. A warm start then never waits for this worker to start. The first rule that matches decides.
@@ -85,15 +91,19 @@ scope.addEventListener('install', (event) => {
       const entry = fresh && entryScript(await fresh.clone().text());
       if (!fresh || !BUILD_FILES.some((f) => `/${typeof f === 'string' ? f : f.url}` === entry))
         throw new Error('index.html di questa versione non disponibile');
-      await (await caches.open(SHELL_CACHE)).put(START, fresh);
+      const cache = await caches.open(SHELL_CACHE);
+      await Promise.all([cache.put(START, fresh), cache.addAll(PLAIN_FILES)]);
     })(),
   );
   event
     .addRoutes?.([
       { condition: { urlPattern: { pathname: '/native/*' } }, source: 'network' },
       { condition: { urlPattern: { pathname: '/assets/.env' } }, source: 'network' },
-      // Kept under a revision of their own, which only the worker's routes know.
-      { condition: { urlPattern: { pathname: '/assets/images/*' } }, source: 'fetch-event' },
+      ...PLAIN_FILES.map((path) => ({
+        // A file name is a pattern to URLPattern: its special characters taken literally.
+        condition: { urlPattern: { pathname: path.replace(/[\\:*?+(){}]/g, '\\$&') } },
+        source: { cacheName: SHELL_CACHE },
+      })),
       { condition: { urlPattern: { pathname: '/assets/*' } }, source: 'cache' },
       { condition: { urlPattern: { pathname: START, search: '' }, requestMode: 'navigate' }, source: { cacheName: SHELL_CACHE } },
     ])
