@@ -80,6 +80,28 @@ const REPLAY_SCRIPT = `(async (calls, frame) => {
   return { total: done - t0, between: last - t0 - inRequests, inRequests, afterLast: done - last, gaps };
 })`;
 
+/**
+ * Not a floor: the browser's own share of the painting. The stock screen as the app left it,
+ * as static HTML with the app's stylesheets, put in place of home by hand and drawn to its
+ * frame, with no script of the app. Whatever an app does, showing this screen costs this much.
+ */
+const DRAW_SCRIPT = `(async (html) => {
+  const home = document.querySelector('[data-route="/home"]');
+  const copy = document.createElement('div');
+  copy.style.display = 'contents';
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  const t0 = performance.now();
+  copy.innerHTML = html;
+  home.after(copy);
+  home.style.display = 'none';
+  await new Promise((r) => requestAnimationFrame(() => r()));
+  const took = performance.now() - t0;
+  copy.remove();
+  home.style.display = 'contents';
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  return took;
+})`;
+
 interface AppScan {
   total: number;
   calls: unknown[];
@@ -115,16 +137,21 @@ try {
       const frame = delayMs !== 0;
       const appScans: AppScan[] = [];
       const floorScans: FloorScan[] = [];
+      const draws: number[] = [];
+      let screenHtml = '';
       for (let r = -1; r < ROUNDS; r++) {
         await page.evaluate(WATCH_SCRIPT);
         await submitScan(page);
         const m = (await page.evaluate('window.__shown')) as AppScan;
+        screenHtml ||= await page.evaluate(() => document.querySelector('[data-route="/stock_control"]')?.innerHTML ?? '');
         await page.goBack();
         await page.getByTestId('home').waitFor();
         const f = (await page.evaluate(`${REPLAY_SCRIPT}(${JSON.stringify(m.calls)}, ${frame})`)) as FloorScan;
+        const draw = (await page.evaluate(`${DRAW_SCRIPT}(${JSON.stringify(screenHtml)})`)) as number;
         if (r >= 0) {
           appScans.push(m);
           floorScans.push(f);
+          draws.push(draw);
         }
       }
       const requests = appScans.at(-1)?.calls.length ?? 0;
@@ -146,6 +173,14 @@ try {
       );
       printNote(
         `floor, medians: inside the requests ${median(floorScans.map((f) => f.inRequests))} ms, between them ${median(floorScans.map((f) => f.between))} ms, last reply -> ${frame ? 'frame' : 'end'} ${median(floorScans.map((f) => f.afterLast))} ms`,
+      );
+      const drawn = stats(draws).median;
+      const floorDrawn = stats(floorScans.map((f) => f.total + (frame ? 0 : drawn))).median;
+      printNote(
+        `the same screen as static HTML put in place of home, to its frame (the browser's share, no script): median ${drawn.toFixed(1)} ms` +
+          (frame
+            ? ''
+            : `; the floor with it ${floorDrawn.toFixed(1)} ms, the app ${(stats(appScans.map((m) => m.total)).median / floorDrawn).toFixed(2)}x that (not the figure)`),
       );
       printNote(
         `reply -> next request, app/floor medians in ms (1→2: barcode reply -> article request): ${gapsLine(
