@@ -7,7 +7,9 @@
  *   alone, with no frame: whatever the app does besides asking is its own cost.
  * Unthrottled and with the CPU 4x slower. Each figure also prints the stretches between the
  * requests, the app's against the floor's, the first of them being the barcode reply to the
- * article request.
+ * article request, and the browser's own share of the painting (the screen as static HTML drawn
+ * in place of home, interleaved with the rounds), the part of the strict figure's gap that no
+ * app avoids.
  * Run: npm run build && npx tsx bench/scan.ts   (THROTTLES=4 for the throttled figures only,
  * DELAYS=0 for the strict figure only)
  */
