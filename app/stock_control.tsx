@@ -98,8 +98,8 @@ function ScanBusy({ s }: { s: _StockControlState }) {
 
 function StockControlBody({ s }: { s: _StockControlState }) {
   useObservable(s);
-  // Drawn ahead while the lookup runs, the card stands with its labels only: its opening then
-  // fills in the values instead of building the screen.
+  // Drawn ahead while the lookup runs, the card stands with its labels only (and without the
+  // test hooks of a shown screen): its opening then fills in the values instead of building it.
   const shown = !s.waiting;
   if (s.article === undefined && shown) {
     return (
@@ -111,7 +111,7 @@ function StockControlBody({ s }: { s: _StockControlState }) {
     );
   }
   return (
-    <div data-testid="stock-control" className="stock-control stock-control-body">
+    <div data-testid={shown ? 'stock-control' : undefined} className="stock-control stock-control-body">
       <div className="article-card">
         {s.rows.map(([label, value], i) => (
           <CardRow
