@@ -8,6 +8,9 @@ import { SALES_KEY } from './models/sales_provider';
 import { _HomeState, BARCODE_PATH, BUSY_BAR_DELAY_MS, ScanDestination } from './home_state';
 import { ERP_BASE_PATH } from '../standins/erp';
 import type { Route } from './navigation';
+import { BridgeHttp } from './platform/web/http_bridge';
+import { BridgeSession } from './platform/web/bridge_session';
+import { APP_SERVER_AWAY_TEXT } from './support/errors';
 
 const { stockControl, stockChanges, salesList } = ScanDestination;
 const SSH_MESSAGE = 'Configurazione SSH non valida. Controlla le impostazioni.';
@@ -173,6 +176,22 @@ describe('gates before any request', () => {
       expect(messages).toEqual([]);
       expect(pages()).toEqual([{ name: route, argument: TASSELLO }]);
     }
+  });
+});
+
+describe("the app's own server away", () => {
+  it('is named as such, not taken for an ERP that cannot be reached', async () => {
+    const dead = await unreachableOrigin();
+    const deps = makeTestDeps({
+      env: '',
+      http: new BridgeHttp(new BridgeSession('0'.repeat(64), `${dead}/`), `${dead}/native/http`),
+      settings: { api_url: all.erp.url, selected_warehouse_code: 'SEDE', api_token: ERP_TEST_TOKEN },
+    });
+    await deps.prefs.writeFlag('ssh_valid', true);
+    const { state, messages, pages } = show(deps);
+    for (const destination of [stockControl, salesList]) await state._handleScan(TASSELLO_BARCODE, destination);
+    expect(messages).toEqual(errors(APP_SERVER_AWAY_TEXT, APP_SERVER_AWAY_TEXT));
+    expect(pages()).toEqual([]);
   });
 });
 

@@ -30,7 +30,7 @@ export function lookupFailureMessage(failure: LookupFailure, code: string, barco
     case 'tokenRefused':
       return "Token API non valido o scaduto: ripetere l'accesso da Impostazioni → API";
     case 'unreachable':
-      return "ERP non raggiungibile: controllare la rete e l'indirizzo API";
+      return detail ?? "ERP non raggiungibile: controllare la rete e l'indirizzo API";
     case 'timedOut':
       return detail ?? noAnswerText('ERP', REQUEST_TIMEOUT_MS);
     case 'noWarehouse':

@@ -171,6 +171,10 @@ describe('the app installed on the handheld', () => {
     const away = page.getByTestId('server-away');
     await away.waitFor();
     expect(await away.textContent()).toContain(`Il server dell'app (${app.hostUrl}) non risponde.`);
+    // The scan's own message names the same server, not the ERP it never reached.
+    await expect
+      .poll(() => page.getByTestId('app-message').textContent())
+      .toBe("Server dell'app non raggiungibile: controllare la connessione Wi-Fi e riprovare");
     await page.setViewportSize({ width: 360, height: 740 });
     await shot(page, 'installed-server-away-home');
     await page.setViewportSize({ width: 740, height: 360 });

@@ -5,7 +5,7 @@ import { decodeJson, isJsonObject, jsonKind, type Json } from '../support/json';
 import { encodeJson } from '../support/json_write';
 import { formatNumber, isJsonNumber, type JsonNumber } from '../support/decimal';
 import { erpAuthHeader, erpJsonHeaders, normalizeApiBase, pathSegment, replyText, utf8 } from '../rest';
-import { AppException, failureText, siteRefusalText } from '../support/errors';
+import { APP_SERVER_AWAY_TEXT, AppException, failureText, isAppServerAway, siteRefusalText } from '../support/errors';
 import { textForm } from '../support/text_form';
 import { noAnswerText } from '../request_limit';
 import { BARCODE_PATH } from './service_paths';
@@ -41,7 +41,7 @@ export type LookupFailure =
   | 'noWarehouse' // no reference warehouse stored
   | 'noApi' // no ERP address or token stored
   | 'tokenRefused' // the ERP answered 401 or 403
-  | 'unreachable' // no connection to the ERP
+  | 'unreachable' // no connection to the ERP (or to the app's own server, said in `detail`)
   | 'timedOut' // the ERP kept the connection but gave no answer in time (its text in `detail`)
   | 'notFound' // the ERP answered that there is no such article
   | 'invalidReply' // the ERP answered something that does not fit
@@ -213,6 +213,8 @@ export async function lookupArticle(
     const refused = siteRefusalText(e);
     if (refused !== undefined) return { failure: 'siteRefused', detail: refused };
     if (e instanceof HttpTimeoutError) return { failure: 'timedOut', detail: noAnswerText('ERP', e.timeoutMs) };
+    // Through the bridge, the app's own server may be the one away: the ERP was never asked.
+    if (isAppServerAway(e)) return { failure: 'unreachable', detail: APP_SERVER_AWAY_TEXT };
     if (isTransportFailure(e)) return { failure: 'unreachable' };
     return { failure: 'invalidReply' };
   }

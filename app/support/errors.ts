@@ -38,6 +38,14 @@ function hostOf(url: string | undefined): string | undefined {
   }
 }
 
+/** Said when the app's own server (the bridge to every other system) gave no answer. */
+export const APP_SERVER_AWAY_TEXT = "Server dell'app non raggiungibile: controllare la connessione Wi-Fi e riprovare";
+
+/** Whether `e` is the bridge's own failure to reach the app's server, so no other system was asked. */
+export function isAppServerAway(e: unknown): boolean {
+  return e instanceof Error && e.name === 'HttpTransportError' && e.message === 'Bridge non raggiungibile';
+}
+
 /**
  * Text of a failure for a message on screen. Transport failures (whichever transport raised
  * them, with its own technical wording) read in Italian and name the server of `url`; any other
@@ -54,7 +62,7 @@ export function userFailureText(e: unknown, url?: string): string {
   const m = e.message;
   if (m.startsWith('Indirizzo non valido') || m === 'Risposta troppo grande' || m === 'Host in chiusura') return m;
   // The app's own server gave no answer: the strip over the screen names it and offers "Riprova".
-  if (m === 'Bridge non raggiungibile') return "server dell'app non raggiungibile";
+  if (isAppServerAway(e)) return "server dell'app non raggiungibile";
   if (/^Bridge\b|bridge/.test(m)) return "collegamento con l'app non riuscito: ricaricare la pagina";
   if (/ECONNRESET|EPIPE|UND_ERR_SOCKET|socket hang up|other side closed|aborted|interrott/i.test(m)) {
     return `connessione interrotta${at}`;
