@@ -7,7 +7,7 @@ import { _HomeState, CAUSALI_PATH, ScanDestination } from './home_state';
 import { BARCODE_UNREACHABLE_NOTE } from './scan_lookup';
 import { _PositionModalState } from './modals/position_state';
 import { _MagazzinoCausaleModalState } from './modals/magazzino_causale_state';
-import { REQUEST_TIMEOUT_MS, requestTimeoutMs, secondsText } from './request_limit';
+import { REQUEST_TIMEOUT_MS, barcodeTimeoutMs, requestTimeoutMs, secondsText } from './request_limit';
 import { EnvStore } from './env';
 
 const LIMIT_MS = 200;
@@ -117,6 +117,13 @@ describe('the limit', () => {
     env.load(text);
     expect(requestTimeoutMs(env)).toBe(ms);
   });
+
+  it.each([
+    [30_000, 10_000],
+    [3_000, 1_000],
+    [1_500, 1_000],
+    [200, 200],
+  ])('a limit of %d ms gives the barcode service %d ms', (limit, barcode) => expect(barcodeTimeoutMs(limit)).toBe(barcode));
 
   it.each([
     [30_000, '30 s'],

@@ -19,12 +19,15 @@ export function requestTimeoutMs(env: EnvStore): number {
   return Number(text);
 }
 
+/** Below this the barcode service keeps the whole limit: a busy LAN may take that long. */
+const BARCODE_TIMEOUT_FLOOR_MS = 1000;
+
 /**
  * The barcode service's share of the limit. It only names the article; when it stays silent the
  * code is looked up in the ERP instead, which a worker should not wait the whole limit for.
  */
 export function barcodeTimeoutMs(limitMs: number): number {
-  return Math.max(1, Math.ceil(limitMs / 3));
+  return Math.min(limitMs, Math.max(BARCODE_TIMEOUT_FLOOR_MS, Math.ceil(limitMs / 3)));
 }
 
 /** The same transport, with every request that names no limit of its own given one. */
