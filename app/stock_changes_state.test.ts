@@ -206,6 +206,18 @@ describe('Rettifica', () => {
     expect(erp.requests.filter((r) => r.method === 'GET')).toEqual([]);
   });
 
+  it('a stock control screen of the article in another tab shows the figure the adjustment left', async () => {
+    const tab = otherTab(deps);
+    void tab.nav.pushNamed('/stock_control', TASSELLO);
+    const there = new _StockControlState(tab, TASSELLO);
+    there.attach();
+    const here = show();
+    type(here, '7');
+    await here.rettifica();
+    await vi.waitFor(() => expect(there.rows[2]).toEqual(['QUANTITÀ DISPONIBILE (SEDE)', '7.0']));
+    there.detach();
+  });
+
   it('10 → 10 posts nothing and says so', async () => {
     const s = show();
     await s.rettifica();

@@ -8,6 +8,7 @@ import { showPrice } from './support/price';
 import { afterPaint } from './support/after_paint';
 import { Emitter } from './support/emitter';
 import { lookupArticle } from './models/barcode_api';
+import { onStockChangeElsewhere } from './models/stock_news';
 import { failureText } from './support/errors';
 import { ScreenScans } from './screen_scans';
 import { ScanDestination } from './home_state';
@@ -119,6 +120,7 @@ export class _StockControlState extends ViewState {
   refreshing = false;
   private unsubscribe: (() => void) | undefined;
   private unsubscribeChanges: (() => void) | undefined;
+  private unwatchNews: (() => void) | undefined;
   private unsubscribeOpening: (() => void) | undefined;
   /**
    * The screen's route, drawn ahead while the lookup that leads here runs (Navigator.preparePage):
@@ -163,9 +165,12 @@ export class _StockControlState extends ViewState {
       this.takeOpening();
     }
     this.unsubscribe = this.postings.addListener(() => this.setState(() => {}));
-    this.unsubscribeChanges = this.postings.stockChanged.on((codice) => {
+    const readAgain = (codice: string) => {
       if (codice === articleCode(this.article)) void this.refresh(codice);
-    });
+    };
+    this.unsubscribeChanges = this.postings.stockChanged.on(readAgain);
+    // A movement posted in another tab of the app leaves this card's figure old too.
+    this.unwatchNews = onStockChangeElsewhere(this.deps.prefs, readAgain);
   }
 
   /** Once the route drawn ahead is open, its argument is the article shown. */
@@ -193,6 +198,8 @@ export class _StockControlState extends ViewState {
     this.unsubscribe = undefined;
     this.unsubscribeChanges?.();
     this.unsubscribeChanges = undefined;
+    this.unwatchNews?.();
+    this.unwatchNews = undefined;
   }
 
   /** After a posting, the figures as the ERP now has them; the old ones stay if the lookup fails. */
