@@ -54,8 +54,18 @@ Object.assign(window, {
     /** Frames 0, 1, ... of the label until the side answers a code or `frames` have gone by. */
     async run(side: 'app' | 'floor', frames: number) {
       const out: { ms: number; text: string; format: string }[] = [];
-      // Frames without this label in between: nothing read before carries over to it.
-      if (side === 'app') appFrames += 3 + (appFrames % 5);
+      // The camera comes to the label from elsewhere (a label run again would otherwise look to
+      // the decoder like a picture that stayed still): a frame of a plain wall, not timed, and
+      // frames without a label, so that nothing read before carries over.
+      if (side === 'app' && label) {
+        const { width, height } = label;
+        const wall = new Uint8Array(width * height * 1.5).fill(128);
+        await decoder.decode(
+          new VideoFrame(wall, { format: 'I420', codedWidth: width, codedHeight: height, timestamp: 0 }),
+          appFrames,
+        );
+        appFrames += 3 + (appFrames % 5);
+      }
       for (let n = 0; n < frames; n++) {
         const r = await decodeFrame(side, n);
         out.push(r);
