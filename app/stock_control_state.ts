@@ -7,9 +7,8 @@ import { textForm } from './support/text_form';
 import { showPrice } from './support/price';
 import { afterPaint } from './support/after_paint';
 import { Emitter } from './support/emitter';
-import { lookupArticle } from './models/barcode_api';
+import { lookUpAgain } from './models/barcode_api';
 import { onStockChangeElsewhere } from './models/stock_news';
-import { failureText } from './support/errors';
 import { ScreenScans } from './screen_scans';
 import { ScanDestination } from './home_state';
 import type { Route } from './navigation';
@@ -208,12 +207,7 @@ export class _StockControlState extends ViewState {
     this.setState(() => {
       this.refreshing = true;
     });
-    let record: ArticleRecord | undefined;
-    try {
-      record = articleArgument((await lookupArticle(codice, this.deps)).record);
-    } catch (e) {
-      this.deps.log.debug(`Giacenza non riletta: ${failureText(e)}`);
-    }
+    const record = articleArgument(await lookUpAgain(codice, this.deps));
     if (!this.mounted) return;
     // Another article may have taken the card meanwhile: its figures are not this lookup's.
     const current = articleCode(this.article) === codice;
