@@ -288,7 +288,7 @@ function Cards({ state }: { state: _SalesListState }) {
               item={items[row.index]}
               text={state.rowTexts[row.index] ?? ''}
               editing={state.editFlags[row.index] ?? false}
-              problem={state.rowProblems[row.index]}
+              problem={state.rowProblem(row.index)}
               busy={state.busy}
               state={state}
             />

@@ -135,16 +135,16 @@ describe('rows', () => {
     expect(await s._salvaQuantita(1)).toBe(false);
     expect(storedQuantities()).toEqual([1.0, 2.5]);
     expect(sales.articoli[1]['quantita']).toBe(2.5);
-    expect([s.editFlags[1], s.rowTexts[1], s.rowProblems[1]]).toEqual([true, typed, note]);
+    expect([s.editFlags[1], s.rowTexts[1], s.rowProblem(1)]).toEqual([true, typed, note]);
     expect(messages).toEqual([note]);
     // A scanner's keys landing in the field and then taken out again leave it refused.
     s.setRowText(1, `${typed}80600`);
-    expect(s.rowProblems[1]).toBeUndefined();
+    expect(s.rowProblem(1)).toBeUndefined();
     s.setRowText(1, typed);
-    expect(s.rowProblems[1]).toBe(note);
+    expect(s.rowProblem(1)).toBe(note);
     // Typing again clears the note; a good figure then saves.
     s.setRowText(1, '4');
-    expect(s.rowProblems[1]).toBeUndefined();
+    expect(s.rowProblem(1)).toBeUndefined();
     expect(await s._salvaQuantita(1)).toBe(true);
     expect(storedQuantities()).toEqual([1.0, 4.0]);
   });
@@ -424,7 +424,7 @@ describe('leaving with a typed quantity', () => {
     dialog().answer('keep');
     await leaving;
     expect(page()).toBe('/sales_list');
-    expect(s.rowProblems[0]).toBe('Quantità non valida');
+    expect(s.rowProblem(0)).toBe('Quantità non valida');
     expect(storedQuantities()).toEqual([1.0, 1.0]);
   });
 });
@@ -570,7 +570,7 @@ describe('sending to GO', () => {
     expect(deps.nav.top?.kind).toBe('page');
     expect(go.connections).toBe(before);
     expect(messages).toEqual(["Quantità non valida alla riga 2 (B2): correggerla prima dell'invio"]);
-    expect([s.editFlags[1], s.rowProblems[1], storedQuantities()]).toEqual([true, 'Quantità non valida', [1.0, 1.0]]);
+    expect([s.editFlags[1], s.rowProblem(1), storedQuantities()]).toEqual([true, 'Quantità non valida', [1.0, 1.0]]);
   });
 
   it('does nothing with an empty list', async () => {

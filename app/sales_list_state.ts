@@ -105,11 +105,9 @@ export class _SalesListState extends ViewState {
   rowTexts: string[] = [];
   /** One flag per entry, in list order: true while that row is in edit mode. */
   editFlags: boolean[] = [];
-  /** One note per entry: why the text last saved on that row was refused. */
-  rowProblems: Array<string | undefined> = [];
   /**
-   * Per entry, the text last refused and its note: a field put back to that text (a scanner's
-   * burst taken out of it) is still refused, and shows it.
+   * Per entry, the text last refused on that row and why. The note stands while the field holds
+   * that text, so a field put back to it (a scanner's burst taken out again) is still refused.
    */
   private refusals: Array<Refusal | undefined> = [];
   /** The row whose field takes the focus when it is drawn next (the one just put in edit mode). */
@@ -189,7 +187,6 @@ export class _SalesListState extends ViewState {
     this.unsubscribe = [];
     this.rowTexts = [];
     this.editFlags = [];
-    this.rowProblems = [];
     this.refusals = [];
     this.rowItems = [];
     this.releaseUndo();
@@ -205,13 +202,13 @@ export class _SalesListState extends ViewState {
   _ensureControllers(count: number): void {
     const items = this.sales.articoli;
     if (items === this.rowItems && this.rowTexts.length === count && this.editFlags.length === count) return;
-    type Edit = { text: string; problem: string | undefined; refusal: Refusal | undefined };
+    type Edit = { text: string; refusal: Refusal | undefined };
     const edits: Array<Edit | undefined> = items.map(() => undefined);
     const at = new Map<SalesItem, number>();
     if (this.editFlags.includes(true)) items.forEach((item, i) => at.set(item, i));
     this.rowItems.forEach((old, i) => {
       if (!this.editFlags[i]) return;
-      const edit = { text: this.rowTexts[i] ?? '', problem: this.rowProblems[i], refusal: this.refusals[i] };
+      const edit = { text: this.rowTexts[i] ?? '', refusal: this.refusals[i] };
       const now = at.get(old);
       if (now !== undefined) edits[now] = edit;
       else if (i < items.length && !edits[i] && !this.rowItems.includes(items[i]) && sameCode(items[i], old)) edits[i] = edit;
@@ -219,7 +216,6 @@ export class _SalesListState extends ViewState {
     if (count !== this.rowTexts.length) this.focusRow = undefined;
     this.rowTexts = items.map((item, i) => edits[i]?.text ?? storedQuantityText(item));
     this.editFlags = edits.map((e) => e !== undefined);
-    this.rowProblems = edits.map((e) => e?.problem);
     this.refusals = edits.map((e) => e?.refusal);
     this.rowItems = items;
   }
@@ -229,13 +225,16 @@ export class _SalesListState extends ViewState {
     if (index < 0 || index >= this.rowTexts.length) return;
     this.setState(() => {
       this.rowTexts[index] = text;
-      const refusal = this.refusals[index];
-      this.rowProblems[index] = refusal?.text === text ? refusal.note : undefined;
     });
   }
 
+  /** Why the text in row `index` was refused, while the field still holds it. */
+  rowProblem(index: number): string | undefined {
+    const refusal = this.refusals[index];
+    return refusal !== undefined && refusal.text === this.rowTexts[index] ? refusal.note : undefined;
+  }
+
   private refuse(index: number, note: string): void {
-    this.rowProblems[index] = note;
     this.refusals[index] = { text: this.rowTexts[index] ?? '', note };
   }
 
@@ -249,7 +248,6 @@ export class _SalesListState extends ViewState {
     this.setState(() => {
       // The field opens on what is stored, whatever was typed on the row before.
       this.rowTexts[index] = storedQuantityText(this.sales.articoli[index]);
-      this.rowProblems[index] = undefined;
       this.refusals[index] = undefined;
       this.editFlags[index] = true;
       this.focusRow = index;
