@@ -11,23 +11,11 @@
  * writes the raw trace events. The tracing itself slows the page: compare runs, not figures.
  */
 import { launchScanBench, submitScan } from './scan_setup';
+import { recordTrace, type TraceEvent } from './trace';
 
 const THROTTLE = Number(process.env.THROTTLE ?? 4);
 const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 3));
 const TOP = Number(process.env.TOP ?? 25);
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  pid: number;
-  tid: number;
-  id?: string;
-  args?: Record<string, unknown> & { data?: Record<string, unknown> };
-}
 
 const MARKS = `void (() => {
   const onKey = (e) => {
@@ -61,25 +49,20 @@ try {
   };
   await scanOnce();
 
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
-  const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'disabled-by-default-devtools.timeline.frame',
-        'blink.user_timing',
-        'v8.execute',
-        ...(process.env.NOPROF ? [] : ['disabled-by-default-v8.cpu_profiler']),
-      ],
+  const events = await recordTrace(
+    cdp,
+    [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'disabled-by-default-devtools.timeline.frame',
+      'blink.user_timing',
+      'v8.execute',
+      ...(process.env.NOPROF ? [] : ['disabled-by-default-v8.cpu_profiler']),
+    ],
+    async () => {
+      for (let r = 0; r < ROUNDS; r++) await scanOnce();
     },
-  });
-  for (let r = 0; r < ROUNDS; r++) await scanOnce();
-  await cdp.send('Tracing.end');
-  await done;
+  );
 
   if (process.env.DUMP) (await import('node:fs')).writeFileSync(process.env.DUMP, JSON.stringify(events));
   // The renderer's main thread: where the user timing marks are.

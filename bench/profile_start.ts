@@ -5,33 +5,15 @@
  * what to cut. Run: npm run build && npx tsx bench/profile_start.ts   (THROTTLE=4, ROUNDS=1;
  * SAMPLES=1 adds CPU samples; COLD=1 traces the first start instead, BEFORE=n the start after n; DUMP=prefix writes the raw trace events per page)
  */
-import { join } from 'node:path';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
-import { startHost } from '../host/server';
-import { startAllStandins } from '../standins/demo';
-import { ROOT, envFor } from '../e2e/support/app';
-import { launchChromium } from './browser';
+import { writeFile } from 'node:fs/promises';
+import { HANDHELD, earlierStarts, startStartPages } from './start_pages';
+import { recordTrace, type TraceEvent } from './trace';
 
 const THROTTLE = Number(process.env.THROTTLE ?? 4);
 const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 1));
 const COLD = Boolean(process.env.COLD);
 /** Starts before the traced one (BEFORE=2 traces the third start). */
 const BEFORE = Math.max(1, Number(process.env.BEFORE ?? 1));
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  id?: string;
-  args?: Record<string, unknown> & { data?: Record<string, unknown> };
-}
 
 const MARK_DRAWN = (selector: string) => `void (() => {
   const check = () => {
@@ -43,77 +25,41 @@ const MARK_DRAWN = (selector: string) => `void (() => {
   obs.observe(document, { childList: true, subtree: true });
 })()`;
 
-const bareDir = await mkdtemp(join(tmpdir(), 'zelvora-bare-'));
-await build({
-  root: join(ROOT, 'bench/pages/bare'),
-  configFile: false,
-  logLevel: 'error',
-  plugins: [react()],
-  build: { outDir: bareDir, emptyOutDir: true },
-});
-const standins = await startAllStandins();
-const overrides = { '/assets/.env': envFor(standins) };
-const appHost = await startHost({ distDir: process.env.DIST ?? join(ROOT, 'dist'), overrides });
-const bareHost = await startHost({ distDir: bareDir, overrides });
-const browser = await launchChromium();
+const { appUrl, bareUrl, browser, close } = await startStartPages(process.env.DIST);
 
 async function traced(label: string, url: string, selector: string, worker: boolean): Promise<void> {
   const context = await browser.newContext({
+    ...HANDHELD,
     // NOSW=1: the app without its worker, from the HTTP cache like the bare page.
     serviceWorkers: process.env.NOSW ? 'block' : 'allow',
-    viewport: { width: 360, height: 740 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: 'it-IT',
   });
   try {
-    for (let i = 0; i < (COLD ? 0 : BEFORE); i++) {
-      const first = await context.newPage();
-      await first.goto(url);
-      await first.locator(selector).waitFor();
-      // The app registers its worker once home is drawn and the page is idle: wait for it to hold every file.
-      if (worker && !process.env.NOSW)
-        await first.evaluate(
-          `new Promise((resolve) => { const poll = () => navigator.serviceWorker.getRegistration().then((r) => (r ? navigator.serviceWorker.ready.then(resolve) : setTimeout(poll, 50))); poll(); })`,
-        );
-      await first.waitForTimeout(500);
-      // As the bench's warm start: the worker stopped, as the browser stops it once its pages are gone.
-      if (worker && !process.env.NOSW) {
-        const c = await context.newCDPSession(first);
-        await c.send('ServiceWorker.enable');
-        await c.send('ServiceWorker.stopAllWorkers');
-      }
-      await first.close();
-    }
+    await earlierStarts(context, url, selector, COLD ? 0 : BEFORE, worker && !process.env.NOSW);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.addInitScript(MARK_DRAWN(selector));
-    const events: TraceEvent[] = [];
-    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
-    const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-    await cdp.send('Tracing.start', {
-      transferMode: 'ReportEvents',
-      traceConfig: {
-        includedCategories: [
-          'devtools.timeline',
-          'disabled-by-default-devtools.timeline',
-          'blink.user_timing',
-          'v8',
-          'v8.execute',
-          'loading',
-          'ServiceWorker',
-          'navigation',
-          ...(process.env.CATS ? process.env.CATS.split(',') : []),
-          ...(process.env.SAMPLES ? ['disabled-by-default-v8.cpu_profiler'] : []),
-        ],
+    const events = await recordTrace(
+      cdp,
+      [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink.user_timing',
+        'v8',
+        'v8.execute',
+        'loading',
+        'ServiceWorker',
+        'navigation',
+        ...(process.env.CATS ? process.env.CATS.split(',') : []),
+        ...(process.env.SAMPLES ? ['disabled-by-default-v8.cpu_profiler'] : []),
+      ],
+      async () => {
+        await page.goto(url);
+        // A plain evaluate: waiting with a polling function would load the driver's own script under the trace.
+        await page.evaluate(
+          `new Promise((resolve) => { const poll = () => (performance.getEntriesByName('start-drawn').length ? resolve() : setTimeout(poll, 50)); poll(); })`,
+        );
       },
-    });
-    await page.goto(url);
-    // A plain evaluate: waiting with a polling function would load the driver's own script under the trace.
-    await page.evaluate(
-      `new Promise((resolve) => { const poll = () => (performance.getEntriesByName('start-drawn').length ? resolve() : setTimeout(poll, 50)); poll(); })`,
     );
     const timing = (await page.evaluate(() => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
@@ -160,8 +106,6 @@ async function traced(label: string, url: string, selector: string, worker: bool
         source: string;
       }[];
     };
-    await cdp.send('Tracing.end');
-    await done;
     if (process.env.DUMP) await writeFile(`${process.env.DUMP}-${label}.json`, JSON.stringify(events));
 
     const f = (x: number) => x.toFixed(1).padStart(7);
@@ -293,13 +237,9 @@ function printSamples(events: TraceEvent[], mark: TraceEvent, t0: number): void 
 
 try {
   for (let r = 0; r < ROUNDS; r++) {
-    await traced('app', `${appHost.url}/`, '[data-testid="home"]', true);
-    await traced('bare', `${bareHost.url}/`, '[data-testid="bare"]', false);
+    await traced('app', appUrl, '[data-testid="home"]', true);
+    await traced('bare', bareUrl, '[data-testid="bare"]', false);
   }
 } finally {
-  await browser.close();
-  await appHost.close();
-  await bareHost.close();
-  await standins.close();
-  await rm(bareDir, { recursive: true, force: true });
+  await close();
 }

@@ -9,17 +9,12 @@
  * Run: npm run build && npx tsx bench/start.ts   (ONLY=cold or ONLY=warm for one of them; WARM_START=n)
  */
 import { join } from 'node:path';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
-import { tmpdir } from 'node:os';
-import { build } from 'vite';
 import type { BrowserContext } from 'playwright-core';
-import react from '@vitejs/plugin-react';
-import { startHost } from '../host/server';
-import { startAllStandins } from '../standins/demo';
-import { ROOT, envFor } from '../e2e/support/app';
+import { ROOT } from '../e2e/support/app';
 import { ROUNDS, printFigure, printNote, printPairs } from './common';
-import { launchChromium } from './browser';
+import { HANDHELD, earlierStarts, startStartPages } from './start_pages';
 
 const THROTTLE = Number(process.env.THROTTLE ?? 4);
 /** ONLY=cold or ONLY=warm runs that start alone. */
@@ -45,19 +40,7 @@ const watchFor = (selector: string) => `void (() => {
   });
 })()`;
 
-const bareDir = await mkdtemp(join(tmpdir(), 'zelvora-bare-'));
-await build({
-  root: join(ROOT, 'bench/pages/bare'),
-  configFile: false,
-  logLevel: 'error',
-  plugins: [react()],
-  build: { outDir: bareDir, emptyOutDir: true },
-});
-const standins = await startAllStandins();
-const overrides = { '/assets/.env': envFor(standins) };
-const appHost = await startHost({ distDir: join(ROOT, 'dist'), overrides });
-const bareHost = await startHost({ distDir: bareDir, overrides });
-const browser = await launchChromium();
+const { appUrl, bareUrl, bareDir, browser, close } = await startStartPages();
 
 interface Start {
   /** ms from navigation to the frame that shows home. */
@@ -96,33 +79,9 @@ async function gzippedKb(distDir: string, scripts: string[]): Promise<number> {
 
 /** A start in a fresh context; when warm, the second one, once the first has kept its files. */
 async function timedStart(url: string, selector: string, warm: boolean, worker: boolean): Promise<Start> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: 'it-IT',
-  });
+  const context = await browser.newContext(HANDHELD);
   try {
-    for (let n = 1; warm && n < WARM_START; n++) {
-      const page = await context.newPage();
-      await page.goto(url);
-      await page.locator(selector).waitFor();
-      // The app registers its worker once home is drawn and the page is idle, and the worker is
-      // active once it holds every file: the second start is the first one it serves.
-      if (worker)
-        await page.evaluate(
-          `new Promise((resolve) => { const poll = () => navigator.serviceWorker.getRegistration().then((r) => (r ? navigator.serviceWorker.ready.then(() => resolve()) : setTimeout(poll, 50))); poll(); })`,
-        );
-      await page.waitForTimeout(500);
-      // A handheld opens the app again minutes later, its worker long stopped by the browser.
-      if (worker) {
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('ServiceWorker.enable');
-        await cdp.send('ServiceWorker.stopAllWorkers');
-      }
-      await page.close();
-    }
+    if (warm) await earlierStarts(context, url, selector, WARM_START - 1, worker);
     return await startIn(context, url, selector);
   } finally {
     await context.close();
@@ -136,8 +95,8 @@ try {
     let appScripts: string[] = [];
     let bareScripts: string[] = [];
     for (let r = -1; r < ROUNDS; r++) {
-      const a = await timedStart(`${appHost.url}/`, '[data-testid="home"]', warm, true);
-      const f = await timedStart(`${bareHost.url}/`, '[data-testid="bare"]', warm, false);
+      const a = await timedStart(appUrl, '[data-testid="home"]', warm, true);
+      const f = await timedStart(bareUrl, '[data-testid="bare"]', warm, false);
       if (warm && !a.controlled) throw new Error('the warm start of the app was not served by its worker');
       if (r >= 0) {
         app.push(a.drawn);
@@ -163,9 +122,5 @@ try {
     }
   }
 } finally {
-  await browser.close();
-  await appHost.close();
-  await bareHost.close();
-  await standins.close();
-  await rm(bareDir, { recursive: true, force: true });
+  await close();
 }
