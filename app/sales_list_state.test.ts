@@ -6,9 +6,22 @@ import { makeTestDeps, otherTab, shownMessages, type TestDeps } from './platform
 import type { SettableClock } from './platform/node/clock';
 import { closedPort } from './platform/node/unreachable';
 import { Ssh2Sftp } from './platform/node/ssh2_sftp';
-import { SALES_KEY, SAVE_FAILED_TEXT, SENDING_ELSEWHERE_TEXT, SalesProvider } from './models/sales_provider';
+import {
+  SALES_KEY,
+  SAVE_FAILED_TEXT,
+  SENDING_ELSEWHERE_CHANGE_TEXT,
+  SENDING_ELSEWHERE_TEXT,
+  SalesProvider,
+} from './models/sales_provider';
 import { decodeJson, type JsonObject } from './support/json';
-import { _SalesListState, goSendTracker, sendQuestion, SENT_NOT_STORED_MESSAGE, UNDO_CLEAR_MS } from './sales_list_state';
+import {
+  _SalesListState,
+  goSendTracker,
+  LIST_CHANGED_BEFORE_SEND_TEXT,
+  sendQuestion,
+  SENT_NOT_STORED_MESSAGE,
+  UNDO_CLEAR_MS,
+} from './sales_list_state';
 import { _HomeState } from './home_state';
 import { STORAGE_WARNING_TEXT } from './models/storage_durability';
 import { loadSalesCode } from './providers';
@@ -713,6 +726,41 @@ describe('sending to GO', () => {
     await two.providers.sales().addArticoloScansione(article('C3'));
     await open(two)._sendToGO();
     expect(twoMessages.at(-1)).toBe('Inviato a GO 1 articolo');
+  });
+
+  it('a tab that has not yet heard of another tab’s send sends nothing of it again', async () => {
+    await fill('A1', 'B2');
+    const two = otherTab(deps);
+    const twoMessages = shownMessages(two);
+    await two.providers.sales().loaded;
+    // The browser tells the second tab of the first one's writes late.
+    two.ordinary.hearsOthers = false;
+    await open()._sendToGO();
+    expect(two.providers.sales().articoli).toHaveLength(2);
+    await open(two)._sendToGO();
+    expect(go.authAttempts.filter((a) => a.accepted)).toHaveLength(1);
+    expect(twoMessages).toEqual([LIST_CHANGED_BEFORE_SEND_TEXT]);
+    expect(two.providers.sales().articoli).toEqual([]);
+  });
+
+  it('"Svuota lista" in another tab during a send is refused: no undo there brings back what reached GO', async () => {
+    await fill('A1', 'B2');
+    const two = otherTab(deps);
+    const twoMessages = shownMessages(two);
+    const twoSales = two.providers.sales();
+    await twoSales.loaded;
+    const sending = open()._sendToGO();
+    await new Promise((r) => setTimeout(r, 0));
+    open(two)._svuotaLista();
+    const undo = two.messenger.current!;
+    await sending;
+    two.messenger.runAction(undo.id);
+    await twoSales.replaceArticoli((l) => l);
+    await sales.replaceArticoli((l) => l);
+    expect(await received()).toBe(line('A1', '1.0') + line('B2', '1.0'));
+    expect(storedList()).toEqual([]);
+    expect(twoSales.articoli).toEqual([]);
+    expect(twoMessages).toContain(SENDING_ELSEWHERE_CHANGE_TEXT);
   });
 
   it('closed during the upload: takes out exactly the exported entries, keeps those scanned meanwhile, and says so', async () => {

@@ -20,6 +20,9 @@ import { ScreenScans } from './screen_scans';
 import { ScanDestination } from './home_state';
 
 /** The upload reached GO but the emptied list could not be stored on the device. */
+/** Another tab changed (or sent) the list between the press and the start of the send. */
+export const LIST_CHANGED_BEFORE_SEND_TEXT =
+  "Lista vendita cambiata in un'altra finestra dell'app: nulla è stato inviato, controllare la lista e inviarla di nuovo.";
 export const SENT_NOT_STORED_MESSAGE = 'Inviato a GO, ma la lista svuotata non è stata salvata: non inviarla di nuovo';
 
 /** What the sales list screen's openers draw; the view supplies them, tests may record them. */
@@ -448,6 +451,7 @@ export class _SalesListState extends ViewState {
   async _sendToGO(): Promise<void> {
     const { tracker, sales } = this;
     const exported = [...sales.articoli];
+    const takes = sales.takenFromStore;
     if (exported.length === 0 || tracker.running) return;
     tracker.setRunning(true);
     const { log, messenger } = this.deps;
@@ -458,6 +462,14 @@ export class _SalesListState extends ViewState {
       return;
     }
     try {
+      // Another tab may have sent or changed the list just before this one took the claim, and
+      // the browser may not have told this one yet: nothing is sent unless the list pressed on
+      // is still the stored one (changes made here since are this send's own, as ever).
+      await sales.synced();
+      if (sales.takenFromStore !== takes) {
+        messenger.show(LIST_CHANGED_BEFORE_SEND_TEXT, 'error');
+        return;
+      }
       const file = await generateTextFile(this.deps, exportText(exported));
       const s = await readUploadSettings(this.deps.prefs);
       const failure = await uploadFileSFTPFailure(this.deps, s.host, s.port, s.username, s.password, file, s.remotePath);

@@ -297,6 +297,9 @@ export class SalesProvider extends Observable {
   private readQueued = false;
   /** This instance holds the claim of the send to GO. */
   private sending = false;
+  /** This instance is asking for the claim: whether it got it. */
+  private claiming: Promise<boolean> | undefined;
+  private takes = 0;
   readonly loaded: Promise<void>;
 
   constructor(private readonly deps: { prefs: PreferenceStore; log: DebugLog; messenger?: Messenger }) {
@@ -307,6 +310,11 @@ export class SalesProvider extends Observable {
 
   get articoli(): readonly SalesItem[] {
     return this.list;
+  }
+
+  /** How many times the list was replaced by what the store held (a load, another instance's write). */
+  get takenFromStore(): number {
+    return this.takes;
   }
 
   /** The stored list exists but could not be read: the list shown is not the stored one. */
@@ -342,6 +350,14 @@ export class SalesProvider extends Observable {
       this.readQueued = false;
       return this.exclusive(() => this.readStored(false));
     });
+  }
+
+  /**
+   * Takes what the store holds now, once the changes already asked for are done, without
+   * waiting for the browser to announce another instance's write (it may come late).
+   */
+  async synced(): Promise<void> {
+    await this.serial(() => this.exclusive(() => this.readStored(false)));
   }
 
   /**
@@ -389,6 +405,7 @@ export class SalesProvider extends Observable {
     if (!this.inStore && !force) messenger?.show(UNSAVED_REPLACED_TEXT, 'error');
     this.keepIdentities(entries, texts);
     this.list = entries;
+    this.takes++;
     this.inStore = true;
     // Encoded now, with the load, so that no later change pays for the whole list.
     this.texts = new EntryTexts(texts);
@@ -544,7 +561,10 @@ export class SalesProvider extends Observable {
     }, true);
   }
 
-  /** Empties the list; entries another instance added that the caller has not seen stay. */
+  /**
+   * Empties the list; entries another instance added that the caller has not seen stay. Refused
+   * while another instance sends: an undone emptying would put back entries that reached GO.
+   */
   clearArticoli(): Promise<boolean> {
     return this.change((seen) => {
       if (seen === null) {
@@ -558,7 +578,7 @@ export class SalesProvider extends Observable {
       }
       this.deps.log.debug(`${TAG} clearArticoli`);
       return true;
-    });
+    }, true);
   }
 
   /**
@@ -585,7 +605,18 @@ export class SalesProvider extends Observable {
    * window sends it, whose entries would reach GO twice. Answers the way to give it back.
    */
   async claimSend(): Promise<(() => void) | null> {
-    const release = await this.deps.prefs.claim(SALES_KEY, SEND_CLAIM);
+    const attempt = this.deps.prefs.claim(SALES_KEY, SEND_CLAIM);
+    // Until it is known whose it is, a claim held is not taken for another instance's.
+    this.claiming = attempt.then(
+      (r) => r !== null,
+      () => false,
+    );
+    let release: (() => void) | null;
+    try {
+      release = await attempt;
+    } finally {
+      this.claiming = undefined;
+    }
     if (!release) return null;
     this.sending = true;
     return () => {
@@ -599,6 +630,7 @@ export class SalesProvider extends Observable {
    * as they were: one changed here meanwhile would stay and be sent again.
    */
   private async sentElsewhere(): Promise<boolean> {
+    if (this.claiming && (await this.claiming)) return false;
     if (this.sending) return false;
     try {
       return await this.deps.prefs.claimed(SALES_KEY, SEND_CLAIM);
