@@ -3,7 +3,8 @@ import { startAllStandins, DEMO, type AllStandins } from '../standins/demo';
 import { ERP_TEST_TOKEN } from '../standins/erp';
 import { SAMPLE } from '../standins/sample_data';
 import { unreachableOrigin } from './platform/node/unreachable';
-import { makeTestDeps, type TestDeps } from './platform/node/test_deps';
+import { makeTestDeps, otherTab, type TestDeps } from './platform/node/test_deps';
+import { RECENT_CODES_KEY } from './models/recent_codes';
 import { SALES_KEY } from './models/sales_provider';
 import { _HomeState, BARCODE_PATH, BUSY_BAR_DELAY_MS, ScanDestination } from './home_state';
 import { ERP_BASE_PATH } from '../standins/erp';
@@ -616,5 +617,45 @@ describe('the busy bar', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(state.busyShown).toBe(false);
     expect(draws).toBe(shows ? 3 : 1);
+  });
+});
+
+describe('the recent codes', () => {
+  const stored = (deps: TestDeps) => deps.ordinary.data.get(RECENT_CODES_KEY);
+
+  it.each([
+    ['one after the other', 0],
+    ['at the same moment', 30],
+  ])('keep what another tab remembered since this one read them: %s', async (_, storeDelayMs) => {
+    const a = await home({ storeDelayMs });
+    const b = show(otherTab(a.deps));
+    await Promise.all([a.state.loadRecentCodes(), b.state.loadRecentCodes()]);
+    const first = a.state._handleScan(TASSELLO_BARCODE, stockControl);
+    if (storeDelayMs === 0) {
+      await first;
+      await until(() => stored(a.deps) !== undefined);
+    }
+    await Promise.all([first, b.state._handleScan(VITE_BARCODE, stockControl)]);
+    await until(() => String(stored(a.deps)).includes(TASSELLO_BARCODE) && String(stored(a.deps)).includes(VITE_BARCODE));
+    await b.state.loadRecentCodes();
+    expect([...b.state.recentCodes].sort()).toEqual([TASSELLO_BARCODE, VITE_BARCODE].sort());
+  });
+
+  it.each([
+    ['a flag', true, []],
+    ['text that is not JSON', '["TAS', []],
+    ['an object', '{"codici":["A1"]}', []],
+    ['foreign entries and repeats', '[1,"A1","",null,"A1","B2"]', ['A1', 'B2']],
+  ])('stored as %s neither stop a scan nor stay in the way of the next code', async (_, value, readable) => {
+    const { deps, state, messages, pages } = await home();
+    deps.ordinary.data.set(RECENT_CODES_KEY, value);
+    await state.loadRecentCodes();
+    expect(state.recentCodes).toEqual(readable);
+    await state._handleScan(TASSELLO_BARCODE, stockControl);
+    expect(messages).toEqual([]);
+    expect(pages().at(-1)?.name).toBe('/stock_control');
+    const expected = JSON.stringify([TASSELLO_BARCODE, ...readable]);
+    await until(() => stored(deps) === expected);
+    expect(state.recentCodes).toEqual([TASSELLO_BARCODE, ...readable]);
   });
 });

@@ -7,7 +7,7 @@ import { LOOKUP_BUSY_MESSAGE, isScanned, scanBus, type ScanSource } from './scan
 import { failureText, userFailureText } from './support/errors';
 import type { CameraScannerController } from './platform/camera_scanner';
 import type { BackGuard } from './modals/ssh_config_state';
-import { readRecentCodes, withRecentCode, writeRecentCodes } from './models/recent_codes';
+import { readRecentCodes, rememberRecentCode, withRecentCode } from './models/recent_codes';
 import { ScanDestination } from './scan_destination';
 import { CodeLoadError, loadOnce } from './support/load_once';
 import type { PreparedPage } from './navigation';
@@ -150,12 +150,19 @@ export class _HomeState extends ViewState {
   }
 
   private rememberCode(code: string): void {
-    const codes = withRecentCode(this.recentCodes, code);
+    const known = this.recentCodes;
+    // Shown at once; the list written (with what other tabs stored meanwhile) follows.
     this.setState(() => {
-      this.recentCodes = codes;
+      this.recentCodes = withRecentCode(known, code);
     });
-    writeRecentCodes(this.deps.prefs, codes).catch((e: unknown) =>
-      this.deps.log.debug(`Codici recenti non salvati: ${failureText(e)}`),
+    rememberRecentCode(this.deps.prefs, code, known).then(
+      (codes) => {
+        if (!this.mounted || codes.join('\n') === this.recentCodes.join('\n')) return;
+        this.setState(() => {
+          this.recentCodes = codes;
+        });
+      },
+      (e: unknown) => this.deps.log.debug(`Codici recenti non salvati: ${failureText(e)}`),
     );
   }
 

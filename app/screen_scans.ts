@@ -1,7 +1,7 @@
 import type { AppDeps } from './deps';
 import type { ArticleData } from './models/barcode_api';
 import type { CameraScannerController } from './platform/camera_scanner';
-import { readRecentCodes, withRecentCode, writeRecentCodes } from './models/recent_codes';
+import { readRecentCodes, rememberRecentCode } from './models/recent_codes';
 import { failureText } from './support/errors';
 import { Observable } from './support/observable';
 import { BARCODE_UNREACHABLE_NOTE, lookUpScan } from './scan_lookup';
@@ -59,11 +59,7 @@ export class ScreenScans extends Observable {
 
   private async rememberCode(code: string): Promise<void> {
     try {
-      // Stored codes that cannot be read are replaced: kept, they would stop every later one.
-      const stored = await readRecentCodes(this.deps.prefs).catch(() => this.recentCodes);
-      const codes = withRecentCode(stored, code);
-      this.recentCodes = codes;
-      await writeRecentCodes(this.deps.prefs, codes);
+      this.recentCodes = await rememberRecentCode(this.deps.prefs, code, this.recentCodes);
     } catch (e) {
       this.deps.log.debug(`Codici recenti non salvati: ${failureText(e)}`);
     }
