@@ -4,6 +4,8 @@ import type { Route } from './navigation';
 
 export const DepsContext = createContext<AppDeps | undefined>(undefined);
 export const RouteContext = createContext<Route | undefined>(undefined);
+/** The page is drawn hidden ahead of its opening (Navigator.preparePage). */
+export const DrawnAheadContext = createContext(false);
 
 export function useDeps(): AppDeps {
   const d = useContext(DepsContext);

@@ -1,5 +1,17 @@
-import { Suspense, lazy, memo, useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
-import { DepsContext, RouteContext, type ModalView } from './app_context';
+import {
+  Suspense,
+  lazy,
+  memo,
+  useContext,
+  useEffect,
+  useMemo,
+  useReducer,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { DepsContext, DrawnAheadContext, RouteContext, type ModalView } from './app_context';
 import type { AppDeps } from './deps';
 import type { Navigator, Route } from './navigation';
 import { ShownRoutes, usePreparedPage } from './shown_routes';
@@ -16,22 +28,15 @@ import { ENROLMENT_ROUTE } from './enrolment_prompt';
 import { loadSalesCode } from './providers';
 
 // Drawn without MUI: it is what shows when a screen's code (MUI's included) could not be loaded.
-function ScreenBoundary({ onRetry, children }: { onRetry: () => void; children: ReactNode }) {
-  const [attempt, setAttempt] = useState(0);
+// A new `attempt` draws the screen again.
+function ScreenBoundary({ attempt, onRetry, children }: { attempt: unknown; onRetry: () => void; children: ReactNode }) {
   return (
     <LayerBoundary
       attempt={attempt}
       fallback={() => (
         <div role="alert" className="plain-failure">
           <p>Impossibile caricare la schermata: controllare la connessione con l'app.</p>
-          <button
-            type="button"
-            className="plain-button"
-            onClick={() => {
-              onRetry();
-              setAttempt((n) => n + 1);
-            }}
-          >
+          <button type="button" className="plain-button" onClick={onRetry}>
             Riprova
           </button>
         </div>
@@ -67,16 +72,32 @@ function lazyScreen(load: () => Promise<ComponentType>, { themed = true } = {}) 
     );
   let Lazy = lazy(module);
   function Screen() {
+    // Drawn again as a page drawn ahead opens: a load that failed meanwhile has set Lazy to
+    // load anew, and is tried again before the failure is shown.
+    useContext(DrawnAheadContext);
+    const [, redraw] = useReducer((n: number) => n + 1, 0);
     // Chosen once per mount: switching from the lazy view to the loaded one would remount it.
     const [Loaded] = useState(() => loaded);
-    const screen = Loaded ? (
-      <Loaded />
-    ) : (
-      <Suspense fallback={null}>
-        <Lazy />
-      </Suspense>
-    );
-    return <ScreenBoundary onRetry={() => (Lazy = lazy(module))}>{themed ? <Themed>{screen}</Themed> : screen}</ScreenBoundary>;
+    const Current = Lazy;
+    // The same element while nothing failed, so that an opening does not draw the screen again.
+    return useMemo(() => {
+      const screen = Loaded ? (
+        <Loaded />
+      ) : (
+        <Suspense fallback={null}>
+          <Current />
+        </Suspense>
+      );
+      const retry = () => {
+        Lazy = lazy(module);
+        redraw();
+      };
+      return (
+        <ScreenBoundary attempt={Current} onRetry={retry}>
+          {themed ? <Themed>{screen}</Themed> : screen}
+        </ScreenBoundary>
+      );
+    }, [Loaded, Current]);
   }
   Screen.preload = () => {
     void remember().catch(() => undefined);
@@ -158,10 +179,12 @@ function ModalFailure({ close }: { close: () => void }) {
 }
 
 // A route is drawn again only by what it shows: a route pushed over it or taken off leaves it be.
-const PageView = memo(function PageView({ route }: { route: Route }) {
+const PageView = memo(function PageView({ route, ahead }: { route: Route; ahead: boolean }) {
   return (
     <RouteContext.Provider value={route}>
-      {(ROUTES[route.name] ?? (() => <UnknownRoute name={route.name} />))()}
+      <DrawnAheadContext.Provider value={ahead}>
+        {(ROUTES[route.name] ?? (() => <UnknownRoute name={route.name} />))()}
+      </DrawnAheadContext.Provider>
     </RouteContext.Provider>
   );
 });
@@ -216,7 +239,7 @@ export function MyApp({ deps }: { deps: AppDeps }) {
       {drawnRoutes.map((r) =>
         r.kind === 'page' ? (
           <div key={r.id} data-route={r.name} style={{ display: r === topPage ? 'contents' : 'none' }}>
-            <PageView route={r} />
+            <PageView route={r} ahead={!routes.includes(r)} />
           </div>
         ) : (
           <ModalRouteView key={r.id} route={r} nav={deps.nav} />

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchConfigured, shot, type RunningApp } from './support/app';
+import { launchConfigured, openHome, shot, type RunningApp } from './support/app';
 import { appHeaders } from '../app/platform/node/test_deps';
 
 let app: RunningApp;
@@ -175,6 +175,47 @@ describe('stock control and loading', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.getByTestId('stock-control').waitFor();
     await backHome();
+  });
+});
+
+describe('the stock control screen drawn ahead', () => {
+  it('loads its code again when it opens after a failed load, and opens on the article', async () => {
+    const other = await app.newPage();
+    const chunk = /\/assets\/stock_control-[^/]*\.js$/;
+    try {
+      await other.route(chunk, (route) => route.abort('connectionrefused'));
+      await openHome(app, other);
+      await other.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+      // The dialog stands open while the screen beneath is drawn ahead, and its code is refused.
+      await expect.poll(() => other.locator('[data-route="/stock_control"]').count()).toBe(1);
+      await other.waitForTimeout(500);
+      await other.unroute(chunk);
+      await other.getByLabel('Barcode/Codice articolo').fill('TAS-N8');
+      await other.getByRole('button', { name: 'Conferma' }).click();
+      await other.getByTestId('stock-control').waitFor({ timeout: 8000 });
+      expect(await other.locator('[data-field="Codice"]').textContent()).toBe('TAS-N8');
+      expect(await other.getByText('Impossibile caricare la schermata', { exact: false }).count()).toBe(0);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('a screen whose code could not be loaded', () => {
+  it('says so, and "Riprova" loads it once it can be fetched', async () => {
+    const other = await app.newPage();
+    const chunk = /\/assets\/sales_list-[^/]*\.js$/;
+    try {
+      await other.route(chunk, (route) => route.abort('connectionrefused'));
+      await openHome(app, other);
+      await other.getByRole('button', { name: 'Apri la lista' }).click();
+      await other.getByText("Impossibile caricare la schermata: controllare la connessione con l'app.").waitFor();
+      await other.unroute(chunk);
+      await other.getByRole('button', { name: 'Riprova' }).click();
+      await other.getByTestId('sales-list-screen').waitFor({ timeout: 8000 });
+    } finally {
+      await other.close();
+    }
   });
 });
 
