@@ -22,6 +22,7 @@ import {
   SENT_NOT_STORED_MESSAGE,
   UNDO_CLEAR_MS,
 } from './sales_list_state';
+import { UPLOAD_UNCONFIRMED_MESSAGE } from './models/go_export';
 import { _HomeState } from './home_state';
 import { STORAGE_WARNING_TEXT } from './models/storage_durability';
 import { loadSalesCode } from './providers';
@@ -616,7 +617,7 @@ describe('sending to GO', () => {
     [
       'a connection dropped mid-write',
       async () => void (go.faults = { dropOnWrite: 'reset' }),
-      "Errore durante l'invio a GO",
+      UPLOAD_UNCONFIRMED_MESSAGE,
       'Errore di connessione SFTP: ',
     ],
     [
@@ -663,17 +664,25 @@ describe('sending to GO', () => {
     expect(go.connections).toBe(before);
   });
 
-  it('a server that stops answering after the handshake ends the send at the time limit; the list stays', async () => {
-    await fill('A1', 'B2');
-    deps.sftp = new Ssh2Sftp({ uploadLimitMs: () => 800 });
-    go.faults = { silentOn: 'write' };
-    const s = open();
-    await s._sendToGO();
-    expect(messages).toEqual(["Errore durante l'invio a GO"]);
-    expect(deps.log.lines).toContainEqual(expect.stringMatching(/^Errore di connessione SFTP: .*tempo limite/));
-    expect([s.busy, goSendTracker(sales).running]).toEqual([false, false]);
-    expect(codes()).toEqual(['A1', 'B2']);
-  });
+  it.each([
+    ['OPEN', 'open', "Errore durante l'invio a GO"],
+    ['WRITE', 'write', UPLOAD_UNCONFIRMED_MESSAGE],
+    ['CLOSE, the file already whole there,', 'close', UPLOAD_UNCONFIRMED_MESSAGE],
+  ] as const)(
+    'a server that never answers %s ends the send at the time limit; the list stays',
+    async (_name, silentOn, message) => {
+      await fill('A1', 'B2');
+      deps.sftp = new Ssh2Sftp({ uploadLimitMs: () => 800 });
+      go.faults = { silentOn };
+      const s = open();
+      await s._sendToGO();
+      // Once the data has gone, GO may have the list: sending it again blindly could double it.
+      expect(messages).toEqual([message]);
+      expect(deps.log.lines).toContainEqual(expect.stringMatching(/^Errore di connessione SFTP: .*tempo limite/));
+      expect([s.busy, goSendTracker(sales).running]).toEqual([false, false]);
+      expect(codes()).toEqual(['A1', 'B2']);
+    },
+  );
 
   it('refuses a changed host key as a connection failure, before the password is sent', async () => {
     await fill('A1');

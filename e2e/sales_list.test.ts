@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { holdUploads, launchConfigured, shot, type RunningApp } from './support/app';
+import { UPLOAD_UNCONFIRMED_MESSAGE } from '../app/models/go_export';
 
 let app: RunningApp;
 
@@ -230,7 +231,8 @@ describe('while a send runs', () => {
     await page.getByRole('button', { name: 'Indietro' }).click();
     await page.getByTestId('home').waitFor();
     upload.release();
-    await page.getByText("Errore durante l'invio a GO").waitFor();
+    // The bridge's answer never came: the list may have reached GO.
+    await page.getByText(UPLOAD_UNCONFIRMED_MESSAGE).waitFor();
     await upload.done();
     await scan(page, 'VT/4X40');
     expect(await cardCodes(page)).toEqual(['VT/4X40', 'TAS-N8', 'CAVO-3G15', 'COLLA500']);

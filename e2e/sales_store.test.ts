@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { holdUploads, launchConfigured, openHome, shot, type RunningApp } from './support/app';
 import { SAVE_FAILED_TEXT, SENDING_ELSEWHERE_CHANGE_TEXT, SENDING_ELSEWHERE_TEXT } from '../app/models/sales_provider';
+import { UPLOAD_UNCONFIRMED_MESSAGE } from '../app/models/go_export';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -109,7 +110,7 @@ describe('two tabs of the app', () => {
     await two.setViewportSize({ width: 360, height: 740 });
     await shot(two, 'sales-sending-elsewhere');
     upload.release();
-    await one.getByText("Errore durante l'invio a GO").waitFor();
+    await one.getByText(UPLOAD_UNCONFIRMED_MESSAGE).waitFor();
     await upload.done();
 
     await two.getByRole('button', { name: 'Svuota lista' }).click();

@@ -172,6 +172,7 @@ describe('an SFTP server that goes silent after the handshake', () => {
         expect(err?.kind).toBe('connection');
         expect(err?.message).toMatch(/^il server .* non ha completato l'invio entro il tempo limite/);
         expect(err?.authenticated).toBe(true);
+        expect(err?.maybeWritten).toBe(silentOn === 'write');
         server.faults = {};
         expect((await new BridgeSftp(limited.token, `${limited.url}/native/sftp`).writeFile(request())).hostKey).toEqual(
           server.hostKey,
@@ -209,13 +210,19 @@ describe('host shutdown', () => {
 });
 
 describe('BridgeSftp against a broken bridge', () => {
-  it.each<[string, SftpError['kind'], (res: http.ServerResponse) => void]>([
-    ['a 200 without a host key', 'other', (res) => res.writeHead(200).end('{"ok":true}')],
-    ['a 502 that is not JSON', 'other', (res) => res.writeHead(502).end('<html>')],
-    ['a 502 with an unknown kind', 'other', (res) => res.writeHead(502).end('{"error":"sftp","kind":"boom","message":"x"}')],
-    ['a dropped answer', 'connection', (res) => res.socket?.destroy()],
-    ['no answer at all', 'connection', () => {}],
-  ])('turns %s into kind %s', async (_name, kind, answer) => {
+  // Whether GO may have the file: the host said it was written, or its answer never came.
+  it.each<[string, SftpError['kind'], boolean, (res: http.ServerResponse) => void]>([
+    ['a 200 without a host key', 'other', true, (res) => res.writeHead(200).end('{"ok":true}')],
+    ['a 502 that is not JSON', 'other', false, (res) => res.writeHead(502).end('<html>')],
+    [
+      'a 502 with an unknown kind',
+      'other',
+      false,
+      (res) => res.writeHead(502).end('{"error":"sftp","kind":"boom","message":"x"}'),
+    ],
+    ['a dropped answer', 'connection', true, (res) => res.socket?.destroy()],
+    ['no answer at all', 'connection', true, () => {}],
+  ])('turns %s into kind %s', async (_name, kind, maybeWritten, answer) => {
     const fake = http.createServer((req, res) => {
       req.resume();
       req.on('end', () => answer(res));
@@ -229,6 +236,7 @@ describe('BridgeSftp against a broken bridge', () => {
       );
       expect(err).toBeInstanceOf(SftpError);
       expect((err as SftpError).kind).toBe(kind);
+      expect((err as SftpError).maybeWritten).toBe(maybeWritten);
     } finally {
       fake.closeAllConnections();
       await new Promise<void>((r) => fake.close(() => r()));

@@ -68,6 +68,7 @@ export async function runSftpBridge(
         : new SftpError('other', `errore interno SFTP: ${err instanceof Error ? err.name : 'sconosciuto'}`);
     const payload: SftpBridgeFailure = { error: 'sftp', kind: e.kind, message: e.message, authenticated: e.authenticated };
     if (e.presentedKey) payload.presentedKey = e.presentedKey;
+    if (e.maybeWritten) payload.maybeWritten = true;
     return { status: SFTP_BRIDGE_STATUS.failed, payload };
   }
 }

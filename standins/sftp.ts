@@ -42,8 +42,11 @@ export interface SftpFaults {
   open?: 'noSuchFile' | 'permissionDenied';
   /** On the first WRITE the connection goes away without a reply: closed (FIN) or reset (RST). */
   dropOnWrite?: 'close' | 'reset';
-  /** Requests of this kind get no answer at all, while the connection stays up and keepalives are answered. */
-  silentOn?: 'open' | 'write';
+  /**
+   * Requests of this kind get no answer at all, while the connection stays up and keepalives are
+   * answered. A silent CLOSE comes after the data was written and acknowledged: the file is whole.
+   */
+  silentOn?: 'open' | 'write' | 'close';
 }
 
 export interface SftpStandinOptions {
@@ -246,6 +249,7 @@ export async function startSftpStandin(opts: SftpStandinOptions = {}): Promise<S
     );
     sftp.on('CLOSE', (reqid: number, handle: Buffer) =>
       run(reqid, async () => {
+        if (state.faults.silentOn === 'close') return;
         const [id, h] = lookup(handle);
         if (!h) return void sftp.status(reqid, STATUS_CODE.FAILURE);
         handles.delete(id);

@@ -129,6 +129,8 @@ export async function uploadFileSFTP(
 export interface UploadFailure {
   kind: SftpErrorKind;
   refused?: string;
+  /** The data had gone when the upload failed: GO may have the file. */
+  maybeWritten?: boolean;
 }
 
 /** uploadFileSFTP telling why it failed: undefined when the file was written. */
@@ -153,20 +155,26 @@ export async function uploadFileSFTPFailure(
       log(`Errore generico SFTP: ${errorDescription(e)}`);
       log(errorTrace(e));
     }
-    return { kind: e instanceof SftpError ? e.kind : 'other', refused: siteRefusalText(e) };
+    const failure: UploadFailure = { kind: e instanceof SftpError ? e.kind : 'other', refused: siteRefusalText(e) };
+    if (e instanceof SftpError && e.maybeWritten) failure.maybeWritten = true;
+    return failure;
   }
 }
 
 export const SEND_FAILED_MESSAGE = "Errore durante l'invio a GO";
+export const UPLOAD_UNCONFIRMED_MESSAGE =
+  'Invio a GO non confermato: la lista potrebbe essere arrivata. Controllare cosa ha ricevuto GO prima di inviarla di nuovo';
 export const NOT_SENT_MESSAGE = 'Lista non inviata a GO.';
 export const SFTP_LOGIN_MESSAGE = 'Utente o password SFTP errati';
 export const HOST_KEY_CHANGED_MESSAGE =
   'La chiave del server SFTP è cambiata: in Impostazioni → SSH premere "Salva", verificare l\'impronta e scegliere "Accetta la nuova chiave..."';
 
 /** What the sales list says when an upload failed, by why it failed. */
-export function sendFailureMessage({ kind, refused }: UploadFailure): string {
+export function sendFailureMessage({ kind, refused, maybeWritten }: UploadFailure): string {
   // Refused by the site server: nothing reached GO, and the cause is named.
   if (refused !== undefined) return `${NOT_SENT_MESSAGE} ${refused}`;
+  // "Errore" would have the list sent again, perhaps reaching GO twice.
+  if (maybeWritten) return UPLOAD_UNCONFIRMED_MESSAGE;
   if (kind === 'hostKeyMismatch') return HOST_KEY_CHANGED_MESSAGE;
   if (kind === 'authentication') return SFTP_LOGIN_MESSAGE;
   return SEND_FAILED_MESSAGE;

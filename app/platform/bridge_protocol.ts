@@ -152,6 +152,8 @@ export interface SftpBridgeFailure {
   message: string;
   presentedKey?: BridgeHostKey;
   authenticated: boolean;
+  /** The data had gone to the server when the attempt failed (absent: it had not). */
+  maybeWritten?: boolean;
 }
 
 export const SFTP_BRIDGE_STATUS = { written: 200, failed: 502 } as const;

@@ -68,6 +68,11 @@ export class SftpError extends Error {
     readonly presentedKey?: HostKey,
     /** Whether authentication had succeeded before the failure. */
     readonly authenticated = false,
+    /**
+     * The data had gone to the server when the attempt failed, and no answer said it was not
+     * written: the server may hold the whole file, and a second upload may reach GO twice.
+     */
+    readonly maybeWritten = false,
   ) {
     super(message);
     this.name = 'SftpError';

@@ -132,6 +132,20 @@ describe('Ssh2Sftp against the SFTP stand-in', () => {
     },
   );
 
+  it.each<[string, Partial<SftpWriteRequest>, SftpStandin['faults'], boolean]>([
+    ['a wrong password', { password: 'fixture-pass' }, {}, false],
+    ['an OPEN refused', {}, { open: 'permissionDenied' }, false],
+    ['an OPEN never answered', {}, { silentOn: 'open' }, false],
+    ['a WRITE never answered', {}, { silentOn: 'write' }, true],
+    ['a connection reset on WRITE', {}, { dropOnWrite: 'reset' }, true],
+    ['a CLOSE never answered', {}, { silentOn: 'close' }, true],
+  ])('after %s, says whether the server may hold the file', async (_name, over, faults, maybeWritten) => {
+    server.faults = faults;
+    const err = await failure(request(over), new Ssh2Sftp({ uploadLimitMs: () => 800 }));
+    expect(err.maybeWritten).toBe(maybeWritten);
+    if (faults.silentOn === 'close') expect(await readFile(server.localPath('/upload/report.txt'), 'utf8')).toBe('A100\n');
+  });
+
   it.each<[string, SftpError['kind'], (s: net.Socket) => void]>([
     ['closes at once', 'connection', (s) => s.end()],
     ['closes after its banner', 'connection', (s) => s.end('SSH-2.0-Broken\r\n')],

@@ -76,13 +76,14 @@ export class Ssh2Sftp implements SftpPort {
       let refusedKey = false;
       let tcpConnected = false;
       let authenticated = false;
+      let maybeWritten = false;
       let settled = false;
 
       const fail = (kind: SftpError['kind'], message: string): void => {
         if (settled) return;
         settled = true;
         clearTimeout(limit);
-        reject(new SftpError(kind, message, presentedKey, authenticated));
+        reject(new SftpError(kind, message, presentedKey, authenticated, maybeWritten));
         conn.end();
       };
       const succeed = (): void => {
@@ -177,7 +178,11 @@ export class Ssh2Sftp implements SftpPort {
         sftp.open(remotePath, OPEN_WRITE_CREATE_TRUNCATE, (err, handle) => {
           if (err) return sftpFailure('apertura di', err);
           const data = Buffer.from(request.data.buffer, request.data.byteOffset, request.data.byteLength);
+          // From here on a failure without the server's own status leaves the file's fate unknown.
+          maybeWritten = true;
           sftp.write(handle, data, 0, data.length, 0, (werr) => {
+            // A status in answer to the write says it was not written whole.
+            if (werr && typeof (werr as Ssh2Error).code === 'number') maybeWritten = false;
             if (werr) return sftpFailure('scrittura di', werr);
             sftp.close(handle, (cerr) => {
               if (cerr) return sftpFailure('chiusura di', cerr);

@@ -75,10 +75,12 @@ export class BridgeSftp implements SftpPort {
       status = res.status;
       text = await res.text();
     } catch {
+      // The call may have reached the host, whose upload then went on without anyone to tell.
       if (controller.signal.aborted) {
-        throw new SftpError('connection', `il bridge SFTP non ha risposto entro il tempo limite (${Math.ceil(waitMs / 1000)} s)`);
+        const text = `il bridge SFTP non ha risposto entro il tempo limite (${Math.ceil(waitMs / 1000)} s)`;
+        throw new SftpError('connection', text, undefined, false, true);
       }
-      throw new SftpError('connection', 'bridge SFTP non raggiungibile');
+      throw new SftpError('connection', 'bridge SFTP non raggiungibile', undefined, false, true);
     } finally {
       clearTimeout(timer);
     }
@@ -92,7 +94,8 @@ export class BridgeSftp implements SftpPort {
     }
 
     if (status === SFTP_BRIDGE_STATUS.written) {
-      if (!isHostKey(answer.hostKey)) throw new SftpError('other', 'risposta del bridge SFTP non valida');
+      // The host says the file was written, in an answer that cannot be read.
+      if (!isHostKey(answer.hostKey)) throw new SftpError('other', 'risposta del bridge SFTP non valida', undefined, false, true);
       return { hostKey: { type: answer.hostKey.type, sha256: answer.hostKey.sha256 } };
     }
     if (status === SFTP_BRIDGE_STATUS.failed && answer.error === 'sftp') {
@@ -101,7 +104,7 @@ export class BridgeSftp implements SftpPort {
       const presented = isHostKey(answer.presentedKey)
         ? { type: answer.presentedKey.type, sha256: answer.presentedKey.sha256 }
         : undefined;
-      throw new SftpError(kind, message, presented, answer.authenticated === true);
+      throw new SftpError(kind, message, presented, answer.authenticated === true, answer.maybeWritten === true);
     }
     const refusal = siteRefusalOf(status, answer);
     if (refusal) throw new SftpRefusedError(siteRefusalText(refusal), refusal);
