@@ -18,6 +18,7 @@ import { useBackCloses } from '../use_back_closes';
 import { useState } from 'react';
 
 export const READ_FAILED_TEXT = 'Impossibile leggere il magazzino salvato: sceglierlo di nuovo e premere "Salva".';
+export const SAVE_FAILED_TEXT = 'Magazzino non salvato sul dispositivo: riprovare "Salva".';
 
 /** Choice of the reference warehouse. */
 export function PositionModal({ close }: { close: (selected?: string) => void }) {
@@ -93,6 +94,11 @@ export function PositionModal({ close }: { close: (selected?: string) => void })
           </Typography>
         )}
         {area}
+        {s.saveFailed && (
+          <Typography role="alert" sx={{ color: '#B00020', fontSize: 13, mt: 1.5 }}>
+            {SAVE_FAILED_TEXT}
+          </Typography>
+        )}
       </DialogContent>
       <ConfirmCancel confirmLabel="Salva" cancelLabel="Annulla" onConfirm={() => void s.onSave()} onCancel={() => close()} />
     </Dialog>

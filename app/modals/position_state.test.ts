@@ -116,6 +116,21 @@ describe('choosing and saving', () => {
     expect(closings).toEqual(['NEG1']);
   });
 
+  it('a code the device cannot store is said in the dialog, which stays open', async () => {
+    const s = await open();
+    s.select('NEG1');
+    const set = deps.ordinary.set.bind(deps.ordinary);
+    deps.ordinary.set = async (key, value) => {
+      if (key === 'selected_warehouse_code') throw new Error('QuotaExceededError');
+      return set(key, value);
+    };
+    await s.onSave();
+    expect([s.saveFailed, closings]).toEqual([true, []]);
+    deps.ordinary.set = set;
+    await s.onSave();
+    expect([s.saveFailed, closings, stored()]).toEqual([false, ['NEG1'], 'NEG1']);
+  });
+
   it('stores an empty code as an empty text', async () => {
     erp.setFault('depositi', {
       status: 200,

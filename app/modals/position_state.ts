@@ -13,6 +13,8 @@ export class _PositionModalState extends ViewState {
   refusedText: string | undefined;
   /** The stored code could not be read: "no selection" would otherwise look like "nothing stored". */
   readFailed = false;
+  /** The last "Salva" could not store the code; the dialog stays open for another try. */
+  saveFailed = false;
   private listLoaded = false;
   /** The user picked a warehouse: the stored code, if it comes later, does not replace the choice. */
   private chosen = false;
@@ -87,7 +89,18 @@ export class _PositionModalState extends ViewState {
   }
 
   async onSave(): Promise<void> {
-    await this._saveSelectedWarehouse();
+    try {
+      await this._saveSelectedWarehouse();
+    } catch (e) {
+      this.deps.log.debug(`Salvataggio del magazzino non riuscito: ${failureText(e)}`);
+      this.setState(() => {
+        this.saveFailed = true;
+      });
+      return;
+    }
+    this.setState(() => {
+      this.saveFailed = false;
+    });
     if (this.mounted) this.close(this.selectedCode);
   }
 }

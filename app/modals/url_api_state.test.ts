@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ERP_DEMO_PASSWORD, ERP_USERNAME, startErp, type ErpStandin } from '../../standins/erp';
 import { appHeaders, makeTestDeps, type TestDeps } from '../platform/node/test_deps';
 import { getDataArticle } from '../models/barcode_api';
-import { _formatUrl, _ModalContentState, encodeFormComponent } from './url_api_state';
+import { _formatUrl, _ModalContentState, encodeFormComponent, SETTINGS_NOT_STORED_MESSAGE } from './url_api_state';
 import { closedPort } from '../platform/node/unreachable';
 
 const FAKE_TOKEN = 'tok-fault-5f3a9c';
@@ -120,6 +120,22 @@ describe('obtaining the token', () => {
     await deps.prefs.writeText('selected_warehouse_code', 'SEDE');
     const article = await getDataArticle('VT/4X40', deps);
     expect(article).toMatchObject({ codice: 'VT/4X40', magazzino: 'SEDE', esistenza: 120n });
+  });
+
+  it.each([
+    ['the address', 'ordinary', 'api_url'],
+    ['the password', 'secure', 'api_password'],
+  ] as const)('a device that cannot store %s says so and stays open', async (_name, store, failing) => {
+    const set = deps[store].set.bind(deps[store]);
+    deps[store].set = async (key, value) => {
+      if (key === failing) throw new Error('QuotaExceededError');
+      return set(key, value);
+    };
+    type(state, erp.url, ERP_USERNAME, ERP_DEMO_PASSWORD);
+    await state._ottieniToken();
+    expect(state.errorMessage).toBe(SETTINGS_NOT_STORED_MESSAGE);
+    expect([closed, deps.messenger.current, state.saving]).toEqual([0, undefined, false]);
+    expect(deps.log.lines).toContainEqual(expect.stringContaining('QuotaExceededError'));
   });
 
   it('refuses blank fields without sending anything', async () => {

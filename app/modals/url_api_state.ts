@@ -9,6 +9,9 @@ import { failureText, siteRefusalText, unreadableValuesText } from '../support/e
 export const TOKEN_TIMEOUT_MS = 10_000;
 /** The token endpoint's 401: the account, not the server, is at fault. */
 export const LOGIN_REFUSED_MESSAGE = 'Utente o password errati';
+/** The token came, but the device did not keep the settings. */
+export const SETTINGS_NOT_STORED_MESSAGE =
+  'Token ottenuto, ma i parametri non sono stati salvati sul dispositivo. Riprovare "Salva".';
 
 /** Form encoding of one name or value: RFC 3986 unreserved kept, space as "+", the rest %XX of UTF-8. */
 export function encodeFormComponent(text: string): string {
@@ -178,10 +181,17 @@ export class _ModalContentState extends ViewState {
       this.setError(siteRefusalText(e) ?? 'Errore di connessione.');
       return;
     }
-    await prefs.writeText('api_url', url);
-    await prefs.writeText('api_username', username);
-    await prefs.writeText('api_password', password);
-    await prefs.writeText('api_token', token);
+    try {
+      await prefs.writeText('api_url', url);
+      await prefs.writeText('api_username', username);
+      await prefs.writeText('api_password', password);
+      await prefs.writeText('api_token', token);
+    } catch (e) {
+      // A full or broken store: said in the dialog, which stays open for "Salva" again.
+      log.debug(scrub(`[ERRORE] Salvataggio configurazione API: ${failureText(e)}`, [password, token]));
+      this.setError(SETTINGS_NOT_STORED_MESSAGE);
+      return;
+    }
     if (!this.mounted) return;
     this.setState(() => {
       this.storedToken = token;
