@@ -99,6 +99,7 @@ export function Enrolment({ onEnrolled, again = false }: { onEnrolled: () => voi
           </Typography>
         )}
         <Button
+          data-keep-clear
           className="wide"
           type="submit"
           variant="contained"

@@ -193,7 +193,7 @@ export const Home = memo(function Home() {
       <div className="home-content">
         {BUTTONS.map((b) =>
           b.destination === ScanDestination.salesList ? (
-            <div key={b.destination} className="home-row">
+            <div key={b.destination} className="home-row" data-keep-clear>
               <button type="button" className="home-button" onClick={() => void s._showBarcodeDialog(b.destination)}>
                 {b.label}
               </button>
@@ -214,6 +214,7 @@ export const Home = memo(function Home() {
               key={b.destination}
               type="button"
               className="home-button"
+              data-keep-clear
               onClick={() => void s._showBarcodeDialog(b.destination)}
             >
               {b.label}

@@ -1,7 +1,7 @@
 import { Box, Button, Snackbar, SnackbarContent, ThemeProvider } from '@mui/material';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutline';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppDeps } from './deps';
 import type { MessageTone } from './messenger';
 import { useObservable } from './support/use_view_state';
@@ -25,9 +25,79 @@ const TONE_ICONS: Record<MessageTone, ReactNode> = {
   plain: null,
 };
 
+/** What the strip must leave free to press: every dialog's buttons, and the marked actions of a screen. */
+const KEEP_CLEAR = '.MuiDialogActions-root, [data-keep-clear]';
+const FOOT_PX = 24;
+const GAP_PX = 8;
+
+/** The element is drawn and nothing but the strip lies over it (not under a dialog, not hidden). */
+function pressable(el: Element, r: DOMRect, strip: Element): boolean {
+  if (r.width === 0 || r.height === 0) return false;
+  const hit = document.elementsFromPoint(r.left + r.width / 2, r.top + r.height / 2).find((e) => !strip.contains(e));
+  return hit !== undefined && el.contains(hit);
+}
+
+/**
+ * How far above the foot of the screen the strip goes: at its place unless it would lie over an
+ * action that can be pressed, else lower at the very edge, else just above the highest action it
+ * meets, else at the top. The
+ * screen itself never moves: a button that jumped as a message came or went would be missed.
+ */
+function stripBottom(strip: HTMLElement): number {
+  const vh = window.innerHeight;
+  const { left, right, height } = strip.getBoundingClientRect();
+  const actions = [...document.querySelectorAll(KEEP_CLEAR)]
+    .map((el) => [el, el.getBoundingClientRect()] as const)
+    .filter(([el, r]) => r.left < right && r.right > left && pressable(el, r, strip))
+    .map(([, r]) => r);
+  const clear = (bottom: number) => {
+    const top = vh - bottom - height;
+    return actions.filter((r) => r.top < vh - bottom && r.bottom > top);
+  };
+  // Lower, to the edge of the screen, when that is enough.
+  if (clear(FOOT_PX).length > 0 && clear(GAP_PX).length === 0) return GAP_PX;
+  let bottom = FOOT_PX;
+  for (;;) {
+    const met = clear(bottom);
+    if (met.length === 0) return bottom;
+    bottom = vh - Math.min(...met.map((r) => r.top)) + GAP_PX;
+    if (bottom + height > vh) return vh - height - GAP_PX;
+  }
+}
+
+/** The strip's distance from the foot of the screen, found again as what is under it changes. */
+function useClearPlace(deps: AppDeps, id: number | undefined) {
+  const strip = useRef<HTMLDivElement>(null);
+  const [bottom, setBottom] = useState(FOOT_PX);
+  useLayoutEffect(() => {
+    if (id === undefined) return;
+    let frame = 0;
+    const place = () => {
+      if (strip.current) setBottom(stripBottom(strip.current));
+    };
+    const later = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(place);
+    };
+    place();
+    // A dialog that opens or slides in, the keyboard, a turn of the device.
+    const stop = deps.nav.addListener(later);
+    window.addEventListener('resize', later);
+    document.addEventListener('transitionend', later, true);
+    return () => {
+      cancelAnimationFrame(frame);
+      stop();
+      window.removeEventListener('resize', later);
+      document.removeEventListener('transitionend', later, true);
+    };
+  }, [deps, id]);
+  return { strip, bottom };
+}
+
 export function MessageStrip({ deps }: { deps: AppDeps }) {
   useObservable(deps.messenger);
   const m = deps.messenger.current;
+  const { strip, bottom } = useClearPlace(deps, m?.id);
   return (
     <ThemeProvider theme={theme}>
       <Snackbar
@@ -36,14 +106,15 @@ export function MessageStrip({ deps }: { deps: AppDeps }) {
         autoHideDuration={m?.durationMs}
         onClose={(_, reason) => reason !== 'clickaway' && m && deps.messenger.dismiss(m.id)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 24 } }}
+        ref={strip}
+        style={{ bottom }}
       >
         <SnackbarContent
           role={m?.tone === 'error' ? 'alert' : 'status'}
           data-testid="app-message"
           data-tone={m?.tone}
-          // The strip lies over the bottom of the screen, often over its main button: a tap on it
-          // takes it away at once rather than wait out its time (its own button still acts).
+          // A tap on the strip takes it away at once rather than wait out its time (its own button
+          // still acts).
           onClick={(e) => {
             if (m && !(e.target as Element).closest('button')) deps.messenger.dismiss(m.id);
           }}

@@ -368,7 +368,7 @@ export function SalesList() {
           ) : (
             <Cards state={s} />
           )}
-          <Box sx={{ p: 1.5, pt: 1 }}>
+          <Box data-keep-clear sx={{ p: 1.5, pt: 1 }}>
             <Button
               fullWidth
               variant="contained"

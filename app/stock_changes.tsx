@@ -146,7 +146,14 @@ export function StockChanges() {
               </Card>
               {/* The question takes the place of the button just pressed, so it is where the eyes are. */}
               {s.confirmation === undefined ? (
-                <Button variant="contained" fullWidth disabled={!s.canAdjust} onClick={() => void s.rettifica()} sx={ACTION_SX}>
+                <Button
+                  data-keep-clear
+                  variant="contained"
+                  fullWidth
+                  disabled={!s.canAdjust}
+                  onClick={() => void s.rettifica()}
+                  sx={ACTION_SX}
+                >
                   Rettifica
                 </Button>
               ) : (
@@ -159,7 +166,7 @@ export function StockChanges() {
                 >
                   <CardContent sx={CONTENT_SX}>
                     <Typography sx={{ fontWeight: 600, mb: 1, color: '#000' }}>{s.confirmation}</Typography>
-                    <Box sx={{ display: 'flex', gap: 1 }}>
+                    <Box data-keep-clear sx={{ display: 'flex', gap: 1 }}>
                       <Button variant="contained" color="warning" onClick={() => void s.confirmRettifica()} sx={{ flex: 1 }}>
                         Sì
                       </Button>

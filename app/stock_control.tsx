@@ -130,7 +130,7 @@ function StockControlBody({ s }: { s: _StockControlState }) {
           />
         ))}
       </div>
-      <div className="stock-control-actions">
+      <div className="stock-control-actions" data-keep-clear>
         <button type="button" className="action-button" disabled={!s.canTransfer} onClick={() => s._openMoveStock()}>
           Trasferisci
         </button>

@@ -183,7 +183,7 @@ export function MovementDialogBody(props: {
       {s.confirmation !== undefined ? (
         <Box role="alertdialog" aria-label={s.confirmation} sx={{ px: 3, pb: 2, [SHORT_SCREEN]: { pb: 1 } }}>
           <Typography sx={{ fontWeight: 600, mb: 1 }}>{s.confirmation}</Typography>
-          <Box sx={{ display: 'flex', gap: 1 }}>
+          <Box data-keep-clear sx={{ display: 'flex', gap: 1 }}>
             <Button variant="contained" color="warning" onClick={() => void s.confirmSave()} sx={{ flex: 1 }}>
               {props.confirmLabel ?? 'Sì'}
             </Button>
