@@ -145,10 +145,13 @@ export class PreferenceStore {
     return this.backing(key).watch?.(key, listener) ?? (() => {});
   }
 
-  /** Runs `op` while no other instance of the app runs an exclusive op for `key`. */
-  exclusive<T>(key: PreferenceKey, op: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `op` while no other instance of the app runs an exclusive op for `key`, or, with `part`,
+   * for that part of it only (one article's movements, say).
+   */
+  exclusive<T>(key: PreferenceKey, op: () => Promise<T>, part?: string): Promise<T> {
     const store = this.backing(key);
-    return store.exclusive ? store.exclusive(key, op) : op();
+    return store.exclusive ? store.exclusive(part === undefined ? key : `${key}.${part}`, op) : op();
   }
 
   /**

@@ -203,7 +203,8 @@ describe('Rettifica', () => {
     type(other, '121');
     await other.rettifica();
     await new Promise((r) => setTimeout(r, 50));
-    expect(erp.requests.filter((r) => r.method === 'GET')).toEqual([]);
+    // Only this posting's own reading of its article: the first tab's screen of TAS-N8 read nothing.
+    expect(erp.requests.filter((r) => r.method === 'GET' && r.rawPath.includes('TAS-N8'))).toEqual([]);
   });
 
   it('a stock control screen of the article in another tab shows the figure the adjustment left', async () => {
@@ -323,6 +324,169 @@ describe('Rettifica', () => {
     expect(erp.postings).toHaveLength(1);
     expect(s.canAdjust).toBe(true);
     expect(stock()).toBe('4.0');
+  });
+});
+
+describe("the ERP's figure read again before posting", () => {
+  const changed = (from: string, to: string) =>
+    `Giacenza cambiata nel gestionale (da ${from} a ${to}): rettifica non inviata. Controllare il conteggio e premere di nuovo Rettifica`;
+  const unread = (cause: string) => `Rettifica non inviata: la giacenza non si è potuta rileggere. ${cause}`;
+
+  it('a count posted from another device since the screen opened: nothing posted, the new figure shown, the count kept', async () => {
+    const here = show();
+    // Another handheld: its own storage and app, the same ERP.
+    const device = makeTestDeps({
+      env: '',
+      settings: { api_url: erp.url, api_token: ERP_TEST_TOKEN, selected_warehouse_code: 'SEDE' },
+    });
+    const there = new _StockChangesState(device, TASSELLO);
+    there.attach();
+    type(there, '7');
+    await there.rettifica();
+    expect(stock()).toBe('7.0');
+    // Both counted 7 on a figure of 10: the second must not take 3 more.
+    type(here, '7');
+    await here.rettifica();
+    expect(erp.postings).toHaveLength(1);
+    expect(stock()).toBe('7.0');
+    expect([here.currentQuantity, here.entryText, here.differenceText, here.canAdjust]).toEqual([7, '7', '0.00', true]);
+    expect(messages).toEqual([changed('10.0', '7.0')]);
+    // The count corrected against the figure now shown posts its own difference, once.
+    type(here, '6');
+    expect(here.differenceText).toBe('-1.00');
+    await here.rettifica();
+    expect(erp.movements.map((m) => [m.causale, m.righe[0].quantitaText])).toEqual([
+      ['SCAA', '3.0'],
+      ['SCAA', '1.0'],
+    ]);
+    expect(stock()).toBe('6.0');
+    expect(messages.at(-1)).toBe('Rettifica inviata!');
+  });
+
+  it('a count equal to the old figure is no "no change" once the ERP holds another', async () => {
+    const s = show();
+    erp.setStock('SEDE', 'TAS-N8', { esistenza: 12.5 });
+    await s.rettifica();
+    expect(messages).toEqual([changed('10.0', '12.5')]);
+    expect([s.entryText, s.differenceText]).toEqual(['10.0', '-2.50']);
+    await s.rettifica();
+    expect(erp.movements.map((m) => [m.causale, m.righe[0].quantitaText])).toEqual([['SCAA', '2.5']]);
+    expect(stock()).toBe('10.0');
+  });
+
+  it("takes the arithmetic's last-digit noise in the ERP's figure for no change", async () => {
+    erp.setStock('SEDE', 'TAS-N8', { esistenza: 0.05 });
+    const s = show({ ...TASSELLO, esistenza: 0.05 });
+    type(s, '0.21');
+    await s.rettifica();
+    // 0.05 + (0.21 − 0.05) in binary floating point: the ERP holds 0.21 less a trace.
+    expect(erp.stockOf('SEDE', 'TAS-N8')!.esistenzaText).toBe('0.20999999999999996');
+    await s.rettifica();
+    expect(messages).toEqual(['Rettifica inviata!', 'Nessuna variazione di quantità']);
+    expect(erp.postings).toHaveLength(1);
+  });
+
+  it('reads the figure of the warehouse the adjustment goes to, when the reference changed since the scan', async () => {
+    erp.setStock('NEG1', 'TAS-N8', { esistenza: 4 });
+    const s = show();
+    await deps.prefs.writeText('selected_warehouse_code', 'NEG1');
+    type(s, '7');
+    await s.rettifica();
+    expect(erp.postings).toHaveLength(0);
+    expect(messages).toEqual([changed('10.0', '4.0')]);
+    await s.rettifica();
+    expect(erp.movements.map((m) => [m.deposito, m.causale, m.righe[0].quantitaText])).toEqual([['NEG1', 'RETA', '3.0']]);
+    expect(erp.stockOf('NEG1', 'TAS-N8')!.esistenzaText).toBe('7.0');
+    expect(stock()).toBe('10');
+  });
+
+  it('two tabs pressing at the same instant: one posts, the other reads the figure it left and posts nothing', async () => {
+    const here = show();
+    const tab = otherTab(deps);
+    const tabMessages = shownMessages(tab);
+    const there = new _StockChangesState(tab, TASSELLO);
+    there.attach();
+    type(here, '7');
+    type(there, '7');
+    // A slow answer keeps the first posting under way while the second tab reads the figure.
+    erp.setFault('movimenti', { delayMs: 150 });
+    await Promise.all([here.rettifica(), there.rettifica()]);
+    expect(erp.postings).toHaveLength(1);
+    expect(stock()).toBe('7.0');
+    expect([messages, tabMessages].flat()).toContain('Rettifica inviata!');
+    expect([messages, tabMessages].flat()).toContain(changed('10.0', '7.0'));
+    expect([here.currentQuantity, there.currentQuantity]).toEqual([7, 7]);
+  });
+
+  it('after a reply that was lost once the ERP had applied it, "Sì" finds the new figure and posts nothing', async () => {
+    const s = show();
+    type(s, '7');
+    erp.setMovementReply('lost');
+    await s.rettifica();
+    expect(stock()).toBe('7.0');
+    erp.setMovementReply(201);
+    await s.rettifica();
+    expect(s.confirmation).toBe(REPEAT_QUESTION);
+    await s.confirmRettifica();
+    expect(erp.postings).toHaveLength(1);
+    expect(stock()).toBe('7.0');
+    expect(messages.at(-1)).toBe(changed('10.0', '7.0'));
+  });
+
+  it.each([
+    [
+      'dropped by the ERP',
+      () => erp.setFault('situazione', { drop: true }),
+      unread("ERP non raggiungibile: controllare la rete e l'indirizzo API"),
+    ],
+    [
+      'silent',
+      () => erp.setFault('situazione', { delayMs: 1000 }),
+      unread('ERP non raggiungibile: nessuna risposta entro 0,2 s'),
+    ],
+    [
+      'malformed',
+      () => erp.setFault('situazione', { status: 200, contentType: 'application/json', body: '[{"esistenza": 7' }),
+      unread('Risposta dell\'ERP non valida per "TAS-N8"'),
+    ],
+    [
+      'a figure that is no number',
+      () => erp.setFault('situazione', { status: 200, contentType: 'application/json', body: '[{"esistenza": "7"}]' }),
+      unread('Risposta dell\'ERP non valida per "TAS-N8"'),
+    ],
+    [
+      'with the token refused',
+      () => erp.setFault('articoli', { status: 401 }),
+      unread("Token API non valido o scaduto: ripetere l'accesso da Impostazioni → API"),
+    ],
+    [
+      'of an article no longer there',
+      () => erp.setFault('articoli', { status: 404, body: '[]' }),
+      unread('Nessun articolo trovato per "TAS-N8"'),
+    ],
+    [
+      'with a damaged reference warehouse',
+      () => deps.ordinary.data.set('selected_warehouse_code', true),
+      'Impostazioni non leggibili su questo dispositivo',
+    ],
+  ])('a figure that cannot be read (%s) posts nothing and keeps the screen as it was', async (_name, arrange, message) => {
+    deps = makeTestDeps({
+      env: 'REQUEST_TIMEOUT_MS=200',
+      settings: { api_url: erp.url, api_token: ERP_TEST_TOKEN, selected_warehouse_code: 'SEDE' },
+    });
+    messages = shownMessages(deps);
+    const s = show();
+    type(s, '7');
+    arrange();
+    await s.rettifica();
+    expect(erp.postings).toHaveLength(0);
+    expect(messages).toEqual([message]);
+    expect([s.currentQuantity, s.entryText, s.differenceText, s.canAdjust]).toEqual([10, '7', '-3.00', true]);
+    // Once the ERP answers again, the same press posts.
+    erp.clearFaults();
+    deps.ordinary.data.set('selected_warehouse_code', 'SEDE');
+    await s.rettifica();
+    expect(stock()).toBe('7.0');
   });
 });
 

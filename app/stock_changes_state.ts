@@ -7,6 +7,7 @@ import { StockChangesApi } from './models/stock_changes_api';
 import { REPEAT_QUESTION, showPosting } from './models/stock_movement';
 import { lookUpAgain } from './models/barcode_api';
 import { announceStockChange, onStockChangeElsewhere } from './models/stock_news';
+import { lookupFailureMessage } from './scan_lookup';
 import {
   articleArgument,
   articleCode,
@@ -18,6 +19,12 @@ import {
 
 export const ADJUSTMENT_SENT_MESSAGE = 'Rettifica inviata!';
 export const FIGURE_REREAD_MESSAGE = "Giacenza riletta: un movimento dell'articolo è stato registrato in un'altra scheda";
+/** Said when the ERP's figure moved since the screen read it: nothing was posted. */
+export function figureChangedMessage(shown: number, figure: number): string {
+  return `Giacenza cambiata nel gestionale (da ${showQuantity(shown)} a ${showQuantity(figure)}): rettifica non inviata. Controllare il conteggio e premere di nuovo Rettifica`;
+}
+/** Said, before the cause, when the ERP's figure could not be read before posting. */
+export const FIGURE_UNREAD_PREFIX = 'Rettifica non inviata: la giacenza non si è potuta rileggere. ';
 export const FIGURE_NOT_REREAD_MESSAGE =
   "Un movimento dell'articolo è stato registrato in un'altra scheda e la giacenza non si è potuta rileggere: scansionare di nuovo l'articolo";
 
@@ -193,12 +200,33 @@ export class _StockChangesState extends ViewState {
     this.postings.begin();
     let outcome;
     try {
-      outcome = await StockChangesApi.sendStockChange(this.deps, codice, decimalField(record, 'prezzoListino1'), nuova, attuale);
+      outcome = await StockChangesApi.sendCheckedStockChange(
+        this.deps,
+        codice,
+        decimalField(record, 'prezzoListino1'),
+        nuova,
+        attuale,
+      );
     } finally {
       this.postings.end();
       this.setState(() => {
         this.posting = false;
       });
+    }
+    if (outcome.kind === 'figureChanged') {
+      // The typed count stays: the user checks it against the figure the ERP holds now.
+      const figure = outcome.figure;
+      this.setState(() => {
+        this.currentQuantity = figure;
+        this.differenceText = this.workOutDifference();
+      });
+      this.deps.messenger.show(figureChangedMessage(attuale, figure), 'error');
+      return;
+    }
+    if (outcome.kind === 'figureUnread') {
+      const cause = lookupFailureMessage(outcome.failure, codice, false, outcome.detail);
+      this.deps.messenger.show(FIGURE_UNREAD_PREFIX + cause, 'error');
+      return;
     }
     this.outcomeUnknown = outcome.kind === 'outcomeUnknown';
     if (outcome.kind === 'posted' || outcome.kind === 'outcomeUnknown') void announceStockChange(this.deps, codice);
