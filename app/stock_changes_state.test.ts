@@ -328,9 +328,8 @@ describe('Rettifica', () => {
 });
 
 describe("the ERP's figure read again before posting", () => {
-  const changed = (from: string, to: string) =>
-    `Giacenza cambiata nel gestionale (da ${from} a ${to}): rettifica non inviata. Controllare il conteggio e premere di nuovo Rettifica`;
-  const unread = (cause: string) => `Rettifica non inviata: la giacenza non si è potuta rileggere. ${cause}`;
+  const changed = 'Giacenza cambiata: rettifica non inviata. Controllare il conteggio e riprovare';
+  const unread = (cause: string) => `Rettifica non inviata: giacenza non riletta. ${cause}`;
 
   it('a count posted from another device since the screen opened: nothing posted, the new figure shown, the count kept', async () => {
     const here = show();
@@ -350,7 +349,7 @@ describe("the ERP's figure read again before posting", () => {
     expect(erp.postings).toHaveLength(1);
     expect(stock()).toBe('7.0');
     expect([here.currentQuantity, here.entryText, here.differenceText, here.canAdjust]).toEqual([7, '7', '0.00', true]);
-    expect(messages).toEqual([changed('10.0', '7.0')]);
+    expect(messages).toEqual([changed]);
     // The count corrected against the figure now shown posts its own difference, once.
     type(here, '6');
     expect(here.differenceText).toBe('-1.00');
@@ -367,7 +366,7 @@ describe("the ERP's figure read again before posting", () => {
     const s = show();
     erp.setStock('SEDE', 'TAS-N8', { esistenza: 12.5 });
     await s.rettifica();
-    expect(messages).toEqual([changed('10.0', '12.5')]);
+    expect(messages).toEqual([changed]);
     expect([s.entryText, s.differenceText]).toEqual(['10.0', '-2.50']);
     await s.rettifica();
     expect(erp.movements.map((m) => [m.causale, m.righe[0].quantitaText])).toEqual([['SCAA', '2.5']]);
@@ -393,7 +392,7 @@ describe("the ERP's figure read again before posting", () => {
     type(s, '7');
     await s.rettifica();
     expect(erp.postings).toHaveLength(0);
-    expect(messages).toEqual([changed('10.0', '4.0')]);
+    expect(messages).toEqual([changed]);
     await s.rettifica();
     expect(erp.movements.map((m) => [m.deposito, m.causale, m.righe[0].quantitaText])).toEqual([['NEG1', 'RETA', '3.0']]);
     expect(erp.stockOf('NEG1', 'TAS-N8')!.esistenzaText).toBe('7.0');
@@ -413,8 +412,9 @@ describe("the ERP's figure read again before posting", () => {
     await Promise.all([here.rettifica(), there.rettifica()]);
     expect(erp.postings).toHaveLength(1);
     expect(stock()).toBe('7.0');
-    expect([messages, tabMessages].flat()).toContain('Rettifica inviata!');
-    expect([messages, tabMessages].flat()).toContain(changed('10.0', '7.0'));
+    // What each tab says last is the outcome of its press: the one not sent says so.
+    await new Promise((r) => setTimeout(r, 50));
+    expect([messages.at(-1), tabMessages.at(-1)].sort()).toEqual(['Rettifica inviata!', changed].sort());
     expect([here.currentQuantity, there.currentQuantity]).toEqual([7, 7]);
   });
 
@@ -430,7 +430,7 @@ describe("the ERP's figure read again before posting", () => {
     await s.confirmRettifica();
     expect(erp.postings).toHaveLength(1);
     expect(stock()).toBe('7.0');
-    expect(messages.at(-1)).toBe(changed('10.0', '7.0'));
+    expect(messages.at(-1)).toBe(changed);
   });
 
   it.each([

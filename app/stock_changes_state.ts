@@ -19,12 +19,10 @@ import {
 
 export const ADJUSTMENT_SENT_MESSAGE = 'Rettifica inviata!';
 export const FIGURE_REREAD_MESSAGE = "Giacenza riletta: un movimento dell'articolo è stato registrato in un'altra scheda";
-/** Said when the ERP's figure moved since the screen read it: nothing was posted. */
-export function figureChangedMessage(shown: number, figure: number): string {
-  return `Giacenza cambiata nel gestionale (da ${showQuantity(shown)} a ${showQuantity(figure)}): rettifica non inviata. Controllare il conteggio e premere di nuovo Rettifica`;
-}
+/** Said when the ERP's figure moved since the screen read it: nothing was posted; the card shows the new figure. */
+export const FIGURE_CHANGED_MESSAGE = 'Giacenza cambiata: rettifica non inviata. Controllare il conteggio e riprovare';
 /** Said, before the cause, when the ERP's figure could not be read before posting. */
-export const FIGURE_UNREAD_PREFIX = 'Rettifica non inviata: la giacenza non si è potuta rileggere. ';
+export const FIGURE_UNREAD_PREFIX = 'Rettifica non inviata: giacenza non riletta. ';
 export const FIGURE_NOT_REREAD_MESSAGE =
   "Un movimento dell'articolo è stato registrato in un'altra scheda e la giacenza non si è potuta rileggere: scansionare di nuovo l'articolo";
 
@@ -79,7 +77,8 @@ export class _StockChangesState extends ViewState {
     void this.loadInfo();
     this.unsubscribe = this.postings.addListener(() => this.setState(() => {}));
     this.unwatchNews = onStockChangeElsewhere(this.deps.prefs, (codice) => {
-      if (codice === articleCode(this.articleData)) void this.rereadFigure(codice);
+      // A press under way reads the figure itself, after that movement, and tells its own outcome.
+      if (codice === articleCode(this.articleData) && !this.posting) void this.rereadFigure(codice);
     });
     const record = articleArgument(this.argument);
     if (record === undefined) return;
@@ -103,13 +102,16 @@ export class _StockChangesState extends ViewState {
       this.deps.messenger.show(FIGURE_NOT_REREAD_MESSAGE, 'error');
       return;
     }
+    const figure = decimalField(record, 'esistenza');
+    // Already shown, as a press of this screen read it: what that press said stays in view.
+    const news = figure !== this.currentQuantity;
     this.setState(() => {
       this.staleFigure = false;
-      this.currentQuantity = decimalField(record, 'esistenza');
+      this.currentQuantity = figure;
       this.differenceText = this.workOutDifference();
-      this.confirmation = undefined;
+      if (news) this.confirmation = undefined;
     });
-    this.deps.messenger.show(FIGURE_REREAD_MESSAGE, 'plain');
+    if (news) this.deps.messenger.show(FIGURE_REREAD_MESSAGE, 'plain');
   }
 
   async loadInfo(): Promise<void> {
@@ -220,7 +222,7 @@ export class _StockChangesState extends ViewState {
         this.currentQuantity = figure;
         this.differenceText = this.workOutDifference();
       });
-      this.deps.messenger.show(figureChangedMessage(attuale, figure), 'error');
+      this.deps.messenger.show(FIGURE_CHANGED_MESSAGE, 'error');
       return;
     }
     if (outcome.kind === 'figureUnread') {

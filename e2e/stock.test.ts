@@ -306,6 +306,75 @@ describe('stock adjustment', () => {
     await backHome();
   });
 
+  const changed = 'Giacenza cambiata: rettifica non inviata. Controllare il conteggio e riprovare';
+
+  /** The strip lies over "Rettifica": a tap takes it away first, as a worker does. */
+  async function pressAgain() {
+    await message().click();
+    await message().waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Rettifica' }).click();
+  }
+
+  it("posts nothing when the ERP's figure moved since the screen opened, or cannot be read, and posts on the next press", async () => {
+    await scan('Rettifica Magazzino', 'TAS-N8', 'stock-changes');
+    await expect.poll(() => field('Esistenza')).toBe('500.0');
+    // Another handheld posts its count of the same article meanwhile.
+    app.standins.erp.setStock('SEDE', 'TAS-N8', { esistenza: 480 });
+    await typeCount('490');
+    await page.getByRole('button', { name: 'Rettifica' }).click();
+    await expect.poll(() => message().textContent()).toBe(changed);
+    expect(await message().getAttribute('data-tone')).toBe('error');
+    expect(await field('Esistenza')).toBe('480.0');
+    expect(await page.getByTestId('entry-text').textContent()).toBe('490');
+    expect(await page.getByTestId('difference').textContent()).toBe('10.00');
+    expect(app.standins.erp.postings).toHaveLength(0);
+    await shots('stock-changes-figure-changed', true);
+
+    app.standins.erp.setFault('situazione', { status: 200, contentType: 'application/json', body: '[{"esistenza": 4' });
+    await pressAgain();
+    await expect
+      .poll(() => message().textContent())
+      .toBe('Rettifica non inviata: giacenza non riletta. Risposta dell\'ERP non valida per "TAS-N8"');
+    await shots('stock-changes-figure-unread', true);
+    expect(app.standins.erp.postings).toHaveLength(0);
+    expect(await field('Esistenza')).toBe('480.0');
+
+    app.standins.erp.clearFaults();
+    await pressAgain();
+    await expect.poll(() => message().textContent()).toBe('Rettifica inviata!');
+    expect(app.standins.erp.movements.map((m) => [m.causale, m.righe[0]!.quantitaText])).toEqual([['RETA', '10.0']]);
+    expect(app.standins.erp.stockOf('SEDE', 'TAS-N8')!.esistenzaText).toBe('490.0');
+    await backHome();
+  });
+
+  it('in two tabs pressing "Rettifica" at the same instant, one posts and the other reads the figure it left', async () => {
+    const other = await app.newPage();
+    await other.goto(`${app.hostUrl}/`);
+    await other.getByTestId('home').waitFor();
+    await other.getByRole('button', { name: 'Rettifica Magazzino' }).click();
+    await other.getByLabel('Barcode/Codice articolo').fill('TAS-N8');
+    await other.getByRole('button', { name: 'Conferma' }).click();
+    await other.getByTestId('stock-changes').waitFor();
+    await other.getByRole('button', { name: 'Modifica quantità' }).click();
+    await other.getByLabel('Nuova quantità').fill('490');
+    await other.getByRole('button', { name: 'Conferma quantità' }).click();
+    await page.bringToFront();
+    await scan('Rettifica Magazzino', 'TAS-N8', 'stock-changes');
+    await typeCount('490');
+    // A slow answer keeps the first posting under way while the other tab reads the figure.
+    app.standins.erp.setFault('movimenti', { delayMs: 500 });
+    const press = (p: Page) => p.getByRole('button', { name: 'Rettifica', exact: true }).evaluate((b: HTMLElement) => b.click());
+    await Promise.all([press(page), press(other)]);
+    const said = () => Promise.all([page, other].map((p) => p.getByTestId('app-message').textContent()));
+    await expect.poll(async () => (await said()).sort()).toEqual(['Rettifica inviata!', changed].sort());
+    expect(app.standins.erp.postings).toHaveLength(1);
+    expect(app.standins.erp.stockOf('SEDE', 'TAS-N8')!.esistenzaText).toBe('490.0');
+    for (const p of [page, other]) expect(await p.locator('[data-field="Esistenza"]').textContent()).toBe('490.0');
+    await other.close();
+    await page.bringToFront();
+    await backHome();
+  });
+
   it('ends editing from the keyboard, and refuses a figure that is not finite', async () => {
     await scan('Rettifica Magazzino', 'TAS-N8', 'stock-changes');
     await page.getByRole('button', { name: 'Modifica quantità' }).click();
