@@ -308,13 +308,6 @@ describe('stock adjustment', () => {
 
   const changed = 'Giacenza cambiata: rettifica non inviata. Controllare il conteggio e riprovare';
 
-  /** The strip lies over "Rettifica": a tap takes it away first, as a worker does. */
-  async function pressAgain() {
-    await message().click();
-    await message().waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Rettifica' }).click();
-  }
-
   it("posts nothing when the ERP's figure moved since the screen opened, or cannot be read, and posts on the next press", async () => {
     await scan('Rettifica Magazzino', 'TAS-N8', 'stock-changes');
     await expect.poll(() => field('Esistenza')).toBe('500.0');
@@ -331,7 +324,7 @@ describe('stock adjustment', () => {
     await shots('stock-changes-figure-changed', true);
 
     app.standins.erp.setFault('situazione', { status: 200, contentType: 'application/json', body: '[{"esistenza": 4' });
-    await pressAgain();
+    await page.getByRole('button', { name: 'Rettifica' }).click();
     await expect
       .poll(() => message().textContent())
       .toBe('Rettifica non inviata: giacenza non riletta. Risposta dell\'ERP non valida per "TAS-N8"');
@@ -340,7 +333,7 @@ describe('stock adjustment', () => {
     expect(await field('Esistenza')).toBe('480.0');
 
     app.standins.erp.clearFaults();
-    await pressAgain();
+    await page.getByRole('button', { name: 'Rettifica' }).click();
     await expect.poll(() => message().textContent()).toBe('Rettifica inviata!');
     expect(app.standins.erp.movements.map((m) => [m.causale, m.righe[0]!.quantitaText])).toEqual([['RETA', '10.0']]);
     expect(app.standins.erp.stockOf('SEDE', 'TAS-N8')!.esistenzaText).toBe('490.0');
