@@ -14,17 +14,34 @@ function toBase(href: string): HttpBase {
   return { protocol: u.protocol, host: u.host, path: u.pathname };
 }
 
-// Encoded slashes and dots that an upstream might decode into another path than the one checked.
-const ENCODED_PATH_TRICK = /%2f|%5c|%2e/i;
+// A dot segment, also with parameters ("..;x"), which servlet containers drop before resolving it.
+const DOT_SEGMENT = /^\.{1,2}(;|$)/;
+// Decodings an upstream might apply, one after another; a path still encoded past them is refused.
+const DECODINGS = 3;
 
-// A dot segment with parameters ("..;x"): the URL parser keeps it, servlet containers drop the
-// parameters and then resolve it.
-const DOT_SEGMENT_WITH_PARAMS = /(^|\/)\.{1,2};/;
+/**
+ * Whether an upstream that decodes the path (once or more, taking a backslash for a slash) could
+ * find a dot segment in it and climb above the checked prefix. Encoded slashes alone cannot: an
+ * article code "VT/4X40" travels as "VT%2F4X40" and stays below the prefix however it is read.
+ */
+function mayClimb(pathname: string): boolean {
+  let path = pathname;
+  for (let round = 0; ; round++) {
+    if (path.split(/[/\\]/).some((segment) => DOT_SEGMENT.test(segment))) return true;
+    // Overlong forms of "." and "/" that old decoders took for the plain characters.
+    if (/%c[01]/i.test(path)) return true;
+    // Only ASCII escapes can make a dot or a slash; a malformed one (a lone "%") stays as it is.
+    const next = path.replace(/%([0-7][0-9a-f])/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    if (next === path) return false;
+    if (round === DECODINGS) return true;
+    path = next;
+  }
+}
 
 function under(base: HttpBase, url: URL): boolean {
   if (url.protocol !== base.protocol || url.host !== base.host) return false;
   if (base.path === '/') return true;
-  if (ENCODED_PATH_TRICK.test(url.pathname) || DOT_SEGMENT_WITH_PARAMS.test(url.pathname)) return false;
+  if (mayClimb(url.pathname)) return false;
   const prefix = base.path.endsWith('/') ? base.path : `${base.path}/`;
   return url.pathname === base.path || url.pathname === prefix.slice(0, -1) || url.pathname.startsWith(prefix);
 }

@@ -537,6 +537,32 @@ describe('where a call may go', () => {
     }
   });
 
+  it('lets through article codes with a slash, a backslash or a per cent sign, never a path that climbs out', async () => {
+    const up = await upstream();
+    try {
+      const site = await startSite({ allow: { http: [`${up.origin}/rest/api`] } });
+      const secret = await site.enrol();
+      const get = (path: string) => site.bridge('http', { method: 'GET', url: `${up.origin}${path}`, headers: {} }, secret);
+      for (const path of ['/rest/api/articoli/VT%2F4X40', '/rest/api/articoli/A%5CB', '/rest/api/articoli/ALC-99%25']) {
+        expect([path, (await get(path)).status]).toEqual([path, 200]);
+      }
+      for (const path of [
+        '/rest/api/articoli/..%2F..%2Fadmin',
+        '/rest/api/%2e%2e%2fadmin',
+        '/rest/api/articoli/..%5C..%5Cadmin',
+        '/rest/api/%252e%252e%252fadmin',
+        '/rest/api/articoli/%2E%2E;x/admin',
+        '/rest/api/%2e%2e%2fadmin%',
+        '/rest/api/%c0%ae%c0%ae/admin',
+      ]) {
+        expect([path, (await get(path)).status]).toEqual([path, 403]);
+      }
+      expect(up.connections()).toBe(3);
+    } finally {
+      await up.close();
+    }
+  });
+
   it('takes no framing header from the caller, so no second request can be smuggled past the allowlist', async () => {
     const seen: string[] = [];
     const up = await upstream((q, r) => {
