@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSftpStandin, type SftpStandin } from '../../standins/sftp';
-import { makeTestDeps } from '../platform/node/test_deps';
+import { makeTestDeps, otherTab } from '../platform/node/test_deps';
 import { SftpError } from '../platform/sftp';
 import { KNOWN_HOSTS_KEY, KnownHosts, fingerprintText, writeWithKnownHosts } from './known_hosts';
 
@@ -41,6 +41,17 @@ describe('known-hosts list', () => {
     expect(await known.expectedKey('a', 22)).toEqual(KEY_A);
     expect(await known.expectedKey('b', 22)).toEqual(KEY_B);
     expect(await known.expectedKey('c', 1)).toEqual(KEY_A);
+  });
+
+  it('keeps both of two records written at once in two tabs', async () => {
+    const deps = makeTestDeps({ storeDelayMs: 5 });
+    const two = otherTab(deps);
+    await Promise.all([
+      new KnownHosts(deps.prefs).recordFirstUse('a', 22, KEY_A),
+      new KnownHosts(two.prefs).recordFirstUse('b', 22, KEY_B),
+    ]);
+    const known = new KnownHosts(deps.prefs);
+    expect([await known.expectedKey('a', 22), await known.expectedKey('b', 22)]).toEqual([KEY_A, KEY_B]);
   });
 
   const DAMAGED = DAMAGED_LINE;

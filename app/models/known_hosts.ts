@@ -78,12 +78,14 @@ function encodeList(records: KnownHostRecord[]): string {
   return encodeJson(records.map((r) => ({ host: r.host, port: BigInt(r.port), type: r.type, sha256: r.sha256 })));
 }
 
-// One queue per store, so two connections recording at once cannot overwrite each other's entry.
+// One queue per store, so two connections recording at once cannot overwrite each other's entry;
+// held exclusive of the other tabs' changes too, which share the stored list.
 const queues = new WeakMap<PreferenceStore, Promise<unknown>>();
 
 function serialised<T>(prefs: PreferenceStore, op: () => Promise<T>): Promise<T> {
   const before = queues.get(prefs) ?? Promise.resolve();
-  const run = before.then(op, op);
+  const exclusive = () => prefs.exclusive(KNOWN_HOSTS_KEY, op);
+  const run = before.then(exclusive, exclusive);
   queues.set(
     prefs,
     run.catch(() => undefined),
