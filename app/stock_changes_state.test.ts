@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ERP_TEST_TOKEN, startErp, type ErpStandin } from '../standins/erp';
 import { makeTestDeps, otherTab, shownMessages, type TestDeps } from './platform/node/test_deps';
-import { _StockChangesState, differenceForm } from './stock_changes_state';
+import { _StockChangesState, differenceForm, FIGURE_CHANGED_MESSAGE, FIGURE_NOT_REREAD_MESSAGE } from './stock_changes_state';
+import { announceStockChange } from './models/stock_news';
 import { _StockControlState } from './stock_control_state';
 import { _ModalContentLoadingStockState } from './modals/loading_stock_state';
 import { REPEAT_QUESTION } from './models/stock_movement';
@@ -207,6 +208,26 @@ describe('Rettifica', () => {
     expect(erp.requests.filter((r) => r.method === 'GET' && r.rawPath.includes('TAS-N8'))).toEqual([]);
   });
 
+  it('another tab\'s movement whose figure cannot be read leaves "Rettifica" to read it at the press', async () => {
+    const here = show();
+    const tab = otherTab(deps);
+    const there = new _StockChangesState(tab, TASSELLO);
+    there.attach();
+    type(there, '7');
+    erp.setFault('situazione', { drop: true });
+    erp.setStock('SEDE', 'TAS-N8', { esistenza: 4 });
+    await announceStockChange(tab, 'TAS-N8');
+    await vi.waitFor(() => expect(messages).toEqual([FIGURE_NOT_REREAD_MESSAGE]));
+    expect(here.canAdjust).toBe(true);
+    type(here, '7');
+    erp.clearFaults();
+    await here.rettifica();
+    expect(erp.postings).toHaveLength(0);
+    expect([here.currentQuantity, here.differenceText, messages.at(-1)]).toEqual([4, '3.00', FIGURE_CHANGED_MESSAGE]);
+    await here.rettifica();
+    expect(stock()).toBe('7.0');
+  });
+
   it('a stock control screen of the article in another tab shows the figure the adjustment left', async () => {
     const tab = otherTab(deps);
     void tab.nav.pushNamed('/stock_control', TASSELLO);
@@ -373,13 +394,14 @@ describe("the ERP's figure read again before posting", () => {
     expect(stock()).toBe('10.0');
   });
 
-  it("takes the arithmetic's last-digit noise in the ERP's figure for no change", async () => {
-    erp.setStock('SEDE', 'TAS-N8', { esistenza: 0.05 });
-    const s = show({ ...TASSELLO, esistenza: 0.05 });
-    type(s, '0.21');
+  it('posts the difference without binary noise, and the count it leaves is no change', async () => {
+    erp.setStock('SEDE', 'TAS-N8', { esistenza: 0.1 });
+    const s = show({ ...TASSELLO, esistenza: 0.1 });
+    type(s, '0.3');
     await s.rettifica();
-    // 0.05 + (0.21 − 0.05) in binary floating point: the ERP holds 0.21 less a trace.
-    expect(erp.stockOf('SEDE', 'TAS-N8')!.esistenzaText).toBe('0.20999999999999996');
+    // 0.3 − 0.1 is 0.19999999999999998 in binary floating point: the ERP is sent 0.2.
+    expect(erp.movements.map((m) => m.righe[0].quantitaText)).toEqual(['0.2']);
+    expect(erp.stockOf('SEDE', 'TAS-N8')!.esistenzaText).toBe('0.3');
     await s.rettifica();
     expect(messages).toEqual(['Rettifica inviata!', 'Nessuna variazione di quantità']);
     expect(erp.postings).toHaveLength(1);

@@ -24,7 +24,7 @@ export const FIGURE_CHANGED_MESSAGE = 'Giacenza cambiata: rettifica non inviata.
 /** Said, before the cause, when the ERP's figure could not be read before posting. */
 export const FIGURE_UNREAD_PREFIX = 'Rettifica non inviata: giacenza non riletta. ';
 export const FIGURE_NOT_REREAD_MESSAGE =
-  "Un movimento dell'articolo è stato registrato in un'altra scheda e la giacenza non si è potuta rileggere: scansionare di nuovo l'articolo";
+  'Un movimento dell\'articolo è stato registrato in un\'altra scheda e la giacenza non si è potuta rileggere: verrà riletta premendo "Rettifica"';
 
 /** Difference form: exactly two decimals, the sign of a small negative value kept (-0.00). */
 export function differenceForm(x: number): string {
@@ -99,6 +99,10 @@ export class _StockChangesState extends ViewState {
     const record = articleArgument(await lookUpAgain(codice, this.deps));
     if (!this.mounted || codice !== articleCode(this.articleData)) return;
     if (record === undefined) {
+      // Each press reads the figure again before posting, so "Rettifica" need not stay locked.
+      this.setState(() => {
+        this.staleFigure = false;
+      });
       this.deps.messenger.show(FIGURE_NOT_REREAD_MESSAGE, 'error');
       return;
     }

@@ -1,5 +1,6 @@
 import { failureText } from '../support/errors';
 import { formatNumber, toDecimal } from '../support/decimal';
+import { decimalDifference } from '../support/numbers';
 import { readApiSettings, sendMovement, type PostingDeps, type StockChangeOutcome, type StoredApi } from './stock_movement';
 import { lookupArticle, readLookupSettings, type LookupDeps, type LookupFailure } from './barcode_api';
 import { STOCK_NEWS_KEY } from './stock_news';
@@ -47,7 +48,7 @@ export class StockChangesApi {
       log.debug(NOT_CONFIGURED_LINE);
       return { kind: 'notConfigured' };
     }
-    return postDifference(deps, api, deposito, articolo, prezzo, nuovaQuantita - quantitaAttuale);
+    return postDifference(deps, api, deposito, articolo, prezzo, decimalDifference(nuovaQuantita, quantitaAttuale));
   }
 
   /**
@@ -110,7 +111,7 @@ async function checkedPosting(
     );
     return { kind: 'figureChanged', figure };
   }
-  return postDifference(deps, api, deposito, articolo, prezzo, nuova - shown);
+  return postDifference(deps, api, deposito, articolo, prezzo, decimalDifference(nuova, shown));
 }
 
 function storageFailed(deps: PostingDeps, e: unknown): StockChangeOutcome {

@@ -3,9 +3,22 @@ import { formatDecimal, formatNumber } from './decimal';
 import { decodeJson } from './json';
 import { encodeJson } from './json_write';
 import { textForm } from './text_form';
-import { readDecimalLiteral, readWholeNumber } from './numbers';
+import { decimalDifference, readDecimalLiteral, readWholeNumber } from './numbers';
 import { userFailureText } from './errors';
 import { showPrice } from './price';
+
+describe('decimalDifference', () => {
+  it.each([
+    [0.21, 0.05, 0.16],
+    [10, 7.3, 2.7],
+    [0.3, 0.1, 0.2],
+    [1e-7, 3e-7, -2e-7],
+    [12, 10, 2],
+    [1e21, 0.5, 1e21],
+    [0.30000000000000004, 0, 0.30000000000000004],
+    [NaN, 1, NaN],
+  ])('%s − %s = %s', (a, b, d) => expect(decimalDifference(a, b)).toBe(d));
+});
 
 describe('decimal text form', () => {
   it.each([
