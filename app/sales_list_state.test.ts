@@ -22,7 +22,7 @@ import {
   SENT_NOT_STORED_MESSAGE,
   UNDO_CLEAR_MS,
 } from './sales_list_state';
-import { UPLOAD_UNCONFIRMED_MESSAGE } from './models/go_export';
+import { unexportableCodeText, UPLOAD_UNCONFIRMED_MESSAGE } from './models/go_export';
 import { _HomeState } from './home_state';
 import { STORAGE_WARNING_TEXT } from './models/storage_durability';
 import { loadSalesCode } from './providers';
@@ -585,6 +585,22 @@ describe('sending to GO', () => {
     expect(go.connections).toBe(before);
     expect(messages).toEqual(["Quantità non valida alla riga 2 (B2): correggerla prima dell'invio"]);
     expect([s.editFlags[1], s.rowProblem(1), storedQuantities()]).toEqual([true, 'Quantità non valida', [1.0, 1.0]]);
+  });
+
+  it.each([
+    ['a line feed', 'A1\nB2'],
+    ['a carriage return', 'A1\r'],
+    ['a tab', 'A\t1'],
+    ['a line separator', 'A1\u2028'],
+  ])('a code holding %s, which would break the file’s lines at GO, sends nothing and names the row', async (_name, code) => {
+    await fill('OK1');
+    await sales.addArticoloScansione(article(code));
+    await fill('OK0');
+    const before = go.connections;
+    await open()._sendToGO();
+    expect(go.connections).toBe(before);
+    expect(messages).toEqual([unexportableCodeText(2, code)]);
+    expect(codes()).toEqual(['OK0', code, 'OK1']);
   });
 
   it('does nothing with an empty list', async () => {

@@ -14,6 +14,8 @@ import {
   generateTextFile,
   readUploadSettings,
   sendFailureMessage,
+  unexportableCodeText,
+  unexportableRow,
   uploadFileSFTPFailure,
 } from './models/go_export';
 import { ScreenScans } from './screen_scans';
@@ -453,6 +455,12 @@ export class _SalesListState extends ViewState {
     const exported = [...sales.articoli];
     const takes = sales.takenFromStore;
     if (exported.length === 0 || tracker.running) return;
+    // A line break inside a code would shift every later line of the file as GO reads it.
+    const bad = unexportableRow(exported);
+    if (bad >= 0) {
+      this.deps.messenger.show(unexportableCodeText(bad + 1, plainText(exported[bad]['codice'])), 'error');
+      return;
+    }
     tracker.setRunning(true);
     const { log, messenger } = this.deps;
     const release = await sales.claimSend().catch(() => () => {});

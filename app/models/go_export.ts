@@ -43,6 +43,21 @@ export function exportLine(item: SalesItem): string {
   return `${fixedField(codeText(item['codice']), CODE_WIDTH)}${fixedField(quantityText(item['quantita']), QUANTITY_WIDTH)}\n`;
 }
 
+/** Characters that end a line, or may shift its columns, as a reader of the fixed-width file takes them. */
+// eslint-disable-next-line no-control-regex
+const LINE_BREAKING = /[\u0000-\u001f\u007f\u0085\u2028\u2029]/;
+
+/** The position of the first entry whose code cannot go into the file as one line of its own, or -1. */
+export function unexportableRow(items: readonly SalesItem[]): number {
+  return items.findIndex((e) => LINE_BREAKING.test(codeText(e['codice'])));
+}
+
+/** Why row `row` (counted from 1) cannot be sent; the offending characters shown as "·". */
+export function unexportableCodeText(row: number, code: string): string {
+  const shown = code.replace(new RegExp(LINE_BREAKING, 'g'), '·');
+  return `Codice della riga ${row} (${shown}) non inviabile a GO: contiene un a capo o un carattere di controllo. Eliminare la riga prima dell'invio`;
+}
+
 /** The export text of a list, in list order (newest entry first), every line ending in "\n". */
 export function exportText(items: readonly SalesItem[]): string {
   return items.map(exportLine).join('');
