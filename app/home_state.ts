@@ -3,7 +3,7 @@ import { STORAGE_WARNING_TEXT } from './models/storage_durability';
 import type { AppDeps } from './deps';
 import { ViewState } from './support/view_state';
 import { BARCODE_PATH, CAUSALI_PATH } from './models/service_paths';
-import { LOOKUP_BUSY_MESSAGE, isScanned, scanBus, type ScanSource } from './scan_bus';
+import { LOOKUP_BUSY_MESSAGE, SCAN_DIALOG_ROUTE, isScanned, scanBus, type ScanSource } from './scan_bus';
 import { failureText, userFailureText } from './support/errors';
 import type { CameraScannerController } from './platform/camera_scanner';
 import type { BackGuard } from './modals/ssh_config_state';
@@ -19,6 +19,20 @@ export { ScanDestination };
  * fetched at idle once home is drawn (see preloadScan), so the first scan seldom waits for it.
  */
 const loadLookup = loadOnce(() => import('./scan_lookup'));
+
+/**
+ * The lookup's code for a scan. A fetch made before the scan (at idle) that fails is made once
+ * more for it: the connection may be back, and the scan is refused only on a fetch of its own.
+ */
+async function lookupCode(): Promise<typeof import('./scan_lookup')> {
+  const fetchedAhead = loadLookup.started;
+  try {
+    return await loadLookup();
+  } catch (e) {
+    if (!fetchedAhead) throw e;
+    return loadLookup();
+  }
+}
 
 /** Fetches the code of the first scan ahead of it. */
 export function preloadScan(): void {
@@ -76,7 +90,7 @@ export class _HomeState extends ViewState {
     });
     // Codes may have been looked up on the screens above home since.
     void this.loadRecentCodes();
-    const shown = this.open(this.views?.scanDialog(destination), 'scan');
+    const shown = this.open(this.views?.scanDialog(destination), SCAN_DIALOG_ROUTE);
     if (destination === ScanDestination.stockControl) {
       // The stock screen is drawn hidden while the dialog stands open, so that the code it gives
       // only fills the screen in (see _handleScan); a dialog closed with no code takes it away.
@@ -244,7 +258,7 @@ export class _HomeState extends ViewState {
     }
     let opened = false;
     try {
-      const { lookUpScan, BARCODE_UNREACHABLE_NOTE } = await loadLookup();
+      const { lookUpScan, BARCODE_UNREACHABLE_NOTE } = await lookupCode();
       const found = await lookUpScan(this.deps, code, destination, this.serviceUrl, {
         shown: () => this.mounted,
         showError: (m) => this.showError(m),

@@ -22,7 +22,7 @@ import { APP_TITLE_TEXT } from './texts';
 import { Themed, fromLayer, loadMuiLayer } from './themed';
 import { LayerBoundary } from './layer_boundary';
 import { ServerAwayBanner } from './server_away_banner';
-import { useHardwareScanner } from './use_hardware_scanner';
+import { RefuseWaitingScan, useHardwareScanner } from './use_hardware_scanner';
 import { scanBus } from './scan_bus';
 import { ENROLMENT_ROUTE } from './enrolment_prompt';
 import { loadSalesCode } from './providers';
@@ -35,6 +35,7 @@ function ScreenBoundary({ attempt, onRetry, children }: { attempt: unknown; onRe
       attempt={attempt}
       fallback={() => (
         <div role="alert" className="plain-failure">
+          <RefuseWaitingScan />
           <p>Impossibile caricare la schermata: controllare la connessione con l'app.</p>
           <button type="button" className="plain-button" onClick={onRetry}>
             Riprova
@@ -169,6 +170,7 @@ function ModalFailure({ close }: { close: () => void }) {
   return (
     <div className="plain-backdrop">
       <div role="dialog" aria-modal="true" className="plain-dialog">
+        <RefuseWaitingScan />
         <p>Impossibile aprire la finestra: controllare la connessione con l'app e riprovare.</p>
         <button type="button" className="plain-button" onClick={close}>
           Chiudi

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestDeps, shownMessages } from './platform/node/test_deps';
-import { SCAN_NOT_HERE_MESSAGE, scanBus, type Scan } from './scan_bus';
+import { LOOKUP_BUSY_MESSAGE, SCAN_NOT_HERE_MESSAGE, scanBus, type Scan } from './scan_bus';
+import { CODE_NOT_LOADED_TEXT } from './support/load_once';
 
 function setup() {
   const deps = makeTestDeps();
@@ -47,5 +48,30 @@ describe('a scanned code reaches the route on top, or is refused aloud', () => {
     stopFirst();
     d.bus.scanned({ code: 'TAS-N8', source: 'recent' });
     expect(d.taken).toEqual([['second', { code: 'TAS-N8', source: 'recent' }]]);
+  });
+});
+
+describe('a scan for a screen whose view is still loading', () => {
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+  const second = { code: 'VT/4X40', source: 'scanner' } as const;
+
+  it.each([
+    ['its view comes and takes it', 'view', ['TAS-N8'], []],
+    ['its view could not be loaded', 'failed', [], [CODE_NOT_LOADED_TEXT]],
+    ['it is closed first', 'closed', [], [SCAN_NOT_HERE_MESSAGE]],
+    ['a second code comes meanwhile', 'second', ['TAS-N8'], [LOOKUP_BUSY_MESSAGE]],
+  ] as const)('waits for it, until %s', async (_, then, taken, messages) => {
+    const d = setup();
+    void d.deps.nav.pushNamed('/home');
+    void d.deps.nav.pushNamed('/sales_list');
+    const route = d.deps.nav.top!;
+    d.bus.scanned({ code: 'TAS-N8', source: 'scanner' });
+    if (then === 'second') d.bus.scanned(second);
+    if (then === 'failed') d.bus.notLoaded(route);
+    if (then === 'closed') d.deps.nav.pop();
+    d.bus.take(route, (scan) => d.taken.push(['list', scan]));
+    await flush();
+    expect(d.taken.map(([, scan]) => scan.code)).toEqual(taken);
+    expect(d.messages).toEqual(messages);
   });
 });

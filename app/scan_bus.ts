@@ -1,5 +1,6 @@
 import type { AppDeps } from './deps';
 import type { Route } from './navigation';
+import { CODE_NOT_LOADED_TEXT } from './support/load_once';
 
 /** Where a code came from: the camera, a hardware scanner's burst, a recent-code chip, the keyboard. */
 export type ScanSource = 'camera' | 'scanner' | 'recent' | 'typed';
@@ -11,6 +12,12 @@ export interface Scan {
 
 /** Handles a scan that reached its route; refusing (busy, not now) is the taker's own word. */
 export type ScanTaker = (scan: Scan) => void;
+
+/** The route name of the scan dialog, wherever it is opened from. */
+export const SCAN_DIALOG_ROUTE = 'scan';
+
+/** The routes whose view takes scans; until its code has arrived, a scan for one waits for it. */
+const TAKES_SCANS = new Set(['/home', '/stock_control', '/sales_list', SCAN_DIALOG_ROUTE]);
 
 export const SCAN_NOT_HERE_MESSAGE = 'Scansione non valida in questa schermata';
 export const LOOKUP_BUSY_MESSAGE = 'Ricerca in corso: attendere';
@@ -24,16 +31,28 @@ export function isScanned(source: ScanSource): boolean {
  * The one way a code reaches a screen. Every input (camera, scanner bursts, recent-code chips,
  * the manual field) hands its code here; it goes to the topmost route if that route takes
  * scans, and is refused aloud otherwise, so a code never silently does nothing or lands in
- * whatever has the focus. A menu or drop-down open above the routes takes no scan either.
+ * whatever has the focus. A menu or drop-down open above the routes takes no scan either. A
+ * route that takes scans but whose view is still loading gets the scan once its view is in.
  */
 export class ScanBus {
   private readonly takers = new Map<Route, ScanTaker>();
+  /** A scan for the route on top, whose view (its code still on the way) takes none yet. */
+  private waiting: { route: Route; scan: Scan; stopWatching: () => void } | undefined;
 
   constructor(private readonly deps: Pick<AppDeps, 'nav' | 'messenger'>) {}
 
   /** `route` takes the scans that arrive while it is on top. Answers the function that ends this. */
   take(route: Route, taker: ScanTaker): () => void {
     this.takers.set(route, taker);
+    const waiting = this.waiting;
+    if (waiting?.route === route) {
+      this.endWait();
+      // Once the view's other effects have run too: it is all set up when the scan comes.
+      queueMicrotask(() => {
+        if (this.takers.get(route) === taker) taker(waiting.scan);
+        else this.scanned(waiting.scan);
+      });
+    }
     return () => {
       if (this.takers.get(route) === taker) this.takers.delete(route);
     };
@@ -49,11 +68,42 @@ export class ScanBus {
     if (scan.code === '') return;
     const top = this.deps.nav.top;
     const taker = top === undefined || this.deps.nav.overlayOpen ? undefined : this.takers.get(top);
-    if (taker === undefined) {
+    if (taker !== undefined) {
+      taker(scan);
+    } else if (top !== undefined && !this.deps.nav.overlayOpen && TAKES_SCANS.has(top.name)) {
+      this.wait(top, scan);
+    } else {
       this.refuse(SCAN_NOT_HERE_MESSAGE);
+    }
+  }
+
+  /**
+   * The view of `route` could not be loaded: a scan waiting for it is refused with the reason.
+   * Its boundary says so as it shows the failure.
+   */
+  notLoaded(route: Route): void {
+    if (this.waiting?.route !== route) return;
+    this.endWait();
+    this.refuse(CODE_NOT_LOADED_TEXT);
+  }
+
+  /** One scan waits, as one lookup runs at a time; it is refused if another route comes on top first. */
+  private wait(route: Route, scan: Scan): void {
+    if (this.waiting) {
+      this.refuse(LOOKUP_BUSY_MESSAGE);
       return;
     }
-    taker(scan);
+    const stopWatching = this.deps.nav.addListener(() => {
+      if (this.waiting?.route !== route || this.deps.nav.top === route) return;
+      this.endWait();
+      this.refuse(SCAN_NOT_HERE_MESSAGE);
+    });
+    this.waiting = { route, scan, stopWatching };
+  }
+
+  private endWait(): void {
+    this.waiting?.stopWatching();
+    this.waiting = undefined;
   }
 
   /** The message in the error tone, which brings the error beep: the code was read and not taken. */

@@ -6,7 +6,7 @@ import { failureText } from './support/errors';
 import { Observable } from './support/observable';
 import { BARCODE_UNREACHABLE_NOTE, lookUpScan } from './scan_lookup';
 import type { ScanDestination } from './scan_destination';
-import { LOOKUP_BUSY_MESSAGE, isScanned, scanBus, type Scan, type ScanSource } from './scan_bus';
+import { LOOKUP_BUSY_MESSAGE, SCAN_DIALOG_ROUTE, isScanned, scanBus, type Scan, type ScanSource } from './scan_bus';
 
 /** The screen these scans belong to. */
 export interface ScanningScreen {
@@ -45,7 +45,7 @@ export class ScreenScans extends Observable {
   /** Opens the scan dialog that `view` draws; its codes come back to take(). */
   async openDialog(view: unknown): Promise<void> {
     void this.loadRecentCodes();
-    await this.deps.nav.showModal(view, { name: 'scan' });
+    await this.deps.nav.showModal(view, { name: SCAN_DIALOG_ROUTE });
   }
 
   private async loadRecentCodes(): Promise<void> {

@@ -2,6 +2,8 @@ import { useEffect, useRef } from 'react';
 import { BurstDetector } from './scan_input';
 import type { ScanBus, ScanTaker } from './scan_bus';
 import type { Route } from './navigation';
+import { useDeps, useRoute } from './app_context';
+import { scanBus } from './scan_bus';
 
 /** Text fields where a person types. */
 export function isEditable(target: EventTarget | null): boolean {
@@ -124,4 +126,12 @@ export function useScanTaker(bus: ScanBus, route: Route, taker: ScanTaker): void
   const latest = useRef(taker);
   latest.current = taker;
   useEffect(() => bus.take(route, (scan) => latest.current(scan)), [bus, route]);
+}
+
+/** Drawn where a route's view could not be loaded: a scan waiting for that view is refused with the reason. */
+export function RefuseWaitingScan(): null {
+  const deps = useDeps();
+  const route = useRoute();
+  useEffect(() => scanBus(deps).notLoaded(route), [deps, route]);
+  return null;
 }

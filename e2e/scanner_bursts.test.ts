@@ -19,6 +19,11 @@ const beeps = () => app.page.evaluate(() => (window as unknown as { __beeps: num
 const stored = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.articoli_vendita'));
 const cardCodes = (page: Page) => page.getByTestId('sales-item').locator('[data-field="codice"]').allTextContents();
 const message = (page: Page) => page.getByTestId('app-message');
+/** The article code the stock control screen shows, or null while it shows none. */
+async function shownCode(page: Page): Promise<string | null> {
+  const code = page.locator('[data-route="/stock_control"] [data-field="Codice"]');
+  return (await code.count()) > 0 ? code.textContent() : null;
+}
 const sftpCalls = () => app.requests.filter((u) => u.endsWith('/native/sftp')).length;
 
 async function noMessage(page: Page): Promise<void> {
@@ -257,6 +262,86 @@ describe('a burst on home while the scan code is still being fetched', () => {
         release();
       }
       await expect.poll(() => code.textContent(), { timeout: 8000 }).toBe('VT/4X40');
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('a burst while the code of what it goes to is still being fetched', () => {
+  const NOT_LOADED = "Impossibile caricare questa parte dell'app: controllare la connessione con l'app e riprovare.";
+  const chunk = (name: string) => new RegExp(`/assets/${name}-[^/]*\\.js$`);
+
+  it('on home, is taken when the early fetch of the scan code fails and a new one succeeds', async () => {
+    const page = await app.newPage();
+    try {
+      let burstSent = () => {};
+      const sent = new Promise<void>((r) => (burstSent = r));
+      let first = true;
+      await page.route(chunk('scan_lookup'), async (route) => {
+        if (!first) return route.continue();
+        first = false;
+        // The fetch made ahead of any scan breaks off only once the burst is waiting for it.
+        await sent;
+        await route.abort('connectionreset');
+      });
+      await openHome(app, page);
+      await expect.poll(() => first).toBe(false);
+      // Input waits while the page is still busy fetching what it loads at idle.
+      await page.waitForTimeout(500);
+      await burst(page, barcodeOf['VT/4X40']!);
+      burstSent();
+      await expect.poll(() => shownCode(page), { timeout: 8000 }).toBe('VT/4X40');
+      expect(await message(page).count()).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
+
+  /** A new tab whose chunk `name` is held until released, or refused; nothing is fetched at idle. */
+  async function heldTab(name: string, fault: 'held' | 'refused') {
+    const page = await app.newPage();
+    await page.addInitScript(() => {
+      (window as unknown as { requestIdleCallback: unknown }).requestIdleCallback = () => 0;
+    });
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(chunk(name), async (route) => {
+      if (fault === 'refused') return route.abort('connectionrefused');
+      await held;
+      await route.continue();
+    });
+    await openHome(app, page);
+    return { page, release };
+  }
+
+  it.each([
+    ['the scan dialog', 'scan_dialog', 'Controllo giacenza e prezzo'],
+    ['the sales list', 'sales_list', 'Apri la lista'],
+  ])('on %s, is taken once its code arrives', async (_, name, opener) => {
+    const { page, release } = await heldTab(name, 'held');
+    try {
+      await page.getByRole('button', { name: opener }).click();
+      await page.waitForTimeout(200);
+      await burst(page, barcodeOf['VT/4X40']!);
+      await page.waitForTimeout(300);
+      expect(await message(page).count()).toBe(0);
+      release();
+      const taken = name === 'sales_list' ? () => cardCodes(page).then((c) => c[0]) : () => shownCode(page);
+      await expect.poll(taken, { timeout: 8000 }).toBe('VT/4X40');
+      expect(await message(page).count()).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('on a screen whose code cannot be fetched, is refused aloud with the reason', async () => {
+    const { page } = await heldTab('sales_list', 'refused');
+    try {
+      await page.getByRole('button', { name: 'Apri la lista' }).click();
+      await burst(page, barcodeOf['VT/4X40']!);
+      await message(page).getByText(NOT_LOADED).waitFor();
+      await page.getByText('Impossibile caricare la schermata', { exact: false }).waitFor();
     } finally {
       await page.close();
     }

@@ -2,6 +2,7 @@ import { Button, Dialog, DialogActions, DialogContent, Typography } from '@mui/m
 import { Suspense, lazy, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import type { ScanDialog as ScanDialogView } from '../scan_dialog';
 import { LayerBoundary } from '../layer_boundary';
+import { RefuseWaitingScan } from '../use_hardware_scanner';
 import type { MagazzinoCausaleModal as MagazzinoCausaleView } from './magazzino_causale';
 import type { SSHModalContent as SSHView } from './ssh_config';
 
@@ -13,6 +14,7 @@ function DialogBoundary({ close, children }: { close: () => void; children: Reac
       fallback={() => (
         <Dialog open onClose={() => close()}>
           <DialogContent>
+            <RefuseWaitingScan />
             <Typography>Impossibile aprire la finestra: controllare la connessione con l'app e riprovare.</Typography>
           </DialogContent>
           <DialogActions>

@@ -10,18 +10,22 @@ export class CodeLoadError extends Error {
   }
 }
 
+/** A shared load; `started`: a load is under way or done (a failed one is not). */
+export type SharedLoad<T> = (() => Promise<T>) & { readonly started: boolean };
+
 /**
  * A load (a dynamic import) made once and shared by every caller; one that failed rejects with a
  * CodeLoadError and is tried again at the next call, so a host away for a moment costs one
  * failure, not the session.
  */
-export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+export function loadOnce<T>(load: () => Promise<T>): SharedLoad<T> {
   let loading: Promise<T> | undefined;
-  return () => {
+  const shared = () => {
     loading ??= load().catch((e: unknown) => {
       loading = undefined;
       throw new CodeLoadError(e);
     });
     return loading;
   };
+  return Object.defineProperty(shared, 'started', { get: () => loading !== undefined }) as SharedLoad<T>;
 }
