@@ -27,6 +27,35 @@ interface StoreFile {
   code: CodeRecord | null;
 }
 
+type FieldKind = 'text' | 'text or null' | 'number?';
+const DEVICE_FIELDS: Record<keyof DeviceRecord, FieldKind> = {
+  id: 'text',
+  name: 'text',
+  secretHash: 'text',
+  enrolledAt: 'text',
+  lastSeenAt: 'text or null',
+  appVersion: 'text',
+  revokedAt: 'text or null',
+};
+const CODE_FIELDS: Record<keyof CodeRecord, FieldKind> = { hash: 'text', expiresAt: 'text', wrong: 'number?' };
+
+/** The first field of `v` that is not of its kind (or "oggetto" when `v` is no object). */
+function badField(v: unknown, fields: Record<string, FieldKind>): string | undefined {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return 'oggetto';
+  const o = v as Record<string, unknown>;
+  for (const [field, kind] of Object.entries(fields)) {
+    const x = o[field];
+    const ok =
+      kind === 'text'
+        ? typeof x === 'string'
+        : kind === 'text or null'
+          ? typeof x === 'string' || x === null
+          : x === undefined || (typeof x === 'number' && Number.isFinite(x));
+    if (!ok) return field;
+  }
+  return undefined;
+}
+
 const LOCK_WAIT_MS = 5_000;
 // A lock older than this was left by a process that died holding it.
 const STALE_LOCK_MS = 30_000;
@@ -102,9 +131,17 @@ export class DeviceStore {
       // Refusing every device is safer than guessing at a damaged file; the admin sees why.
       throw new StoreError(`${this.file}: non leggibile come JSON`);
     }
-    const r = raw as Partial<StoreFile>;
+    const r = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<StoreFile>;
     if (!Array.isArray(r.devices)) throw new StoreError(`${this.file}: manca la lista devices`);
-    return { devices: r.devices, code: r.code ?? null };
+    // One entry of another shape would fail every call later, with nothing to say which.
+    r.devices.forEach((d: unknown, i) => {
+      const bad = badField(d, DEVICE_FIELDS);
+      if (bad !== undefined) throw new StoreError(`${this.file}: dispositivo ${i + 1} non valido (${bad})`);
+    });
+    const code = r.code ?? null;
+    const bad = code === null ? undefined : badField(code, CODE_FIELDS);
+    if (bad !== undefined) throw new StoreError(`${this.file}: codice di registrazione non valido (${bad})`);
+    return { devices: r.devices, code };
   }
 
   /** Runs `change` on the store under the lock and writes the result; returns what it returns. */

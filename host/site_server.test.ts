@@ -440,6 +440,31 @@ describe('who may call', () => {
     expect(await readFile(store, 'utf8')).toBe('{"devices": [ damaged');
   });
 
+  it.each([
+    ['the whole file null', () => 'null'],
+    ['a device that is null', () => '{"devices":[null],"code":null}'],
+    ['a device that is a number', () => '{"devices":[5],"code":null}'],
+    ['a device without its hash', (d: object) => JSON.stringify({ devices: [{ ...d, secretHash: undefined }], code: null })],
+    ['a device whose name is a number', (d: object) => JSON.stringify({ devices: [{ ...d, name: 7 }], code: null })],
+    ['a code that is a text', (d: object) => JSON.stringify({ devices: [d], code: 'x' })],
+    [
+      'a code whose hash is a number',
+      (d: object) => JSON.stringify({ devices: [d], code: { hash: 5, expiresAt: '2999-01-01T00:00:00.000Z' } }),
+    ],
+  ])('with %s in the store file, refuses every device and names the file', async (_name, damage) => {
+    const site = await startSite();
+    const secret = await site.enrol();
+    const store = path.join(site.config.dataDir, 'devices.json');
+    const { devices } = JSON.parse(await readFile(store, 'utf8')) as { devices: object[] };
+    const damaged = damage(devices[0]);
+    await writeFile(store, damaged);
+    const call = { method: 'GET', url: 'http://127.0.0.1:9/', headers: {} };
+    expect((await site.bridge('http', call, secret)).status).toBe(500);
+    await expect(site.server.enrolment.newCode()).rejects.toThrow(/devices\.json: /);
+    expect(site.log.some((l) => l.startsWith('device store: ') && l.includes('devices.json'))).toBe(true);
+    expect(await readFile(store, 'utf8')).toBe(damaged);
+  });
+
   it('limits the calls of one device without holding back another', async () => {
     const up = await upstream();
     try {
