@@ -315,13 +315,21 @@ describe('a burst while the code of what it goes to is still being fetched', () 
     return { page, release };
   }
 
+  const openStockControl = async (page: Page) => {
+    await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+    await page.getByLabel('Barcode/Codice articolo').fill('TAS-N8');
+    await page.getByLabel('Barcode/Codice articolo').press('Enter');
+    // The screen is on top, its code still on the way.
+    await page.locator('[data-route="/home"][style*="none"]').waitFor({ state: 'attached' });
+  };
   it.each([
-    ['the scan dialog', 'scan_dialog', 'Controllo giacenza e prezzo'],
-    ['the sales list', 'sales_list', 'Apri la lista'],
-  ])('on %s, is taken once its code arrives', async (_, name, opener) => {
+    ['the scan dialog', 'scan_dialog', (page: Page) => page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click()],
+    ['the sales list', 'sales_list', (page: Page) => page.getByRole('button', { name: 'Apri la lista' }).click()],
+    ['the stock control screen', 'stock_control', openStockControl],
+  ])('on %s, is taken once its code arrives', async (_, name, open) => {
     const { page, release } = await heldTab(name, 'held');
     try {
-      await page.getByRole('button', { name: opener }).click();
+      await open(page);
       await page.waitForTimeout(200);
       await burst(page, barcodeOf['VT/4X40']!);
       await page.waitForTimeout(300);
