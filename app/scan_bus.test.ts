@@ -58,6 +58,7 @@ describe('a scan for a screen whose view is still loading', () => {
   it.each([
     ['its view comes and takes it', 'view', ['TAS-N8'], []],
     ['its view could not be loaded', 'failed', [], [CODE_NOT_LOADED_TEXT]],
+    ['its view could not be loaded, before the scan', 'failed first', [], [CODE_NOT_LOADED_TEXT]],
     ['it is closed first', 'closed', [], [SCAN_NOT_HERE_MESSAGE]],
     ['a second code comes meanwhile', 'second', ['TAS-N8'], [LOOKUP_BUSY_MESSAGE]],
   ] as const)('waits for it, until %s', async (_, then, taken, messages) => {
@@ -65,6 +66,7 @@ describe('a scan for a screen whose view is still loading', () => {
     void d.deps.nav.pushNamed('/home');
     void d.deps.nav.pushNamed('/sales_list');
     const route = d.deps.nav.top!;
+    if (then === 'failed first') d.bus.notLoaded(route);
     d.bus.scanned({ code: 'TAS-N8', source: 'scanner' });
     if (then === 'second') d.bus.scanned(second);
     if (then === 'failed') d.bus.notLoaded(route);

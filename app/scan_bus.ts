@@ -38,6 +38,8 @@ export class ScanBus {
   private readonly takers = new Map<Route, ScanTaker>();
   /** A scan for the route on top, whose view (its code still on the way) takes none yet. */
   private waiting: { route: Route; scan: Scan; stopWatching: () => void } | undefined;
+  /** Routes that show, in place of their view, that it could not be loaded. */
+  private readonly failed = new WeakSet<Route>();
 
   constructor(private readonly deps: Pick<AppDeps, 'nav' | 'messenger'>) {}
 
@@ -71,20 +73,25 @@ export class ScanBus {
     if (taker !== undefined) {
       taker(scan);
     } else if (top !== undefined && !this.deps.nav.overlayOpen && TAKES_SCANS.has(top.name)) {
-      this.wait(top, scan);
+      if (this.failed.has(top)) this.refuse(CODE_NOT_LOADED_TEXT);
+      else this.wait(top, scan);
     } else {
       this.refuse(SCAN_NOT_HERE_MESSAGE);
     }
   }
 
   /**
-   * The view of `route` could not be loaded: a scan waiting for it is refused with the reason.
-   * Its boundary says so as it shows the failure.
+   * The view of `route` could not be loaded: a scan waiting for it, or coming while the failure
+   * is shown, is refused with the reason. Its boundary says so as it shows the failure, and
+   * calls the answer as it tries the view again.
    */
-  notLoaded(route: Route): void {
-    if (this.waiting?.route !== route) return;
-    this.endWait();
-    this.refuse(CODE_NOT_LOADED_TEXT);
+  notLoaded(route: Route): () => void {
+    this.failed.add(route);
+    if (this.waiting?.route === route) {
+      this.endWait();
+      this.refuse(CODE_NOT_LOADED_TEXT);
+    }
+    return () => this.failed.delete(route);
   }
 
   /** One scan waits, as one lookup runs at a time; it is refused if another route comes on top first. */
