@@ -768,6 +768,25 @@ describe('sending to GO', () => {
     expect(two.providers.sales().articoli).toEqual([]);
   });
 
+  it('a list another tab changed while "Invia a GO" was being asked about is not sent', async () => {
+    await fill('A1');
+    const two = otherTab(deps);
+    const twoSales = two.providers.sales();
+    await twoSales.loaded;
+    const s = open();
+    const pressed = s.confirmAndSend();
+    await vi.waitFor(() => expect(deps.nav.top?.kind).toBe('modal'));
+    expect(dialog().content).toMatchObject({ count: 1 });
+    await twoSales.addArticoloScansione(article('B2'));
+    await vi.waitFor(() => expect(codes()).toEqual(['B2', 'A1']));
+    const before = go.connections;
+    dialog().answer(true);
+    await pressed;
+    expect(go.connections).toBe(before);
+    expect(messages).toEqual([LIST_CHANGED_BEFORE_SEND_TEXT]);
+    expect(codes()).toEqual(['B2', 'A1']);
+  });
+
   it('"Svuota lista" in another tab during a send is refused: no undo there brings back what reached GO', async () => {
     await fill('A1', 'B2');
     const two = otherTab(deps);

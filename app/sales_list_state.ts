@@ -380,6 +380,8 @@ export class _SalesListState extends ViewState {
       return;
     }
     this.asking = true;
+    // What the user is asked about; another tab's change meanwhile makes it another list.
+    const takes = this.sales.takenFromStore;
     let answer: unknown;
     try {
       answer = await this.deps.nav.showModal(this.views?.confirmSend(this.sales.articoli.length), { name: 'invia_a_go' });
@@ -387,6 +389,10 @@ export class _SalesListState extends ViewState {
       this.asking = false;
     }
     if (answer !== true || !this.mounted || this.busy) return;
+    if (this.sales.takenFromStore !== takes) {
+      this.deps.messenger.show(LIST_CHANGED_BEFORE_SEND_TEXT, 'error');
+      return;
+    }
     if (!(await this.saveOpenRows())) return;
     await this._sendToGO();
   }
