@@ -26,7 +26,7 @@ const TONE_ICONS: Record<MessageTone, ReactNode> = {
 };
 
 /** What the strip must leave free to press: every dialog's buttons, and the marked actions of a screen. */
-const KEEP_CLEAR = '.MuiDialogActions-root, [data-keep-clear]';
+const KEEP_CLEAR = '.MuiDialogActions-root button, [data-keep-clear]';
 const FOOT_PX = 24;
 const GAP_PX = 8;
 

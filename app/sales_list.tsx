@@ -232,6 +232,7 @@ const SalesCard = memo(function SalesCard({ index, item, text, editing, problem,
       <HoverTooltip title={editing ? 'Salva' : 'Modifica'}>
         <IconButton
           aria-label={editing ? 'Salva' : 'Modifica'}
+          data-keep-clear={editing || undefined}
           onClick={() => state.onEditButton(index)}
           sx={{ color: NAVY, width: TOUCH, height: TOUCH }}
         >

@@ -150,6 +150,8 @@ describe('a message on every screen and dialog', () => {
 
     await scan(page, 'Lista Vendita', 'TAS-N8', 'sales-list-screen');
     await withMessage(page, 'sales-list', ['Invia a GO']);
+    await page.getByRole('button', { name: 'Modifica' }).first().click();
+    await withMessage(page, 'sales-list-editing', ['Salva', 'Invia a GO']);
     await back(page, 'home');
 
     for (const [entry, confirm, cancel] of DIALOGS) {
