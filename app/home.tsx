@@ -65,6 +65,7 @@ function homeViews(getState: () => _HomeState): HomeViews {
           get recentCodes() {
             return s.recentCodes;
           },
+          addListener: (listener) => s.addListener(listener),
           showError: (m) => s.showError(m),
           takeCode: (code, source) => void s.takeCode(code, source, destination),
         };

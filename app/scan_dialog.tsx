@@ -1,7 +1,7 @@
 import { Box, Chip, Dialog, DialogContent, InputAdornment, TextField, Typography } from '@mui/material';
 import HistoryIcon from '@mui/icons-material/History';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { CameraView } from './camera_view';
 import { ConfirmCancel } from './modals/dialog_parts';
 import { useDeps, useRoute } from './app_context';
@@ -27,6 +27,8 @@ export interface ScanDialogHost {
   readonly scanner: CameraScannerController;
   /** Codes looked up with success, newest first: offered as chips. */
   readonly recentCodes: readonly string[];
+  /** Calls `listener` when recentCodes may have changed; answers the way to stop. */
+  addListener(listener: () => void): () => void;
   showError(message: string): void;
   /** A code from the dialog, which has closed by then. */
   takeCode(code: string, source: ScanSource): void;
@@ -38,6 +40,11 @@ export function ScanDialog({ host, close }: { host: ScanDialogHost; close: () =>
   const field = useRef<HTMLInputElement>(null);
   const done = useRef(false);
   const { w, h } = useWindowSize();
+  // Read from the store as the dialog opens, so they may come a moment later (another tab's too).
+  const recentCodes = useSyncExternalStore(
+    (changed) => host.addListener(changed),
+    () => host.recentCodes,
+  );
   const deps = useDeps();
   const { nav, messenger } = deps;
   const route = useRoute();
@@ -152,7 +159,7 @@ export function ScanDialog({ host, close }: { host: ScanDialogHost; close: () =>
 
   const labelSize = clamp((0.9 * w) / 25, 11, 14);
   const typed = text.trim().toLowerCase();
-  const suggestions = host.recentCodes.filter((c) => c.toLowerCase().includes(typed) && c.toLowerCase() !== typed);
+  const suggestions = recentCodes.filter((c) => c.toLowerCase().includes(typed) && c.toLowerCase() !== typed);
   // Landscape: the picture beside the entry, so field and buttons stay in view without scrolling.
   const landscape = w > h;
   return (

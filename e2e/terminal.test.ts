@@ -191,4 +191,40 @@ describe('hardware scanner and keyboard', () => {
       .toBe('s:["VT/4X40","CAFFÈ 1KG","TAS-N8"]');
     await backHome(page);
   });
+
+  it('keeps a code looked up in another tab when this one remembers its own', async () => {
+    const { page } = app;
+    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.codici_recenti'));
+    const other = await app.newPage();
+    try {
+      await other.goto(app.hostUrl);
+      await other.getByTestId('home').waitFor();
+      const openDialog = (p: Page) => p.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+      const lookUp = async (p: Page, code: string) => {
+        if ((await p.getByRole('dialog').count()) === 0) await openDialog(p);
+        await p.getByLabel('Barcode/Codice articolo').fill(code);
+        await p.getByLabel('Barcode/Codice articolo').press('Enter');
+        await p.locator('[data-route="/stock_control"]').getByText(code, { exact: true }).first().waitFor();
+        await backHome(p);
+      };
+      // The other tab read the stored codes as its dialog opened, before this tab's code.
+      await openDialog(other);
+      await other.getByLabel('Barcode/Codice articolo').waitFor();
+      await lookUp(page, 'COLLA500');
+      await lookUp(other, 'GUANTI-L');
+      // Each tab remembers its code once its screen is painted: which comes first is not fixed.
+      const both = (codes: string[]) => [...codes].sort();
+      await expect
+        .poll(async () =>
+          both(JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.codici_recenti')))!.slice(2))),
+        )
+        .toEqual(['COLLA500', 'GUANTI-L']);
+      await openDialog(other);
+      await expect
+        .poll(async () => both(await other.getByRole('group', { name: 'Codici recenti' }).getByRole('button').allTextContents()))
+        .toEqual(['COLLA500', 'GUANTI-L']);
+    } finally {
+      await other.close();
+    }
+  });
 });
