@@ -21,6 +21,8 @@ export const PREFERENCE_KEYS = {
   articoli_vendita: { kind: 'text', secret: false },
   // The last stored sales list that could not be read whole, kept as it was found.
   articoli_vendita_danneggiati: { kind: 'text', secret: false },
+  // The sales list of the last upload to GO whose outcome is not known, by its fingerprint.
+  invio_non_confermato: { kind: 'text', secret: false },
   associazioni_magazzino_causale: { kind: 'text', secret: false },
   // The last stored links that could not be read, kept as they were found.
   associazioni_magazzino_causale_danneggiate: { kind: 'text', secret: false },

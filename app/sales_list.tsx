@@ -42,6 +42,7 @@ import {
   type SalesListViews,
 } from './sales_list_state';
 import { HoverTooltip } from './hover_tooltip';
+import { RESEND_QUESTION } from './models/unconfirmed_send';
 import { selectOnFocus } from './select_on_focus';
 
 const GAP = 8;
@@ -63,14 +64,14 @@ const views: SalesListViews = {
       />
     ),
   confirmSend:
-    (count): ModalView =>
+    (count, again): ModalView =>
     (close) => (
       <Confirm
         id="invia"
         title="Invia a GO"
-        text={sendQuestion(count)}
+        text={again ? RESEND_QUESTION : sendQuestion(count)}
         no={['Annulla', false]}
-        yes={['Invia', true]}
+        yes={[again ? 'Invia di nuovo' : 'Invia', true]}
         close={close}
       />
     ),

@@ -64,7 +64,7 @@ let messages: string[];
 
 const VIEWS = {
   confirmDelete: (code: string) => ({ dialog: 'elimina', code }),
-  confirmSend: (count: number) => ({ dialog: 'invia', count }),
+  confirmSend: (count: number, again: boolean) => ({ dialog: 'invia', count, again }),
   confirmLeave: (codes: readonly string[]) => ({ dialog: 'lascia', codes }),
 };
 
@@ -540,7 +540,8 @@ describe('sending to GO', () => {
     await fill(...list);
     const s = open();
     const pressed = s.confirmAndSend();
-    expect(dialog().content).toMatchObject({ dialog: 'invia', count: list.length });
+    await vi.waitFor(() => expect(deps.nav.top?.kind).toBe('modal'));
+    expect(dialog().content).toEqual({ dialog: 'invia', count: list.length, again: false });
     expect(sendQuestion(list.length)).toBe(question);
     dialog().answer(true);
     await pressed;
@@ -766,6 +767,85 @@ describe('sending to GO', () => {
     expect(go.authAttempts.filter((a) => a.accepted)).toHaveLength(1);
     expect(twoMessages).toEqual([LIST_CHANGED_BEFORE_SEND_TEXT]);
     expect(two.providers.sales().articoli).toEqual([]);
+  });
+
+  describe('after an upload whose outcome is unknown', () => {
+    /** Presses "Invia a GO" on `on`, answers yes, and answers whether it asked the repeat question. */
+    async function askedAgain(on: TestDeps = deps, answer: unknown = true): Promise<boolean> {
+      const s = open(on);
+      const pressed = s.confirmAndSend();
+      await vi.waitFor(() => expect(on.nav.top?.kind).toBe('modal'));
+      const top = on.nav.top!;
+      const again = (top.kind === 'modal' && (top.content as { again: boolean }).again) === true;
+      on.nav.remove(top, answer);
+      await pressed;
+      return again;
+    }
+
+    async function unconfirmedSend(...list: string[]): Promise<void> {
+      await fill(...list);
+      go.faults = { dropOnWrite: 'reset' };
+      await open()._sendToGO();
+      expect(messages).toEqual([UPLOAD_UNCONFIRMED_MESSAGE]);
+      go.faults = {};
+    }
+
+    it('asks the repeat question for that list, in this tab, after a reload and in another tab, until a send is confirmed', async () => {
+      await unconfirmedSend('A1', 'B2');
+      expect(await askedAgain(deps, false)).toBe(true);
+      // A reload reads the mark from the store as another tab does.
+      const two = otherTab(deps);
+      void two.nav.pushNamed('/home');
+      void two.nav.pushNamed('/sales_list');
+      const twoMessages = shownMessages(two);
+      await two.providers.sales().loaded;
+      expect(await askedAgain(two, false)).toBe(true);
+      expect(await askedAgain(two, true)).toBe(true);
+      expect(twoMessages).toEqual(['Inviati a GO 2 articoli']);
+      await fill('A1', 'B2');
+      expect(await askedAgain(deps, false)).toBe(false);
+    });
+
+    it.each([
+      ['a scan added', false, async () => fill('C3')],
+      ['a quantity changed', false, async () => void (await sales.updateQuantita(0, 2.0))],
+      ['an entry deleted', false, async () => void (await sales.removeArticoloAt(1))],
+      ['emptied and filled again the same', true, async () => void (await sales.clearArticoli(), await fill('A1', 'B2'))],
+      [
+        'a quantity changed and put back',
+        true,
+        async () => void (await sales.updateQuantita(0, 2.0), await sales.updateQuantita(0, 1.0)),
+      ],
+    ])('with %s, the repeat question (only for the same list): %s', async (_name, again, change) => {
+      await unconfirmedSend('A1', 'B2');
+      await change();
+      expect(await askedAgain(deps, false)).toBe(again);
+    });
+
+    it.each([
+      ['damaged', true, async () => void deps.ordinary.data.set('invio_non_confermato', 'xx')],
+      ['of another kind', true, async () => void deps.ordinary.data.set('invio_non_confermato', true)],
+      [
+        'left by a send that surely failed',
+        false,
+        async () => {
+          await deps.prefs.writeText('ssh_port', String(await closedPort()));
+          await open()._sendToGO();
+        },
+      ],
+    ])('a stored mark %s: the repeat question %s', async (_name, again, prepare) => {
+      await fill('A1');
+      await prepare();
+      expect(await askedAgain(deps, false)).toBe(again);
+    });
+
+    it('a send that surely failed after an unknown one keeps the question', async () => {
+      await unconfirmedSend('A1');
+      await deps.prefs.writeText('ssh_port', String(await closedPort()));
+      expect(await askedAgain(deps, true)).toBe(true);
+      expect(messages.at(-1)).toBe("Errore durante l'invio a GO");
+      expect(await askedAgain(deps, false)).toBe(true);
+    });
   });
 
   it('a list another tab changed while "Invia a GO" was being asked about is not sent', async () => {

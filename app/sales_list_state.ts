@@ -18,6 +18,7 @@ import {
   unexportableRow,
   uploadFileSFTPFailure,
 } from './models/go_export';
+import { mayAlreadyBeAtGo, setUnconfirmedSend } from './models/unconfirmed_send';
 import { ScreenScans } from './screen_scans';
 import { ScanDestination } from './home_state';
 
@@ -33,8 +34,11 @@ export interface SalesListViews {
   confirmDelete(code: string): unknown;
   /** The scan dialog, whose codes go to `scans`. */
   scanDialog?(scans: ScreenScans): unknown;
-  /** The dialog asking to send this many entries to GO; it closes with true for yes. */
-  confirmSend(count: number): unknown;
+  /**
+   * The dialog asking to send this many entries to GO; it closes with true for yes. `again`: the
+   * last upload of this same list ended without knowing whether GO got it.
+   */
+  confirmSend(count: number, again: boolean): unknown;
   /** The dialog asked on leaving with quantities typed and not saved; it closes with "keep" or "discard". */
   confirmLeave(codes: readonly string[]): unknown;
 }
@@ -384,7 +388,10 @@ export class _SalesListState extends ViewState {
     const takes = this.sales.takenFromStore;
     let answer: unknown;
     try {
-      answer = await this.deps.nav.showModal(this.views?.confirmSend(this.sales.articoli.length), { name: 'invia_a_go' });
+      const items = this.sales.articoli;
+      const again = await mayAlreadyBeAtGo(this.deps, items.length, exportText(items));
+      if (!this.mounted) return;
+      answer = await this.deps.nav.showModal(this.views?.confirmSend(items.length, again), { name: 'invia_a_go' });
     } finally {
       this.asking = false;
     }
@@ -484,10 +491,17 @@ export class _SalesListState extends ViewState {
         messenger.show(LIST_CHANGED_BEFORE_SEND_TEXT, 'error');
         return;
       }
-      const file = await generateTextFile(this.deps, exportText(exported));
+      const text = exportText(exported);
+      const file = await generateTextFile(this.deps, text);
       const s = await readUploadSettings(this.deps.prefs);
+      // Marked before it goes: an app closed mid-upload leaves the outcome unknown too.
+      const list = { entries: exported.length, text };
+      const markedBefore = await mayAlreadyBeAtGo(this.deps, list.entries, text);
+      await setUnconfirmedSend(this.deps, list);
       const failure = await uploadFileSFTPFailure(this.deps, s.host, s.port, s.username, s.password, file, s.remotePath);
       if (failure !== undefined) {
+        // Nothing reached GO this time: the mark stays only if an earlier attempt left it.
+        if (!failure.maybeWritten && !markedBefore) await setUnconfirmedSend(this.deps, undefined);
         messenger.show(sendFailureMessage(failure), 'error');
         return;
       }
@@ -503,7 +517,9 @@ export class _SalesListState extends ViewState {
         log.debug(errorTrace(e));
         stored = false;
       }
-      // GO has the file: saying the send failed would have the user send the same entries again.
+      // GO has the file. A list still stored keeps the mark: after a reload it must not go again unasked.
+      if (stored) await setUnconfirmedSend(this.deps, undefined);
+      // Saying the send failed would have the user send the same entries again.
       messenger.show(stored ? sentMessage(exported.length) : SENT_NOT_STORED_MESSAGE, stored ? 'success' : 'error');
     } catch (e) {
       log.debug(`Errore in _sendToGO: ${errorDescription(e)}`);

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { holdUploads, launchConfigured, openHome, shot, type RunningApp } from './support/app';
 import { SAVE_FAILED_TEXT, SENDING_ELSEWHERE_CHANGE_TEXT, SENDING_ELSEWHERE_TEXT } from '../app/models/sales_provider';
 import { UPLOAD_UNCONFIRMED_MESSAGE } from '../app/models/go_export';
+import { RESEND_QUESTION } from '../app/models/unconfirmed_send';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -112,6 +113,19 @@ describe('two tabs of the app', () => {
     upload.release();
     await one.getByText(UPLOAD_UNCONFIRMED_MESSAGE).waitFor();
     await upload.done();
+    // GO may have that list now: sending it again, from either tab, asks about that first.
+    for (const tab of [two, one]) {
+      await tab.getByRole('button', { name: 'Invia a GO' }).click();
+      await tab.getByRole('dialog').getByText(RESEND_QUESTION).waitFor();
+    }
+    for (const [w, h] of [
+      [360, 740],
+      [740, 360],
+    ] as const) {
+      await two.setViewportSize({ width: w, height: h });
+      await shot(two, `sales-resend-question-${w}x${h}`);
+    }
+    for (const tab of [two, one]) await tab.getByRole('button', { name: 'Annulla' }).click();
 
     await two.getByRole('button', { name: 'Svuota lista' }).click();
     await one.getByText('Nessun articolo aggiunto').waitFor();
