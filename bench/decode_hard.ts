@@ -153,6 +153,7 @@ try {
     }
     for (const o of allApp) if (o.wrong) printNote(`app wrong: ${o.wrong}`);
     for (const [i, o] of allFloor.entries()) if (o.found && !allApp[i].found) printNote(`only thorough: ${o.what}`);
+    for (const [i, o] of allApp.entries()) if (o.found && !allFloor[i].found) printNote(`only app: ${o.what}`);
     for (const o of allFloor) if (o.wrong) printNote(`thorough wrong: ${o.wrong}`);
     // Times over the labels both found: a ratio of medians over the same codes.
     const both = allApp.map((a, i) => [a, allFloor[i]] as const).filter(([a, f]) => a.found && f.found);
@@ -173,6 +174,11 @@ try {
       }
       const slow = both.map(([a, f]) => stats(a.slowMs).median / stats(f.slowMs).median);
       printNote(`modelled ${MODELLED_SLOWER}x: app later on ${slow.filter((x) => x > 1.05).length} of ${slow.length}`);
+      for (const [i, x] of slow.entries())
+        if (x > 1.05)
+          printNote(
+            `later (modelled ${MODELLED_SLOWER}x): ${both[i][0].what}, ${stats(both[i][0].slowMs).median.toFixed(0)} ms against ${stats(both[i][1].slowMs).median.toFixed(0)} ms; frames decoded (ms, not multiplied) ${both[i].map((o) => o.frameMs.map((v) => v.toFixed(0)).join(' ')).join(' / ')}`,
+          );
     }
     const perLabel = both.map(([a, f]) => stats(a.ms).median / stats(f.ms).median);
     const pr = stats(perLabel);

@@ -140,6 +140,15 @@ describe('no ghost codes', () => {
     expect(texts.some((t) => t !== '')).toBe(true);
   });
 
+  it('reads a noisy Code 128 right or not at all on a picture that just changed', async () => {
+    // Three neighbouring rows of the smoothed view agreed on "EdN-3(" in this frame; the camera
+    // comes to it from a plain wall.
+    const label = await hardLabel('Code 128', 2026414);
+    const wall = new Uint8Array(FRAME_W * FRAME_H).fill(128);
+    const [, text] = await readFrames([wall, frameOf(label, 2)], FRAME_W, FRAME_H);
+    expect(['', label.expected]).toContain(text);
+  });
+
   it('reads a carton ITF-14', async () => {
     const texts = await readEachFrame(
       await barcodeLuma({ text: '18001234567894', bcid: 'itf14', width: 640, height: 480 }),

@@ -1,15 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DATA_MATRIX_PASS,
-  LINEAR_PASS,
-  PLAN_FRAMES,
-  QR_PASS,
-  ReadingFilter,
-  passesForFrame,
-  pictureChanged,
-  scannerText,
-  thumbnail,
-} from './decode_plan';
+import { PLAN_FRAMES, ReadingFilter, type Pass, passesForFrame, pictureChanged, scannerText, thumbnail } from './decode_plan';
 import { FRAME_H, FRAME_W, frameOf, hardLabel } from '../../../bench/hard_labels';
 
 describe('the text a scanner would send', () => {
@@ -55,16 +45,25 @@ describe('which readings reach the scan dialog', () => {
     expect(f.take(9, c39)).toEqual(c39);
     // Many rows of one frame agreeing are as good as a second frame.
     expect(f.take(11, { ...c39, sure: true })).toEqual({ ...c39, sure: true });
+    // A checked format read by too few rows of a smoothed view waits for the next frame too.
+    expect(f.take(12, { ...ean, lone: true })).toBeNull();
+    expect(f.take(13, ean)).toEqual(ean);
   });
 });
 
 describe('how hard each frame is searched', () => {
-  it('searches every family of the firm thoroughly on a changed picture, and within a round of still frames', () => {
-    const families = [LINEAR_PASS, QR_PASS, DATA_MATRIX_PASS];
-    for (const still of [0, 1]) expect(passesForFrame(still)).toEqual(expect.arrayContaining(families));
-    for (const first of [2, 5, 40]) {
-      const round = Array.from({ length: PLAN_FRAMES }, (_, i) => passesForFrame(first + i)).flat();
-      expect(round).toEqual(expect.arrayContaining(families));
+  it('searches every format of the firm thoroughly, upright and sideways, on a changed picture, the next frame and within a round of still frames', () => {
+    const firm = ['EAN13', 'EAN8', 'UPCA', 'UPCE', 'Code128', 'Code39', 'ITF', 'QRCode', 'DataMatrix'];
+    const linear = firm.slice(0, 7);
+    const covered = (passes: readonly Pass[], which: (p: Pass) => boolean) =>
+      new Set(passes.filter(which).flatMap((p) => p.options.formats ?? []));
+    const plans = [passesForFrame(0), passesForFrame(1)];
+    for (const first of [2, 5, 40]) plans.push(Array.from({ length: PLAN_FRAMES }, (_, i) => passesForFrame(first + i)).flat());
+    for (const passes of plans) {
+      // QR codes are found at half size without trying harder; all the rest with it.
+      expect([...covered(passes, (p) => !!p.options.tryHarder || p.view === 'half')]).toEqual(expect.arrayContaining(firm));
+      const sideways = covered(passes, (p) => !!p.options.tryHarder && (p.view === 'sideways' || !!p.options.tryRotate));
+      expect([...sideways]).toEqual(expect.arrayContaining(linear));
     }
   });
 

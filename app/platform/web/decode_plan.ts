@@ -1,21 +1,24 @@
 import type { ReaderOptions } from 'zxing-wasm/reader';
+import type { View } from './frame_views';
 
 /**
  * What the camera decoder looks for in each frame. The thorough search, which finds tilted,
- * curved, far and faint codes, costs several times a frame's share of a handheld's CPU: it is
- * made in full only on the frames where a code may have just come into view, those where the
- * picture changed (the camera moved, a label was brought before it) and the first frame after
- * it settled, so a new code is found on the first frame that shows it, as a decoder making the
- * thorough search on every frame would find it. While the picture stays still the search is
- * spread over the following frames, one family of formats a frame, each frame with a quick scan
+ * curved, far and faint codes, costs several times a frame's share of a handheld's CPU. Where a
+ * code may have just come into view, on a frame where the picture changed (the camera moved, a
+ * label was brought before it), it is made on views of the frame (frame_views.ts) that find every
+ * code the thorough search of the frame itself finds there, and some more, at half its cost: a
+ * camera on the move changes the picture on every frame. The first frame after the picture
+ * settled gets the thorough search of the frame itself. While the picture stays still the search
+ * is spread over the following frames, one family of formats a frame, each frame with a quick scan
  * of some rows for linear codes (retail codes held square to the lens). The firm's formats are
  * searched thoroughly; the other 2D formats and light-on-dark symbols, rare on labels, get a
  * quicker look while the picture is still.
  * Texts are plain, as a hardware scanner sends them: GS1 codes without "(01)" parentheses.
  */
 const COMMON: ReaderOptions = {
-  // Two symbols, not one: when one is asked for, the linear readers give up on codes that two
-  // rows of the frame agree on (a noisy Code 128, a glared ITF), which the thorough defaults read.
+  // Two symbols, not one: when one is asked for, the linear readers scan fewer rows and give up
+  // on codes that two rows of the frame agree on (a noisy Code 128, a glared ITF), which the
+  // thorough defaults read.
   maxNumberOfSymbols: 2,
   tryHarder: true,
   tryRotate: true,
@@ -24,12 +27,20 @@ const COMMON: ReaderOptions = {
   textMode: 'Plain',
 };
 
+/** A search of one view of the frame. */
+export interface Pass {
+  readonly view: View;
+  readonly options: ReaderOptions;
+}
+
+const on = (view: View, options: ReaderOptions): Pass => ({ view, options });
+
 /** The linear formats labels in a warehouse carry; the others are left to the quick scan. */
 const LABEL_LINEAR: NonNullable<ReaderOptions['formats']> = ['EAN13', 'EAN8', 'UPCA', 'UPCE', 'Code128', 'Code39', 'ITF'];
 
 // Three rows must agree, not two: on a faint label two rows of the quick scan can agree on a
 // wrong EAN-13 that passes its check digit.
-export const QUICK_LINEAR_PASS: ReaderOptions = {
+const QUICK_LINEAR: ReaderOptions = {
   ...COMMON,
   formats: ['AllLinear'],
   tryHarder: false,
@@ -37,30 +48,47 @@ export const QUICK_LINEAR_PASS: ReaderOptions = {
   minLineCount: 3,
   maxNumberOfSymbols: 1,
 };
-export const LINEAR_PASS: ReaderOptions = { ...COMMON, formats: LABEL_LINEAR };
-export const QR_PASS: ReaderOptions = { ...COMMON, formats: ['QRCode', 'MicroQRCode'] };
+export const QUICK_LINEAR_PASS = on('frame', QUICK_LINEAR);
+export const LINEAR_PASS = on('frame', { ...COMMON, formats: LABEL_LINEAR });
+export const QR_PASS = on('frame', { ...COMMON, formats: ['QRCode', 'MicroQRCode'] });
 // The Data Matrix detector already looks every way: trying each quarter turn as well costs
 // three times as much and found no symbol more on the hard-frames bench.
-export const DATA_MATRIX_PASS: ReaderOptions = { ...COMMON, formats: ['DataMatrix'], tryRotate: false };
-export const INVERTED_LINEAR_PASS: ReaderOptions = { ...QUICK_LINEAR_PASS, tryInvert: true };
+export const DATA_MATRIX_PASS = on('frame', { ...COMMON, formats: ['DataMatrix'], tryRotate: false });
+export const INVERTED_LINEAR_PASS = on('frame', { ...QUICK_LINEAR, tryInvert: true });
 
-const FULL: readonly ReaderOptions[] = [QUICK_LINEAR_PASS, LINEAR_PASS, QR_PASS, DATA_MATRIX_PASS];
+const FULL: readonly Pass[] = [QUICK_LINEAR_PASS, LINEAR_PASS, QR_PASS, DATA_MATRIX_PASS];
+
+/**
+ * The search of a changed picture. Upright linear codes in the smoothed view, sideways ones in
+ * the sideways view (so no pass turns the frame); QR codes at half size, which loses none the
+ * thorough search finds at full size; Data Matrix in the smoothed view. Each of these found on
+ * the hard-frames bench every code its pass over the frame itself found, and more: the noisy
+ * ones. The 2D passes look at no smaller copy as well: that found nothing more there.
+ */
+export const CHANGED_PASSES: readonly Pass[] = [
+  on('smoothed', QUICK_LINEAR),
+  on('half', { ...QR_PASS.options, tryHarder: false, tryDownscale: false }),
+  on('smoothed', { ...LINEAR_PASS.options, tryRotate: false }),
+  on('smoothed', { ...DATA_MATRIX_PASS.options, tryDownscale: false }),
+  on('sideways', { ...LINEAR_PASS.options, tryRotate: false }),
+];
+
 // The other 2D formats, and light-on-dark symbols, apart: together they would cost as much as the
 // thorough search over a family.
-export const RARE_PASS: ReaderOptions = {
+export const RARE_PASS = on('frame', {
   ...COMMON,
   formats: ['Aztec', 'PDF417', 'MaxiCode', 'RMQRCode'],
   tryHarder: false,
   tryRotate: false,
-};
-export const INVERTED_2D_PASS: ReaderOptions = {
+});
+export const INVERTED_2D_PASS = on('frame', {
   ...COMMON,
   formats: ['DataMatrix', 'QRCode', 'MicroQRCode'],
   tryHarder: false,
   tryRotate: false,
   tryInvert: true,
-};
-const SPREAD: readonly (readonly ReaderOptions[])[] = [
+});
+const SPREAD: readonly (readonly Pass[])[] = [
   [QUICK_LINEAR_PASS, LINEAR_PASS],
   [QUICK_LINEAR_PASS, QR_PASS],
   [QUICK_LINEAR_PASS, DATA_MATRIX_PASS],
@@ -78,8 +106,9 @@ export const PLAN_FRAMES = SPREAD.length;
  * The passes for a frame, tried in order until one finds a code; `still` counts the frames
  * since the picture last changed (0: it changed with this one).
  */
-export function passesForFrame(still: number): readonly ReaderOptions[] {
-  return still <= 1 ? FULL : SPREAD[(still - 2) % SPREAD.length];
+export function passesForFrame(still: number): readonly Pass[] {
+  if (still === 0) return CHANGED_PASSES;
+  return still === 1 ? FULL : SPREAD[(still - 2) % SPREAD.length];
 }
 
 /** Side of the squares a frame is cut into to tell whether the picture changed. */
@@ -218,13 +247,15 @@ const AT_ONCE = new Set([
  * code's text: a scanner sends the Code 39 text, and a plain Code 39 label can pass for one.
  */
 export const REREAD_AS_CODE39 = new Set(['Code32', 'PZN']);
-export const CODE39_PASS: ReaderOptions = { ...COMMON, formats: ['Code39Std', 'Code39Ext'] };
+export const CODE39_PASS = on('frame', { ...COMMON, formats: ['Code39Std', 'Code39Ext'] });
 
 export interface Reading {
   format: string;
   text: string;
   /** Read again in the same frame by many rows at once (see MANY_ROWS), so no second frame is needed. */
   sure?: boolean;
+  /** Read by too few rows of a smoothed view (see independentRows): whatever its format, a second frame must agree. */
+  lone?: boolean;
 }
 
 /** Whether a reading of this format needs more than one look. */
@@ -239,9 +270,26 @@ export function needsSecondLook(format: string): boolean {
  */
 export const MANY_ROWS = 6;
 
-/** The second look within the frame at a weak format: the thorough scan of that format alone. */
-export function manyRowsPass(format: string): ReaderOptions {
-  return { ...COMMON, formats: [format as NonNullable<ReaderOptions['formats']>[number]], minLineCount: MANY_ROWS };
+/**
+ * The second look within the frame at a reading: the thorough scan of that format alone in the
+ * frame itself, with at least that many rows agreeing; only along the rows for a code read upright.
+ */
+export function formatPass(format: string, minLineCount: number, upright: boolean): Pass {
+  const formats = [format as NonNullable<ReaderOptions['formats']>[number]];
+  return on('frame', { ...COMMON, formats, minLineCount, tryRotate: !upright });
+}
+
+/** Rows that must agree, as the decoder's own default, for a linear reading to stand on its own. */
+export const MIN_ROWS = 2;
+
+/**
+ * How many independent rows a pass's row count stands for. A smoothed view's row shares two
+ * thirds of its pixels with each neighbour, so neighbouring rows share their noise too: there,
+ * three rows agreeing on a wrong Code 128 of a noisy label were seen where the frame's rows never
+ * agreed on one. Its rows count half.
+ */
+export function independentRows(view: View, lineCount: number): number {
+  return view === 'smoothed' ? lineCount / 2 : lineCount;
 }
 
 /**
@@ -265,7 +313,7 @@ export class ReadingFilter {
   take(n: number, r: Reading | null): Reading | null {
     const previous = this.last;
     this.last = r ? { n, reading: r } : null;
-    if (!r || r.sure || AT_ONCE.has(r.format)) return r;
+    if (!r || r.sure || (AT_ONCE.has(r.format) && !r.lone)) return r;
     const agrees =
       previous !== null && previous.n === n - 1 && previous.reading.format === r.format && previous.reading.text === r.text;
     return agrees ? r : null;
