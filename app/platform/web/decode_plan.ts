@@ -6,7 +6,7 @@ import type { View } from './frame_views';
  * curved, far and faint codes, costs several times a frame's share of a handheld's CPU. Where a
  * code may have just come into view, on a frame where the picture changed (the camera moved, a
  * label was brought before it), it is made on views of the frame (frame_views.ts) that find every
- * code the thorough search of the frame itself finds there, and some more, at half its cost: a
+ * code the thorough search of the frame itself finds there, and some more, at 60% of its cost: a
  * camera on the move changes the picture on every frame. The first frame after the picture
  * settled gets the thorough search of the frame itself. While the picture stays still the search
  * is spread over the following frames, one family of formats a frame, each frame with a quick scan
@@ -61,9 +61,10 @@ const FULL: readonly Pass[] = [QUICK_LINEAR_PASS, LINEAR_PASS, QR_PASS, DATA_MAT
 /**
  * The search of a changed picture. Upright linear codes in the smoothed view, sideways ones in
  * the sideways view (so no pass turns the frame); QR codes at half size, which loses none the
- * thorough search finds at full size; Data Matrix in the smoothed view. Each of these found on
- * the hard-frames bench every code its pass over the frame itself found, and more: the noisy
- * ones. The 2D passes look at no smaller copy as well: that found nothing more there.
+ * thorough search finds at full size; Data Matrix in the smoothed view. On the first frame of
+ * each of the hard-frames bench's 216 labels they found every code that the same passes over the
+ * frame itself found, and nine more (noisy ones). The 2D passes look at no smaller copy as well:
+ * that found nothing more there.
  */
 export const CHANGED_PASSES: readonly Pass[] = [
   on('smoothed', QUICK_LINEAR),
