@@ -2,7 +2,7 @@ import type { TextKey } from '../preference_store';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { startSftpStandin, type SftpStandin } from '../../standins/sftp';
-import { makeTestDeps, type TestDeps } from '../platform/node/test_deps';
+import { makeTestDeps, otherTab, type TestDeps } from '../platform/node/test_deps';
 import type { SettableClock } from '../platform/node/clock';
 import { closedPort } from '../platform/node/unreachable';
 import { KnownHosts } from '../models/known_hosts';
@@ -370,5 +370,51 @@ describe('test file time', () => {
   it('takes date, milliseconds and microseconds from one reading of the clock', () => {
     const ms = new Date(2026, 0, 2, 3, 4, 5, 999).getTime();
     expect(testFileContent(BigInt(ms) * 1000n + 1n)).toBe('Test SFTP da app Zelvora - 2026-01-02T03:04:05.999001\n');
+  });
+});
+
+describe('the settings as one set', () => {
+  const asStored = (v: SshSettings, valid: boolean) => ({
+    ssh_url: v.url,
+    ssh_port: v.port,
+    ssh_username: v.username,
+    ssh_password: v.password,
+    ssh_path: v.path,
+    ssh_filename: v.filename,
+    ssh_valid: valid,
+  });
+
+  it("saved in two tabs at the same instant, are one tab's whole set", async () => {
+    const two = otherTab(deps);
+    // The second tab's device is slow to store one key: the first tab's save must not land in between.
+    const set = two.ordinary.set.bind(two.ordinary);
+    two.ordinary.set = async (key, value) => {
+      if (key === 'ssh_path') await new Promise((r) => setTimeout(r, 30));
+      return set(key, value);
+    };
+    const a = good({ url: '10.0.0.1', path: '/a', password: 'pa' });
+    const b = good({ url: '10.0.0.2', path: '/b', password: 'pb', filename: 'b.txt' });
+    const one = new _SSHModalContentState(deps, () => {});
+    const other = new _SSHModalContentState(two, () => {});
+    await Promise.all([other._saveData(b), one._saveData(a)]);
+    expect([asStored(a, false), asStored(b, false)]).toContainEqual(stored());
+  });
+
+  it('a write that fails part-way leaves the set saved before, whole', async () => {
+    const first = await open();
+    type(first, good());
+    await first._testSSH();
+    const before = stored();
+    expect(before).toEqual(asStored(good(), true));
+    const s = await open();
+    type(s, good({ path: '/upload/', filename: 'altro.txt' }));
+    const set = deps.ordinary.set.bind(deps.ordinary);
+    deps.ordinary.set = async (key, value) => {
+      if (key === 'ssh_filename' && value === 'altro.txt') throw new Error('QuotaExceededError');
+      return set(key, value);
+    };
+    await s._testSSH();
+    expect(s.errorText).toBe(TEXTS.notStored);
+    expect(stored()).toEqual(before);
   });
 });

@@ -4,7 +4,16 @@ import { ViewState } from '../support/view_state';
 import { SftpError, type HostKey } from '../platform/sftp';
 import { KnownHosts, writeWithKnownHosts } from '../models/known_hosts';
 import { failureText, unreadableValuesText } from '../support/errors';
-import { errorDescription, errorTrace, readSshPort, remotePathFor, SFTP_LOGIN_MESSAGE, withoutSecret } from '../models/go_export';
+import {
+  errorDescription,
+  errorTrace,
+  readSshPort,
+  remotePathFor,
+  SFTP_LOGIN_MESSAGE,
+  SSH_SET_LOCK,
+  withoutSecret,
+} from '../models/go_export';
+import { readSettingSet, writeSettingSet, type SettingWrite } from '../models/setting_set';
 
 export const TEST_FILE_NAME = 'test_ssh_config.txt';
 /** The preferences store named by the two "[DEBUG]" lines. */
@@ -123,22 +132,25 @@ export class _SSHModalContentState extends ViewState {
     const { prefs, log } = this.deps;
     const read: Partial<SshSettings> = {};
     const unreadable = new Set<string>();
-    for (const f of ['url', 'port', 'path', 'username', 'password', 'filename'] as const) {
-      try {
-        read[f] = (await prefs.readText(KEYS[f])) ?? '';
-      } catch (e) {
-        // A damaged value leaves its field empty; the others still load.
-        log.debug(`[ERRORE] Lettura di "${KEYS[f]}" non riuscita: ${failureText(e)}`);
-        unreadable.add(f);
-      }
-    }
     let valid = false;
-    try {
-      valid = (await prefs.readFlag('ssh_valid')) ?? false;
-    } catch (e) {
-      log.debug(`[ERRORE] Lettura di "ssh_valid" non riuscita: ${failureText(e)}`);
-      unreadable.add('valid');
-    }
+    // Under the lock the savers take: the fields show one saved set, not half of another tab's.
+    await readSettingSet(prefs, SSH_SET_LOCK, async () => {
+      for (const f of ['url', 'port', 'path', 'username', 'password', 'filename'] as const) {
+        try {
+          read[f] = (await prefs.readText(KEYS[f])) ?? '';
+        } catch (e) {
+          // A damaged value leaves its field empty; the others still load.
+          log.debug(`[ERRORE] Lettura di "${KEYS[f]}" non riuscita: ${failureText(e)}`);
+          unreadable.add(f);
+        }
+      }
+      try {
+        valid = (await prefs.readFlag('ssh_valid')) ?? false;
+      } catch (e) {
+        log.debug(`[ERRORE] Lettura di "ssh_valid" non riuscita: ${failureText(e)}`);
+        unreadable.add('valid');
+      }
+    });
     const names = [...SSH_FIELDS, 'valid' as const].filter((f) => unreadable.has(f)).map((f) => UNREADABLE_NAMES[f]);
     this.setState(() => {
       const next = { ...this.fields };
@@ -240,15 +252,17 @@ export class _SSHModalContentState extends ViewState {
 
   /**
    * Stores the settings the successful test used (not the fields' later texts, which stay
-   * editable during the test), one key after the other, then "ssh_valid".
+   * editable during the test), one key after the other, then "ssh_valid": as one set, which
+   * another tab's save cannot mix with and a failed write does not leave half-replaced.
    */
   async _saveData(tested: SshSettings): Promise<void> {
-    const { prefs, log } = this.deps;
-    for (const f of ['url', 'port', 'path', 'username', 'password', 'filename'] as const) {
-      await prefs.writeText(KEYS[f], tested[f]);
-    }
-    await prefs.writeFlag('ssh_valid', this.valid);
-    log.debug(`[DEBUG] Dati salvati su ${PREFERENCES_NAME}`);
+    const writes: SettingWrite[] = (['url', 'port', 'path', 'username', 'password', 'filename'] as const).map((f) => ({
+      key: KEYS[f],
+      value: tested[f],
+    }));
+    writes.push({ key: 'ssh_valid', value: this.valid });
+    await writeSettingSet(this.deps, SSH_SET_LOCK, writes);
+    this.deps.log.debug(`[DEBUG] Dati salvati su ${PREFERENCES_NAME}`);
   }
 
   /** The user wants to accept the changed key: ask once more. */

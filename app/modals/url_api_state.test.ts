@@ -138,6 +138,25 @@ describe('obtaining the token', () => {
     expect(deps.log.lines).toContainEqual(expect.stringContaining('QuotaExceededError'));
   });
 
+  it('a save whose last write fails leaves the set saved before, whole', async () => {
+    type(state, erp.url, ERP_USERNAME, ERP_DEMO_PASSWORD);
+    await state._ottieniToken();
+    const keys = ['api_url', 'api_username', 'api_password', 'api_token'];
+    const now = () => keys.map((k) => deps.ordinary.data.get(k) ?? deps.secure.data.get(k));
+    const before = now();
+    expect(before[0]).toBe(erp.url);
+    const again = await open(deps);
+    type(again, `${erp.url}/`, ERP_USERNAME, ERP_DEMO_PASSWORD);
+    const set = deps.secure.set.bind(deps.secure);
+    deps.secure.set = async (key, value) => {
+      if (key === 'api_token' && value !== before[3]) throw new Error('QuotaExceededError');
+      return set(key, value);
+    };
+    await again._ottieniToken();
+    expect(again.errorMessage).toBe(SETTINGS_NOT_STORED_MESSAGE);
+    expect(now()).toEqual(before);
+  });
+
   it('refuses blank fields without sending anything', async () => {
     for (const [url, user, pass] of [
       ['', ERP_USERNAME, ERP_DEMO_PASSWORD],

@@ -1,5 +1,6 @@
 import type { AppDeps } from '../deps';
 import type { TextKey } from '../preference_store';
+import { readSettingSet, writeSettingSet } from '../models/setting_set';
 import { ViewState } from '../support/view_state';
 import { HttpTimeoutError } from '../platform/http';
 import { decodeJson, isJsonObject } from '../support/json';
@@ -84,16 +85,20 @@ export class _ModalContentState extends ViewState {
         return undefined;
       }
     };
-    const url = await read('api_url', 'URL');
-    const username = await read('api_username', 'USERNAME');
-    const password = await read('api_password', 'PASSWORD');
-    const token = await read('api_token', 'token');
+    // Under the lock the savers take: one saved set, not half of another tab's.
+    const [url, username, password, token] = await readSettingSet(prefs, 'api_url', async () => [
+      await read('api_url', 'URL'),
+      await read('api_username', 'USERNAME'),
+      await read('api_password', 'PASSWORD'),
+      await read('api_token', 'token'),
+    ]);
     this.setState(() => {
       // A field the user already typed into keeps the typed text.
       if (!this.edited.has('url')) this.url = url ?? '';
       if (!this.edited.has('username')) this.username = username ?? '';
       if (!this.edited.has('password')) this.password = password ?? '';
-      this.storedToken = token;
+      // The empty text is what a failed save leaves where there was no token.
+      this.storedToken = token === '' ? undefined : token;
       this.loaded = true;
       this.loadError = unreadable.length === 0 ? undefined : unreadableValuesText(unreadable);
     });
@@ -145,7 +150,7 @@ export class _ModalContentState extends ViewState {
       this.setError('Tutti i campi devono essere compilati.');
       return;
     }
-    const { prefs, http, log, messenger } = this.deps;
+    const { http, log, messenger } = this.deps;
     let token: string;
     try {
       const reply = await http.send({
@@ -182,10 +187,13 @@ export class _ModalContentState extends ViewState {
       return;
     }
     try {
-      await prefs.writeText('api_url', url);
-      await prefs.writeText('api_username', username);
-      await prefs.writeText('api_password', password);
-      await prefs.writeText('api_token', token);
+      // One set: another tab's save cannot mix with it, and a failed write leaves the old one.
+      await writeSettingSet(this.deps, 'api_url', [
+        { key: 'api_url', value: url },
+        { key: 'api_username', value: username },
+        { key: 'api_password', value: password },
+        { key: 'api_token', value: token },
+      ]);
     } catch (e) {
       // A full or broken store: said in the dialog, which stays open for "Salva" again.
       log.debug(scrub(`[ERRORE] Salvataggio configurazione API: ${failureText(e)}`, [password, token]));

@@ -8,6 +8,7 @@ import { readWholeNumber } from '../support/numbers';
 import { textForm } from '../support/text_form';
 import { AppException, failureText, siteRefusalText } from '../support/errors';
 import { writeWithKnownHosts } from './known_hosts';
+import { readSettingSet } from './setting_set';
 import type { SalesItem } from './sales_provider';
 
 /** The export file's name in the documents directory. */
@@ -75,6 +76,9 @@ export function readSshPort(text: string | undefined): number {
   return Number(n);
 }
 
+/** The lock every tab takes to write or read the SSH settings as one set. */
+export const SSH_SET_LOCK = 'ssh_url';
+
 export interface GoUploadSettings {
   host: string;
   port: number;
@@ -87,14 +91,17 @@ export interface GoUploadSettings {
  * The stored SFTP settings of an upload, read afresh ("" for a key with no value). Throws when
  * "ssh_port" is not a whole number, before anything connects.
  */
-export async function readUploadSettings(prefs: PreferenceStore): Promise<GoUploadSettings> {
+export function readUploadSettings(prefs: PreferenceStore): Promise<GoUploadSettings> {
   const read = async (key: TextKey) => (await prefs.readText(key)) ?? '';
-  const remotePath = remotePathFor(await read('ssh_path'), await read('ssh_filename'));
-  const host = await read('ssh_url');
-  const port = readSshPort(await read('ssh_port'));
-  const username = await read('ssh_username');
-  const password = await read('ssh_password');
-  return { host, port, username, password, remotePath };
+  // One saved set: a save in another tab at this instant comes wholly before or after.
+  return readSettingSet(prefs, SSH_SET_LOCK, async () => {
+    const remotePath = remotePathFor(await read('ssh_path'), await read('ssh_filename'));
+    const host = await read('ssh_url');
+    const port = readSshPort(await read('ssh_port'));
+    const username = await read('ssh_username');
+    const password = await read('ssh_password');
+    return { host, port, username, password, remotePath };
+  });
 }
 
 /** Writes the export text to "report.txt" in the documents directory; resolves with its path. */
