@@ -111,11 +111,15 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 /** The JSON body of a bridge call: POST, application/json, within the size limit. */
-export async function readBridgeJson(req: http.IncomingMessage, res: http.ServerResponse): Promise<unknown> {
+export async function readBridgeJson(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  limit = MAX_BRIDGE_REQUEST_BYTES,
+): Promise<unknown> {
   if (req.method !== 'POST') throw methodNotAllowed(res, 'POST');
   const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   if (type !== 'application/json') throw badRequest('Content-Type: atteso application/json');
-  const raw = await readBody(req, MAX_BRIDGE_REQUEST_BYTES);
+  const raw = await readBody(req, limit);
   try {
     return JSON.parse(raw.toString('utf8'));
   } catch {

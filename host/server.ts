@@ -7,7 +7,7 @@ import type net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from '../app/env';
-import { BRIDGE_PATHS } from '../app/platform/bridge_protocol';
+import { BRIDGE_PATHS, MAX_SFTP_BRIDGE_REQUEST_BYTES } from '../app/platform/bridge_protocol';
 import { Ssh2Sftp } from '../app/platform/node/ssh2_sftp';
 import type { SftpPort } from '../app/platform/sftp';
 import { listenOn } from '../server_kit/loopback';
@@ -118,7 +118,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
   // Logs the server and the outcome only: never the user, the password, the path or the content.
   async function handleSftpBridge(req: http.IncomingMessage, res: http.ServerResponse, note: CallNote): Promise<void> {
-    const upload = parseSftpBridgeRequest(await readBridgeJson(req, res));
+    const upload = parseSftpBridgeRequest(await readBridgeJson(req, res, MAX_SFTP_BRIDGE_REQUEST_BYTES));
     note.upstream = `${upload.host}:${upload.port}`;
     site?.allowlist.checkSftp(upload.host, upload.port);
     const started = Date.now();

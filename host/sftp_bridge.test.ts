@@ -11,6 +11,16 @@ import { BridgeSftp, bridgeSftpWaitMs } from '../app/platform/web/sftp_bridge';
 import { startBrokenSshPeer } from '../standins/broken_ssh_peer';
 import { startSftpStandin, type SftpStandin } from '../standins/sftp';
 import { listenOnLoopback } from '../server_kit/loopback';
+import { MAX_SFTP_BRIDGE_REQUEST_BYTES } from '../app/platform/bridge_protocol';
+import { makeTestDeps } from '../app/platform/node/test_deps';
+import {
+  exportText,
+  generateTextFile,
+  LIST_TOO_LARGE_MESSAGE,
+  sendFailureMessage,
+  uploadFileSFTPFailure,
+} from '../app/models/go_export';
+import type { SalesItem } from '../app/models/sales_provider';
 import { startHost, type RunningHost } from './server';
 
 const USER = 'fixture-user';
@@ -241,6 +251,40 @@ describe('BridgeSftp against a broken bridge', () => {
       fake.closeAllConnections();
       await new Promise<void>((r) => fake.close(() => r()));
     }
+  });
+});
+
+describe('a large sales list through the bridge', () => {
+  const list = (n: number, code: (i: number) => string): SalesItem[] =>
+    Array.from({ length: n }, (_, i) => ({ codice: code(i), quantita: 12.5 }));
+
+  it.each([
+    ['50,000 entries', (i: number) => `ART-${String(i).padStart(6, '0')}`],
+    // Every code at the width and three bytes a character: the largest file of that many lines.
+    ['50,000 entries of 80 three-byte characters', (i: number) => `${'€'.repeat(74)}${String(i).padStart(6, '0')}`],
+  ])('%s reach GO whole', async (_name, code) => {
+    const data = new TextEncoder().encode(exportText(list(50_000, code)));
+    await bridge.writeFile(request({ data }));
+    const got = await readFile(server.localPath('/upload/report.txt'));
+    expect(got.byteLength).toBe(data.byteLength);
+    expect(got.equals(Buffer.from(data))).toBe(true);
+  });
+
+  it("past the bridge's bound, is refused as too large to send at once, before anything connects", async () => {
+    const deps = makeTestDeps({ sftp: bridge });
+    const items = list(Math.ceil((MAX_SFTP_BRIDGE_REQUEST_BYTES * 3) / 4 / 101) + 1, (i) => `ART-${i}`);
+    const file = await generateTextFile(deps, exportText(items));
+    const before = server.connections;
+    const failure = await uploadFileSFTPFailure(deps, server.host, server.port, USER, PASSWORD, file, '/upload/report.txt');
+    expect(failure && sendFailureMessage(failure)).toBe(LIST_TOO_LARGE_MESSAGE);
+    expect(server.connections).toBe(before);
+  });
+
+  it('the host answers a body past the bound with 413, and connects to nothing', async () => {
+    const before = server.connections;
+    const r = await post(wire({ dataBase64: 'AAAA'.repeat(MAX_SFTP_BRIDGE_REQUEST_BYTES / 4 + 1) }));
+    expect([r.status, r.body]).toEqual([413, '{"error":"too_large"}']);
+    expect(server.connections).toBe(before);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { PreferenceStore, TextKey } from '../preference_store';
 import type { DebugLog } from '../platform/debug_log';
 import type { DocumentsPort } from '../platform/documents';
-import { SftpError, type SftpErrorKind, type SftpPort } from '../platform/sftp';
+import { SftpError, SftpTooLargeError, type SftpErrorKind, type SftpPort } from '../platform/sftp';
 import type { Json } from '../support/json';
 import { formatDecimal } from '../support/decimal';
 import { readWholeNumber } from '../support/numbers';
@@ -153,6 +153,8 @@ export interface UploadFailure {
   refused?: string;
   /** The data had gone when the upload failed: GO may have the file. */
   maybeWritten?: boolean;
+  /** Too large to be carried at once: nothing was sent. */
+  tooLarge?: boolean;
 }
 
 /** uploadFileSFTP telling why it failed: undefined when the file was written. */
@@ -179,6 +181,7 @@ export async function uploadFileSFTPFailure(
     }
     const failure: UploadFailure = { kind: e instanceof SftpError ? e.kind : 'other', refused: siteRefusalText(e) };
     if (e instanceof SftpError && e.maybeWritten) failure.maybeWritten = true;
+    if (e instanceof SftpTooLargeError) failure.tooLarge = true;
     return failure;
   }
 }
@@ -187,14 +190,16 @@ export const SEND_FAILED_MESSAGE = "Errore durante l'invio a GO";
 export const UPLOAD_UNCONFIRMED_MESSAGE =
   'Invio a GO non confermato: la lista potrebbe essere arrivata. Controllare cosa ha ricevuto GO prima di inviarla di nuovo';
 export const NOT_SENT_MESSAGE = 'Lista non inviata a GO.';
+export const LIST_TOO_LARGE_MESSAGE = 'Lista troppo grande per essere inviata a GO in una volta sola: nulla è stato inviato.';
 export const SFTP_LOGIN_MESSAGE = 'Utente o password SFTP errati';
 export const HOST_KEY_CHANGED_MESSAGE =
   'La chiave del server SFTP è cambiata: in Impostazioni → SSH premere "Salva", verificare l\'impronta e scegliere "Accetta la nuova chiave..."';
 
 /** What the sales list says when an upload failed, by why it failed. */
-export function sendFailureMessage({ kind, refused, maybeWritten }: UploadFailure): string {
+export function sendFailureMessage({ kind, refused, maybeWritten, tooLarge }: UploadFailure): string {
   // Refused by the site server: nothing reached GO, and the cause is named.
   if (refused !== undefined) return `${NOT_SENT_MESSAGE} ${refused}`;
+  if (tooLarge) return LIST_TOO_LARGE_MESSAGE;
   // "Errore" would have the list sent again, perhaps reaching GO twice.
   if (maybeWritten) return UPLOAD_UNCONFIRMED_MESSAGE;
   if (kind === 'hostKeyMismatch') return HOST_KEY_CHANGED_MESSAGE;

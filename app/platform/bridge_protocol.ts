@@ -114,6 +114,15 @@ export const HTTP_BRIDGE_STATUS = { reply: 200, transport: 502, timeout: 504 } a
 
 // ---- /native/sftp ----
 
+/**
+ * The largest /native/sftp request body the host reads; a larger one is answered 413
+ * { error: 'too_large' } before anything connects. It bounds what a page can make the host hold
+ * in memory (the body, its text and the decoded file, a few times this at the peak). An export line
+ * is at most 261 bytes of UTF-8 (80 code units of up to 3 bytes, 20, a line feed): 50,000 such
+ * lines are 17.4 MB once in base64. The HTTP bridge keeps its own, smaller bound.
+ */
+export const MAX_SFTP_BRIDGE_REQUEST_BYTES = 24 * 1024 * 1024;
+
 export interface BridgeHostKey {
   type: string;
   sha256: string;

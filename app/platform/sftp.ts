@@ -93,6 +93,14 @@ export interface SftpPort {
  * The site server refused the upload before connecting (see HttpRefusedError); told as a
  * connection failure, with `message` naming the cause in Italian.
  */
+/** The upload is larger than the way to the server carries at once; nothing was sent. */
+export class SftpTooLargeError extends SftpError {
+  constructor(message: string) {
+    super('other', message);
+    this.name = 'SftpTooLargeError';
+  }
+}
+
 export class SftpRefusedError extends SftpError {
   constructor(
     message: string,

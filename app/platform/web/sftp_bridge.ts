@@ -5,12 +5,14 @@ import {
   bytesToBase64,
   isHostKey,
   isPlainObject,
+  MAX_SFTP_BRIDGE_REQUEST_BYTES,
   SFTP_BRIDGE_STATUS,
   type SftpBridgeRequest,
 } from '../bridge_protocol';
 import {
   SftpError,
   SftpRefusedError,
+  SftpTooLargeError,
   sftpUploadLimitMs,
   type SftpErrorKind,
   type SftpPort,
@@ -30,6 +32,11 @@ export interface BridgeSftpOptions {
  */
 export function bridgeSftpWaitMs(bytes: number): number {
   return sftpUploadLimitMs(bytes) + 10_000;
+}
+
+function tooLargeText(bytes: number): string {
+  const mb = (n: number) => `${(n / 1_000_000).toFixed(1).replace('.', ',')} MB`;
+  return `dati troppo grandi per il bridge SFTP (${mb(bytes)}, al massimo ${mb(MAX_SFTP_BRIDGE_REQUEST_BYTES)})`;
 }
 
 const KINDS: ReadonlySet<string> = new Set<SftpErrorKind>(['connection', 'hostKeyMismatch', 'authentication', 'other']);
@@ -65,13 +72,17 @@ export class BridgeSftp implements SftpPort {
       payload.expectedHostKey = { type: request.expectedHostKey.type, sha256: request.expectedHostKey.sha256 };
     }
 
+    const body = JSON.stringify(payload);
+    // Refused here rather than sent in full for the host to refuse.
+    const bytes = new TextEncoder().encode(body).byteLength;
+    if (bytes > MAX_SFTP_BRIDGE_REQUEST_BYTES) throw new SftpTooLargeError(tooLargeText(bytes));
     const waitMs = this.waitLimitMs(request.data.byteLength);
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), waitMs);
     let status: number;
     let text: string;
     try {
-      const res = await this.session.post(this.endpoint, JSON.stringify(payload), { signal: controller.signal });
+      const res = await this.session.post(this.endpoint, body, { signal: controller.signal });
       status = res.status;
       text = await res.text();
     } catch {
@@ -106,6 +117,7 @@ export class BridgeSftp implements SftpPort {
         : undefined;
       throw new SftpError(kind, message, presented, answer.authenticated === true, answer.maybeWritten === true);
     }
+    if (status === 413 && answer.error === 'too_large') throw new SftpTooLargeError(tooLargeText(bytes));
     const refusal = siteRefusalOf(status, answer);
     if (refusal) throw new SftpRefusedError(siteRefusalText(refusal), refusal);
     const detail = typeof answer.message === 'string' && answer.message ? `: ${answer.message}` : '';
