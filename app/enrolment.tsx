@@ -6,6 +6,7 @@ import { NAVY } from './theme';
 import { SHORT_LANDSCAPE } from './media';
 import { CODE_MAX_LENGTH, ENROLMENT_TITLE, NAME_EXAMPLE, NAME_MAX_LENGTH, _EnrolmentState } from './enrolment_state';
 import { ENROLLED } from './enrolment_prompt';
+import { focusOnMount } from './focus_on_mount';
 
 export const ENROLMENT_INTRO =
   'Il server del sito accetta solo dispositivi registrati. Inserire il codice di registrazione mostrato dal server e un nome per questo dispositivo.';
@@ -80,7 +81,7 @@ export function Enrolment({ onEnrolled, again = false }: { onEnrolled: () => voi
           autoComplete="one-time-code"
           autoCapitalize="characters"
           spellCheck={false}
-          autoFocus
+          inputRef={focusOnMount}
           disabled={s.busy}
           slotProps={{ htmlInput: { maxLength: CODE_MAX_LENGTH, 'data-testid': 'enrolment-code' } }}
         />

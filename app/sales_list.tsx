@@ -44,6 +44,7 @@ import {
 import { HoverTooltip } from './hover_tooltip';
 import { RESEND_QUESTION } from './models/unconfirmed_send';
 import { selectOnFocus } from './select_on_focus';
+import { focusOnMount } from './focus_on_mount';
 
 const GAP = 8;
 const GREY = 'rgba(0,0,0,0.54)';
@@ -185,7 +186,7 @@ const SalesCard = memo(function SalesCard({ index, item, text, editing, problem,
             id={`quantita-${index}`}
             value={text}
             // Only the row just put in edit mode: a row scrolled back into view must not take it.
-            autoFocus={state.focusRow === index}
+            inputRef={state.focusRow === index ? focusOnMount : undefined}
             onFocus={(e) => {
               selectOnFocus.onFocus(e);
               state.focusTaken(index);

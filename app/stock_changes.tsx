@@ -13,6 +13,7 @@ import { CardRow, PostingNote } from './stock_control';
 import { SHORT_LANDSCAPE } from './media';
 import { _StockChangesState } from './stock_changes_state';
 import { selectOnFocus } from './select_on_focus';
+import { focusOnMount } from './focus_on_mount';
 
 /** The article card's rows in two columns of three, on a phone on its side. */
 const CARD_COLUMNS_SX = {
@@ -88,7 +89,7 @@ export function StockChanges() {
                     {s.editing ? (
                       <TextField
                         {...selectOnFocus}
-                        autoFocus
+                        inputRef={focusOnMount}
                         fullWidth
                         variant="standard"
                         placeholder="Inserisci nuova quantità"

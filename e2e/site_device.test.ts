@@ -142,6 +142,8 @@ describe('a handheld on the site server', () => {
     await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
     await enrolment().waitFor({ timeout: 20_000 });
     await page.getByText('Il server del sito non riconosce più questo dispositivo').waitFor();
+    // Drawn after the person has pressed a button: the code field still takes the focus.
+    await expect.poll(() => page.getByTestId('enrolment-code').evaluate((el) => el === document.activeElement)).toBe(true);
     // The name it was enrolled with is offered again.
     await expect.poll(() => page.getByLabel('Nome del dispositivo').inputValue()).toBe('Terminale 3');
     await shots('enrolment-again');
