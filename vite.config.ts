@@ -36,6 +36,21 @@ function announceMainChunk(): Plugin {
   };
 }
 
+/**
+ * The UI runtime of the app's build: Preact through its React compatibility layer, which draws
+ * the same components with a fraction of React's code before home; UI_RUNTIME=react builds with
+ * React itself. Only this build is aliased: other builds (the benches' pages) keep React.
+ */
+const UI_RUNTIME = process.env.UI_RUNTIME ?? 'preact';
+if (UI_RUNTIME !== 'preact' && UI_RUNTIME !== 'react') throw new Error(`UI_RUNTIME must be preact or react, not ${UI_RUNTIME}`);
+const PREACT_ALIASES = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+];
+
 /** The title bar's navy: the installed app's splash and system bars match it. */
 const TITLE_BAR = '#082963';
 
@@ -81,6 +96,7 @@ export default defineConfig({
   plugins: [react(), announceMainChunk(), installable],
   root: '.',
   publicDir: 'public',
+  resolve: { alias: UI_RUNTIME === 'preact' ? PREACT_ALIASES : [] },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
