@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef } from 'react';
 import { Box, Button, Card, CardContent, CircularProgress, IconButton, TextField, Typography } from '@mui/material';
 import EditIcon from '@mui/icons-material/Edit';
 import CheckIcon from '@mui/icons-material/Check';
@@ -42,6 +43,13 @@ export function StockChanges() {
   const deps = useDeps();
   const route = useRoute();
   const s = useViewState(() => new _StockChangesState(deps, route.argument));
+  const question = useRef<HTMLDivElement>(null);
+  // Scrolled in after the layout, not from its ref: the question's own styles may be put in
+  // the page after its ref is set, and a scroll measured before them stops short.
+  useLayoutEffect(() => {
+    // In a block: newer browsers answer the scroll with a promise, which an effect must not return.
+    question.current?.scrollIntoView({ block: 'nearest' });
+  }, [s.confirmation]);
   const a = s.articleData;
   const text = (key: string) => (a?.[key] === undefined || a[key] === null ? '-' : textForm(a[key]));
   const price = (key: string) => showPrice(a?.[key]);
@@ -159,7 +167,7 @@ export function StockChanges() {
                 </Button>
               ) : (
                 <Card
-                  ref={(el: HTMLDivElement | null) => el?.scrollIntoView({ block: 'nearest' })}
+                  ref={question}
                   elevation={3}
                   role="alertdialog"
                   aria-label={s.confirmation}

@@ -108,6 +108,9 @@ describe('a reply cut short', () => {
     await page.getByRole('button', { name: 'Rettifica' }).click();
     const question = page.getByRole('alertdialog', { name: /potrebbe essere già stato registrato/ });
     await question.waitFor();
+    // It takes the button's place and is scrolled wholly into view, its answers included.
+    const box = (await question.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(page.viewportSize()!.height + 0.5);
     await shot(page, 'adjustment-repeat-question');
     await page.setViewportSize({ width: 740, height: 360 });
     await question.getByRole('button', { name: 'Sì' }).scrollIntoViewIfNeeded();
