@@ -61,7 +61,9 @@ const WATCH_SCRIPT = `void (() => {
         resolve({ total: done - t0, calls, parts });
       });
     });
-    obs.observe(document.body, { childList: true, subtree: true });
+    // Attributes and texts too: a screen drawn ahead is shown by its style, and its card may take
+    // the article's texts into the nodes it already has, with no element added.
+    obs.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
   });
 })()`;
 
