@@ -839,6 +839,20 @@ describe('sending to GO', () => {
       expect(await askedAgain(deps, false)).toBe(again);
     });
 
+    it('is marked while the upload runs, so an app that stops mid-upload still asks', async () => {
+      await fill('A1');
+      deps.sftp = new Ssh2Sftp({ uploadLimitMs: () => 800 });
+      go.faults = { silentOn: 'close' };
+      const sending = open()._sendToGO();
+      const two = otherTab(deps);
+      void two.nav.pushNamed('/home');
+      void two.nav.pushNamed('/sales_list');
+      await two.providers.sales().loaded;
+      await vi.waitFor(() => expect(deps.ordinary.data.get('invio_non_confermato')).toBeTruthy());
+      expect(await askedAgain(two, false)).toBe(true);
+      await sending;
+    });
+
     it('a send that surely failed after an unknown one keeps the question', async () => {
       await unconfirmedSend('A1');
       await deps.prefs.writeText('ssh_port', String(await closedPort()));
