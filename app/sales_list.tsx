@@ -42,7 +42,7 @@ import {
   type SalesListViews,
 } from './sales_list_state';
 import { HoverTooltip } from './hover_tooltip';
-import { RESEND_QUESTION } from './models/unconfirmed_send';
+import { RESEND_CHANGED_QUESTION, RESEND_QUESTION } from './models/unconfirmed_send';
 import { selectOnFocus } from './select_on_focus';
 import { focusOnMount } from './focus_on_mount';
 
@@ -70,9 +70,9 @@ const views: SalesListViews = {
       <Confirm
         id="invia"
         title="Invia a GO"
-        text={again ? RESEND_QUESTION : sendQuestion(count)}
+        text={again === undefined ? sendQuestion(count) : again === 'thisList' ? RESEND_QUESTION : RESEND_CHANGED_QUESTION}
         no={['Annulla', false]}
-        yes={[again ? 'Invia di nuovo' : 'Invia', true]}
+        yes={[again === undefined ? 'Invia' : again === 'thisList' ? 'Invia di nuovo' : 'Invia comunque', true]}
         close={close}
       />
     ),

@@ -24,6 +24,7 @@ import {
 } from './sales_list_state';
 import { unexportableCodeText, UPLOAD_UNCONFIRMED_MESSAGE } from './models/go_export';
 import { _HomeState } from './home_state';
+import type { UnconfirmedSend } from './models/unconfirmed_send';
 import { STORAGE_WARNING_TEXT } from './models/storage_durability';
 import { loadSalesCode } from './providers';
 
@@ -64,7 +65,7 @@ let messages: string[];
 
 const VIEWS = {
   confirmDelete: (code: string) => ({ dialog: 'elimina', code }),
-  confirmSend: (count: number, again: boolean) => ({ dialog: 'invia', count, again }),
+  confirmSend: (count: number, again: UnconfirmedSend | undefined) => ({ dialog: 'invia', count, again }),
   confirmLeave: (codes: readonly string[]) => ({ dialog: 'lascia', codes }),
 };
 
@@ -541,7 +542,7 @@ describe('sending to GO', () => {
     const s = open();
     const pressed = s.confirmAndSend();
     await vi.waitFor(() => expect(deps.nav.top?.kind).toBe('modal'));
-    expect(dialog().content).toEqual({ dialog: 'invia', count: list.length, again: false });
+    expect(dialog().content).toEqual({ dialog: 'invia', count: list.length, again: undefined });
     expect(sendQuestion(list.length)).toBe(question);
     dialog().answer(true);
     await pressed;
@@ -770,13 +771,13 @@ describe('sending to GO', () => {
   });
 
   describe('after an upload whose outcome is unknown', () => {
-    /** Presses "Invia a GO" on `on`, answers yes, and answers whether it asked the repeat question. */
-    async function askedAgain(on: TestDeps = deps, answer: unknown = true): Promise<boolean> {
+    /** Presses "Invia a GO" on `on`, answers, and says which repeat question it asked (false: none). */
+    async function askedAgain(on: TestDeps = deps, answer: unknown = true): Promise<UnconfirmedSend | false> {
       const s = open(on);
       const pressed = s.confirmAndSend();
       await vi.waitFor(() => expect(on.nav.top?.kind).toBe('modal'));
       const top = on.nav.top!;
-      const again = (top.kind === 'modal' && (top.content as { again: boolean }).again) === true;
+      const again = (top.kind === 'modal' && (top.content as { again?: UnconfirmedSend }).again) || false;
       on.nav.remove(top, answer);
       await pressed;
       return again;
@@ -792,39 +793,39 @@ describe('sending to GO', () => {
 
     it('asks the repeat question for that list, in this tab, after a reload and in another tab, until a send is confirmed', async () => {
       await unconfirmedSend('A1', 'B2');
-      expect(await askedAgain(deps, false)).toBe(true);
+      expect(await askedAgain(deps, false)).toBe('thisList');
       // A reload reads the mark from the store as another tab does.
       const two = otherTab(deps);
       void two.nav.pushNamed('/home');
       void two.nav.pushNamed('/sales_list');
       const twoMessages = shownMessages(two);
       await two.providers.sales().loaded;
-      expect(await askedAgain(two, false)).toBe(true);
-      expect(await askedAgain(two, true)).toBe(true);
+      expect(await askedAgain(two, false)).toBe('thisList');
+      expect(await askedAgain(two, true)).toBe('thisList');
       expect(twoMessages).toEqual(['Inviati a GO 2 articoli']);
       await fill('A1', 'B2');
       expect(await askedAgain(deps, false)).toBe(false);
     });
 
-    it.each([
-      ['a scan added', false, async () => fill('C3')],
-      ['a quantity changed', false, async () => void (await sales.updateQuantita(0, 2.0))],
-      ['an entry deleted', false, async () => void (await sales.removeArticoloAt(1))],
-      ['emptied and filled again the same', true, async () => void (await sales.clearArticoli(), await fill('A1', 'B2'))],
+    it.each<[string, UnconfirmedSend, () => Promise<unknown>]>([
+      ['a scan added', 'earlierList', async () => fill('C3')],
+      ['a quantity changed', 'earlierList', async () => void (await sales.updateQuantita(0, 2.0))],
+      ['an entry deleted', 'earlierList', async () => void (await sales.removeArticoloAt(1))],
+      ['emptied and filled again the same', 'thisList', async () => void (await sales.clearArticoli(), await fill('A1', 'B2'))],
       [
         'a quantity changed and put back',
-        true,
+        'thisList',
         async () => void (await sales.updateQuantita(0, 2.0), await sales.updateQuantita(0, 1.0)),
       ],
-    ])('with %s, the repeat question (only for the same list): %s', async (_name, again, change) => {
+    ])('with %s, the repeat question for %s', async (_name, again, change) => {
       await unconfirmedSend('A1', 'B2');
       await change();
       expect(await askedAgain(deps, false)).toBe(again);
     });
 
     it.each([
-      ['damaged', true, async () => void deps.ordinary.data.set('invio_non_confermato', 'xx')],
-      ['of another kind', true, async () => void deps.ordinary.data.set('invio_non_confermato', true)],
+      ['damaged', 'thisList', async () => void deps.ordinary.data.set('invio_non_confermato', 'xx')],
+      ['of another kind', 'thisList', async () => void deps.ordinary.data.set('invio_non_confermato', true)],
       [
         'left by a send that surely failed',
         false,
@@ -849,16 +850,16 @@ describe('sending to GO', () => {
       void two.nav.pushNamed('/sales_list');
       await two.providers.sales().loaded;
       await vi.waitFor(() => expect(deps.ordinary.data.get('invio_non_confermato')).toBeTruthy());
-      expect(await askedAgain(two, false)).toBe(true);
+      expect(await askedAgain(two, false)).toBe('thisList');
       await sending;
     });
 
     it('a send that surely failed after an unknown one keeps the question', async () => {
       await unconfirmedSend('A1');
       await deps.prefs.writeText('ssh_port', String(await closedPort()));
-      expect(await askedAgain(deps, true)).toBe(true);
+      expect(await askedAgain(deps, true)).toBe('thisList');
       expect(messages.at(-1)).toBe("Errore durante l'invio a GO");
-      expect(await askedAgain(deps, false)).toBe(true);
+      expect(await askedAgain(deps, false)).toBe('thisList');
     });
   });
 

@@ -18,7 +18,7 @@ import {
   unexportableRow,
   uploadFileSFTPFailure,
 } from './models/go_export';
-import { mayAlreadyBeAtGo, setUnconfirmedSend } from './models/unconfirmed_send';
+import { mayAlreadyBeAtGo, setUnconfirmedSend, type UnconfirmedSend } from './models/unconfirmed_send';
 import { ScreenScans } from './screen_scans';
 import { ScanDestination } from './home_state';
 
@@ -36,9 +36,10 @@ export interface SalesListViews {
   scanDialog?(scans: ScreenScans): unknown;
   /**
    * The dialog asking to send this many entries to GO; it closes with true for yes. `again`: the
-   * last upload of this same list ended without knowing whether GO got it.
+   * last upload, of this same list or of one it was changed from, ended without knowing whether
+   * GO got it.
    */
-  confirmSend(count: number, again: boolean): unknown;
+  confirmSend(count: number, again: UnconfirmedSend | undefined): unknown;
   /** The dialog asked on leaving with quantities typed and not saved; it closes with "keep" or "discard". */
   confirmLeave(codes: readonly string[]): unknown;
 }
@@ -501,7 +502,7 @@ export class _SalesListState extends ViewState {
       const failure = await uploadFileSFTPFailure(this.deps, s.host, s.port, s.username, s.password, file, s.remotePath);
       if (failure !== undefined) {
         // Nothing reached GO this time: the mark stays only if an earlier attempt left it.
-        if (!failure.maybeWritten && !markedBefore) await setUnconfirmedSend(this.deps, undefined);
+        if (!failure.maybeWritten && markedBefore === undefined) await setUnconfirmedSend(this.deps, undefined);
         messenger.show(sendFailureMessage(failure), 'error');
         return;
       }

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { holdUploads, launchConfigured, openHome, shot, type RunningApp } from './support/app';
 import { SAVE_FAILED_TEXT, SENDING_ELSEWHERE_CHANGE_TEXT, SENDING_ELSEWHERE_TEXT } from '../app/models/sales_provider';
 import { UPLOAD_UNCONFIRMED_MESSAGE } from '../app/models/go_export';
-import { RESEND_QUESTION } from '../app/models/unconfirmed_send';
+import { RESEND_CHANGED_QUESTION, RESEND_QUESTION } from '../app/models/unconfirmed_send';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -126,6 +126,18 @@ describe('two tabs of the app', () => {
       await shot(two, `sales-resend-question-${w}x${h}`);
     }
     for (const tab of [two, one]) await tab.getByRole('button', { name: 'Annulla' }).click();
+    // A list changed since still holds what may be at GO: it is asked about too, in its own words.
+    const edited = one.getByTestId('sales-item').first();
+    await edited.getByRole('button', { name: 'Modifica' }).click();
+    await edited.locator('input[data-field="quantita"]').fill('2');
+    await edited.locator('input[data-field="quantita"]').press('Enter');
+    await expect.poll(() => quantitiesOf(one)).toEqual(['2.0', '5.0']);
+    await one.getByRole('button', { name: 'Invia a GO' }).click();
+    await one.getByRole('dialog').getByText(RESEND_CHANGED_QUESTION).waitFor();
+    // A tab behind another is not drawn anew: its picture would be an old frame.
+    await one.bringToFront();
+    await shot(one, 'sales-resend-changed-question');
+    await one.getByRole('button', { name: 'Annulla' }).click();
 
     await two.getByRole('button', { name: 'Svuota lista' }).click();
     await one.getByText('Nessun articolo aggiunto').waitFor();

@@ -12,6 +12,12 @@ export const UNCONFIRMED_SEND_KEY = 'invio_non_confermato';
 /** Asked instead of the usual question before that same list is sent again. */
 export const RESEND_QUESTION =
   "L'ultimo invio di questa lista a GO non è stato confermato: GO potrebbe averla già ricevuta. Inviare di nuovo?";
+/** Asked instead of the usual question while an unconfirmed send is marked and the list has changed since. */
+export const RESEND_CHANGED_QUESTION =
+  "L'ultimo invio a GO non è stato confermato e la lista è cambiata da allora: GO potrebbe averne già ricevuto una parte. Inviare comunque?";
+
+/** What may already be at GO: the list about to be sent, or one it was made from; undefined: nothing. */
+export type UnconfirmedSend = 'thisList' | 'earlierList';
 
 const MARK = /^(\d+):([0-9a-f]{16})$/;
 
@@ -38,27 +44,29 @@ function markOf(entries: number, text: string): string {
 }
 
 /**
- * Whether the list with this export text may already be at GO. A mark that cannot be read, or is
- * damaged, counts as this list's: asking once too often costs a tap, a list sent twice does not.
+ * Whether the list with this export text, or one sent before it was changed, may already be at
+ * GO. Any mark asks until a send is confirmed: a scan added on top of a list that reached GO
+ * still holds its entries. A mark that cannot be read, or is damaged, counts as this list's:
+ * asking once too often costs a tap, a list sent twice does not.
  */
 export async function mayAlreadyBeAtGo(
   deps: { prefs: PreferenceStore; log: DebugLog },
   entries: number,
   text: string,
-): Promise<boolean> {
+): Promise<UnconfirmedSend | undefined> {
   let stored: string | undefined;
   try {
     stored = await deps.prefs.readText(UNCONFIRMED_SEND_KEY);
   } catch (e) {
     deps.log.debug(`[GO] invio non confermato illeggibile: ${failureText(e)}`);
-    return true;
+    return 'thisList';
   }
-  if (stored === undefined || stored === '') return false;
+  if (stored === undefined || stored === '') return undefined;
   if (!MARK.test(stored)) {
     deps.log.debug('[GO] invio non confermato danneggiato');
-    return true;
+    return 'thisList';
   }
-  return stored === markOf(entries, text);
+  return stored === markOf(entries, text) ? 'thisList' : 'earlierList';
 }
 
 /** Marks this list as possibly at GO (`text` given), or clears the mark; a failure is logged only. */
