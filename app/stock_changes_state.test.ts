@@ -41,6 +41,16 @@ function show(record: unknown = TASSELLO): _StockChangesState {
   return s;
 }
 
+/** The screen of the same article open in this tab and in another one of the same device. */
+function inTwoTabs() {
+  const here = show();
+  const tab = otherTab(deps);
+  const tabMessages = shownMessages(tab);
+  const there = new _StockChangesState(tab, TASSELLO);
+  there.attach();
+  return { here, tab, there, tabMessages };
+}
+
 /** Types a figure through the pencil and the check mark, as a user does. */
 function type(s: _StockChangesState, text: string): void {
   if (!s.editing) s.toggleEditing();
@@ -169,11 +179,7 @@ describe('Rettifica', () => {
   });
 
   it('a movement of the article posted in another tab reads the figure anew before this one posts', async () => {
-    const here = show();
-    const tab = otherTab(deps);
-    const tabMessages = shownMessages(tab);
-    const there = new _StockChangesState(tab, TASSELLO);
-    there.attach();
+    const { here, there, tabMessages } = inTwoTabs();
     // Both count 7 on a figure of 10: the second must not take 3 more.
     type(here, '7');
     await here.rettifica();
@@ -422,11 +428,7 @@ describe("the ERP's figure read again before posting", () => {
   });
 
   it('two tabs pressing at the same instant: one posts, the other reads the figure it left and posts nothing', async () => {
-    const here = show();
-    const tab = otherTab(deps);
-    const tabMessages = shownMessages(tab);
-    const there = new _StockChangesState(tab, TASSELLO);
-    there.attach();
+    const { here, there, tabMessages } = inTwoTabs();
     type(here, '7');
     type(there, '7');
     // A slow answer keeps the first posting under way while the second tab reads the figure.

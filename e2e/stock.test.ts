@@ -228,6 +228,18 @@ describe('stock adjustment', () => {
     await page.getByRole('button', { name: 'Conferma quantità' }).click();
   }
 
+  /** A second tab of the app with the adjustment screen of `codice` open. */
+  async function adjustmentInAnotherTab(codice: string): Promise<Page> {
+    const other = await app.newPage();
+    await other.goto(`${app.hostUrl}/`);
+    await other.getByTestId('home').waitFor();
+    await other.getByRole('button', { name: 'Rettifica Magazzino' }).click();
+    await other.getByLabel('Barcode/Codice articolo').fill(codice);
+    await other.getByRole('button', { name: 'Conferma' }).click();
+    await other.getByTestId('stock-changes').waitFor();
+    return other;
+  }
+
   it('posts the counted figure, and the ERP then holds it', async () => {
     await scan('Rettifica Magazzino', 'CAVO-3G15', 'stock-changes');
     await expect.poll(() => field('Esistenza')).toBe('42.75');
@@ -273,13 +285,7 @@ describe('stock adjustment', () => {
   });
 
   it('in two tabs, a count posted in one has the other read the figure again before it posts', async () => {
-    const other = await app.newPage();
-    await other.goto(`${app.hostUrl}/`);
-    await other.getByTestId('home').waitFor();
-    await other.getByRole('button', { name: 'Rettifica Magazzino' }).click();
-    await other.getByLabel('Barcode/Codice articolo').fill('TAS-N8');
-    await other.getByRole('button', { name: 'Conferma' }).click();
-    await other.getByTestId('stock-changes').waitFor();
+    const other = await adjustmentInAnotherTab('TAS-N8');
     // A page in the background draws no frames: its dialogs would not open.
     await page.bringToFront();
     await scan('Rettifica Magazzino', 'TAS-N8', 'stock-changes');
@@ -341,13 +347,7 @@ describe('stock adjustment', () => {
   });
 
   it('in two tabs pressing "Rettifica" at the same instant, one posts and the other reads the figure it left', async () => {
-    const other = await app.newPage();
-    await other.goto(`${app.hostUrl}/`);
-    await other.getByTestId('home').waitFor();
-    await other.getByRole('button', { name: 'Rettifica Magazzino' }).click();
-    await other.getByLabel('Barcode/Codice articolo').fill('TAS-N8');
-    await other.getByRole('button', { name: 'Conferma' }).click();
-    await other.getByTestId('stock-changes').waitFor();
+    const other = await adjustmentInAnotherTab('TAS-N8');
     await other.getByRole('button', { name: 'Modifica quantità' }).click();
     await other.getByLabel('Nuova quantità').fill('490');
     await other.getByRole('button', { name: 'Conferma quantità' }).click();
