@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchConfigured, shot, type RunningApp } from './support/app';
+import { launchConfigured, shot, shotsUprightAndTurned, type RunningApp } from './support/app';
 import { TMO_PATH } from '../standins/service';
 import { appHeaders } from '../app/platform/node/test_deps';
 
@@ -187,13 +187,7 @@ describe('warehouse-causale links', () => {
         { exact: true },
       )
       .waitFor();
-    for (const [w, h] of [
-      [360, 740],
-      [740, 360],
-    ] as const) {
-      await page.setViewportSize({ width: w, height: h });
-      await shot(page, `links-unreadable-${w}x${h}`);
-    }
+    await shotsUprightAndTurned(page, 'links-unreadable');
     await page.setViewportSize({ width: 400, height: 820 });
     await choose(page, 'Magazzino', 'MAG2 - Magazzino Bergamo');
     await choose(page, 'Causale', 'TRAS - Trasferimento');

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { configureApi, launchConfigured, openHome, shot, touchTargetsBelow48, type RunningApp } from './support/app';
+import {
+  configureApi,
+  launchConfigured,
+  openHome,
+  shotsUprightAndTurned,
+  touchTargetsBelow48,
+  type RunningApp,
+} from './support/app';
 
 // Quantity fields as a worker's fingers meet them: on a touch screen, a field that already holds a
 // figure, typing straight after the field takes the focus.
@@ -39,13 +46,7 @@ const message = (p: Page) => p.getByTestId('app-message');
 const isFocused = (l: Locator) => l.evaluate((el) => el === document.activeElement);
 
 async function shots(name: string): Promise<void> {
-  for (const [w, h] of [
-    [360, 740],
-    [740, 360],
-  ] as const) {
-    await page.setViewportSize({ width: w, height: h });
-    await shot(page, `${name}-${w}x${h}`);
-  }
+  await shotsUprightAndTurned(page, name);
   await page.setViewportSize({ width: 360, height: 740 });
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { holdUploads, launchConfigured, openHome, shot, type RunningApp } from './support/app';
+import { holdUploads, launchConfigured, openHome, shot, shotsUprightAndTurned, type RunningApp } from './support/app';
 import { SAVE_FAILED_TEXT, SENDING_ELSEWHERE_CHANGE_TEXT, SENDING_ELSEWHERE_TEXT } from '../app/models/sales_provider';
 import { UPLOAD_UNCONFIRMED_MESSAGE } from '../app/models/go_export';
 import { RESEND_CHANGED_QUESTION, RESEND_QUESTION } from '../app/models/unconfirmed_send';
@@ -118,13 +118,7 @@ describe('two tabs of the app', () => {
       await tab.getByRole('button', { name: 'Invia a GO' }).click();
       await tab.getByRole('dialog').getByText(RESEND_QUESTION).waitFor();
     }
-    for (const [w, h] of [
-      [360, 740],
-      [740, 360],
-    ] as const) {
-      await two.setViewportSize({ width: w, height: h });
-      await shot(two, `sales-resend-question-${w}x${h}`);
-    }
+    await shotsUprightAndTurned(two, 'sales-resend-question');
     for (const tab of [two, one]) await tab.getByRole('button', { name: 'Annulla' }).click();
     // A list changed since still holds what may be at GO: it is asked about too, in its own words.
     const edited = one.getByTestId('sales-item').first();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { launchApp, launchConfigured, openHome, configureApi, shot, type RunningApp } from './support/app';
+import { launchApp, launchConfigured, openHome, configureApi, shot, shotsUprightAndTurned, type RunningApp } from './support/app';
 import { chromiumCameraArgs, writeBarcodeY4m } from './support/fake_camera';
 import { SAMPLE } from '../standins/sample_data';
 
@@ -201,13 +201,7 @@ describe('scanning by hand', () => {
         .poll(() => note.textContent())
         .toBe(`Servizio barcode non raggiungibile: nessun articolo con codice "${BARCODE}". Digitare il codice articolo`);
       expect(await note.getAttribute('data-tone')).toBe('error');
-      for (const [w, h] of [
-        [360, 740],
-        [740, 360],
-      ] as const) {
-        await page.setViewportSize({ width: w, height: h });
-        await shot(page, `barcode-unreachable-error-${w}x${h}`);
-      }
+      await shotsUprightAndTurned(page, 'barcode-unreachable-error');
     } finally {
       service.clearFaults();
       await page.setViewportSize({ width: 400, height: 820 });

@@ -156,6 +156,17 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
+/** The same screen upright and turned on its side; the page is left on its side. */
+export async function shotsUprightAndTurned(page: Page, name: string): Promise<void> {
+  for (const [w, h] of [
+    [360, 740],
+    [740, 360],
+  ] as const) {
+    await page.setViewportSize({ width: w, height: h });
+    await shot(page, `${name}-${w}x${h}`);
+  }
+}
+
 /** Opens the app and waits for the version gate to reach the home screen. */
 export async function openHome(app: RunningApp, page: Page = app.page): Promise<void> {
   await page.goto(`${app.hostUrl}/`);
