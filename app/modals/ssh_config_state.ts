@@ -33,6 +33,8 @@ export const TEXTS = {
 /** The six settings, in the order the dialog shows them. */
 export const SSH_FIELDS = ['url', 'port', 'username', 'password', 'path', 'filename'] as const;
 export type SshField = (typeof SSH_FIELDS)[number];
+/** The order the fields are stored and read in. */
+const STORED_ORDER: readonly SshField[] = ['url', 'port', 'path', 'username', 'password', 'filename'];
 export type SshSettings = Record<SshField, string>;
 
 const KEYS: Record<SshField, TextKey> = {
@@ -135,7 +137,7 @@ export class _SSHModalContentState extends ViewState {
     let valid = false;
     // Under the lock the savers take: the fields show one saved set, not half of another tab's.
     await readSettingSet(prefs, SSH_SET_LOCK, async () => {
-      for (const f of ['url', 'port', 'path', 'username', 'password', 'filename'] as const) {
+      for (const f of STORED_ORDER) {
         try {
           read[f] = (await prefs.readText(KEYS[f])) ?? '';
         } catch (e) {
@@ -256,7 +258,7 @@ export class _SSHModalContentState extends ViewState {
    * another tab's save cannot mix with and a failed write does not leave half-replaced.
    */
   async _saveData(tested: SshSettings): Promise<void> {
-    const writes: SettingWrite[] = (['url', 'port', 'path', 'username', 'password', 'filename'] as const).map((f) => ({
+    const writes: SettingWrite[] = STORED_ORDER.map((f) => ({
       key: KEYS[f],
       value: tested[f],
     }));

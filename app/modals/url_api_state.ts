@@ -10,6 +10,8 @@ import { failureText, siteRefusalText, unreadableValuesText } from '../support/e
 export const TOKEN_TIMEOUT_MS = 10_000;
 /** The token endpoint's 401: the account, not the server, is at fault. */
 export const LOGIN_REFUSED_MESSAGE = 'Utente o password errati';
+/** The key whose lock readers and savers of the API settings take, so they see one whole set. */
+const API_SET_LOCK = 'api_url';
 /** The token came, but the device did not keep the settings. */
 export const SETTINGS_NOT_STORED_MESSAGE =
   'Token ottenuto, ma i parametri non sono stati salvati sul dispositivo. Riprovare "Salva".';
@@ -86,7 +88,7 @@ export class _ModalContentState extends ViewState {
       }
     };
     // Under the lock the savers take: one saved set, not half of another tab's.
-    const [url, username, password, token] = await readSettingSet(prefs, 'api_url', async () => [
+    const [url, username, password, token] = await readSettingSet(prefs, API_SET_LOCK, async () => [
       await read('api_url', 'URL'),
       await read('api_username', 'USERNAME'),
       await read('api_password', 'PASSWORD'),
@@ -188,7 +190,7 @@ export class _ModalContentState extends ViewState {
     }
     try {
       // One set: another tab's save cannot mix with it, and a failed write leaves the old one.
-      await writeSettingSet(this.deps, 'api_url', [
+      await writeSettingSet(this.deps, API_SET_LOCK, [
         { key: 'api_url', value: url },
         { key: 'api_username', value: username },
         { key: 'api_password', value: password },
