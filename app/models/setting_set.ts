@@ -4,10 +4,25 @@ import { failureText } from '../support/errors';
 
 export type SettingWrite = { key: TextKey; value: string } | { key: FlagKey; value: boolean };
 
-type Before = { write: SettingWrite; value: string | boolean | undefined; known: boolean };
-
 function put(prefs: PreferenceStore, w: SettingWrite): Promise<void> {
   return typeof w.value === 'boolean' ? prefs.writeFlag(w.key as FlagKey, w.value) : prefs.writeText(w.key as TextKey, w.value);
+}
+
+/**
+ * The write that puts `w`'s key back as it stands now: a text with no value as the empty text;
+ * undefined for a flag with no value, or a value that cannot be read (damaged or unreadable:
+ * nothing to put back, and the new value is the better one).
+ */
+async function undoOf(prefs: PreferenceStore, w: SettingWrite): Promise<SettingWrite | undefined> {
+  try {
+    if (typeof w.value === 'boolean') {
+      const flag = await prefs.readFlag(w.key as FlagKey);
+      return flag === undefined ? undefined : { key: w.key as FlagKey, value: flag };
+    }
+    return { key: w.key as TextKey, value: (await prefs.readText(w.key as TextKey)) ?? '' };
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -24,36 +39,19 @@ export function writeSettingSet(
 ): Promise<void> {
   const { prefs, log } = deps;
   return prefs.exclusive(lock, async () => {
-    const done: Before[] = [];
+    const undo: SettingWrite[] = [];
     try {
       for (const write of writes) {
-        const before: Before = { write, value: undefined, known: true };
-        try {
-          before.value =
-            typeof write.value === 'boolean'
-              ? await prefs.readFlag(write.key as FlagKey)
-              : await prefs.readText(write.key as TextKey);
-        } catch {
-          // Damaged or unreadable: nothing to put back, and the new value is the better one.
-          before.known = false;
-        }
-        done.push(before);
+        const back = await undoOf(prefs, write);
+        if (back) undo.push(back);
         await put(prefs, write);
       }
     } catch (e) {
-      for (const b of done.reverse()) {
-        if (!b.known) continue;
-        const restore: SettingWrite | undefined =
-          typeof b.write.value === 'boolean'
-            ? typeof b.value === 'boolean'
-              ? { key: b.write.key as FlagKey, value: b.value }
-              : undefined
-            : { key: b.write.key as TextKey, value: typeof b.value === 'string' ? b.value : '' };
-        if (!restore) continue;
+      for (const back of undo.reverse()) {
         try {
-          await put(prefs, restore);
+          await put(prefs, back);
         } catch (again) {
-          log.debug(`[ERRORE] Ripristino di ${b.write.key} non riuscito: ${failureText(again)}`);
+          log.debug(`[ERRORE] Ripristino di ${back.key} non riuscito: ${failureText(again)}`);
         }
       }
       throw e;
