@@ -89,10 +89,6 @@ export interface SftpPort {
   writeFile(request: SftpWriteRequest): Promise<SftpWriteResult>;
 }
 
-/**
- * The site server refused the upload before connecting (see HttpRefusedError); told as a
- * connection failure, with `message` naming the cause in Italian.
- */
 /** The upload is larger than the way to the server carries at once; nothing was sent. */
 export class SftpTooLargeError extends SftpError {
   constructor(message: string) {
@@ -101,6 +97,10 @@ export class SftpTooLargeError extends SftpError {
   }
 }
 
+/**
+ * The site server refused the upload before connecting (see HttpRefusedError); told as a
+ * connection failure, with `message` naming the cause in Italian.
+ */
 export class SftpRefusedError extends SftpError {
   constructor(
     message: string,
