@@ -22,10 +22,10 @@ import { mayAlreadyBeAtGo, setUnconfirmedSend, type UnconfirmedSend } from './mo
 import { ScreenScans } from './screen_scans';
 import { ScanDestination } from './home_state';
 
-/** The upload reached GO but the emptied list could not be stored on the device. */
 /** Another tab changed (or sent) the list between the press and the start of the send. */
 export const LIST_CHANGED_BEFORE_SEND_TEXT =
   "Lista vendita cambiata in un'altra finestra dell'app: nulla è stato inviato, controllare la lista e inviarla di nuovo.";
+/** The upload reached GO but the emptied list could not be stored on the device. */
 export const SENT_NOT_STORED_MESSAGE = 'Inviato a GO, ma la lista svuotata non è stata salvata: non inviarla di nuovo';
 
 /** What the sales list screen's openers draw; the view supplies them, tests may record them. */
