@@ -178,13 +178,22 @@ describe('stock control and loading', () => {
   });
 });
 
+/** Runs `steps` in a second tab on home whose fetches of `chunk` are refused until `steps` unroutes it. */
+async function inTabRefusing(chunk: RegExp, steps: (other: Page) => Promise<void>): Promise<void> {
+  const other = await app.newPage();
+  try {
+    await other.route(chunk, (route) => route.abort('connectionrefused'));
+    await openHome(app, other);
+    await steps(other);
+  } finally {
+    await other.close();
+  }
+}
+
 describe('the stock control screen drawn ahead', () => {
   it('loads its code again when it opens after a failed load, and opens on the article', async () => {
-    const other = await app.newPage();
     const chunk = /\/assets\/stock_control-[^/]*\.js$/;
-    try {
-      await other.route(chunk, (route) => route.abort('connectionrefused'));
-      await openHome(app, other);
+    await inTabRefusing(chunk, async (other) => {
       await other.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
       // The dialog stands open while the screen beneath is drawn ahead, and its code is refused.
       await expect.poll(() => other.locator('[data-route="/stock_control"]').count()).toBe(1);
@@ -195,27 +204,20 @@ describe('the stock control screen drawn ahead', () => {
       await other.getByTestId('stock-control').waitFor({ timeout: 8000 });
       expect(await other.locator('[data-field="Codice"]').textContent()).toBe('TAS-N8');
       expect(await other.getByText('Impossibile caricare la schermata', { exact: false }).count()).toBe(0);
-    } finally {
-      await other.close();
-    }
+    });
   });
 });
 
 describe('a screen whose code could not be loaded', () => {
   it('says so, and "Riprova" loads it once it can be fetched', async () => {
-    const other = await app.newPage();
     const chunk = /\/assets\/sales_list-[^/]*\.js$/;
-    try {
-      await other.route(chunk, (route) => route.abort('connectionrefused'));
-      await openHome(app, other);
+    await inTabRefusing(chunk, async (other) => {
       await other.getByRole('button', { name: 'Apri la lista' }).click();
       await other.getByText("Impossibile caricare la schermata: controllare la connessione con l'app.").waitFor();
       await other.unroute(chunk);
       await other.getByRole('button', { name: 'Riprova' }).click();
       await other.getByTestId('sales-list-screen').waitFor({ timeout: 8000 });
-    } finally {
-      await other.close();
-    }
+    });
   });
 });
 
