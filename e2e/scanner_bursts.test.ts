@@ -232,9 +232,23 @@ describe('one code at a time', () => {
   });
 });
 
+const NOT_LOADED = "Impossibile caricare questa parte dell'app: controllare la connessione con l'app e riprovare.";
+const chunk = (name: string) => new RegExp(`/assets/${name}-[^/]*\\.js$`);
+
+/** Holds the page's fetches of `pattern` until the returned function is called, or refuses them. */
+async function holdOrRefuse(page: Page, pattern: RegExp, fault: 'held' | 'refused'): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(pattern, async (route) => {
+    if (fault === 'refused') return route.abort('connectionrefused');
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 describe('a burst on home while the scan code is still being fetched', () => {
-  const LOOKUP = /\/assets\/scan_lookup-[^/]*\.js$/;
-  const NOT_LOADED = "Impossibile caricare questa parte dell'app: controllare la connessione con l'app e riprovare.";
+  const LOOKUP = chunk('scan_lookup');
 
   it.each([
     ['arrives late', 'held' as const],
@@ -242,13 +256,7 @@ describe('a burst on home while the scan code is still being fetched', () => {
   ])('is taken when its code %s, or refused aloud and taken at the next burst', async (_, fault) => {
     const page = await app.newPage();
     try {
-      let release = () => {};
-      const held = new Promise<void>((r) => (release = r));
-      await page.route(LOOKUP, async (route) => {
-        if (fault === 'refused') return route.abort('connectionrefused');
-        await held;
-        await route.continue();
-      });
+      const release = await holdOrRefuse(page, LOOKUP, fault);
       await openHome(app, page);
       await burst(page, barcodeOf['VT/4X40']!);
       const code = page.locator('[data-route="/stock_control"] [data-field="Codice"]');
@@ -269,9 +277,6 @@ describe('a burst on home while the scan code is still being fetched', () => {
 });
 
 describe('a burst while the code of what it goes to is still being fetched', () => {
-  const NOT_LOADED = "Impossibile caricare questa parte dell'app: controllare la connessione con l'app e riprovare.";
-  const chunk = (name: string) => new RegExp(`/assets/${name}-[^/]*\\.js$`);
-
   it('on home, is taken when the early fetch of the scan code fails and a new one succeeds', async () => {
     const page = await app.newPage();
     try {
@@ -304,13 +309,7 @@ describe('a burst while the code of what it goes to is still being fetched', () 
     await page.addInitScript(() => {
       (window as unknown as { requestIdleCallback: unknown }).requestIdleCallback = () => 0;
     });
-    let release = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    await page.route(chunk(name), async (route) => {
-      if (fault === 'refused') return route.abort('connectionrefused');
-      await held;
-      await route.continue();
-    });
+    const release = await holdOrRefuse(page, chunk(name), fault);
     await openHome(app, page);
     return { page, release };
   }
