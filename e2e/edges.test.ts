@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchConfigured, shot, type RunningApp } from './support/app';
+import { launchConfigured, scanTo, shot, type RunningApp } from './support/app';
 
 let app: RunningApp;
 let page: Page;
@@ -24,12 +24,8 @@ beforeEach(async () => {
   }
 });
 
-async function scan(button: 'Controllo giacenza e prezzo' | 'Rettifica Magazzino', code: string, screen: string) {
-  await page.getByRole('button', { name: button }).click();
-  await page.getByLabel('Barcode/Codice articolo').fill(code);
-  await page.getByRole('button', { name: 'Conferma' }).click();
-  await page.getByTestId(screen).waitFor();
-}
+const scan = (button: 'Controllo giacenza e prezzo' | 'Rettifica Magazzino', code: string, screen: string) =>
+  scanTo(page, button, code, screen);
 
 async function backHome() {
   await page.goBack();

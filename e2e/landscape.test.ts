@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchConfigured, shot, type RunningApp } from './support/app';
+import { launchConfigured, scanTo, shot, type RunningApp } from './support/app';
 import { scannerBurst } from './support/scanner';
 
 let app: RunningApp;
@@ -100,13 +100,6 @@ describe('a message on every screen and dialog', () => {
     await strip.waitFor({ state: 'detached' });
   }
 
-  async function scan(page: Page, button: string, code: string, screen: string) {
-    await page.getByRole('button', { name: button }).click();
-    await page.getByLabel('Barcode/Codice articolo').fill(code);
-    await page.getByRole('button', { name: 'Conferma' }).click();
-    await page.getByTestId(screen).waitFor();
-  }
-
   async function back(page: Page, to: string) {
     await page.goBack();
     await page.getByTestId(to).waitFor();
@@ -128,7 +121,7 @@ describe('a message on every screen and dialog', () => {
     await page.getByRole('button', { name: 'Annulla' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
-    await scan(page, 'Controllo giacenza e prezzo', 'TAS-N8', 'stock-control');
+    await scanTo(page, 'Controllo giacenza e prezzo', 'TAS-N8', 'stock-control');
     await withMessage(page, 'stock-control', ['Trasferisci', 'Carico di magazzino']);
     for (const [opener, where] of [
       ['Carico di magazzino', 'loading'],
@@ -141,14 +134,14 @@ describe('a message on every screen and dialog', () => {
     }
     await back(page, 'home');
 
-    await scan(page, 'Rettifica Magazzino', 'TAS-N8', 'stock-changes');
+    await scanTo(page, 'Rettifica Magazzino', 'TAS-N8', 'stock-changes');
     await page.getByRole('button', { name: 'Modifica quantità' }).click();
     await page.getByLabel('Nuova quantità').fill('12');
     await page.getByRole('button', { name: 'Conferma quantità' }).click();
     await withMessage(page, 'stock-changes', ['Rettifica']);
     await back(page, 'home');
 
-    await scan(page, 'Lista Vendita', 'TAS-N8', 'sales-list-screen');
+    await scanTo(page, 'Lista Vendita', 'TAS-N8', 'sales-list-screen');
     await withMessage(page, 'sales-list', ['Invia a GO']);
     await page.getByRole('button', { name: 'Modifica' }).first().click();
     await withMessage(page, 'sales-list-editing', ['Salva', 'Invia a GO']);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchConfigured, openHome, shot, type RunningApp } from './support/app';
+import { launchConfigured, openHome, scanTo, shot, type RunningApp } from './support/app';
 import { appHeaders } from '../app/platform/node/test_deps';
 
 let app: RunningApp;
@@ -20,12 +20,8 @@ beforeEach(async () => {
 });
 
 /** From the home screen, as a person types a code into the scan dialog. */
-async function scan(button: 'Controllo giacenza e prezzo' | 'Rettifica Magazzino', code: string, screen: string) {
-  await page.getByRole('button', { name: button }).click();
-  await page.getByLabel('Barcode/Codice articolo').fill(code);
-  await page.getByRole('button', { name: 'Conferma' }).click();
-  await page.getByTestId(screen).waitFor();
-}
+const scan = (button: 'Controllo giacenza e prezzo' | 'Rettifica Magazzino', code: string, screen: string) =>
+  scanTo(page, button, code, screen);
 
 async function backHome() {
   await page.goBack();

@@ -173,6 +173,14 @@ export async function openHome(app: RunningApp, page: Page = app.page): Promise<
   await page.getByTestId('home').waitFor();
 }
 
+/** Opens `button`'s scan dialog on home, enters `code` and waits for the screen `screen`. */
+export async function scanTo(page: Page, button: string, code: string, screen: string): Promise<void> {
+  await page.getByRole('button', { name: button }).click();
+  await page.getByLabel('Barcode/Codice articolo').fill(code);
+  await page.getByRole('button', { name: 'Conferma' }).click();
+  await page.getByTestId(screen).waitFor();
+}
+
 /** Sets the API connection and the reference warehouse through the settings dialogs, as a user does. */
 export async function configureApi(
   app: Pick<RunningApp, 'standins' | 'page'>,
