@@ -10,7 +10,7 @@
  * request, ...); NOPROF=1 leaves the CPU samples out (a lighter trace); DUMP=file
  * writes the raw trace events. The tracing itself slows the page: compare runs, not figures.
  */
-import { launchScanBench, submitScan } from './scan_setup';
+import { launchScanBench, submitScan, WHEN_CARD_SHOWN } from './scan_setup';
 import { recordTrace, type TraceEvent } from './trace';
 
 const THROTTLE = Number(process.env.THROTTLE ?? 4);
@@ -22,14 +22,10 @@ const MARKS = `void (() => {
     if (e.key !== 'Enter') return;
     performance.mark('scan-enter');
     document.removeEventListener('keydown', onKey, true);
-    const obs = new MutationObserver(() => {
-      const code = document.querySelector('[data-field="Codice"]');
-      if (!code || !code.textContent || !code.checkVisibility()) return;
-      obs.disconnect();
+    (${WHEN_CARD_SHOWN})(() => {
       performance.mark('scan-card');
       requestAnimationFrame(() => performance.mark('scan-painted'));
     });
-    obs.observe(document.body, { childList: true, subtree: true });
   };
   document.addEventListener('keydown', onKey, true);
 })()`;

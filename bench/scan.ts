@@ -14,7 +14,7 @@
  * DELAYS=0 for the strict figure only)
  */
 import { ROUNDS, printFigure, printNote, printPairs, stats } from './common';
-import { launchScanBench, setStandinDelay, submitScan } from './scan_setup';
+import { launchScanBench, setStandinDelay, submitScan, WHEN_CARD_SHOWN } from './scan_setup';
 
 /** Records the bridge calls after Enter in the scan field, and when the destination is painted. */
 const WATCH_SCRIPT = `void (() => {
@@ -31,39 +31,30 @@ const WATCH_SCRIPT = `void (() => {
   performance.clearResourceTimings();
   w.__shown = new Promise((resolve) => {
     let t0 = 0;
+    const onShown = () => requestAnimationFrame(() => {
+      const issued = w.__calls;
+      w.__calls = null;
+      const done = performance.now();
+      const res = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('/native/http') && r.startTime >= t0 && r.responseEnd <= done);
+      // The floor waits for what the app waited for: a request still unanswered at the paint
+      // (issued by the screen as it opened) held nothing, and replaying it would pad the floor.
+      const calls = issued.slice(0, res.length);
+      const parts = res.length ? {
+        toFirst: res[0].startTime - t0,
+        inRequests: res.reduce((t, r) => t + (r.responseEnd - r.startTime), 0),
+        afterLast: done - res[res.length - 1].responseEnd,
+        gaps: res.slice(1).map((r, i) => r.startTime - res[i].responseEnd),
+      } : null;
+      resolve({ total: done - t0, calls, parts });
+    });
     const onKey = (e) => {
       if (e.key !== 'Enter') return;
       t0 = performance.now();
       w.__calls = [];
       document.removeEventListener('keydown', onKey, true);
+      (${WHEN_CARD_SHOWN})(onShown);
     };
     document.addEventListener('keydown', onKey, true);
-    const obs = new MutationObserver(() => {
-      // The card with its article, shown: not the screen's frame with only its progress indicator,
-      // nor a screen drawn ahead and still hidden.
-      const code = t0 && document.querySelector('[data-testid="stock-control"] [data-field="Codice"]');
-      if (!code || !code.textContent || !code.checkVisibility()) return;
-      obs.disconnect();
-      requestAnimationFrame(() => {
-        const issued = w.__calls;
-        w.__calls = null;
-        const done = performance.now();
-        const res = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('/native/http') && r.startTime >= t0 && r.responseEnd <= done);
-        // The floor waits for what the app waited for: a request still unanswered at the paint
-        // (issued by the screen as it opened) held nothing, and replaying it would pad the floor.
-        const calls = issued.slice(0, res.length);
-        const parts = res.length ? {
-          toFirst: res[0].startTime - t0,
-          inRequests: res.reduce((t, r) => t + (r.responseEnd - r.startTime), 0),
-          afterLast: done - res[res.length - 1].responseEnd,
-          gaps: res.slice(1).map((r, i) => r.startTime - res[i].responseEnd),
-        } : null;
-        resolve({ total: done - t0, calls, parts });
-      });
-    });
-    // Attributes and texts too: a screen drawn ahead is shown by its style, and its card may take
-    // the article's texts into the nodes it already has, with no element added.
-    obs.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
   });
 })()`;
 

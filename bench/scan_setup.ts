@@ -5,6 +5,22 @@ import { SAMPLE } from '../standins/sample_data';
 
 const CODE = SAMPLE.barcodeOf['TAS-N8'];
 
+/**
+ * Page-side source of a function `(done) => void` that calls done once the stock control card
+ * holds its article and is shown: not the screen's frame with only its progress indicator, nor a
+ * screen drawn ahead and still hidden. Attributes and texts are watched too: a screen drawn ahead
+ * is shown by its style, and its card may take the article's texts into the nodes it already has.
+ */
+export const WHEN_CARD_SHOWN = `(done) => {
+  const obs = new MutationObserver(() => {
+    const code = document.querySelector('[data-testid="stock-control"] [data-field="Codice"]');
+    if (!code || !code.textContent || !code.checkVisibility()) return;
+    obs.disconnect();
+    done();
+  });
+  obs.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
+}`;
+
 /** Every stand-in answers after `delayMs` (10: a LAN-like ERP; 0: at once). */
 export function setStandinDelay(app: RunningApp, delayMs: number): void {
   const { standins } = app;
