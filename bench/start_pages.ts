@@ -32,9 +32,9 @@ export async function startStartPages(appDist = join(ROOT, 'dist')): Promise<Sta
     build: { outDir: bareDir, emptyOutDir: true },
   });
   const standins = await startAllStandins();
-  const overrides = { '/assets/.env': envFor(standins) };
-  const appHost = await startHost({ distDir: appDist, overrides });
-  const bareHost = await startHost({ distDir: bareDir, overrides });
+  const env = envFor(standins);
+  const appHost = await startHost({ distDir: appDist, env });
+  const bareHost = await startHost({ distDir: bareDir, env });
   const browser = await launchChromium();
   return {
     appUrl: `${appHost.url}/`,

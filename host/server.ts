@@ -21,7 +21,7 @@ import { forbidden, HttpError, notFound, sendJson } from './replies';
 import { parseSftpBridgeRequest, runSftpBridge } from './sftp_bridge';
 import { ConfigError, type SiteConfig } from './site_config';
 import { caInstallPage, generatedTls, givenTls, RENEW_BEFORE_MS, type TlsMaterial } from './site_tls';
-import { makeStaticFiles, namesEnvFile } from './static_files';
+import { makeStaticFiles } from './static_files';
 import { forward } from './upstream';
 
 export const DEFAULT_DIST = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
@@ -47,8 +47,10 @@ export interface HostOptions {
   /** 0 = ephemeral. */
   port?: number;
   log?: (line: string) => void;
-  /** Files served in place of those in distDir, by URL path ("/assets/.env"); for tests. */
-  overrides?: Record<string, string>;
+  /** The environment file's text, served in place of distDir's assets/.env. */
+  env?: string;
+  /** The file env was read from. */
+  envFile?: string;
   /** The SSH client behind /native/sftp; ssh2 with its defaults unless a test sets limits. */
   sftp?: SftpPort;
   /** Absent: the demo host, on 127.0.0.1 for this machine only, without enrolment. */
@@ -74,7 +76,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const files = await makeStaticFiles({
     distDir: opts.distDir,
     token,
-    overrides: opts.overrides,
+    env: opts.env,
+    envFile: opts.envFile,
     enrolmentRequired: site !== undefined,
   });
   const shutdown = new AbortController();
@@ -200,8 +203,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       if (!isBridge) {
         // The environment file holds the configuration service's token: on the site network
         // only an enrolled device may read it.
-        if (site && namesEnvFile(rawPath)) note.device = (await site.enrolment.admit(req)).name;
-        return files.serve(req, res, rawPath);
+        const admitEnv = site
+          ? async () => {
+              note.device = (await site.enrolment.admit(req)).name;
+            }
+          : undefined;
+        return files.serve(req, res, rawPath, admitEnv);
       }
       if (rawPath === BRIDGE_PATHS.enrol) return handleEnrol(req, res);
       if (site) note.device = (await site.enrolment.admit(req)).name;
@@ -349,7 +356,8 @@ export async function startSiteServer(config: SiteConfig, write: (line: string) 
   const host = await startHost({
     distDir,
     port: config.listen.port,
-    overrides: config.envFile ? { '/assets/.env': envText } : undefined,
+    env: config.envFile ? envText : undefined,
+    envFile: config.envFile,
     sftp,
     log: (line) => access.event(line),
     site: {

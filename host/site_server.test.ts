@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
@@ -385,29 +385,82 @@ describe('who may call', () => {
     }
   });
 
-  it('gives the environment file, with its access token, to an enrolled device only, and never for keeping', async () => {
-    const envFile = path.join(tmpRoot, 'enrolled-only.env');
-    await writeFile(envFile, 'GW_API_URL=https://config.example/api/config/\nGW_UUID=u\nGW_API_TOKEN=fixture-config-token-77\n');
-    const site = await startSite({ envFile });
-    // Every spelling of the path, and with no secret, a wrong one, or before enrolling.
-    for (const spelling of ['/assets/.env', '/assets/%2Eenv', '/assets//.env', '/assets/./.env', '/x/../assets/.env']) {
-      for (const headers of [{}, { [DEVICE_SECRET_HEADER]: 'not-a-secret' }] as Record<string, string>[]) {
-        const refused = await site.request({ path: spelling, headers });
-        expect([spelling, refused.status, refused.json()]).toEqual([spelling, 401, { error: 'unenrolled' }]);
-        expect(refused.body).not.toContain('fixture-config-token-77');
-      }
-    }
-    const secret = await site.enrol('Terminale 3');
-    const read = await site.request({ path: '/assets/.env', headers: { [DEVICE_SECRET_HEADER]: secret } });
-    expect(read.status).toBe(200);
-    expect(read.body).toContain('GW_API_TOKEN=fixture-config-token-77');
-    expect(read.headers['cache-control']).toBe('no-store');
+  // Each spelling of a path to the environment file, and what an unenrolled device gets for it
+  // (without envFile when that differs).
+  const ENV_SPELLINGS: [string, number, number?][] = [
+    ['/assets/.env', 401],
+    ['/assets/.env/', 401],
+    ['/assets/.env%2f', 401],
+    ['/assets/.env%2F', 401],
+    ['/assets/.env//', 401],
+    ['/assets//.env/', 401],
+    ['//assets/.env', 401],
+    ['/assets/%2eenv/', 401],
+    ['/assets/%2Eenv', 401],
+    ['/assets/%2e%65%6e%76', 401],
+    ['/assets/./.env', 401],
+    ['/assets/.env/.', 401],
+    ['/assets/.env/./', 401],
+    ['/assets%2f.env', 401],
+    ['/assets/.env?x=1', 401],
+    // Links inside the app to it: the file they lead to decides.
+    ['/assets/link.env', 401],
+    ['/assets/hard.env', 401],
+    ['/alias/.env', 401],
+    // A link out of the app to the envFile, left there from some other set-up.
+    ['/assets/given.env', 401, 403],
+    ['/assets/.env/..', 403],
+    ['/assets/.ENV', 404],
+    ['/assets/.env.', 404],
+    ['/assets/.env%20', 404],
+    ['/assets/%5c.env', 403],
+    ['/assets/.env%00', 403],
+    ['/x/../assets/.env', 403],
+    ['/assets/%2e%2e/assets/.env', 403],
+  ];
 
-    await runAdmin(site.config, ['revoke', 'Terminale 3'], () => {});
-    expect((await site.request({ path: '/assets/.env', headers: { [DEVICE_SECRET_HEADER]: secret } })).status).toBe(401);
-    // The rest of the app is for any device: it is how an unenrolled one gets to enrol.
-    expect((await site.request({ path: '/' })).status).toBe(200);
-  });
+  it.each([
+    ['the one the app was built with', false],
+    ['given by envFile', true],
+  ])(
+    'gives the environment file (%s), with its access token, to an enrolled device only, and never for keeping',
+    async (_, given) => {
+      const token = given ? 'fixture-config-token-77' : 'fixture-built-token-78';
+      const appDir = path.join(tmpRoot, `env-app-${given}`);
+      await mkdir(path.join(appDir, 'assets'), { recursive: true });
+      await writeFile(path.join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+      const envText = `GW_API_URL=https://config.example/api/config/\nGW_UUID=u\nGW_API_TOKEN=${token}\n`;
+      const envFile = path.join(tmpRoot, `env-given-${given}.env`);
+      await writeFile(envFile, given ? envText : '');
+      await writeFile(path.join(appDir, 'assets', '.env'), given ? '' : envText);
+      await symlink('.env', path.join(appDir, 'assets', 'link.env'));
+      await link(path.join(appDir, 'assets', '.env'), path.join(appDir, 'assets', 'hard.env'));
+      await symlink('assets', path.join(appDir, 'alias'));
+      await symlink(envFile, path.join(appDir, 'assets', 'given.env'));
+      const site = await startSite({ distDir: appDir, ...(given ? { envFile } : {}) });
+
+      // With no secret or a wrong one, or before enrolling.
+      for (const [spelling, withFile, withoutFile = withFile] of ENV_SPELLINGS) {
+        const status = given ? withFile : withoutFile;
+        for (const headers of [{}, { [DEVICE_SECRET_HEADER]: 'not-a-secret' }] as Record<string, string>[]) {
+          const refused = await site.request({ path: spelling, headers });
+          expect([spelling, refused.status]).toEqual([spelling, status]);
+          expect(refused.body).not.toContain(token);
+        }
+      }
+      const secret = await site.enrol('Terminale 3');
+      for (const spelling of ['/assets/.env', '/assets/.env/', '/assets/link.env']) {
+        const read = await site.request({ path: spelling, headers: { [DEVICE_SECRET_HEADER]: secret } });
+        expect([spelling, read.status, read.body]).toEqual([spelling, 200, envText]);
+        expect(read.headers['cache-control']).toBe('no-store');
+      }
+
+      await runAdmin(site.config, ['revoke', 'Terminale 3'], () => {});
+      expect((await site.request({ path: '/assets/.env', headers: { [DEVICE_SECRET_HEADER]: secret } })).status).toBe(401);
+      // The rest of the app is for any device: it is how an unenrolled one gets to enrol.
+      expect((await site.request({ path: '/' })).status).toBe(200);
+    },
+  );
 
   it('takes a code made by the admin command while the server runs, and lists, renames the device', async () => {
     const site = await startSite();

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type http from 'node:http';
 import path from 'node:path';
@@ -149,22 +150,17 @@ function resolveInside(root: string, rawPath: string): string | null {
 /** The environment file's path, as the app asks for it. */
 export const ENV_PATH = '/assets/.env';
 
-/**
- * Whether a request path names the environment file, however it is spelled (escapes, repeated or
- * dot segments): it holds the configuration service's token, so no spelling may slip past a check.
- */
-export function namesEnvFile(rawPath: string): boolean {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(rawPath);
-  } catch {
-    return false;
-  }
-  return path.posix.normalize(decoded) === ENV_PATH;
+/** Same file on disk: what a symlink, a hard link or another case of the name on a case-blind disk leads to. */
+function sameFile(a: Stats | undefined, b: Stats | undefined): boolean {
+  return a !== undefined && b !== undefined && a.dev === b.dev && a.ino === b.ino;
 }
 
 export interface StaticFiles {
-  serve(req: http.IncomingMessage, res: http.ServerResponse, rawPath: string): Promise<void>;
+  /**
+   * Serves what rawPath resolves to. When that is the environment file, however the path is
+   * spelled, admitEnv runs first and may throw to refuse it.
+   */
+  serve(req: http.IncomingMessage, res: http.ServerResponse, rawPath: string, admitEnv?: () => Promise<void>): Promise<void>;
 }
 
 /**
@@ -174,7 +170,10 @@ export interface StaticFiles {
 export async function makeStaticFiles(opts: {
   distDir: string;
   token: string;
-  overrides?: Record<string, string>;
+  /** The environment file's text, served in place of distDir's assets/.env. */
+  env?: string;
+  /** The file that text was read from: a path leading to it is the environment file too. */
+  envFile?: string;
   /** The site server: index.html tells the app that it must enrol. */
   enrolmentRequired?: boolean;
 }): Promise<StaticFiles> {
@@ -187,20 +186,48 @@ export async function makeStaticFiles(opts: {
   // Files of a launch by path, mtime and size: compressed once, not on every request.
   const cache = new Map<string, Encoded>();
 
-  async function serve(req: http.IncomingMessage, res: http.ServerResponse, rawPath: string): Promise<void> {
+  const envPath = path.join(distDir, ...ENV_PATH.split('/'));
+  const envFile = opts.envFile && path.resolve(opts.envFile);
+
+  /**
+   * Whether a file is the environment file: decided on where the path leads, never on its text,
+   * since escapes, slashes, dot segments and links all spell it differently.
+   */
+  async function isEnvFile(file: string, info: Stats | undefined): Promise<boolean> {
+    if (file === envPath || file === envFile) return true;
+    if (!info) return false;
+    const [built, given] = await Promise.all([
+      stat(envPath).catch(() => undefined),
+      envFile ? stat(envFile).catch(() => undefined) : undefined,
+    ]);
+    return sameFile(info, built) || sameFile(info, given);
+  }
+
+  async function serve(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    rawPath: string,
+    admitEnv?: () => Promise<void>,
+  ): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw methodNotAllowed(res, 'GET, HEAD');
-    const override = opts.overrides?.[namesEnvFile(rawPath) ? ENV_PATH : rawPath];
-    if (override !== undefined) {
-      const body = Buffer.from(override);
-      res.writeHead(200, { 'Content-Type': contentTypeFor(rawPath), 'Content-Length': body.length, 'Cache-Control': 'no-store' });
-      res.end(req.method === 'HEAD' ? undefined : body);
-      return;
-    }
     const resolved = resolveInside(distDir, rawPath);
     if (!resolved) throw forbidden();
 
     let file = resolved;
     let info = await stat(file).catch(() => undefined);
+    const isEnv = await isEnvFile(file, info);
+    if (isEnv) await admitEnv?.();
+    if (isEnv && opts.env !== undefined) {
+      const body = Buffer.from(opts.env);
+      res.writeHead(200, {
+        'Content-Type': contentTypeFor(envPath),
+        'Content-Length': body.length,
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
     if (!info?.isFile()) {
       const base = path.basename(file);
       // Paths that look like files are real misses; the rest are client-side routes.
@@ -228,7 +255,7 @@ export async function makeStaticFiles(opts: {
       'Content-Type': type,
       // index.html carries this launch's token: no cache may keep it, the disk cache included.
       // .env holds an access token: kept by no cache either.
-      'Cache-Control': isIndex || namesEnvFile(rawPath) ? 'no-store' : HASHED_ASSET.test(rawPath) ? IMMUTABLE : 'no-cache',
+      'Cache-Control': isIndex || isEnv ? 'no-store' : HASHED_ASSET.test(rawPath) ? IMMUTABLE : 'no-cache',
       ETag: variant.etag,
       Vary: 'Accept-Encoding',
       'X-Content-Type-Options': 'nosniff',

@@ -92,8 +92,8 @@ export async function settledConsole(app: RunningApp): Promise<string> {
 /** The real app, built in dist/, served by the host with fresh stand-ins, in headless Chromium. */
 export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
   const standins = await startAllStandins({ version: opts.version });
-  const overrides = { '/assets/.env': (opts.env ?? envFor)(standins) };
-  const serve = (distDir: string, port?: number) => startHost({ distDir, overrides, sftp: opts.sftp, port });
+  const env = (opts.env ?? envFor)(standins);
+  const serve = (distDir: string, port?: number) => startHost({ distDir, env, sftp: opts.sftp, port });
   let host: RunningHost | undefined = await serve(join(ROOT, 'dist'));
   const hostUrl = host.url;
   const launch = chromiumLaunch(opts.args);
