@@ -1,7 +1,8 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { mkdir, open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { sameSecret } from '../server_kit/same_secret';
+import { createLock, readHolder, removeAbandoned, removeStrays } from './pid_lock';
 
 /** One enrolled device as stored: never its secret, only the secret's hash. */
 export interface DeviceRecord {
@@ -57,8 +58,6 @@ function badField(v: unknown, fields: Record<string, FieldKind>): string | undef
 }
 
 const LOCK_WAIT_MS = 5_000;
-// A lock older than this was left by a process that died holding it.
-const STALE_LOCK_MS = 30_000;
 
 export const hashSecret = (secret: string) => createHash('sha256').update(secret, 'utf8').digest('hex');
 
@@ -90,7 +89,10 @@ export class DeviceStore {
   private readonly lockFile: string;
   private cached: { sig: string; data: StoreFile; byHash: Map<string, DeviceRecord> } | undefined;
 
-  constructor(readonly dataDir: string) {
+  constructor(
+    readonly dataDir: string,
+    private readonly lockWaitMs = LOCK_WAIT_MS,
+  ) {
     this.file = path.join(dataDir, 'devices.json');
     this.lockFile = path.join(dataDir, 'devices.lock');
   }
@@ -160,24 +162,32 @@ export class DeviceStore {
     }
   }
 
+  /**
+   * Takes devices.lock, which names its holder. A holder that no longer runs (killed while
+   * writing) is taken over at once, and the files its write left are removed.
+   */
   private async lock(): Promise<() => Promise<void>> {
-    const until = Date.now() + LOCK_WAIT_MS;
+    const until = Date.now() + this.lockWaitMs;
     for (;;) {
-      try {
-        const handle = await open(this.lockFile, 'wx', 0o600);
-        await handle.close();
-        return () => unlink(this.lockFile).catch(() => undefined);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-        const age = await stat(this.lockFile).then(
-          (s) => Date.now() - s.mtimeMs,
-          () => 0,
-        );
-        if (age > STALE_LOCK_MS) await unlink(this.lockFile).catch(() => undefined);
-        else if (Date.now() > until) throw new StoreError(`${this.lockFile}: occupato da un altro processo`);
-        else await new Promise((r) => setTimeout(r, 15 + Math.random() * 20));
+      if (await createLock(this.lockFile)) return () => unlink(this.lockFile).catch(() => undefined);
+      const holder = await readHolder(this.lockFile);
+      if (holder === undefined) continue;
+      if (await removeAbandoned(this.lockFile, holder)) {
+        await this.removeStrays();
+        continue;
       }
+      if (Date.now() > until) {
+        const who = holder ? ` (pid ${holder.pid} su ${holder.host}, dalle ${holder.since})` : '';
+        throw new StoreError(`${this.lockFile}: occupato da un altro processo${who}`);
+      }
+      await new Promise((r) => setTimeout(r, 15 + Math.random() * 20));
     }
+  }
+
+  /** Half-written files of processes that died writing: a store's and its lock's. */
+  async removeStrays(): Promise<void> {
+    await removeStrays(this.dataDir, path.basename(this.file), ['tmp']);
+    await removeStrays(this.dataDir, path.basename(this.lockFile), ['new', 'stale']);
   }
 
   /** A new one-time code, replacing any other; only its hash is kept. */

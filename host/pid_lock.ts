@@ -1,0 +1,123 @@
+import { link, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+/** Who holds a lock file, as its holder wrote it there. */
+export interface LockHolder {
+  pid: number;
+  host: string;
+  since: string;
+}
+
+/**
+ * A lock with no readable holder (left by an older version, or a file damaged by hand) counts
+ * as abandoned after this long.
+ */
+const UNKNOWN_HOLDER_STALE_MS = 30_000;
+
+// Files of one attempt are told apart from another's of the same process by this count.
+let attempts = 0;
+const own = (file: string, suffix: string) => `${file}.${process.pid}-${++attempts}.${suffix}`;
+
+const me = (): LockHolder => ({ pid: process.pid, host: os.hostname(), since: new Date().toISOString() });
+
+/**
+ * Creates `file` naming this process as its holder; false when another holds it. The content is
+ * written before the file appears (a link of a finished file), so no one reads a half-written holder.
+ */
+export async function createLock(file: string): Promise<boolean> {
+  const draft = own(file, 'new');
+  await writeFile(draft, JSON.stringify(me()) + '\n', { mode: 0o600 });
+  try {
+    await link(draft, file);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  } finally {
+    await unlink(draft).catch(() => undefined);
+  }
+}
+
+/** The holder named in `file`; null when it names none that can be read, undefined when there is no file. */
+export async function readHolder(file: string): Promise<LockHolder | null | undefined> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+  try {
+    const h = JSON.parse(text) as Partial<LockHolder>;
+    if (Number.isInteger(h.pid) && (h.pid as number) > 0 && typeof h.host === 'string' && typeof h.since === 'string') {
+      return { pid: h.pid as number, host: h.host, since: h.since };
+    }
+  } catch {
+    // Not a holder of ours: judged by its age.
+  }
+  return null;
+}
+
+/** Whether a process with this pid runs on this machine (one of another user's included). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Whether the holder is gone: its process no longer runs. A holder on another machine (a data
+ * folder shared with a container) cannot be asked, and counts as alive.
+ */
+export function holderDead(holder: LockHolder): boolean {
+  return holder.host === os.hostname() && holder.pid !== process.pid && !processAlive(holder.pid);
+}
+
+/**
+ * Removes the lock `file` if its holder is dead (or, with no readable holder, if it is old);
+ * true when it was removed. Two processes may find the same dead holder at once: the lock is
+ * first moved aside, which only one of them can do, and put back if it turns out to be a new one.
+ */
+export async function removeAbandoned(file: string, holder: LockHolder | null): Promise<boolean> {
+  if (holder === null) {
+    const age = await stat(file).then(
+      (s) => Date.now() - s.mtimeMs,
+      () => 0,
+    );
+    if (age <= UNKNOWN_HOLDER_STALE_MS) return false;
+  } else if (!holderDead(holder)) return false;
+  const aside = own(file, 'stale');
+  try {
+    await rename(file, aside);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
+  }
+  const moved = await readHolder(aside).catch(() => null);
+  const same = holder === null ? moved === null : moved?.pid === holder.pid && moved.since === holder.since;
+  if (!same) await link(aside, file).catch(() => undefined);
+  await unlink(aside).catch(() => undefined);
+  return same;
+}
+
+/**
+ * Removes the files `<prefix>.<pid>.<suffix>` (or `<prefix>.<pid>-<n>.<suffix>`) in `dir` that processes which no longer run left
+ * there (a write cut short by a kill).
+ */
+export async function removeStrays(dir: string, prefix: string, suffixes: string[]): Promise<string[]> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  const removed: string[] = [];
+  for (const name of names) {
+    const m = /^(.+)\.(\d+)(?:-\d+)?\.([a-z]+)$/.exec(name);
+    if (!m || m[1] !== prefix || !suffixes.includes(m[3])) continue;
+    const pid = Number(m[2]);
+    if (pid === process.pid || processAlive(pid)) continue;
+    await unlink(path.join(dir, name)).catch(() => undefined);
+    removed.push(name);
+  }
+  return removed;
+}
