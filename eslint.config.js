@@ -60,7 +60,7 @@ const ZONES = [
 ];
 
 export default defineConfig(
-  { ignores: ['dist/', 'node_modules/', 'screenshots/', 'test-results/'] },
+  { ignores: ['dist/', 'dist-host/', 'node_modules/', 'screenshots/', 'test-results/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   {

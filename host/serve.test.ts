@@ -1,27 +1,62 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildHost, importedPackages } from '../scripts/build_host';
 import { tlsPaths } from './site_tls';
 
-const SERVE = path.join(import.meta.dirname, 'serve.ts');
+const ROOT = path.join(import.meta.dirname, '..');
+const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+  scripts: Record<string, string>;
+  dependencies: Record<string, string>;
+};
 let dir: string;
+let imported: string[];
+
+/**
+ * An install as `npm ci --omit=dev && npm run build` leaves it, in a folder of its own: the built
+ * server and app, and in node_modules only the packages the lock file does not mark as dev.
+ */
+async function productionInstall(into: string): Promise<string[]> {
+  const lock = JSON.parse(await readFile(path.join(ROOT, 'package-lock.json'), 'utf8')) as {
+    packages: Record<string, { dev?: boolean }>;
+  };
+  for (const [key, entry] of Object.entries(lock.packages)) {
+    const nested = key.slice('node_modules/'.length).includes('/node_modules/');
+    if (!key.startsWith('node_modules/') || nested || entry.dev) continue;
+    // Optional packages of other platforms are in the lock file but not on disk.
+    if (!existsSync(path.join(ROOT, key))) continue;
+    await mkdir(path.dirname(path.join(into, key)), { recursive: true });
+    await symlink(path.join(ROOT, key), path.join(into, key));
+  }
+  const dist = path.join(into, 'dist');
+  await mkdir(path.join(dist, 'assets'), { recursive: true });
+  await writeFile(path.join(dist, 'index.html'), '<!doctype html><html><head></head></html>');
+  return importedPackages(await buildHost(path.join(into, 'dist-host')));
+}
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'serve-cli-'));
-  const dist = path.join(dir, 'dist');
-  await mkdir(dist);
-  await writeFile(path.join(dist, 'index.html'), '<!doctype html><html><head></head></html>');
+  imported = await productionInstall(dir);
 });
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** `npm run serve -- ...` without npm: the same script, its output and exit code. */
+/** `npm run serve -- ...` in that install, with no tool of the dev dependencies on PATH. */
 function serve(args: string[], onLine?: (line: string, stop: () => void) => void) {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVE, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const PATH = (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .filter((p) => !p.includes('node_modules'))
+    .join(path.delimiter);
+  const child = spawn('sh', ['-c', `exec ${pkg.scripts.serve} "$@"`, 'serve', ...args], {
+    cwd: dir,
+    env: { ...process.env, PATH },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const out: string[] = [];
   let buffer = '';
   child.stdout.on('data', (c: Buffer) => {
@@ -40,19 +75,21 @@ function serve(args: string[], onLine?: (line: string, stop: () => void) => void
   );
 }
 
-// Each case starts the script afresh, with its TypeScript loader: seconds, not milliseconds.
+async function writeConfig(name: string, patch: Record<string, unknown> = {}): Promise<string> {
+  const file = path.join(dir, name);
+  const base = { listen: { address: '127.0.0.2', port: 0 }, names: ['magazzino.test', '127.0.0.2'], dataDir: 'data' };
+  await writeFile(file, JSON.stringify({ ...base, ...patch }));
+  return file;
+}
+
 describe('npm run serve', { timeout: 30_000 }, () => {
+  it('imports no package that an install without dev dependencies lacks', () => {
+    expect(imported).toContain('ssh2');
+    expect(imported.filter((name) => !(name in pkg.dependencies))).toEqual([]);
+  });
+
   it('prints the address and the code, answers, and stops on SIGTERM', async () => {
-    const config = path.join(dir, 'site.json');
-    await writeFile(
-      config,
-      JSON.stringify({
-        listen: { address: '127.0.0.2', port: 0 },
-        names: ['magazzino.test', '127.0.0.2'],
-        dataDir: 'data',
-        distDir: 'dist',
-      }),
-    );
+    const config = await writeConfig('site.json');
     let health: Promise<number> | undefined;
     const run = await serve(['--config', config], (line, stop) => {
       const m = /^Indirizzo: https:\/\/magazzino\.test:(\d+)\/$/.exec(line);
@@ -74,6 +111,7 @@ describe('npm run serve', { timeout: 30_000 }, () => {
         return status;
       })();
     });
+    expect(run.err).toBe('');
     expect(await health).toBe(200);
     expect(run.code).toBe(0);
     expect(run.out).toContainEqual(
@@ -83,7 +121,7 @@ describe('npm run serve', { timeout: 30_000 }, () => {
     expect(run.out.at(-1)).toBe('Server fermato');
 
     const listed = await serve(['devices', 'list', '--config', config]);
-    expect([listed.code, listed.out]).toEqual([0, ['Nessun dispositivo registrato.']]);
+    expect([listed.code, listed.out, listed.err]).toEqual([0, ['Nessun dispositivo registrato.'], '']);
   });
 
   it.each([
