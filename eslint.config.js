@@ -59,6 +59,23 @@ const ZONES = [
   },
 ];
 
+// The design's screens, each a view with its state at app/'s top. No screen imports another's
+// module: what two share lives in a room of its own (parts/, scan/, models/).
+const SCREENS = ['home', 'landing', 'update', 'sales_list', 'stock_control', 'stock_changes'];
+const screenFiles = (names) => names.flatMap((s) => [`app/${s}.tsx`, `app/${s}_state.ts`]);
+for (const screen of SCREENS) {
+  ZONES.push({
+    target: screenFiles([screen]),
+    from: screenFiles(SCREENS.filter((s) => s !== screen)),
+    message: 'A screen never imports another screen: move what two screens share to parts/, scan/ or models/.',
+  });
+}
+ZONES.push({
+  target: ['app/parts', 'app/scan', 'app/start', 'app/modals', 'app/models', 'app/support', 'app/platform'],
+  from: screenFiles(SCREENS),
+  message: 'The rooms under app/ serve the screens and never import one.',
+});
+
 export default defineConfig(
   { ignores: ['dist/', 'dist-host/', 'node_modules/', 'screenshots/', 'test-results/'] },
   js.configs.recommended,

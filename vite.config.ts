@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 
 /**
- * The entry script is small and loads the app's main chunk itself (see app/main_early.ts); the
+ * The entry script is small and loads the app's main chunk itself (see app/start/main_early.ts); the
  * browser is told of that chunk and its styles in index.html, so they load alongside the entry.
  */
 function announceMainChunk(): Plugin {

@@ -6,7 +6,7 @@ import { decodeJson, isJsonObject } from './support/json';
 import { replyText } from './rest';
 import { textForm } from './support/text_form';
 import { failureText, siteRefusalText } from './support/errors';
-import { CONFIG_TIMEOUT_MS, configurationRequest } from './config_request';
+import { CONFIG_TIMEOUT_MS, configurationRequest } from './start/config_request';
 
 type ConfigurationDeps = { env: EnvStore; http: HttpPort; log: DebugLog };
 

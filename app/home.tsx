@@ -1,19 +1,21 @@
-import { memo, useEffect, useMemo, useState, type ComponentProps } from 'react';
+import { memo, useMemo, useState, type ComponentProps } from 'react';
 import { useDeps, useRoute } from './app_context';
-import { useScanTaker } from './use_hardware_scanner';
-import { scanBus } from './scan_bus';
+import { useScanTaker } from './scan/use_hardware_scanner';
+import { scanBus } from './scan/scan_bus';
 import type { ModalView } from './app_context';
 import { useViewState } from './support/use_view_state';
-import { FaintBackground } from './background';
-import { APP_TITLE_TEXT } from './texts';
-import './title_bar.css';
+import { FaintBackground } from './parts/background';
+import { APP_TITLE_TEXT } from './parts/texts';
+import './parts/title_bar.css';
 import './home.css';
-import { BUSY_BAR_DELAY_MS, ScanDestination, _HomeState, preloadScan, type HomeViews } from './home_state';
-import { Themed, fromLayer, loadMuiLayer } from './themed';
-import { LayerBoundary } from './layer_boundary';
-import type * as Layer from './mui_layer';
-import type { ScanDialogHost } from './scan_dialog';
-import { useBackCloses } from './use_back_closes';
+import { _HomeState, preloadScan, type HomeViews } from './home_state';
+import { ScanDestination } from './scan/scan_destination';
+import { BusyBar } from './parts/busy_bar';
+import { Themed, fromLayer, loadMuiLayer } from './parts/themed';
+import { LayerBoundary } from './parts/layer_boundary';
+import type * as Layer from './parts/mui_layer';
+import type { ScanDialogHost } from './scan/scan_dialog';
+import { useBackCloses } from './parts/use_back_closes';
 
 const MENU: { value: string; label: string; open: (s: _HomeState) => unknown }[] = [
   { value: 'url_token', label: 'API', open: (s) => s._openUrlTokenModal() },
@@ -80,24 +82,6 @@ function homeViews(getState: () => _HomeState): HomeViews {
       (url): ModalView =>
       (close) => <MagazzinoCausaleModal causaliUrl={url} close={(links) => close(links)} />,
   };
-}
-
-export { BUSY_BAR_DELAY_MS };
-
-/**
- * The bar under the title while a code is resolved, from `delayMs` on. Even moved by
- * transform only, a running animation costs the main thread a frame at every refresh, which a
- * short lookup would spend between its replies.
- */
-export function BusyBar({ delayMs = BUSY_BAR_DELAY_MS }: { delayMs?: number }) {
-  const [shown, setShown] = useState(delayMs <= 0);
-  useEffect(() => {
-    if (delayMs <= 0) return;
-    const timer = setTimeout(() => setShown(true), delayMs);
-    return () => clearTimeout(timer);
-  }, [delayMs]);
-  if (!shown) return null;
-  return <div data-testid="scan-busy" role="progressbar" aria-label="Ricerca articolo in corso" className="home-busy-bar" />;
 }
 
 /**

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAllStandins, type AllStandins } from '../standins/demo';
 import { ERP_TEST_TOKEN } from '../standins/erp';
 import { makeTestDeps } from './platform/node/test_deps';
-import { _HomeState, ScanDestination } from './home_state';
+import { _HomeState } from './home_state';
+import { ScanDestination } from './scan/scan_destination';
 
 let all: AllStandins;
 beforeAll(async () => {

@@ -3,28 +3,26 @@ import { STORAGE_WARNING_TEXT } from './models/storage_durability';
 import type { AppDeps } from './deps';
 import { ViewState } from './support/view_state';
 import { BARCODE_PATH, CAUSALI_PATH } from './models/service_paths';
-import { LOOKUP_BUSY_MESSAGE, SCAN_DIALOG_ROUTE, isScanned, scanBus, type ScanSource } from './scan_bus';
+import { BUSY_BAR_DELAY_MS, LOOKUP_BUSY_MESSAGE, SCAN_DIALOG_ROUTE, isScanned, scanBus, type ScanSource } from './scan/scan_bus';
 import { failureText, userFailureText } from './support/errors';
 import type { CameraScannerController } from './platform/camera_scanner';
 import type { BackGuard } from './modals/ssh_config_state';
 import { readRecentCodes, rememberRecentCode, withRecentCode } from './models/recent_codes';
-import { ScanDestination } from './scan_destination';
+import { ScanDestination } from './scan/scan_destination';
 import { CodeLoadError, loadOnce } from './support/load_once';
 import type { PreparedPage } from './navigation';
-
-export { ScanDestination };
 
 /**
  * The lookup of a scanned code, in a chunk of its own: drawing home needs none of it. It is
  * fetched at idle once home is drawn (see preloadScan), so the first scan seldom waits for it.
  */
-const loadLookup = loadOnce(() => import('./scan_lookup'));
+const loadLookup = loadOnce(() => import('./scan/scan_lookup'));
 
 /**
  * The lookup's code for a scan. A fetch made before the scan (at idle) that fails is made once
  * more for it: the connection may be back, and the scan is refused only on a fetch of its own.
  */
-async function lookupCode(): Promise<typeof import('./scan_lookup')> {
+async function lookupCode(): Promise<typeof import('./scan/scan_lookup')> {
   const fetchedAhead = loadLookup.started;
   try {
     return await loadLookup();
@@ -40,9 +38,6 @@ export function preloadScan(): void {
 }
 
 export { BARCODE_PATH, CAUSALI_PATH };
-
-/** How long a lookup runs before the busy bar shows: a LAN answers sooner, and shows no flash. */
-export const BUSY_BAR_DELAY_MS = 300;
 
 /** What the home screen's openers draw; the view supplies them, tests may record them. */
 export interface HomeViews {

@@ -21,7 +21,7 @@ import { NativePreferences, WebPreferences } from './platform/web/preferences';
 import { inNativeShell } from './platform/web/native_shell';
 import type { WebSecureStore } from './platform/web/secure_store';
 import { BridgeEnrolment } from './platform/web/enrolment';
-import { ENROLMENT_ROUTE, EnrolmentPrompt } from './enrolment_prompt';
+import { ENROLMENT_ROUTE, EnrolmentPrompt } from './start/enrolment_prompt';
 import { createWebScanner } from './platform/web/deferred_scanner';
 import { WebFeedback } from './platform/web/feedback';
 import { CapacitorDocuments } from './platform/web/documents';
@@ -30,7 +30,7 @@ import { BuildPackageInfo } from './platform/web/package_info';
 import { WindowLauncher } from './platform/web/launcher';
 import { WebClock } from './platform/web/clock';
 import { _LandingState } from './landing_state';
-import { startupFailureText, type StartupFailure } from './startup_failure';
+import { startupFailureText, type StartupFailure } from './start/startup_failure';
 import { registerOfflineShell } from './platform/web/offline_shell';
 import { BrowserPersistentStorage } from './platform/web/persistent_storage';
 
@@ -41,7 +41,7 @@ import { BrowserPersistentStorage } from './platform/web/persistent_storage';
 function showStartupError(rootEl: HTMLElement, failure: StartupFailure): void {
   // "Riprova" loads the page again: the app's own files come from the device, the rest is asked anew.
   const retry = () => window.location.reload();
-  import('./startup_error').then(
+  import('./start/startup_error').then(
     ({ StartupError }) => createRoot(rootEl).render(<StartupError failure={failure} onRetry={retry} />),
     () => {
       rootEl.textContent = startupFailureText(failure);

@@ -14,17 +14,17 @@ import {
 import { DepsContext, DrawnAheadContext, RouteContext, type ModalView } from './app_context';
 import type { AppDeps } from './deps';
 import type { Navigator, Route } from './navigation';
-import { ShownRoutes, usePreparedPage } from './shown_routes';
+import { ShownRoutes, usePreparedPage } from './start/shown_routes';
 import { useObservable } from './support/use_view_state';
 import { Landing } from './landing';
 import { Home, preloadHome } from './home';
-import { APP_TITLE_TEXT } from './texts';
-import { Themed, fromLayer, loadMuiLayer } from './themed';
-import { LayerBoundary } from './layer_boundary';
-import { ServerAwayBanner } from './server_away_banner';
-import { RefuseWaitingScan, useHardwareScanner } from './use_hardware_scanner';
-import { scanBus } from './scan_bus';
-import { ENROLMENT_ROUTE } from './enrolment_prompt';
+import { APP_TITLE_TEXT } from './parts/texts';
+import { Themed, fromLayer, loadMuiLayer } from './parts/themed';
+import { LayerBoundary } from './parts/layer_boundary';
+import { ServerAwayBanner } from './start/server_away_banner';
+import { RefuseWaitingScan, useHardwareScanner } from './scan/use_hardware_scanner';
+import { scanBus } from './scan/scan_bus';
+import { ENROLMENT_ROUTE } from './start/enrolment_prompt';
 import { loadSalesCode } from './providers';
 
 // Drawn without MUI: it is what shows when a screen's code (MUI's included) could not be loaded.
@@ -116,8 +116,8 @@ const SalesList = lazyScreen(() => Promise.all([import('./sales_list'), loadSale
 const Update = lazyScreen(() => import('./update').then((m) => m.Update));
 const LATER_SCREENS = [StockControl, StockChanges, SalesList, Update];
 // Shown only by a site server that enrols devices, at start or after a refusal: never preloaded.
-const EnrolmentScreen = lazyScreen(() => import('./enrolment').then((m) => m.EnrolmentScreen));
-const EnrolmentOverlay = lazyScreen(() => import('./enrolment').then((m) => m.EnrolmentOverlay), { themed: false });
+const EnrolmentScreen = lazyScreen(() => import('./start/enrolment').then((m) => m.EnrolmentScreen));
+const EnrolmentOverlay = lazyScreen(() => import('./start/enrolment').then((m) => m.EnrolmentOverlay), { themed: false });
 
 /** The modal view of the enrolment screen, over the app after a refusal (modal routes are themed). */
 export const enrolmentModal: ModalView = () => <EnrolmentOverlay />;

@@ -25,12 +25,12 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useDeps, useRoute } from './app_context';
 import type { ModalView } from './app_context';
 import { useObservable, useViewState } from './support/use_view_state';
-import { ScanDialog } from './scan_dialog';
-import { useScanTaker } from './use_hardware_scanner';
-import { scanBus } from './scan_bus';
-import { BusyBar } from './home';
-import { FaintBackground } from './background';
-import { ERROR_RED, NAVY } from './theme';
+import { ScanDialog } from './scan/scan_dialog';
+import { useScanTaker } from './scan/use_hardware_scanner';
+import { scanBus } from './scan/scan_bus';
+import { BusyBar } from './parts/busy_bar';
+import { FaintBackground } from './parts/background';
+import { ERROR_RED, NAVY } from './parts/theme';
 import { formatDecimal, isJsonNumber, toDecimal } from './support/decimal';
 import type { SalesItem } from './models/sales_provider';
 import {
@@ -41,10 +41,10 @@ import {
   type LeaveAnswer,
   type SalesListViews,
 } from './sales_list_state';
-import { HoverTooltip } from './hover_tooltip';
+import { HoverTooltip } from './parts/hover_tooltip';
 import { RESEND_CHANGED_QUESTION, RESEND_QUESTION } from './models/unconfirmed_send';
-import { selectOnFocus } from './select_on_focus';
-import { focusOnMount } from './focus_on_mount';
+import { selectOnFocus } from './parts/select_on_focus';
+import { focusOnMount } from './parts/focus_on_mount';
 
 const GAP = 8;
 const GREY = 'rgba(0,0,0,0.54)';

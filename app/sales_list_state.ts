@@ -19,8 +19,8 @@ import {
   uploadFileSFTPFailure,
 } from './models/go_export';
 import { mayAlreadyBeAtGo, setUnconfirmedSend, type UnconfirmedSend } from './models/unconfirmed_send';
-import { ScreenScans } from './screen_scans';
-import { ScanDestination } from './home_state';
+import { ScreenScans } from './scan/screen_scans';
+import { ScanDestination } from './scan/scan_destination';
 
 /** Another tab changed (or sent) the list between the press and the start of the send. */
 export const LIST_CHANGED_BEFORE_SEND_TEXT =

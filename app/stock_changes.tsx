@@ -7,14 +7,14 @@ import { useViewState } from './support/use_view_state';
 import { showPrice } from './support/price';
 import { showQuantity } from './support/quantity';
 import { textForm } from './support/text_form';
-import { FaintBackground } from './background';
-import { PushedScreen } from './screen_frame';
-import { NAVY } from './theme';
-import { CardRow, PostingNote } from './stock_control';
-import { SHORT_LANDSCAPE } from './media';
+import { FaintBackground } from './parts/background';
+import { PushedScreen } from './parts/screen_frame';
+import { NAVY } from './parts/theme';
+import { CardRow, PostingNote } from './parts/card_row';
+import { SHORT_LANDSCAPE } from './parts/media';
 import { _StockChangesState } from './stock_changes_state';
-import { selectOnFocus } from './select_on_focus';
-import { focusOnMount } from './focus_on_mount';
+import { selectOnFocus } from './parts/select_on_focus';
+import { focusOnMount } from './parts/focus_on_mount';
 
 /** The article card's rows in two columns of three, on a phone on its side. */
 const CARD_COLUMNS_SX = {

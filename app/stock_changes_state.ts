@@ -7,15 +7,9 @@ import { StockChangesApi } from './models/stock_changes_api';
 import { REPEAT_QUESTION, showPosting } from './models/stock_movement';
 import { lookUpAgain } from './models/barcode_api';
 import { announceStockChange, onStockChangeElsewhere } from './models/stock_news';
-import { lookupFailureMessage } from './scan_lookup';
-import {
-  articleArgument,
-  articleCode,
-  decimalField,
-  postingsUnderWay,
-  type ArticleRecord,
-  type PostingsUnderWay,
-} from './stock_control_state';
+import { lookupFailureMessage } from './scan/scan_lookup';
+import { articleArgument, articleCode, decimalField, type ArticleRecord } from './models/article_record';
+import { postingsUnderWay, type PostingsUnderWay } from './models/postings';
 
 export const ADJUSTMENT_SENT_MESSAGE = 'Rettifica inviata!';
 export const FIGURE_REREAD_MESSAGE = "Giacenza riletta: un movimento dell'articolo è stato registrato in un'altra scheda";

@@ -1,16 +1,15 @@
-import type { ReactNode } from 'react';
 import { useDeps, useRoute, type ModalView } from './app_context';
 import { useAttachedState, useObservable } from './support/use_view_state';
-import { FaintBackground } from './background';
-import { PushedScreen, ScanButton } from './screen_frame';
-import { ScanDialog } from './scan_dialog';
-import { useScanTaker } from './use_hardware_scanner';
-import { scanBus } from './scan_bus';
-import { BusyBar } from './home';
+import { FaintBackground } from './parts/background';
+import { PushedScreen, ScanButton } from './parts/screen_frame';
+import { ScanDialog } from './scan/scan_dialog';
+import { useScanTaker } from './scan/use_hardware_scanner';
+import { scanBus } from './scan/scan_bus';
+import { BusyBar } from './parts/busy_bar';
 import { _StockControlState, type StockControlViews } from './stock_control_state';
 import { ModalContentLoadingStock } from './modals/loading_stock';
 import { ModalContentMoveStock } from './modals/move_stock';
-import './card_row.css';
+import { CardRow, PostingNote, LoadingRing, REFRESHING_TEXT } from './parts/card_row';
 
 /** How the screen opens its two dialogs, each as a modal route closed by back, "Annulla" or a posting. */
 export const stockControlViews: StockControlViews = {
@@ -24,48 +23,6 @@ export const stockControlViews: StockControlViews = {
     (scans): ModalView =>
     (close) => <ScanDialog host={scans} close={close} />,
 };
-
-/**
- * A label over its value, as on both article cards: two elements straight in the card, with no
- * box of their own around them (on a phone on its side the card sets them in two columns).
- */
-export function CardRow({ label, value, field, bold }: { label: ReactNode; value: string; field?: string; bold?: boolean }) {
-  return (
-    <>
-      <div className={bold ? 'card-row-label bold' : 'card-row-label'}>{label}</div>
-      <div className="card-row-value" data-field={field}>
-        {value}
-      </div>
-    </>
-  );
-}
-
-const POSTING_TEXT = 'Registrazione del movimento in corso...';
-const REFRESHING_TEXT = 'Aggiornamento giacenza...';
-
-/** Shown while a posting runs, this screen's or one left running by a screen closed meanwhile. */
-export function PostingNote({ text = POSTING_TEXT }: { text?: string }) {
-  return (
-    <div role="status" className="posting-note">
-      <LoadingRing label={text} small />
-      <p className="posting-note-text">{text}</p>
-    </div>
-  );
-}
-
-/**
- * The theme's indeterminate progress ring in plain elements (card_row.css), for the screens drawn
- * without the theme. Small, it is 16 px across.
- */
-export function LoadingRing({ label, small }: { label: string; small?: boolean }) {
-  return (
-    <span className={small ? 'loading-ring small' : 'loading-ring'} role="progressbar" aria-label={label}>
-      <svg viewBox="22 22 44 44" aria-hidden="true" focusable="false">
-        <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
-      </svg>
-    </span>
-  );
-}
 
 /** Test hooks of the card's values, row by row. */
 const FIELDS = ['Codice', 'Descrizione', 'Esistenza', 'Listino 1', 'Listino 2', 'Listino 4'];

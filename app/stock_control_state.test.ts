@@ -3,7 +3,8 @@ import { startConfigService, type ConfigStandin } from '../standins/config_servi
 import { makeTestDeps } from './platform/node/test_deps';
 import { createAppDeps } from './deps';
 import type { HttpPort } from './platform/http';
-import { _StockControlState, type MovementDialogArgs, type StockControlViews } from './stock_control_state';
+import { _StockControlState, type StockControlViews } from './stock_control_state';
+import type { MovementDialogArgs } from './models/postings';
 
 const CAFFE = {
   codice: 'CAFFÈ 1KG',

@@ -1,74 +1,17 @@
 import type { AppDeps } from './deps';
 import { ViewState } from './support/view_state';
-import { Observable } from './support/observable';
-import { formatNumber, isJsonNumber, toDecimal } from './support/decimal';
-import { isJsonObject } from './support/json';
 import { textForm } from './support/text_form';
 import { showPrice } from './support/price';
 import { afterPaint } from './support/after_paint';
-import { Emitter } from './support/emitter';
 import { lookUpAgain } from './models/barcode_api';
 import { onStockChangeElsewhere } from './models/stock_news';
-import { ScreenScans } from './screen_scans';
-import { ScanDestination } from './home_state';
+import { ScreenScans } from './scan/screen_scans';
+import { ScanDestination } from './scan/scan_destination';
+import { postingsUnderWay, type MovementDialogArgs, type PostingsUnderWay } from './models/postings';
+import { articleArgument, articleCode, decimalField, field, ownNumberText, type ArticleRecord } from './models/article_record';
 import type { Route } from './navigation';
 
-/** The values a movement dialog is created with, fixed for its life. */
-export interface MovementDialogArgs {
-  codice: string;
-  descrizione: string;
-  /** On-hand quantity in the reference warehouse, 0 when the record has none. */
-  esistenza: number;
-  /** The same in its own text form as the card shows it (12, 12.5). */
-  esistenzaText: string;
-  /** List-1 price, 0 when the record has none. */
-  prezzo: number;
-  /** The reference warehouse the figures are of, where a transfer takes the goods from. */
-  magazzino: string;
-}
-
 export const NOT_REFRESHED_MESSAGE = "Giacenza non aggiornata: riscansionare l'articolo per vedere quella attuale";
-
-/**
- * Stock postings under way in this run. A dialog or screen closed by back while its posting runs
- * leaves it running: until it ends no stock screen starts another, or a user who thought the
- * first one stuck (and scanned the article again) would post the same movement twice.
- */
-export class PostingsUnderWay extends Observable {
-  private count = 0;
-  /** The article code of a posting that ended having changed (or perhaps changed) its stock. */
-  readonly stockChanged = new Emitter<string>();
-  /** The on-hand figure of an article as just read again from the ERP. */
-  readonly figuresRead = new Emitter<Pick<MovementDialogArgs, 'codice' | 'esistenza' | 'esistenzaText'>>();
-
-  get running(): boolean {
-    return this.count > 0;
-  }
-
-  begin(): void {
-    this.count++;
-    this.notifyListeners();
-  }
-
-  /** `changed`: the article whose stock the ERP may now hold differently. */
-  end(changed?: string): void {
-    this.count--;
-    this.notifyListeners();
-    if (changed !== undefined) this.stockChanged.emit(changed);
-  }
-}
-
-const underWay = new WeakMap<AppDeps, PostingsUnderWay>();
-
-/** The one count of postings under way of a run. */
-export function postingsUnderWay(deps: AppDeps): PostingsUnderWay {
-  let p = underWay.get(deps);
-  if (!p) {
-    p = new PostingsUnderWay();
-    underWay.set(deps, p);
-  }
-  return p;
-}
 
 /** What the stock control screen opens; the view supplies the dialogs, tests may record them. */
 export interface StockControlViews {
@@ -76,38 +19,6 @@ export interface StockControlViews {
   moveStock(args: MovementDialogArgs, postings: PostingsUnderWay): unknown;
   /** The scan dialog, whose codes go to `scans`. */
   scanDialog?(scans: ScreenScans): unknown;
-}
-
-/** An article record as a route argument: anything but an object counts as none. */
-export type ArticleRecord = Readonly<Record<string, unknown>>;
-
-export function articleArgument(argument: unknown): ArticleRecord | undefined {
-  return isJsonObject(argument) ? (argument as ArticleRecord) : undefined;
-}
-
-/** A field absent or null reads as undefined. */
-function field(record: ArticleRecord, key: string): unknown {
-  const v = record[key];
-  return v === null ? undefined : v;
-}
-
-/** A number in its own text form (12 stays 12, 12.0 stays 12.0); "0" when absent. */
-export function ownNumberText(record: ArticleRecord, key: string): string {
-  const v = field(record, key);
-  if (v === undefined) return '0';
-  return isJsonNumber(v) ? formatNumber(v) : textForm(v);
-}
-
-/** A number as a double; 0 when absent or not a number. */
-export function decimalField(record: ArticleRecord, key: string): number {
-  const v = field(record, key);
-  return isJsonNumber(v) ? toDecimal(v) : 0;
-}
-
-/** The article code, or undefined when the record has none a posting could carry. */
-export function articleCode(record: ArticleRecord | undefined): string | undefined {
-  const v = record === undefined ? undefined : field(record, 'codice');
-  return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
 export class _StockControlState extends ViewState {

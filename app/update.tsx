@@ -1,10 +1,10 @@
 import { Box, Button, Card, Typography } from '@mui/material';
 import { useDeps } from './app_context';
 import { useViewState } from './support/use_view_state';
-import { NAVY } from './theme';
-import { FaintBackground } from './background';
+import { NAVY } from './parts/theme';
+import { FaintBackground } from './parts/background';
 import { _UpdateState } from './update_state';
-import { serverAwayText } from './texts';
+import { serverAwayText } from './parts/texts';
 
 export const UNCHECKED_HEADING = "Impossibile verificare la versione dell'app";
 export const UNCHECKED_TEXT = 'Non è stato possibile leggere la configurazione. Controlla la connessione e riprova.';

@@ -3,7 +3,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CancelIcon from '@mui/icons-material/Cancel';
 import type { TransitionProps } from '@mui/material/transitions';
 import { forwardRef, type ReactElement, type Ref } from 'react';
-import { SHORT_LANDSCAPE } from '../media';
+import { SHORT_LANDSCAPE } from '../parts/media';
 
 /** Drop-down values carry a prefix: an entry listed with an empty code must not read as "none chosen". */
 export const OPTION_PREFIX = 'w:';

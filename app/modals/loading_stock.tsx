@@ -1,6 +1,6 @@
 import { useDeps } from '../app_context';
 import { useViewState } from '../support/use_view_state';
-import type { MovementDialogArgs, PostingsUnderWay } from '../stock_control_state';
+import type { MovementDialogArgs, PostingsUnderWay } from '../models/postings';
 import { MovementDialogBody, MovementPanel } from './movement_dialog';
 import { _ModalContentLoadingStockState } from './loading_stock_state';
 

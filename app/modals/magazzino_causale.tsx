@@ -18,11 +18,11 @@ import { useState, type ReactNode } from 'react';
 import { useDeps } from '../app_context';
 import { useViewState } from '../support/use_view_state';
 import type { CausaleAssociation } from '../models/causale_association';
-import { ERROR_RED } from '../theme';
-import { useBackCloses } from '../use_back_closes';
+import { ERROR_RED } from '../parts/theme';
+import { useBackCloses } from '../parts/use_back_closes';
 import { ConfirmCancel, ONE_LINE_SX, OPTION_MENU_PROPS, optionCode, optionValue, SlideFromTop } from './dialog_parts';
 import { _MagazzinoCausaleModalState } from './magazzino_causale_state';
-import { SHORT_SCREEN } from '../media';
+import { SHORT_SCREEN } from '../parts/media';
 
 function Progress({ label }: { label: string }) {
   return (

@@ -17,12 +17,12 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import { useState, type ReactNode } from 'react';
 import { showPrice } from '../support/price';
 import { showQuantity } from '../support/quantity';
-import { useBackCloses } from '../use_back_closes';
-import { ERROR_RED, SUCCESS_GREEN } from '../theme';
+import { useBackCloses } from '../parts/use_back_closes';
+import { ERROR_RED, SUCCESS_GREEN } from '../parts/theme';
 import { ONE_LINE_SX, OPTION_MENU_PROPS, optionCode, optionValue, SlideFromTop } from './dialog_parts';
 import type { WarehouseQuantityState } from './movement_dialog_state';
-import { SHORT_SCREEN } from '../media';
-import { selectOnFocus } from '../select_on_focus';
+import { SHORT_SCREEN } from '../parts/media';
+import { selectOnFocus } from '../parts/select_on_focus';
 
 /** A phone on its side: the whole form should still fit without scrolling. */
 

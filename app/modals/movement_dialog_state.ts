@@ -5,7 +5,7 @@ import { failureText } from '../support/errors';
 import { noAnswerTextOf } from '../request_limit';
 import { quantityProblemText, readQuantity, type QuantityReading } from '../support/quantity';
 import { postingMessage, REPEAT_QUESTION, type PostingOutcome } from '../models/stock_movement';
-import type { MovementDialogArgs, PostingsUnderWay } from '../stock_control_state';
+import type { MovementDialogArgs, PostingsUnderWay } from '../models/postings';
 import { announceStockChange } from '../models/stock_news';
 
 export const SELECT_MESSAGE = 'Seleziona un magazzino e inserisci la quantità';

@@ -1,8 +1,8 @@
 import { Button, Dialog, DialogActions, DialogContent, Typography } from '@mui/material';
 import { Suspense, lazy, type ComponentProps, type ComponentType, type ReactNode } from 'react';
-import type { ScanDialog as ScanDialogView } from '../scan_dialog';
-import { LayerBoundary } from '../layer_boundary';
-import { RefuseWaitingScan } from '../use_hardware_scanner';
+import type { ScanDialog as ScanDialogView } from '../scan/scan_dialog';
+import { LayerBoundary } from '../parts/layer_boundary';
+import { RefuseWaitingScan } from '../scan/use_hardware_scanner';
 import type { MagazzinoCausaleModal as MagazzinoCausaleView } from './magazzino_causale';
 import type { SSHModalContent as SSHView } from './ssh_config';
 
@@ -73,5 +73,5 @@ export const SSHModalContent = onDemand<ComponentProps<typeof SSHView>>(() =>
   import('./ssh_config').then((m) => m.SSHModalContent),
 );
 export const ScanDialog = onDemand<ComponentProps<typeof ScanDialogView>>(() =>
-  import('../scan_dialog').then((m) => m.ScanDialog),
+  import('../scan/scan_dialog').then((m) => m.ScanDialog),
 );

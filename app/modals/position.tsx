@@ -14,7 +14,7 @@ import { useDeps } from '../app_context';
 import { useViewState } from '../support/use_view_state';
 import { ConfirmCancel, ONE_LINE_SX, OPTION_MENU_PROPS, optionCode, optionValue, SlideFromTop } from './dialog_parts';
 import { _PositionModalState } from './position_state';
-import { useBackCloses } from '../use_back_closes';
+import { useBackCloses } from '../parts/use_back_closes';
 import { useState } from 'react';
 
 export const READ_FAILED_TEXT = 'Impossibile leggere il magazzino salvato: sceglierlo di nuovo e premere "Salva".';

@@ -14,12 +14,12 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { useDeps } from '../app_context';
 import { useViewState } from '../support/use_view_state';
-import { ERROR_RED, SUCCESS_GREEN } from '../theme';
+import { ERROR_RED, SUCCESS_GREEN } from '../parts/theme';
 import { fingerprintText } from '../models/known_hosts';
 import { SlideFromTop } from './dialog_parts';
 import { SSH_FIELDS, TEXTS, _SSHModalContentState, type BackGuard, type SshField } from './ssh_config_state';
-import { SHORT_SCREEN } from '../media';
-import { useSelectWhenLoaded } from '../select_on_focus';
+import { SHORT_SCREEN } from '../parts/media';
+import { useSelectWhenLoaded } from '../parts/select_on_focus';
 
 export const SSH_LABELS: Record<SshField, string> = {
   url: 'URL (es: 192.168.1.100)',

@@ -3,9 +3,9 @@ import { useRef } from 'react';
 import { useDeps } from '../app_context';
 import { useViewState } from '../support/use_view_state';
 import { ConfirmCancel, SlideFromTop } from './dialog_parts';
-import { SHORT_LANDSCAPE } from '../media';
+import { SHORT_LANDSCAPE } from '../parts/media';
 import { _ModalContentState } from './url_api_state';
-import { useSelectWhenLoaded } from '../select_on_focus';
+import { useSelectWhenLoaded } from '../parts/select_on_focus';
 
 export const URL_FIELD_LABEL = 'URL (es: http://192.168.1.50:5050/rest/api)';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startConfigService, type ConfigStandin } from '../../../standins/config_service';
-import { configurationRequest } from '../../config_request';
+import { configurationRequest } from '../../start/config_request';
 import { EnvStore } from '../../env';
 import { FetchHttp } from './fetch_http';
 import { HeadStartHttp } from './head_start_http';

@@ -1,12 +1,12 @@
 import { Box, Button, Card, TextField, Typography } from '@mui/material';
-import { useDeps, useRoute } from './app_context';
-import { useViewState } from './support/use_view_state';
-import { FaintBackground } from './background';
-import { NAVY } from './theme';
-import { SHORT_LANDSCAPE } from './media';
+import { useDeps, useRoute } from '../app_context';
+import { useViewState } from '../support/use_view_state';
+import { FaintBackground } from '../parts/background';
+import { NAVY } from '../parts/theme';
+import { SHORT_LANDSCAPE } from '../parts/media';
 import { CODE_MAX_LENGTH, ENROLMENT_TITLE, NAME_EXAMPLE, NAME_MAX_LENGTH, _EnrolmentState } from './enrolment_state';
 import { ENROLLED } from './enrolment_prompt';
-import { focusOnMount } from './focus_on_mount';
+import { focusOnMount } from '../parts/focus_on_mount';
 
 export const ENROLMENT_INTRO =
   'Il server del sito accetta solo dispositivi registrati. Inserire il codice di registrazione mostrato dal server e un nome per questo dispositivo.';

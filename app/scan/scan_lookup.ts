@@ -1,7 +1,7 @@
-import type { AppDeps } from './deps';
-import { BARCODE_PATH, readLookupSettings, resolveArticle, type ArticleData, type LookupFailure } from './models/barcode_api';
-import { failureText, userFailureText } from './support/errors';
-import { barcodeTimeoutMs, noAnswerText, requestTimeoutMs, REQUEST_TIMEOUT_MS } from './request_limit';
+import type { AppDeps } from '../deps';
+import { BARCODE_PATH, readLookupSettings, resolveArticle, type ArticleData, type LookupFailure } from '../models/barcode_api';
+import { failureText, userFailureText } from '../support/errors';
+import { barcodeTimeoutMs, noAnswerText, requestTimeoutMs, REQUEST_TIMEOUT_MS } from '../request_limit';
 import { ScanDestination } from './scan_destination';
 
 export const API_MESSAGE = 'API non disponibili. Controlla le impostazioni.';

@@ -1,19 +1,19 @@
 import { rm } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { listenOnLoopback } from '../server_kit/loopback';
-import { startSiteServer, type RunningSite } from '../host/server';
-import { BridgeSession } from './platform/web/bridge_session';
-import { BridgeEnrolment } from './platform/web/enrolment';
-import { startNodeSite, type DeviceBridges, type NodeSite } from '../e2e/support/node_site';
-import { ERP_TEST_TOKEN } from '../standins/erp';
-import { makeTestDeps, otherTab, type TestDeps } from './platform/node/test_deps';
-import { HttpRefusedError } from './platform/http';
+import { listenOnLoopback } from '../../server_kit/loopback';
+import { startSiteServer, type RunningSite } from '../../host/server';
+import { BridgeSession } from '../platform/web/bridge_session';
+import { BridgeEnrolment } from '../platform/web/enrolment';
+import { startNodeSite, type DeviceBridges, type NodeSite } from '../../e2e/support/node_site';
+import { ERP_TEST_TOKEN } from '../../standins/erp';
+import { makeTestDeps, otherTab, type TestDeps } from '../platform/node/test_deps';
+import { HttpRefusedError } from '../platform/http';
 import { ENROLLED_ELSEWHERE_TEXT, ENROLMENT_TEXTS, _EnrolmentState } from './enrolment_state';
 import { ENROLLED, ENROLMENT_ROUTE, EnrolmentPrompt } from './enrolment_prompt';
-import { SALES_KEY } from './models/sales_provider';
-import { _LandingState } from './landing_state';
-import { envFor } from '../e2e/support/app';
+import { SALES_KEY } from '../models/sales_provider';
+import { _LandingState } from '../landing_state';
+import { envFor } from '../../e2e/support/app';
 
 let site: NodeSite;
 beforeAll(async () => {

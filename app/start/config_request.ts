@@ -1,4 +1,4 @@
-import type { HttpRequest } from './platform/http';
+import type { HttpRequest } from '../platform/http';
 
 /** A service that takes the connection and never answers must not hold the landing screen for good. */
 export const CONFIG_TIMEOUT_MS = 15_000;

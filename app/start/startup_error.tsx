@@ -1,6 +1,6 @@
 import { Box, Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
-import { theme, NAVY } from './theme';
-import { APP_TITLE_TEXT, SERVER_AWAY_HEADING, serverAwayText } from './texts';
+import { theme, NAVY } from '../parts/theme';
+import { APP_TITLE_TEXT, SERVER_AWAY_HEADING, serverAwayText } from '../parts/texts';
 import type { StartupFailure } from './startup_failure';
 
 /** Full-screen error for a start that cannot go on: no route and no app-wide object exists yet. */

@@ -1,4 +1,4 @@
-import { SERVER_AWAY_HEADING, serverAwayText } from './texts';
+import { SERVER_AWAY_HEADING, serverAwayText } from '../parts/texts';
 
 /** Why a start cannot go on: the environment file is wrong, or its server is away. */
 export type StartupFailure = { reason: string; missing?: readonly string[] } | { serverAway: string };

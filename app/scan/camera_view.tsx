@@ -4,7 +4,7 @@ import FlashlightOff from '@mui/icons-material/FlashlightOff';
 import { keyframes } from '@mui/material/styles';
 import NoPhotographyOutlined from '@mui/icons-material/NoPhotographyOutlined';
 import { useEffect, useRef, useState } from 'react';
-import type { CameraScannerController, ScannerStatus } from './platform/camera_scanner';
+import type { CameraScannerController, ScannerStatus } from '../platform/camera_scanner';
 
 const FAILURE_TEXT: Partial<Record<ScannerStatus, string>> = {
   denied: 'Accesso alla fotocamera negato. Inserisci il codice manualmente.',

@@ -1,14 +1,14 @@
-import { WebAssets } from './platform/web/assets';
-import { AssetsRefusedError, AssetsUnreachableError } from './platform/assets';
-import { FetchHttp } from './platform/web/fetch_http';
-import { BridgeHttp, bridgeTokenFromDocument } from './platform/web/http_bridge';
-import { BridgeSession, enrolmentRequired as pageRequiresEnrolment } from './platform/web/bridge_session';
-import { WebSecureStore } from './platform/web/secure_store';
-import type { PreferenceKey } from './preference_store';
-import { HeadStartHttp } from './platform/web/head_start_http';
-import { EnvStore, envFileProblem, type EnvRead } from './env';
+import { WebAssets } from '../platform/web/assets';
+import { AssetsRefusedError, AssetsUnreachableError } from '../platform/assets';
+import { FetchHttp } from '../platform/web/fetch_http';
+import { BridgeHttp, bridgeTokenFromDocument } from '../platform/web/http_bridge';
+import { BridgeSession, enrolmentRequired as pageRequiresEnrolment } from '../platform/web/bridge_session';
+import { WebSecureStore } from '../platform/web/secure_store';
+import type { PreferenceKey } from '../preference_store';
+import { HeadStartHttp } from '../platform/web/head_start_http';
+import { EnvStore, envFileProblem, type EnvRead } from '../env';
 import { configurationRequest } from './config_request';
-import { takeNewBuild } from './platform/web/offline_shell';
+import { takeNewBuild } from '../platform/web/offline_shell';
 
 /*
  * The entry: a small script that starts reading the environment file and, once it is in, sends
@@ -108,5 +108,5 @@ function showLoadFailure(e: unknown): void {
 // the configuration request is out: evaluating it first would hold that request back behind it.
 envRead
   .then(sendConfigurationAhead)
-  .then(() => import('./main'))
+  .then(() => import('../main'))
   .then((m) => m.main({ envRead, readEnv, http, bridgeSession, newBuild, secureStore, enrolmentRequired }), showLoadFailure);

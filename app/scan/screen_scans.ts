@@ -1,9 +1,9 @@
-import type { AppDeps } from './deps';
-import type { ArticleData } from './models/barcode_api';
-import type { CameraScannerController } from './platform/camera_scanner';
-import { readRecentCodes, rememberRecentCode } from './models/recent_codes';
-import { failureText } from './support/errors';
-import { Observable } from './support/observable';
+import type { AppDeps } from '../deps';
+import type { ArticleData } from '../models/barcode_api';
+import type { CameraScannerController } from '../platform/camera_scanner';
+import { readRecentCodes, rememberRecentCode } from '../models/recent_codes';
+import { failureText } from '../support/errors';
+import { Observable } from '../support/observable';
 import { BARCODE_UNREACHABLE_NOTE, lookUpScan } from './scan_lookup';
 import type { ScanDestination } from './scan_destination';
 import { LOOKUP_BUSY_MESSAGE, SCAN_DIALOG_ROUTE, isScanned, scanBus, type Scan, type ScanSource } from './scan_bus';

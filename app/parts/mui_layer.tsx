@@ -2,9 +2,9 @@ import { Box, Button, Snackbar, SnackbarContent, ThemeProvider } from '@mui/mate
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutline';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { AppDeps } from './deps';
-import type { MessageTone } from './messenger';
-import { useObservable } from './support/use_view_state';
+import type { AppDeps } from '../deps';
+import type { MessageTone } from '../messenger';
+import { useObservable } from '../support/use_view_state';
 import { ERROR_RED, SUCCESS_GREEN, theme } from './theme';
 
 /** The MUI theme for what is drawn inside it. */
@@ -164,5 +164,5 @@ export {
   ScanDialog,
   SSHModalContent,
   preloadDialogs,
-} from './modals/on_demand';
+} from '../modals/on_demand';
 export { HomeMenu } from './home_menu';

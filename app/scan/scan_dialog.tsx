@@ -3,12 +3,12 @@ import HistoryIcon from '@mui/icons-material/History';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { CameraView } from './camera_view';
-import { ConfirmCancel } from './modals/dialog_parts';
-import { useDeps, useRoute } from './app_context';
-import { hideOnClose } from './shown_routes';
+import { ConfirmCancel } from '../modals/dialog_parts';
+import { useDeps, useRoute } from '../app_context';
+import { hideOnClose } from '../start/shown_routes';
 import { isEditable, useScanTaker } from './use_hardware_scanner';
 import { scanBus, type ScanSource } from './scan_bus';
-import type { CameraScannerController } from './platform/camera_scanner';
+import type { CameraScannerController } from '../platform/camera_scanner';
 
 function useWindowSize(): { w: number; h: number } {
   const [size, setSize] = useState({ w: window.innerWidth, h: window.innerHeight });

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useDeps } from './app_context';
+import { useDeps } from '../app_context';
 import './title_bar.css';
 import './screen_frame.css';
 

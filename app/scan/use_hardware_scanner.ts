@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { BurstDetector } from './scan_input';
 import type { ScanBus, ScanTaker } from './scan_bus';
-import type { Route } from './navigation';
-import { useDeps, useRoute } from './app_context';
+import type { Route } from '../navigation';
+import { useDeps, useRoute } from '../app_context';
 import { scanBus } from './scan_bus';
 
 /** Text fields where a person types. */

@@ -1,6 +1,6 @@
 import { useState, useSyncExternalStore } from 'react';
-import type { ServerLinkPort } from './platform/server_link';
-import { SERVER_AWAY_HEADING, serverAwayText } from './texts';
+import type { ServerLinkPort } from '../platform/server_link';
+import { SERVER_AWAY_HEADING, serverAwayText } from '../parts/texts';
 import './server_away_banner.css';
 
 /**

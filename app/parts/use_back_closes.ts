@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useDeps } from './app_context';
+import { useDeps } from '../app_context';
 
 /** While `open`, the system back closes this menu or drop-down instead of the screen beneath it. */
 export function useBackCloses(open: boolean, close: () => void): void {

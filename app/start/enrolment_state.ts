@@ -1,8 +1,8 @@
-import type { AppDeps } from './deps';
-import type { EnrolOutcome } from './platform/enrolment';
-import { ViewState } from './support/view_state';
-import { failureText } from './support/errors';
-import { waitText } from './support/wait_text';
+import type { AppDeps } from '../deps';
+import type { EnrolOutcome } from '../platform/enrolment';
+import { ViewState } from '../support/view_state';
+import { failureText } from '../support/errors';
+import { waitText } from '../support/wait_text';
 
 export const ENROLMENT_TITLE = 'Registra questo dispositivo';
 export const NAME_EXAMPLE = 'Terminale 3';

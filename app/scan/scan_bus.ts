@@ -1,6 +1,6 @@
-import type { AppDeps } from './deps';
-import type { Route } from './navigation';
-import { CODE_NOT_LOADED_TEXT } from './support/load_once';
+import type { AppDeps } from '../deps';
+import type { Route } from '../navigation';
+import { CODE_NOT_LOADED_TEXT } from '../support/load_once';
 
 /** Where a code came from: the camera, a hardware scanner's burst, a recent-code chip, the keyboard. */
 export type ScanSource = 'camera' | 'scanner' | 'recent' | 'typed';
@@ -18,6 +18,9 @@ export const SCAN_DIALOG_ROUTE = 'scan';
 
 /** The routes whose view takes scans; until its code has arrived, a scan for one waits for it. */
 const TAKES_SCANS = new Set(['/home', '/stock_control', '/sales_list', SCAN_DIALOG_ROUTE]);
+
+/** How long a lookup runs before the busy bar shows: a LAN answers sooner, and shows no flash. */
+export const BUSY_BAR_DELAY_MS = 300;
 
 export const SCAN_NOT_HERE_MESSAGE = 'Scansione non valida in questa schermata';
 export const LOOKUP_BUSY_MESSAGE = 'Ricerca in corso: attendere';

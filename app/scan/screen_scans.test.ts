@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAllStandins, DEMO, type AllStandins } from '../standins/demo';
-import { ERP_TEST_TOKEN } from '../standins/erp';
-import { SAMPLE } from '../standins/sample_data';
-import { makeTestDeps, shownMessages, type TestDeps } from './platform/node/test_deps';
-import { RECENT_CODES_KEY } from './models/recent_codes';
-import { _SalesListState } from './sales_list_state';
-import { _StockControlState } from './stock_control_state';
+import { startAllStandins, DEMO, type AllStandins } from '../../standins/demo';
+import { ERP_TEST_TOKEN } from '../../standins/erp';
+import { SAMPLE } from '../../standins/sample_data';
+import { makeTestDeps, shownMessages, type TestDeps } from '../platform/node/test_deps';
+import { RECENT_CODES_KEY } from '../models/recent_codes';
+import { _SalesListState } from '../sales_list_state';
+import { _StockControlState } from '../stock_control_state';
 import { LOOKUP_BUSY_MESSAGE } from './scan_bus';
-import { loadSalesCode } from './providers';
+import { loadSalesCode } from '../providers';
 
 // The sales list's code comes in its own chunk; the app loads it before the list's first use.
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator } from './navigation';
+import { Navigator } from '../navigation';
 import { HIDDEN_DIALOG_KEPT_MS, ShownRoutes, hideOnClose } from './shown_routes';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));

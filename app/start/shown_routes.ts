@@ -1,6 +1,6 @@
 import { startTransition, useEffect, useState } from 'react';
-import type { Navigator, Route } from './navigation';
-import { afterPaint, beforeNextFrame } from './support/after_paint';
+import type { Navigator, Route } from '../navigation';
+import { afterPaint, beforeNextFrame } from '../support/after_paint';
 
 /** How long a dialog hidden as it closed stays drawn when nothing else changes on the page. */
 export const HIDDEN_DIALOG_KEPT_MS = 1000;

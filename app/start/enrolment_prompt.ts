@@ -1,5 +1,5 @@
-import type { AppDeps } from './deps';
-import { failureText } from './support/errors';
+import type { AppDeps } from '../deps';
+import { failureText } from '../support/errors';
 
 /** The enrolment screen's route: a page at start, a modal route over the app afterwards. */
 export const ENROLMENT_ROUTE = '/registrazione';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { makeTestDeps, shownMessages } from './platform/node/test_deps';
+import { makeTestDeps, shownMessages } from '../platform/node/test_deps';
 import { LOOKUP_BUSY_MESSAGE, SCAN_NOT_HERE_MESSAGE, scanBus, type Scan } from './scan_bus';
-import { CODE_NOT_LOADED_TEXT } from './support/load_once';
+import { CODE_NOT_LOADED_TEXT } from '../support/load_once';
 
 function setup() {
   const deps = makeTestDeps();
