@@ -12,14 +12,17 @@ export interface BridgeCall {
 }
 
 // Names and SFTP hosts come from the device: quoted and escaped so that none can forge a field or
-// a line. JSON leaves C1 controls, line separators and direction marks as they are; they are escaped too.
+// a line. JSON leaves C1 controls, line separators, direction marks and invisible characters as
+// they are; they are escaped too.
 export const quoted = (text: string) =>
   JSON.stringify(text).replace(
-    /[\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g,
+    /[\u007f-\u009f\u00ad\u061c\u2028\u2029\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
-// An origin or host:port as the URL parser or the allowlist writes them; anything else is quoted.
-const PLAIN_UPSTREAM = /^[A-Za-z0-9.:/[\]_-]+$/;
+// An origin, address or host:port as the URL parser or the allowlist writes them; anything else is quoted.
+const PLAIN_FIELD = /^[A-Za-z0-9.:/[\]_-]+$/;
+/** A value from outside as one field of a line: as it is when plainly an address or a word, quoted otherwise. */
+export const logField = (text: string) => (PLAIN_FIELD.test(text) ? text : quoted(text));
 
 /**
  * One line per bridge call on stdout: who, which method, where, the outcome and how long.
@@ -35,11 +38,21 @@ export class AccessLog {
 
   call(c: BridgeCall): void {
     const who = c.device === undefined ? '-' : quoted(c.device);
-    const where = c.upstream === undefined ? '-' : PLAIN_UPSTREAM.test(c.upstream) ? c.upstream : quoted(c.upstream);
+    const where = c.upstream === undefined ? '-' : logField(c.upstream);
     this.line(`bridge ${who} ${c.method} ${where} ${c.status} ${Math.round(c.ms)}ms`);
   }
 
-  /** A server event (start, enrolment, stop); the caller keeps secrets out of `text`. */
+  /** A device enrolled; its name is the device's own text, quoted as in the bridge lines. */
+  enrolled(id: string, name: string): void {
+    this.line(`enrolment: device ${logField(id)} ${quoted(name)} enrolled`);
+  }
+
+  /** An enrolment refused; the address may be what a proxy was told. */
+  enrolmentRefused(address: string, reason: string): void {
+    this.line(`enrolment: refused from ${logField(address)} (${logField(reason)})`);
+  }
+
+  /** A server event (start, stop, renewal) in the server's own words; the caller keeps secrets out of `text`. */
   event(text: string): void {
     this.line(text);
   }

@@ -11,7 +11,7 @@ import { BRIDGE_PATHS, MAX_SFTP_BRIDGE_REQUEST_BYTES } from '../app/platform/bri
 import { Ssh2Sftp } from '../app/platform/node/ssh2_sftp';
 import type { SftpPort } from '../app/platform/sftp';
 import { listenOn } from '../server_kit/loopback';
-import { AccessLog } from './access_log';
+import { AccessLog, logField } from './access_log';
 import { Allowlist } from './allowlist';
 import { parseBridgeRequest, readBridgeJson } from './bridge_request';
 import { DeviceStore, MAX_WRONG_CODES, StoreError } from './device_store';
@@ -115,7 +115,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (site && !('error' in payload) && payload.status === 200 && site.allowlist.isConfigDocument(bridged.url)) {
       site.allowlist.learnFrom(Buffer.from(payload.bodyBase64, 'base64'));
     }
-    if (!site) log(`bridge ${bridged.method} ${bridged.url.origin} -> ${outcome} (${Date.now() - started} ms)`);
+    if (!site) log(`bridge ${bridged.method} ${logField(bridged.url.origin)} -> ${outcome} (${Date.now() - started} ms)`);
     sendJson(res, status, payload);
   }
 
@@ -128,7 +128,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     const { status, payload } = await runSftpBridge(sftp, upload);
     const outcome = 'error' in payload ? payload.kind : 'ok';
     note.status = outcome;
-    if (!site) log(`bridge sftp ${upload.host}:${upload.port} -> ${outcome} (${Date.now() - started} ms)`);
+    if (!site) log(`bridge sftp ${logField(`${upload.host}:${upload.port}`)} -> ${outcome} (${Date.now() - started} ms)`);
     sendJson(res, status, payload);
   }
 
@@ -138,8 +138,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       await readBridgeJson(req, res),
       guard.clientAddress(req),
     );
-    if (device) site.access.event(`enrolment: device ${device.id} ${JSON.stringify(device.name)} enrolled`);
-    else site.access.event(`enrolment: refused from ${guard.clientAddress(req)} (${'error' in payload ? payload.error : ''})`);
+    if (device) site.access.enrolled(device.id, device.name);
+    else site.access.enrolmentRefused(guard.clientAddress(req), 'error' in payload ? payload.error : '');
     if (voided) {
       site.access.event(
         `enrolment: code void after ${MAX_WRONG_CODES} wrong codes from any address; a new one: npm run serve -- devices code --config <file>`,

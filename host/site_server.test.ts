@@ -801,6 +801,40 @@ describe('operations', () => {
     }
   });
 
+  it("writes a device's name and a proxy's client address escaped in the enrolment lines as in the bridge lines", async () => {
+    const site = await startSite({ tls: false, proxy: { trusted: ['127.0.0.1'] } });
+    const viaProxy = { 'x-forwarded-host': NAME, 'x-forwarded-proto': 'https' };
+    const index = await site.request({ path: '/', headers: viaProxy, localAddress: '127.0.0.1' });
+    const token = /name="native-bridge-token" content="([0-9a-f]+)"/.exec(index.body)![1];
+    const enrol = (code: string, name: string, forwardedFor = '10.0.0.9') =>
+      site.request({
+        method: 'POST',
+        path: BRIDGE_PATHS.enrol,
+        localAddress: '127.0.0.1',
+        headers: {
+          ...viaProxy,
+          'x-forwarded-for': forwardedFor,
+          'content-type': 'application/json',
+          [BRIDGE_TOKEN_HEADER]: token,
+        },
+        body: JSON.stringify({ code, name, appVersion: '1.4.0' }),
+      });
+    // Direction overrides and isolates turn "Terminale 3" around on screen; a C1 control in a header ends a line for some viewers.
+    const name = 'Terminale \u202e3 ottima\u2066\u061c';
+    const { code } = await site.server.enrolment.newCode();
+    expect((await enrol(code, name)).status).toBe(200);
+    expect((await enrol('000000', 'X', '10.0.0.8\u0085enrolment: device ab "Capo" enrolled')).json()).toEqual({
+      error: 'bad_code',
+    });
+    const lines = site.log.filter((l) => l.startsWith('enrolment:'));
+    expect(lines).toEqual([
+      expect.stringMatching(/^enrolment: device [0-9a-f]+ "Terminale \\u202e3 ottima\\u2066\\u061c" enrolled$/),
+      // The header arrives as UTF-8 read byte by byte: U+0085 is "\u00c2" and a C1 control.
+      'enrolment: refused from "10.0.0.8\u00c2\\u0085enrolment: device ab \\"Capo\\" enrolled" (bad_code)',
+    ]);
+    expect(site.log.join('\n')).not.toMatch(/[\u0085\u202e\u2066\u061c]/);
+  });
+
   it('writes an SFTP host given by a device as one quoted field, so it cannot forge fields or lines', async () => {
     const site = await startSite({ allow: { sftp: ['go.example:22'] } });
     const secret = await site.enrol('Terminale 3');
