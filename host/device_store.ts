@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { sameSecret } from '../server_kit/same_secret';
-import { createLock, readHolder, removeAbandoned, removeStrays } from './pid_lock';
+import { removeStrays, takeLock } from './pid_lock';
 
 /** One enrolled device as stored: never its secret, only the secret's hash. */
 export interface DeviceRecord {
@@ -169,13 +169,8 @@ export class DeviceStore {
   private async lock(): Promise<() => Promise<void>> {
     const until = Date.now() + this.lockWaitMs;
     for (;;) {
-      if (await createLock(this.lockFile)) return () => unlink(this.lockFile).catch(() => undefined);
-      const holder = await readHolder(this.lockFile);
-      if (holder === undefined) continue;
-      if (await removeAbandoned(this.lockFile, holder)) {
-        await this.removeStrays();
-        continue;
-      }
+      const holder = await takeLock(this.lockFile, () => this.removeStrays());
+      if (holder === undefined) return () => unlink(this.lockFile).catch(() => undefined);
       if (Date.now() > until) {
         const who = holder ? ` (pid ${holder.pid} su ${holder.host}, dalle ${holder.since})` : '';
         throw new StoreError(`${this.lockFile}: occupato da un altro processo${who}`);

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { link, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +9,20 @@ export interface LockHolder {
   pid: number;
   host: string;
   since: string;
+  /** This process among those that had its pid: a container's server is pid 1 at every start. */
+  run: string;
+  /** The machine's boot: after a restart of the machine every holder is gone. */
+  boot: string;
 }
+
+const RUN = randomUUID();
+const BOOT = (() => {
+  try {
+    return readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+  } catch {
+    return '';
+  }
+})();
 
 /**
  * A lock with no readable holder (left by an older version, or a file damaged by hand) counts
@@ -19,7 +34,7 @@ const UNKNOWN_HOLDER_STALE_MS = 30_000;
 let attempts = 0;
 const own = (file: string, suffix: string) => `${file}.${process.pid}-${++attempts}.${suffix}`;
 
-const me = (): LockHolder => ({ pid: process.pid, host: os.hostname(), since: new Date().toISOString() });
+const me = (): LockHolder => ({ pid: process.pid, host: os.hostname(), since: new Date().toISOString(), run: RUN, boot: BOOT });
 
 /**
  * Creates `file` naming this process as its holder; false when another holds it. The content is
@@ -50,9 +65,8 @@ export async function readHolder(file: string): Promise<LockHolder | null | unde
   }
   try {
     const h = JSON.parse(text) as Partial<LockHolder>;
-    if (Number.isInteger(h.pid) && (h.pid as number) > 0 && typeof h.host === 'string' && typeof h.since === 'string') {
-      return { pid: h.pid as number, host: h.host, since: h.since };
-    }
+    const texts = [h.host, h.since, h.run, h.boot].every((t) => typeof t === 'string');
+    if (Number.isInteger(h.pid) && (h.pid as number) > 0 && texts) return h as LockHolder;
   } catch {
     // Not a holder of ours: judged by its age.
   }
@@ -74,8 +88,13 @@ export function processAlive(pid: number): boolean {
  * folder shared with a container) cannot be asked, and counts as alive.
  */
 export function holderDead(holder: LockHolder): boolean {
-  return holder.host === os.hostname() && holder.pid !== process.pid && !processAlive(holder.pid);
+  if (holder.host !== os.hostname()) return false;
+  if (holder.boot && BOOT && holder.boot !== BOOT) return true;
+  return holder.pid === process.pid ? holder.run !== RUN : !processAlive(holder.pid);
 }
+
+/** Whether this process wrote the holder. */
+export const isMe = (holder: LockHolder) => holder.pid === process.pid && holder.run === RUN;
 
 /**
  * Removes the lock `file` if its holder is dead (or, with no readable holder, if it is old);
@@ -98,7 +117,7 @@ export async function removeAbandoned(file: string, holder: LockHolder | null): 
     throw err;
   }
   const moved = await readHolder(aside).catch(() => null);
-  const same = holder === null ? moved === null : moved?.pid === holder.pid && moved.since === holder.since;
+  const same = holder === null ? moved === null : moved?.run === holder.run && moved.since === holder.since;
   if (!same) await link(aside, file).catch(() => undefined);
   await unlink(aside).catch(() => undefined);
   return same;
@@ -120,4 +139,19 @@ export async function removeStrays(dir: string, prefix: string, suffixes: string
     removed.push(name);
   }
   return removed;
+}
+
+/**
+ * Takes the lock `file` for this process, taking over one whose holder is gone (`tookOver` then
+ * clears what that holder left); returns the holder that keeps it (null: one that cannot be
+ * read), or undefined once this process holds it.
+ */
+export async function takeLock(file: string, tookOver?: () => Promise<void>): Promise<LockHolder | null | undefined> {
+  for (;;) {
+    if (await createLock(file)) return undefined;
+    const holder = await readHolder(file);
+    if (holder === undefined) continue;
+    if (!(await removeAbandoned(file, holder))) return holder;
+    await tookOver?.();
+  }
 }

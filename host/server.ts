@@ -14,6 +14,7 @@ import { listenOn } from '../server_kit/loopback';
 import { AccessLog, logField } from './access_log';
 import { Allowlist } from './allowlist';
 import { parseBridgeRequest, readBridgeJson } from './bridge_request';
+import { holdDataDir } from './data_dir';
 import { DeviceStore, MAX_WRONG_CODES, StoreError } from './device_store';
 import { Enrolment } from './enrolment';
 import { makeGuard, plainAddress } from './guard';
@@ -306,9 +307,8 @@ export interface RunningSite extends RunningHost {
  * wired around the host. `write` takes the access log's lines (stdout in production).
  */
 export async function startSiteServer(config: SiteConfig, write: (line: string) => void, sftp?: SftpPort): Promise<RunningSite> {
-  const distDir = config.distDir ?? DEFAULT_DIST;
   // Every file under distDir is served to whoever asks, enrolled or not (and a build empties it).
-  const servedFrom = path.resolve(distDir);
+  const servedFrom = path.resolve(config.distDir ?? DEFAULT_DIST);
   const served = (file: string) => !path.relative(servedFrom, path.resolve(file)).startsWith('..');
   for (const [key, file] of [
     ['dataDir', config.dataDir],
@@ -319,6 +319,25 @@ export async function startSiteServer(config: SiteConfig, write: (line: string) 
       throw new ConfigError(key, `è dentro la cartella dell’app (${servedFrom}), che il server dà a chiunque: spostarlo fuori`);
     }
   }
+  const releaseDataDir = await holdDataDir(config.dataDir);
+  try {
+    const site = await startOnDataDir(config, write, sftp);
+    let closed: Promise<void> | undefined;
+    return {
+      ...site,
+      close(opts) {
+        closed ??= site.close(opts).finally(releaseDataDir);
+        return closed;
+      },
+    };
+  } catch (err) {
+    await releaseDataDir();
+    throw err;
+  }
+}
+
+async function startOnDataDir(config: SiteConfig, write: (line: string) => void, sftp?: SftpPort): Promise<RunningSite> {
+  const distDir = config.distDir ?? DEFAULT_DIST;
   const tls =
     config.tls === 'off'
       ? undefined

@@ -852,6 +852,20 @@ describe('operations', () => {
     );
   });
 
+  it('refuses a second server on the same data folder, while the admin commands still work beside the first', async () => {
+    const site = await startSite();
+    await expect(startSiteServer(site.config, () => {})).rejects.toThrow(
+      new RegExp(`^dataDir: ${site.config.dataDir} è già in uso dal server con pid ${process.pid} `),
+    );
+    const printed: string[] = [];
+    await runAdmin(site.config, ['code'], (l) => printed.push(l));
+    const code = /Codice di registrazione: (\d{6})/.exec(printed[0])![1];
+    expect((await site.bridge('enrol', { code, name: 'Terminale 1', appVersion: '1.4.0' })).status).toBe(200);
+    // Once the first one stops, the folder is free again.
+    await site.server.close();
+    running.push(await startSiteServer(site.config, () => {}));
+  });
+
   it('holds a bounded number of connections per address, so one device cannot take them all', async () => {
     const site = await startSite();
     const open = (localAddress: string) =>

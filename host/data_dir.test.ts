@@ -3,6 +3,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { holdDataDir } from './data_dir';
 import { DeviceStore } from './device_store';
 
 let root: string;
@@ -21,8 +22,8 @@ async function freshDir(): Promise<string> {
 }
 
 /**
- * A process that runs `script` (with `store`, `dir` and `fs` in scope), says "ready" and then
- * hangs there until killed.
+ * A process that runs `script` (with `store`, `dir`, `fs` and `holdDataDir` in scope), which says
+ * "ready" and then hangs there until killed.
  */
 async function hangingProcess(dir: string, script: string) {
   const child = spawn(
@@ -33,6 +34,7 @@ async function hangingProcess(dir: string, script: string) {
       '--input-type=module',
       '-e',
       `const { DeviceStore } = await import(${JSON.stringify(path.join(import.meta.dirname, 'device_store.ts'))});
+       const { holdDataDir } = await import(${JSON.stringify(path.join(import.meta.dirname, 'data_dir.ts'))});
        const fs = await import('node:fs');
        const dir = ${JSON.stringify(dir)};
        const store = new DeviceStore(dir);
@@ -85,5 +87,27 @@ describe('the devices lock', { timeout: 20_000 }, () => {
     // A lock without a holder that can be read is old when it blocks; a fresh one is waited for.
     await writeFile(path.join(dir, 'devices.lock'), '');
     await expect(new DeviceStore(dir, 500).newCode(10)).rejects.toThrow(/occupato/);
+  });
+});
+
+describe('one server per data folder', { timeout: 20_000 }, () => {
+  it('refuses a second server naming the folder and the process, and takes over from a killed one at once', async () => {
+    const dir = await freshDir();
+    const release = await holdDataDir(dir);
+    await expect(holdDataDir(dir)).rejects.toThrow(
+      new RegExp(`^dataDir: ${dir} è già in uso dal server con pid ${process.pid} su ${os.hostname()}, avviato `),
+    );
+    await release();
+
+    const killedServer = await hangingProcess(
+      dir,
+      `await holdDataDir(dir); process.stdout.write('ready\\n'); setInterval(() => {}, 1000);`,
+    );
+    await expect(holdDataDir(dir)).rejects.toThrow(`pid ${killedServer.pid} `);
+    await killed(killedServer);
+    await (
+      await holdDataDir(dir)
+    )();
+    expect((await readdir(dir)).sort()).toEqual(['devices.json']);
   });
 });
