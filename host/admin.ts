@@ -46,6 +46,10 @@ export async function runAdmin(config: SiteConfig, args: string[], print: (line:
         throw new StoreError(`nome non valido (al massimo ${MAX_DEVICE_NAME} caratteri)`);
       const done = await store.update((data) => {
         const d = findDevice(data.devices, ref);
+        // Names are how the admin names devices here; a revoked device's name is free again.
+        const holder = data.devices.find((o) => o !== d && o.name === name && o.revokedAt === null);
+        if (holder)
+          throw new StoreError(`il dispositivo attivo ${holder.id} si chiama già ${quoted(name)}: scegliere un altro nome`);
         d.name = name;
         return d;
       });

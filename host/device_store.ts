@@ -248,11 +248,16 @@ export class DeviceStore {
   }
 }
 
-/** A device named by its id, or by its name when only one has it. */
+/**
+ * A device named by its id, or by its name when only one has it; an active device before the
+ * revoked ones that had its name.
+ */
 export function findDevice(devices: DeviceRecord[], ref: string): DeviceRecord {
   const byId = devices.find((d) => d.id === ref);
   if (byId) return byId;
-  const named = devices.filter((d) => d.name === ref);
+  const all = devices.filter((d) => d.name === ref);
+  const active = all.filter((d) => d.revokedAt === null);
+  const named = active.length > 0 ? active : all;
   if (named.length === 1) return named[0];
   if (named.length > 1) throw new StoreError(`più dispositivi si chiamano "${ref}": indicare l'id`);
   throw new StoreError(`nessun dispositivo con id o nome "${ref}"`);

@@ -481,6 +481,28 @@ describe('who may call', () => {
     expect(printed.at(-1)).toContain('"Terminale \\u202e1 otteluM"');
   });
 
+  it("frees a revoked device's name: only an active device's name is refused to rename", async () => {
+    const site = await startSite();
+    const admin = (...args: string[]) => runAdmin(site.config, args, () => {});
+    await site.enrol('Terminale 1');
+    await admin('revoke', 'Terminale 1');
+    await site.enrol('Terminale 2');
+    await site.enrol('Muletto');
+    await admin('rename', 'Terminale 2', 'Terminale 1');
+    // The name now leads to the active device, not to the revoked one that had it.
+    await admin('rename', 'Terminale 1', 'Banco');
+    const devices = async () =>
+      (await new DeviceStore(site.config.dataDir).current()).devices.map((d) => [d.name, d.revokedAt === null]);
+    expect(await devices()).toEqual([
+      ['Terminale 1', false],
+      ['Banco', true],
+      ['Muletto', true],
+    ]);
+    await expect(admin('rename', 'Muletto', 'Banco')).rejects.toThrow(/il dispositivo attivo [0-9a-f]+ si chiama già "Banco"/);
+    await admin('rename', 'Banco', 'Banco');
+    expect((await devices())[2]).toEqual(['Muletto', true]);
+  });
+
   it('refuses every device while the store file is damaged, says which file, and keeps it as it is', async () => {
     const site = await startSite();
     const secret = await site.enrol();
