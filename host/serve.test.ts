@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import https from 'node:https';
@@ -13,8 +13,10 @@ const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as
   scripts: Record<string, string>;
   dependencies: Record<string, string>;
 };
+const DEMO_ENV = 'GW_API_URL=http://127.0.0.1:5051/api/config/\nGW_UUID=demo\nGW_API_TOKEN=fixture-env-token-31\n';
 let dir: string;
 let imported: string[];
+const running = new Set<ChildProcess>();
 
 /**
  * An install as `npm ci --omit=dev && npm run build` leaves it, in a folder of its own: the built
@@ -35,6 +37,7 @@ async function productionInstall(into: string): Promise<string[]> {
   const dist = path.join(into, 'dist');
   await mkdir(path.join(dist, 'assets'), { recursive: true });
   await writeFile(path.join(dist, 'index.html'), '<!doctype html><html><head></head></html>');
+  await writeFile(path.join(dist, 'assets', '.env'), DEMO_ENV);
   return importedPackages(await buildHost(path.join(into, 'dist-host')));
 }
 
@@ -43,6 +46,8 @@ beforeAll(async () => {
   imported = await productionInstall(dir);
 });
 afterAll(async () => {
+  // A server a failed case left running.
+  for (const child of running) child.kill('SIGKILL');
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -57,6 +62,8 @@ function serve(args: string[], onLine?: (line: string, stop: () => void) => void
     env: { ...process.env, PATH },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
+  child.on('exit', () => running.delete(child));
   const out: string[] = [];
   let buffer = '';
   child.stdout.on('data', (c: Buffer) => {
@@ -82,6 +89,32 @@ async function writeConfig(name: string, patch: Record<string, unknown> = {}): P
   return file;
 }
 
+/** Starts the server, asks its /healthz once it prints its address, then stops it with SIGTERM. */
+async function startAndStop(config: string) {
+  let health: Promise<number> | undefined;
+  const run = await serve(['--config', config], (line, stop) => {
+    const m = /^Indirizzo: https:\/\/magazzino\.test:(\d+)\/$/.exec(line);
+    if (!m) return;
+    health = (async () => {
+      const ca = await readFile(tlsPaths(path.join(dir, 'data')).caCert, 'utf8');
+      const status = await new Promise<number>((resolve, reject) =>
+        https
+          .get(
+            { host: '127.0.0.2', port: Number(m[1]), servername: 'magazzino.test', ca, path: '/healthz', agent: false },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          )
+          .on('error', reject),
+      );
+      stop();
+      return status;
+    })();
+  });
+  return { run, health: await health };
+}
+
 describe('npm run serve', { timeout: 30_000 }, () => {
   it('imports no package that an install without dev dependencies lacks', () => {
     expect(imported).toContain('ssh2');
@@ -90,34 +123,17 @@ describe('npm run serve', { timeout: 30_000 }, () => {
 
   it('prints the address and the code, answers, and stops on SIGTERM', async () => {
     const config = await writeConfig('site.json');
-    let health: Promise<number> | undefined;
-    const run = await serve(['--config', config], (line, stop) => {
-      const m = /^Indirizzo: https:\/\/magazzino\.test:(\d+)\/$/.exec(line);
-      if (!m) return;
-      health = (async () => {
-        const ca = await readFile(tlsPaths(path.join(dir, 'data')).caCert, 'utf8');
-        const status = await new Promise<number>((resolve, reject) =>
-          https
-            .get(
-              { host: '127.0.0.2', port: Number(m[1]), servername: 'magazzino.test', ca, path: '/healthz', agent: false },
-              (res) => {
-                res.resume();
-                resolve(res.statusCode ?? 0);
-              },
-            )
-            .on('error', reject),
-        );
-        stop();
-        return status;
-      })();
-    });
+    const { run, health } = await startAndStop(config);
     expect(run.err).toBe('');
-    expect(await health).toBe(200);
+    expect(health).toBe(200);
     expect(run.code).toBe(0);
     expect(run.out).toContainEqual(
       expect.stringMatching(/^Codice di registrazione: \d{6} \(valido 10 minuti, fino alle \d\d:\d\d, una sola volta\)$/),
     );
     expect(run.out).toContainEqual(expect.stringMatching(/^Impronta SHA-256 dell'autorità: ([0-9A-F]{2}:){31}[0-9A-F]{2}$/));
+    expect(run.out).toContain(
+      'Attenzione: il .env servito indica il servizio di configurazione http://127.0.0.1:5051/api/config/: indicare in envFile quello della ditta',
+    );
     expect(run.out.at(-1)).toBe('Server fermato');
 
     const listed = await serve(['devices', 'list', '--config', config]);
@@ -131,6 +147,30 @@ describe('npm run serve', { timeout: 30_000 }, () => {
     const run = await serve(args.map((a) => (a.endsWith('.json') ? path.join(dir, a) : a)));
     expect(run.code).toBe(2);
     expect(run.err).toMatch(message);
+  });
+
+  it('serves the envFile it is given, without a warning about it', async () => {
+    const envFile = path.join(dir, 'site.env');
+    await writeFile(envFile, DEMO_ENV);
+    const { run, health } = await startAndStop(await writeConfig('with-env.json', { envFile }));
+    expect([health, run.code, run.err]).toEqual([200, 0, '']);
+    expect(run.out.filter((l) => l.includes('envFile'))).toEqual([]);
+  });
+
+  // As root every file is readable, so the unreadable one is left out there.
+  const asRoot = process.getuid?.() === 0;
+  it.each([
+    ['missing', 'nessuno.env', 'file non trovato'],
+    ['a folder', 'cartella.env', 'è una cartella, non un file'],
+    ['a pipe', 'tubo.env', 'non è un file normale'],
+    ...(asRoot ? [] : [['unreadable', 'chiuso.env', 'non leggibile da questo utente']]),
+  ])('refuses to start when the envFile is %s, saying why and not what it holds', async (_, name, reason) => {
+    const envFile = path.join(dir, name);
+    await mkdir(path.join(dir, 'cartella.env'), { recursive: true });
+    if (name === 'tubo.env' && !existsSync(envFile)) execFileSync('mkfifo', [envFile]);
+    if (name === 'chiuso.env') await writeFile(envFile, DEMO_ENV, { mode: 0o000 });
+    const run = await serve(['--config', await writeConfig('bad-env.json', { envFile })]);
+    expect([run.code, run.out, run.err]).toEqual([2, [], `Errore di configurazione: envFile: ${reason}: ${envFile}\n`]);
   });
 
   it('names the key at fault', async () => {

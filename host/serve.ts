@@ -47,8 +47,9 @@ async function main(): Promise<void> {
     console.log(`Impronta SHA-256 del certificato: ${site.tls.fingerprint}`);
   }
 
-  if (site.configService && isLoopbackAddress(new URL(site.configService).hostname)) {
-    // The built .env is the demo's: on a site the app would look for its configuration on the server itself.
+  if (!config.envFile && site.configService && isLoopbackAddress(new URL(site.configService).hostname)) {
+    // The built .env is the demo's: on a site the app would look for its configuration on the server
+    // itself. An envFile naming a loopback service is the admin's choice (the service on this machine).
     console.log(
       `Attenzione: il .env servito indica il servizio di configurazione ${site.configService}: indicare in envFile quello della ditta`,
     );

@@ -20,7 +20,7 @@ import { Enrolment } from './enrolment';
 import { makeGuard, plainAddress } from './guard';
 import { forbidden, HttpError, notFound, sendJson } from './replies';
 import { parseSftpBridgeRequest, runSftpBridge } from './sftp_bridge';
-import { ConfigError, type SiteConfig } from './site_config';
+import { ConfigError, readEnvFile, type SiteConfig } from './site_config';
 import { caInstallPage, generatedTls, givenTls, RENEW_BEFORE_MS, type TlsMaterial } from './site_tls';
 import { makeStaticFiles } from './static_files';
 import { forward } from './upstream';
@@ -338,13 +338,16 @@ export async function startSiteServer(config: SiteConfig, write: (line: string) 
 
 async function startOnDataDir(config: SiteConfig, write: (line: string) => void, sftp?: SftpPort): Promise<RunningSite> {
   const distDir = config.distDir ?? DEFAULT_DIST;
+  const envText =
+    config.envFile !== undefined
+      ? await readEnvFile(config.envFile)
+      : await readFile(path.join(distDir, 'assets', '.env'), 'utf8').catch(() => '');
   const tls =
     config.tls === 'off'
       ? undefined
       : config.tls === 'generated'
         ? await generatedTls(config.dataDir, config.names)
         : await givenTls(config.tls.certFile, config.tls.keyFile);
-  const envText = await readFile(config.envFile ?? path.join(distDir, 'assets', '.env'), 'utf8').catch(() => '');
   const env = Object.fromEntries(parseEnv(envText));
   const configService = config.allow.configService ? env.GW_API_URL : undefined;
   // The address as the app makes it: GW_UUID appended, when there is one.

@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
+import { constants } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { isPlainObject } from '../app/platform/bridge_protocol';
@@ -217,4 +218,35 @@ export async function loadSiteConfig(file: string): Promise<SiteConfig> {
     throw new ConfigError('--config', `JSON non valido: ${err instanceof Error ? err.message : ''}`);
   }
   return checkSiteConfig(raw, path.dirname(path.resolve(file)));
+}
+
+/**
+ * The envFile's text. One that cannot be read refuses the start: serving nothing in its place
+ * would leave every handheld without its configuration service. The error names the file and
+ * why, never what it holds.
+ */
+export async function readEnvFile(file: string): Promise<string> {
+  const why: Record<string, string> = {
+    ENOENT: 'file non trovato',
+    ENOTDIR: 'file non trovato',
+    EACCES: 'non leggibile da questo utente',
+    EPERM: 'non leggibile da questo utente',
+    EISDIR: 'è una cartella, non un file',
+  };
+  let handle: FileHandle;
+  try {
+    // Without blocking, so a pipe in its place is refused rather than waited on.
+    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? 'errore';
+    throw new ConfigError('envFile', `${why[code] ?? `non leggibile (${code})`}: ${file}`);
+  }
+  try {
+    const stat = await handle.stat();
+    if (stat.isDirectory()) throw new ConfigError('envFile', `${why.EISDIR}: ${file}`);
+    if (!stat.isFile()) throw new ConfigError('envFile', `non è un file normale: ${file}`);
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
 }
