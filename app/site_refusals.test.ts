@@ -100,15 +100,18 @@ describe('an address outside the site server allowlist, wherever a connection fa
   it('a scan names the refused ERP address', async () => {
     await enrolledDevice({ api_url: FOREIGN_ERP });
     await scan();
-    expect(shown).toEqual(['Indirizzo non consentito dal server del sito: http://127.0.0.1:9']);
+    expect(shown).toEqual(['Indirizzo non consentito dal server del sito: http://127.0.0.1:9/rest/api/articoli/']);
   });
 
   it('a posting says it was not sent, and the ERP saw nothing', async () => {
     await enrolledDevice({ api_url: FOREIGN_ERP });
     const outcome = await post();
-    expect(outcome).toEqual({ kind: 'notRelayed', text: 'Indirizzo non consentito dal server del sito: http://127.0.0.1:9' });
+    expect(outcome).toEqual({
+      kind: 'notRelayed',
+      text: 'Indirizzo non consentito dal server del sito: http://127.0.0.1:9/rest/api/',
+    });
     expect(postingMessage(outcome)).toBe(
-      'Movimento non inviato: il magazzino non è cambiato. Indirizzo non consentito dal server del sito: http://127.0.0.1:9',
+      'Movimento non inviato: il magazzino non è cambiato. Indirizzo non consentito dal server del sito: http://127.0.0.1:9/rest/api/',
     );
   });
 
@@ -133,7 +136,7 @@ describe('the configuration service outside the allowlist', () => {
       await new _LandingState(deps)._loadUserInfo();
       expect(deps.nav.routes.map((r) => r.name)).toEqual(['/update']);
       expect(new _UpdateState(deps).refusedText).toBe(
-        `Indirizzo non consentito dal server del sito: ${new URL(strict.standins.config.url).origin}`,
+        `Indirizzo non consentito dal server del sito: ${new URL(strict.standins.config.url).origin}/api/config/`,
       );
     } finally {
       site = saved;

@@ -113,7 +113,7 @@ describe('a handheld on the site server', () => {
     const api = page.getByRole('dialog', { name: 'Configurazione API' });
     await api.getByLabel(/^URL \(es: http:\/\//).fill('http://127.0.0.1:9/rest/api');
     await api.getByRole('button', { name: 'Salva' }).click();
-    await api.getByText('Indirizzo non consentito dal server del sito: http://127.0.0.1:9').waitFor();
+    await api.getByText('Indirizzo non consentito dal server del sito: http://127.0.0.1:9/rest/api/').waitFor();
     await shots('site-not-allowed');
     await api.getByRole('button', { name: 'Chiudi' }).click();
     await api.waitFor({ state: 'detached' });

@@ -53,6 +53,15 @@ export function sftpAddress(host: string, port: number): string {
 
 export const notAllowed = (address: string) => new HttpError(SITE_REFUSAL_STATUS.not_allowed, { error: 'not_allowed', address });
 
+/**
+ * What a refusal names of an HTTP address: its origin and path up to the last slash, the base an
+ * admin would add; the origin alone may well be in the list already, under another path. The
+ * query and the last segment (a document's id, an article code) are left out.
+ */
+export function refusedBase(url: URL): string {
+  return url.origin + url.pathname.slice(0, url.pathname.lastIndexOf('/') + 1);
+}
+
 export interface AllowlistOptions {
   http: string[];
   sftp: string[];
@@ -95,7 +104,7 @@ export class Allowlist {
       await this.refreshing;
       if (this.allowsHttp(url)) return;
     }
-    throw notAllowed(url.origin);
+    throw notAllowed(refusedBase(url));
   }
 
   checkSftp(host: string, port: number): void {

@@ -609,17 +609,18 @@ describe('where a call may go', () => {
       const secret = await site.enrol();
       const get = (url: string) => site.bridge('http', { method: 'GET', url, headers: {} }, secret);
       expect((await get(`${allowed.origin}/rest/api/articoli`)).status).toBe(200);
-      for (const url of [
-        `${other.origin}/rest/api/articoli`,
-        `${allowed.origin}/rest/apix`,
-        `${allowed.origin}/admin`,
-        `${allowed.origin}/rest/api/%2e%2e/admin`,
+      // The refusal names the base to add: the origin alone is in the list already, for its /rest/api.
+      for (const [url, address] of [
+        [`${other.origin}/rest/api/articoli?codice=VT`, `${other.origin}/rest/api/`],
+        [`${allowed.origin}/rest/apix`, `${allowed.origin}/rest/`],
+        [`${allowed.origin}/admin`, `${allowed.origin}/`],
+        [`${allowed.origin}/rest/api/%2e%2e/admin`, `${allowed.origin}/rest/`],
         // Servlet containers drop ";..." from a segment before resolving dot segments.
-        `${allowed.origin}/rest/api/..;/admin`,
-        `${allowed.origin}/rest/api/.;x/..;y/admin`,
+        [`${allowed.origin}/rest/api/..;/admin`, `${allowed.origin}/rest/api/..;/`],
+        [`${allowed.origin}/rest/api/.;x/..;y/admin`, `${allowed.origin}/rest/api/.;x/..;y/`],
       ]) {
         const r = await get(url);
-        expect([url, r.status, r.json()]).toEqual([url, 403, { error: 'not_allowed', address: new URL(url).origin }]);
+        expect([url, r.status, r.json()]).toEqual([url, 403, { error: 'not_allowed', address }]);
       }
       const sftp = await site.bridge(
         'sftp',
@@ -758,7 +759,7 @@ describe('where a call may go', () => {
         `${standins.service.url}/api/other`,
       ]) {
         const r = await get(url);
-        expect([url, r.status, r.json()]).toEqual([url, 403, { error: 'not_allowed', address: new URL(url).origin }]);
+        expect([url, r.status, r.json().error]).toEqual([url, 403, 'not_allowed']);
       }
     });
 

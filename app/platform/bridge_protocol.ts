@@ -36,7 +36,8 @@ export type BridgeRefusal =
  * Refusals of the site server, on any bridge call, before anything is opened upstream:
  * - 401 { error: 'unenrolled' }: no device secret, or an unknown or revoked one; enrol again.
  * - 403 { error: 'not_allowed', address }: the destination is outside the server's allowlist;
- *   `address` is the refused origin ("https://erp.example:8443") or SFTP "host:port".
+ *   `address` is the refused base, origin and path up to the last slash
+ *   ("https://erp.example:8443/rest/api/"), or SFTP "host:port".
  * - 429 { error: 'rate_limited', retryAfterSeconds }: this device is over its call rate.
  * A token refusal stays 403 { error: 'forbidden' }; only that one is answered by renewing the token.
  */
