@@ -2,6 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import https from 'node:https';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -89,6 +90,14 @@ async function writeConfig(name: string, patch: Record<string, unknown> = {}): P
   return file;
 }
 
+async function freePort(address: string): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, address, resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
 /** Starts the server, asks its /healthz once it prints its address, then stops it with SIGTERM. */
 async function startAndStop(config: string) {
   let health: Promise<number> | undefined;
@@ -132,6 +141,9 @@ describe('npm run serve', { timeout: 30_000 }, () => {
     );
     expect(run.out).toContainEqual(expect.stringMatching(/^Impronta SHA-256 dell'autorità: ([0-9A-F]{2}:){31}[0-9A-F]{2}$/));
     expect(run.out).toContain(
+      'Attenzione: listen.port è 0, quindi a ogni avvio la porta cambia: i dispositivi con l’app installata non troveranno il server dopo un riavvio. Indicare una porta fissa (es. 8443)',
+    );
+    expect(run.out).toContain(
       'Attenzione: il .env servito indica il servizio di configurazione http://127.0.0.1:5051/api/config/: indicare in envFile quello della ditta',
     );
     expect(run.out.at(-1)).toBe('Server fermato');
@@ -149,12 +161,14 @@ describe('npm run serve', { timeout: 30_000 }, () => {
     expect(run.err).toMatch(message);
   });
 
-  it('serves the envFile it is given, without a warning about it', async () => {
+  it('on a fixed port with its envFile, starts without a warning', async () => {
     const envFile = path.join(dir, 'site.env');
     await writeFile(envFile, DEMO_ENV);
-    const { run, health } = await startAndStop(await writeConfig('with-env.json', { envFile }));
+    const listen = { address: '127.0.0.2', port: await freePort('127.0.0.2') };
+    const { run, health } = await startAndStop(await writeConfig('fixed.json', { listen, envFile }));
     expect([health, run.code, run.err]).toEqual([200, 0, '']);
-    expect(run.out.filter((l) => l.includes('envFile'))).toEqual([]);
+    expect(run.out).toContain(`Indirizzo: https://magazzino.test:${listen.port}/`);
+    expect(run.out.filter((l) => l.startsWith('Attenzione'))).toEqual([]);
   });
 
   // As root every file is readable, so the unreadable one is left out there.

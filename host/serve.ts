@@ -39,6 +39,12 @@ async function main(): Promise<void> {
   const site = await startSiteServer(config, (l) => console.log(l));
   const { code, expiresAt } = await site.enrolment.newCode();
   console.log(`Indirizzo: ${site.url}/`);
+  if (config.listen.port === 0) {
+    // An installed app keeps the address it was installed from, port included.
+    console.log(
+      'Attenzione: listen.port è 0, quindi a ogni avvio la porta cambia: i dispositivi con l’app installata non troveranno il server dopo un riavvio. Indicare una porta fissa (es. 8443)',
+    );
+  }
   console.log(`Codice di registrazione: ${code} (${codeValidity(expiresAt, config.limits.codeMinutes)})`);
   if (site.tls?.caPem) {
     console.log(`Impronta SHA-256 dell'autorità: ${site.tls.fingerprint}`);
