@@ -21,7 +21,7 @@ import { makeGuard, plainAddress } from './guard';
 import { forbidden, HttpError, notFound, sendJson } from './replies';
 import { parseSftpBridgeRequest, runSftpBridge } from './sftp_bridge';
 import { ConfigError, readEnvFile, type SiteConfig } from './site_config';
-import { caInstallPage, generatedTls, givenTls, RENEW_BEFORE_MS, type TlsMaterial } from './site_tls';
+import { caInstallPage, generatedTls, givenTls, RENEW_BEFORE_MS, TLS_SERVER_OPTIONS, type TlsMaterial } from './site_tls';
 import { makeStaticFiles } from './static_files';
 import { forward } from './upstream';
 
@@ -243,7 +243,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   };
 
   const server: http.Server = site?.tls
-    ? https.createServer({ key: site.tls.key, cert: site.tls.cert }, handler)
+    ? https.createServer({ ...TLS_SERVER_OPTIONS, key: site.tls.key, cert: site.tls.cert }, handler)
     : http.createServer(handler);
   if (site) {
     // Sockets that never finish TLS or their headers would otherwise pile up, one address
@@ -289,7 +289,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       server.closeAllConnections();
       await closed;
     },
-    setTls: site?.tls ? (tls) => (server as https.Server).setSecureContext({ key: tls.key, cert: tls.cert }) : undefined,
+    setTls: site?.tls
+      ? (tls) => (server as https.Server).setSecureContext({ ...TLS_SERVER_OPTIONS, key: tls.key, cert: tls.cert })
+      : undefined,
   };
 }
 

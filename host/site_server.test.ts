@@ -3,6 +3,7 @@ import { link, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import tls from 'node:tls';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -263,6 +264,45 @@ describe('TLS', () => {
     expect(renamed.cert).not.toBe(later.cert);
     expect(new Set([first.caPem, later.caPem, renamed.caPem]).size).toBe(1);
     expect(new X509Certificate(renamed.cert).subjectAltName).toBe(`DNS:${NAME}, IP Address:192.168.1.10`);
+  });
+
+  it('offers TLS 1.3, and on TLS 1.2 only ECDHE with AES-GCM or ChaCha20-Poly1305, also once renewed', async () => {
+    const site = await startSite();
+    /** The suite agreed on, or the alert the server answered with. */
+    const agree = (ciphers: string | undefined, maxVersion: tls.SecureVersion = 'TLSv1.2') =>
+      new Promise<string>((resolve) => {
+        const socket = tls.connect(
+          { host: ADDRESS, port: site.server.port, servername: NAME, ca: site.ca, ciphers, maxVersion },
+          () => {
+            resolve(`${socket.getProtocol()} ${socket.getCipher().standardName}`);
+            socket.end();
+          },
+        );
+        socket.on('error', (e: NodeJS.ErrnoException) => resolve(String(e.code)));
+      });
+    const refused = 'ERR_SSL_SSLV3_ALERT_HANDSHAKE_FAILURE';
+    const check = async () => {
+      for (const [offer, outcome] of [
+        ['ECDHE-ECDSA-AES128-GCM-SHA256', 'TLSv1.2 TLS_ECDHE_ECDSA_WITH_AES_128_GCM_SHA256'],
+        ['ECDHE-ECDSA-AES256-GCM-SHA384', 'TLSv1.2 TLS_ECDHE_ECDSA_WITH_AES_256_GCM_SHA384'],
+        ['ECDHE-ECDSA-CHACHA20-POLY1305', 'TLSv1.2 TLS_ECDHE_ECDSA_WITH_CHACHA20_POLY1305_SHA256'],
+        ['ECDHE-ECDSA-AES128-SHA256', refused],
+        ['ECDHE-ECDSA-AES256-SHA', refused],
+        ['ECDHE-ECDSA-AES128-CCM8', refused],
+        ['ECDHE-ECDSA-AES128-CCM', refused],
+        ['ECDHE-ECDSA-ARIA128-GCM-SHA256', refused],
+        ['ECDHE-ECDSA-CAMELLIA256-SHA384', refused],
+      ]) {
+        expect([offer, await agree(offer)]).toEqual([offer, outcome]);
+      }
+      expect(await agree(undefined, 'TLSv1.3')).toMatch(/^TLSv1\.3 TLS_AES_256_GCM_SHA384$/);
+    };
+    await check();
+    // A new name makes a new server certificate under the same authority.
+    const renewed = await generatedTls(site.config.dataDir, [NAME, ADDRESS, 'altro.test']);
+    expect(renewed.cert).not.toBe(site.server.tls!.cert);
+    site.server.setTls!(renewed);
+    await check();
   });
 
   it('serves given certificate and key files, and offers no authority of its own', async () => {

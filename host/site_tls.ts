@@ -2,6 +2,7 @@ import { createHash, randomBytes, webcrypto, X509Certificate as NodeCertificate 
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import type { SecureContextOptions } from 'node:tls';
 // @peculiar/x509 resolves its services through tsyringe, which needs this polyfill loaded first.
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
@@ -18,6 +19,27 @@ const CA_DAYS = 3650;
 const SERVER_DAYS = 397;
 /** A server certificate this close to its end is made anew. */
 export const RENEW_BEFORE_MS = 30 * DAY_MS;
+
+/**
+ * What the server offers: on TLS 1.2 only forward-secret key exchange with an AEAD cipher (no
+ * CBC, whose padding has leaked plaintext, no CCM8 with its short tag, no ARIA or Camellia);
+ * TLS 1.3 keeps OpenSSL's default suites, named since Node turns TLS 1.3 off when none is.
+ */
+export const TLS_SERVER_OPTIONS = {
+  minVersion: 'TLSv1.2',
+  ciphers: [
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_CHACHA20_POLY1305_SHA256',
+    'TLS_AES_128_GCM_SHA256',
+    'ECDHE-ECDSA-AES128-GCM-SHA256',
+    'ECDHE-RSA-AES128-GCM-SHA256',
+    'ECDHE-ECDSA-AES256-GCM-SHA384',
+    'ECDHE-RSA-AES256-GCM-SHA384',
+    'ECDHE-ECDSA-CHACHA20-POLY1305',
+    'ECDHE-RSA-CHACHA20-POLY1305',
+  ].join(':'),
+  honorCipherOrder: true,
+} satisfies SecureContextOptions;
 
 export interface TlsMaterial {
   key: string;
