@@ -15,6 +15,9 @@ import { envFor } from '../e2e/support/app';
 import { _LandingState } from './landing_state';
 import { _UpdateState } from './update_state';
 import { loadSalesCode } from './providers';
+import { UNCONFIRMED_SEND_KEY } from './models/unconfirmed_send';
+import { startBrokenSshPeer } from '../standins/broken_ssh_peer';
+import type { Socket } from 'node:net';
 
 // The sales list's code comes in its own chunk; the app loads it before the list's first use.
 beforeAll(async () => {
@@ -173,6 +176,50 @@ describe('a device over its call rate', () => {
     } finally {
       site = saved;
       await busy.close();
+    }
+  });
+});
+
+describe('a site server busy with uploads', () => {
+  it('refuses a send to GO at once: the list stays, and nothing is marked as maybe at GO', async () => {
+    // An SSH server that takes the connections and never answers, holding this device's uploads.
+    const stalled: Socket[] = [];
+    const peer = await startBrokenSshPeer((sock) => stalled.push(sock));
+    const busy = await startNodeSite({
+      config: (base) => {
+        const allow = base.allow as { sftp: string[] };
+        return { ...base, allow: { ...allow, sftp: [...allow.sftp, `127.0.0.1:${peer.port}`] } };
+      },
+    });
+    const saved = site;
+    site = busy;
+    try {
+      await enrolledDevice();
+      const held = [1, 2].map((n) =>
+        deps.sftp
+          .writeFile({
+            host: '127.0.0.1',
+            port: peer.port,
+            username: SFTP_DEMO_USERNAME,
+            password: SFTP_DEMO_PASSWORD,
+            remotePath: `/held-${n}.txt`,
+            data: new TextEncoder().encode('A100\n'),
+          })
+          .catch(() => undefined),
+      );
+      await expect.poll(() => stalled.length).toBe(2);
+      const connections = site.standins.sftp.connections;
+      await sendToGo();
+      expect(shown).toEqual(['Lista non inviata a GO. Server del sito occupato: riprovare tra poco']);
+      expect(deps.providers.sales().articoli).toHaveLength(1);
+      expect((await deps.prefs.readText(UNCONFIRMED_SEND_KEY)) ?? '').toBe('');
+      expect(site.standins.sftp.connections).toBe(connections);
+      peer.cut();
+      await Promise.all(held);
+    } finally {
+      site = saved;
+      await busy.close();
+      await peer.close();
     }
   });
 });

@@ -2,8 +2,8 @@
  * Runs the bench scripts: `npm run bench` for all, `npm run bench -- sales decode` for some.
  * The browser figures (start, scan, decode) need `npm run build` first. ROUNDS=n sets the rounds.
  */
-const ALL = ['start', 'scan', 'decode', 'decode-hard', 'sales', 'site'] as const;
-const FILES: Record<string, string> = { site: 'site_load', 'decode-hard': 'decode_hard' };
+const ALL = ['start', 'scan', 'decode', 'decode-hard', 'sales', 'site', 'site-uploads'] as const;
+const FILES: Record<string, string> = { site: 'site_load', 'site-uploads': 'site_uploads', 'decode-hard': 'decode_hard' };
 const asked = process.argv.slice(2).filter((a) => a !== '--');
 const chosen = asked.length ? asked : [...ALL];
 for (const name of chosen) {

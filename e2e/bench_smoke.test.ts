@@ -10,10 +10,22 @@ describe('bench scripts', () => {
   it('each prints its figures against their floors', { timeout: 360_000 }, async () => {
     const { stdout } = await run(process.execPath, ['--import', 'tsx', 'bench/run.ts'], {
       cwd: ROOT,
-      env: { ...process.env, ROUNDS: '1', BUILD: '100', LABELS: '1', DECODE_THROTTLES: '1' },
+      env: {
+        ...process.env,
+        ROUNDS: '1',
+        BUILD: '100',
+        LABELS: '1',
+        DECODE_THROTTLES: '1',
+        // The site benches: a few devices for a few seconds, a small flood that does not stall.
+        DEVICES: '5',
+        DURATION: '4',
+        FLOOD: '3',
+        STALL: '0',
+      },
       maxBuffer: 4 * 1024 * 1024,
     });
-    for (const name of ['start', 'scan', 'decode', 'decode-hard', 'sales']) expect(stdout).toContain(`=== ${name} ===`);
+    for (const name of ['start', 'scan', 'decode', 'decode-hard', 'sales', 'site', 'site-uploads'])
+      expect(stdout).toContain(`=== ${name} ===`);
     const ratios = stdout.split('\n').filter((l) => /^\s+ratio\s+\d+(\.\d+)?x$/.test(l));
     // start 2 (cold, warm), scan 4 (LAN and strict, at 1x and 4x), decode 3 (a code, none still, none moving),
     // decode-hard 3 (time to result, the same modelled 4x slower, CPU), sales 4

@@ -86,40 +86,52 @@ export function parseBridgeRequest(raw: unknown): BridgeRequest {
   return { method, url: target, headers: outHeaders, body, timeoutMs };
 }
 
-function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+/** The body's length as the request declares it; undefined when it is sent in chunks. */
+function declaredLength(req: http.IncomingMessage): number | undefined {
+  const declared = Number(req.headers['content-length']);
+  return req.headers['content-length'] !== undefined && Number.isSafeInteger(declared) ? declared : undefined;
+}
+
+/** The body, counted as it comes; a declared length is read into one buffer, with no copy. */
+function readBody(req: http.IncomingMessage, limit: number, declared: number | undefined): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      reject(new HttpError(413, { error: 'too_large' }));
-      return;
-    }
+    const whole = declared === undefined ? undefined : Buffer.allocUnsafe(declared);
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
+      if (size + chunk.length > (whole ? whole.length : limit)) {
         req.removeAllListeners('data');
         req.resume();
         reject(new HttpError(413, { error: 'too_large' }));
         return;
       }
-      chunks.push(chunk);
+      if (whole) chunk.copy(whole, size);
+      else chunks.push(chunk);
+      size += chunk.length;
     });
-    req.on('end', () => resolve(Buffer.concat(chunks, size)));
+    req.on('end', () => resolve(whole ? whole.subarray(0, size) : Buffer.concat(chunks, size)));
     req.on('error', reject);
   });
 }
 
-/** The JSON body of a bridge call: POST, application/json, within the size limit. */
+/**
+ * The JSON body of a bridge call: POST, application/json, within the size limit. `beforeBody`
+ * sees the body's declared length (undefined: sent in chunks, up to `limit`) before any of it is
+ * read, and may refuse it by throwing.
+ */
 export async function readBridgeJson(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   limit = MAX_BRIDGE_REQUEST_BYTES,
+  beforeBody?: (declared: number | undefined) => void,
 ): Promise<unknown> {
   if (req.method !== 'POST') throw methodNotAllowed(res, 'POST');
   const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   if (type !== 'application/json') throw badRequest('Content-Type: atteso application/json');
-  const raw = await readBody(req, limit);
+  const declared = declaredLength(req);
+  if (declared !== undefined && declared > limit) throw new HttpError(413, { error: 'too_large' });
+  beforeBody?.(declared);
+  const raw = await readBody(req, limit, declared);
   try {
     return JSON.parse(raw.toString('utf8'));
   } catch {

@@ -7,7 +7,7 @@ import type net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from '../app/env';
-import { BRIDGE_PATHS, MAX_SFTP_BRIDGE_REQUEST_BYTES } from '../app/platform/bridge_protocol';
+import { BRIDGE_PATHS, MAX_SFTP_BRIDGE_REQUEST_BYTES, SITE_REFUSAL_STATUS } from '../app/platform/bridge_protocol';
 import { Ssh2Sftp } from '../app/platform/node/ssh2_sftp';
 import type { SftpPort } from '../app/platform/sftp';
 import { listenOn } from '../server_kit/loopback';
@@ -24,6 +24,7 @@ import { ConfigError, readEnvFile, type SiteConfig } from './site_config';
 import { caInstallPage, generatedTls, givenTls, RENEW_BEFORE_MS, TLS_SERVER_OPTIONS, type TlsMaterial } from './site_tls';
 import { makeStaticFiles } from './static_files';
 import { forward } from './upstream';
+import { UploadBudget } from './upload_budget';
 
 export const DEFAULT_DIST = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 /** Running calls get this long to finish when the site server stops. */
@@ -95,10 +96,13 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     proxiedOnly: site !== undefined && !site.tls && site.trustedProxies !== undefined,
   });
   const sftp = opts.sftp ?? new Ssh2Sftp();
+  const uploads = new UploadBudget();
 
   /** The access log line of one call, written once whatever its outcome. */
   interface CallNote {
     device?: string;
+    /** The enrolled device's id: names may repeat. */
+    deviceId?: string;
     method: string;
     upstream?: string;
     status?: string | number;
@@ -122,7 +126,15 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
   // Logs the server and the outcome only: never the user, the password, the path or the content.
   async function handleSftpBridge(req: http.IncomingMessage, res: http.ServerResponse, note: CallNote): Promise<void> {
-    const upload = parseSftpBridgeRequest(await readBridgeJson(req, res, MAX_SFTP_BRIDGE_REQUEST_BYTES));
+    // Room is taken before the body is read, for the length it declares, and kept until the
+    // answer: past the budget the upload is refused at once, its body never held.
+    // A body sent in chunks may be as large as the limit.
+    const raw = await readBridgeJson(req, res, MAX_SFTP_BRIDGE_REQUEST_BYTES, (declared) => {
+      const release = uploads.take(note.deviceId ?? '', declared ?? MAX_SFTP_BRIDGE_REQUEST_BYTES);
+      if (!release) throw new HttpError(SITE_REFUSAL_STATUS.busy, { error: 'busy' });
+      res.once('close', release);
+    });
+    const upload = parseSftpBridgeRequest(raw);
     note.upstream = `${upload.host}:${upload.port}`;
     site?.allowlist.checkSftp(upload.host, upload.port);
     const started = Date.now();
@@ -212,7 +224,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         return files.serve(req, res, rawPath, admitEnv);
       }
       if (rawPath === BRIDGE_PATHS.enrol) return handleEnrol(req, res);
-      if (site) note.device = (await site.enrolment.admit(req)).name;
+      if (site) {
+        const device = await site.enrolment.admit(req);
+        note.device = device.name;
+        note.deviceId = device.id;
+      }
       if (rawPath === BRIDGE_PATHS.http) return handleHttpBridge(req, res, note);
       if (rawPath === BRIDGE_PATHS.sftp) return handleSftpBridge(req, res, note);
       throw notFound();

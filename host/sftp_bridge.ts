@@ -20,6 +20,8 @@ function text(raw: Record<string, unknown>, field: string): string {
   return v;
 }
 
+const asBytes = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+
 /** A /native/sftp call, checked. Messages name the faulty field only, never its value. */
 export function parseSftpBridgeRequest(raw: unknown): SftpWriteRequest {
   if (!isPlainObject(raw)) throw badRequest('il corpo deve essere un oggetto JSON');
@@ -42,7 +44,8 @@ export function parseSftpBridgeRequest(raw: unknown): SftpWriteRequest {
     username,
     password,
     remotePath,
-    data: new Uint8Array(Buffer.from(dataBase64, 'base64')),
+    // A view of the decoded bytes, not a copy: an upload's file is the largest thing the server holds.
+    data: asBytes(Buffer.from(dataBase64, 'base64')),
   };
   if (expectedHostKey !== undefined) {
     if (!isHostKey(expectedHostKey) || Object.keys(expectedHostKey).length !== 2) {

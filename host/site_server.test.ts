@@ -8,9 +8,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BARCODE_PATH, CAUSALI_PATH } from '../app/models/barcode_api';
-import { APP_VERSION_HEADER, BRIDGE_PATHS, BRIDGE_TOKEN_HEADER, DEVICE_SECRET_HEADER } from '../app/platform/bridge_protocol';
+import {
+  APP_VERSION_HEADER,
+  BRIDGE_PATHS,
+  BRIDGE_TOKEN_HEADER,
+  DEVICE_SECRET_HEADER,
+  MAX_SFTP_BRIDGE_REQUEST_BYTES,
+} from '../app/platform/bridge_protocol';
 import { startAllStandins, DEMO, type AllStandins } from '../standins/demo';
 import { listenOnLoopback } from '../server_kit/loopback';
+import { startBrokenSshPeer } from '../standins/broken_ssh_peer';
+import { startSftpStandin } from '../standins/sftp';
 import { runAdmin } from './admin';
 import { DeviceStore } from './device_store';
 import { MAX_CONNECTIONS_PER_PEER, startSiteServer, type RunningSite } from './server';
@@ -23,6 +31,7 @@ const PASSWORD = 'fixture-password-site-42';
 const SFTP_USER = 'fixture-user-site';
 const SFTP_PATH = '/fixture/secret/path';
 const BODY_MARKER = 'body-marker-site-9c1';
+const CONTENT_SMALL = 'A100 riga\n';
 
 interface Reply {
   status: number;
@@ -633,6 +642,90 @@ describe('who may call', () => {
     expect(direct.status).toBe(403);
     expect(direct.body).not.toContain('native-bridge-token');
     expect((await site.request({ path: '/healthz', localAddress: '127.0.0.3' })).status).toBe(200);
+  });
+});
+
+describe('uploads at once', () => {
+  it('holds a few per device and a byte budget in all; past it refuses at once as busy, before reading the body', async () => {
+    const go = await startSftpStandin({ username: SFTP_USER, password: PASSWORD });
+    // An SSH server that takes connections and stalls until let through.
+    const held: (() => void)[] = [];
+    const peer = await startBrokenSshPeer((sock) => {
+      sock.pause();
+      held.push(() => {
+        const up = net.connect(go.port, go.host);
+        up.on('error', () => sock.destroy());
+        sock.pipe(up).pipe(sock);
+        sock.resume();
+      });
+    });
+    try {
+      const site = await startSite({ allow: { sftp: [`127.0.0.1:${peer.port}`] } });
+      const [a, b, c] = [await site.enrol('A'), await site.enrol('B'), await site.enrol('C')];
+      const upload = (remotePath: string, dataBase64: string) => ({
+        host: '127.0.0.1',
+        port: peer.port,
+        username: SFTP_USER,
+        password: PASSWORD,
+        remotePath,
+        dataBase64,
+      });
+      // Bodies as large as the bridge takes.
+      const room = MAX_SFTP_BRIDGE_REQUEST_BYTES - JSON.stringify(upload('/big-0.txt', '')).length;
+      const big = Buffer.alloc(Math.floor(room / 4) * 3, 'GO;');
+      const large = [a, a, b, b].map((secret, i) => site.bridge('sftp', upload(`/big-${i}.txt`, big.toString('base64')), secret));
+      await expect.poll(() => held.length, { timeout: 10_000 }).toBe(4);
+
+      // Headers alone, the body never sent: the answer comes all the same.
+      const headersOnly = async (secret: string) =>
+        new Promise<{ status: number; body: string }>((resolve, reject) => {
+          void site.token().then((token) => {
+            const req = https.request(
+              {
+                host: ADDRESS,
+                port: site.server.port,
+                method: 'POST',
+                path: BRIDGE_PATHS.sftp,
+                servername: NAME,
+                ca: site.ca,
+                agent: false,
+                headers: {
+                  host: `${NAME}:${site.server.port}`,
+                  'content-type': 'application/json',
+                  'content-length': '1000',
+                  [BRIDGE_TOKEN_HEADER]: token,
+                  [DEVICE_SECRET_HEADER]: secret,
+                },
+              },
+              (res) => {
+                let body = '';
+                res.on('data', (ch: Buffer) => (body += ch.toString()));
+                res.on('end', () => {
+                  req.destroy();
+                  resolve({ status: res.statusCode ?? 0, body });
+                });
+              },
+            );
+            req.on('error', reject);
+            req.flushHeaders();
+          });
+        });
+      // A's third (the device's own limit), and C's first (the bytes of all devices).
+      for (const secret of [a, c]) expect(await headersOnly(secret)).toEqual({ status: 503, body: '{"error":"busy"}' });
+      await expect.poll(() => site.log.filter((l) => / SFTP - busy \d+ms$/.test(l)).length).toBe(2);
+
+      for (const letThrough of held) letThrough();
+      for (const r of await Promise.all(large)) expect(r.status).toBe(200);
+      for (let i = 0; i < 4; i++) expect((await readFile(go.localPath(`/big-${i}.txt`))).equals(big)).toBe(true);
+      // Room again once they are answered.
+      const small = site.bridge('sftp', upload('/small.txt', Buffer.from(CONTENT_SMALL).toString('base64')), c);
+      await expect.poll(() => held.length).toBe(5);
+      held[4]();
+      expect((await small).status).toBe(200);
+    } finally {
+      await peer.close();
+      await go.close();
+    }
   });
 });
 

@@ -30,7 +30,8 @@ export type BridgeRefusal =
   | 'internal'
   | 'unenrolled'
   | 'not_allowed'
-  | 'rate_limited';
+  | 'rate_limited'
+  | 'busy';
 
 /**
  * Refusals of the site server, on any bridge call, before anything is opened upstream:
@@ -39,15 +40,17 @@ export type BridgeRefusal =
  *   `address` is the refused base, origin and path up to the last slash
  *   ("https://erp.example:8443/rest/api/"), or SFTP "host:port".
  * - 429 { error: 'rate_limited', retryAfterSeconds }: this device is over its call rate.
+ * - 503 { error: 'busy' }: the server holds as many uploads as it takes at once (in all, or from
+ *   this device); answered before the body is read, so nothing of this one was sent on.
  * A token refusal stays 403 { error: 'forbidden' }; only that one is answered by renewing the token.
  */
 export interface SiteRefusal {
-  error: 'unenrolled' | 'not_allowed' | 'rate_limited';
+  error: 'unenrolled' | 'not_allowed' | 'rate_limited' | 'busy';
   address?: string;
   retryAfterSeconds?: number;
 }
 
-export const SITE_REFUSAL_STATUS = { unenrolled: 401, not_allowed: 403, rate_limited: 429 } as const;
+export const SITE_REFUSAL_STATUS = { unenrolled: 401, not_allowed: 403, rate_limited: 429, busy: 503 } as const;
 
 // ---- /native/enrol ----
 

@@ -11,7 +11,8 @@ export class AppException extends Error {
 
 /**
  * The text of a refusal by the site server (a device not enrolled, an address outside its
- * allowlist, a device over its rate), whichever bridge raised it; undefined for any other failure.
+ * allowlist, a device over its rate, a server busy with uploads), whichever bridge raised it;
+ * undefined for any other failure.
  * Nothing was sent on for such a call.
  */
 export function siteRefusalText(e: unknown): string | undefined {

@@ -27,7 +27,7 @@ export function enrolmentRequired(doc: Document): boolean {
 export function siteRefusalOf(status: number, answer: unknown): SiteRefusal | undefined {
   if (!isPlainObject(answer)) return undefined;
   const { error, address, retryAfterSeconds } = answer;
-  if (error !== 'unenrolled' && error !== 'not_allowed' && error !== 'rate_limited') return undefined;
+  if (error !== 'unenrolled' && error !== 'not_allowed' && error !== 'rate_limited' && error !== 'busy') return undefined;
   if (status !== SITE_REFUSAL_STATUS[error]) return undefined;
   const refusal: SiteRefusal = { error };
   if (error === 'not_allowed' && typeof address === 'string' && address !== '') refusal.address = address;
@@ -76,7 +76,8 @@ export interface BridgeSessionOptions {
  * under an open page makes a new token and refuses the old one; the page then reads the new one
  * from index.html, as a reload would, and goes on. Retrying is safe: a refused call never left
  * the host. The site server's own refusals (an unenrolled device, an address outside its
- * allowlist, a device over its rate) are not token refusals and are never retried.
+ * allowlist, a device over its rate, a server busy with uploads) are not token refusals and are
+ * never retried.
  */
 export class BridgeSession implements ServerLinkPort {
   private renewing: Promise<void> | undefined;

@@ -14,5 +14,7 @@ export function siteRefusalText(refusal: SiteRefusal): string {
       return refusal.retryAfterSeconds === undefined
         ? 'Troppe richieste da questo dispositivo: riprovare tra poco'
         : `Troppe richieste da questo dispositivo: riprovare tra ${waitText(refusal.retryAfterSeconds)}`;
+    case 'busy':
+      return 'Server del sito occupato: riprovare tra poco';
   }
 }
