@@ -7,7 +7,15 @@ import type net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from '../app/env';
-import { BRIDGE_PATHS, MAX_SFTP_BRIDGE_REQUEST_BYTES, SITE_REFUSAL_STATUS } from '../app/platform/bridge_protocol';
+import {
+  BRIDGE_PATHS,
+  HTTP_BRIDGE_STATUS,
+  MAX_SFTP_BRIDGE_REQUEST_BYTES,
+  SFTP_BRIDGE_STATUS,
+  SITE_REFUSAL_STATUS,
+  type HttpBridgeFailure,
+  type SftpBridgeFailure,
+} from '../app/platform/bridge_protocol';
 import { Ssh2Sftp } from '../app/platform/node/ssh2_sftp';
 import type { SftpPort } from '../app/platform/sftp';
 import { listenOn } from '../server_kit/loopback';
@@ -29,6 +37,17 @@ import { UploadBudget } from './upload_budget';
 export const DEFAULT_DIST = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 /** Running calls get this long to finish when the site server stops. */
 export const STOP_GRACE_MS = 10_000;
+/** How long the answers to calls cut by a stop get to reach the devices. */
+const CLOSING_FLUSH_MS = 1_000;
+const CLOSING_MESSAGE = 'Host in chiusura';
+
+/** What a bridge call still running when the server stops is answered, in that bridge's format. */
+function closingReply(note: { method: string; uploading?: boolean }): [number, HttpBridgeFailure | SftpBridgeFailure] {
+  if (note.method !== 'SFTP') return [HTTP_BRIDGE_STATUS.transport, { error: 'transport', message: CLOSING_MESSAGE }];
+  const failure: SftpBridgeFailure = { error: 'sftp', kind: 'other', message: CLOSING_MESSAGE, authenticated: false };
+  if (note.uploading) failure.maybeWritten = true;
+  return [SFTP_BRIDGE_STATUS.failed, failure];
+}
 export const CA_PAGE_PATH = '/certificato';
 /** Open connections one address may hold on the site server; a browser opens about six per server. */
 export const MAX_CONNECTIONS_PER_PEER = 64;
@@ -106,6 +125,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     method: string;
     upstream?: string;
     status?: string | number;
+    /** An SFTP upload has begun: stopped now, the file may be written in part or whole. */
+    uploading?: boolean;
   }
 
   async function handleHttpBridge(req: http.IncomingMessage, res: http.ServerResponse, note: CallNote): Promise<void> {
@@ -116,7 +137,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     const started = Date.now();
     const { status, payload } = await forward(bridged, shutdown.signal);
     const outcome = 'error' in payload ? payload.error : payload.status;
-    note.status = outcome;
+    note.status ??= outcome;
     if (site && !('error' in payload) && payload.status === 200 && site.allowlist.isConfigDocument(bridged.url)) {
       site.allowlist.learnFrom(Buffer.from(payload.bodyBase64, 'base64'));
     }
@@ -137,10 +158,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     const upload = parseSftpBridgeRequest(raw);
     note.upstream = `${upload.host}:${upload.port}`;
     site?.allowlist.checkSftp(upload.host, upload.port);
+    note.uploading = true;
     const started = Date.now();
     const { status, payload } = await runSftpBridge(sftp, upload);
     const outcome = 'error' in payload ? payload.kind : 'ok';
-    note.status = outcome;
+    note.status ??= outcome;
     if (!site) log(`bridge sftp ${logField(`${upload.host}:${upload.port}`)} -> ${outcome} (${Date.now() - started} ms)`);
     sendJson(res, status, payload);
   }
@@ -189,6 +211,14 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   let running = 0;
   let closing = false;
   const idle: (() => void)[] = [];
+  /** Bridge calls under way, answered by close() if still running when the grace is over. */
+  const bridgeCalls = new Map<http.ServerResponse, CallNote>();
+  /** Until no request runs, or ms have passed. */
+  async function waitIdle(ms: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([new Promise<void>((r) => idle.push(r)), new Promise<void>((r) => (timer = setTimeout(r, ms)))]);
+    clearTimeout(timer);
+  }
 
   const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const rawUrl = req.url ?? '/';
@@ -198,8 +228,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     const started = Date.now();
     const note: CallNote = { method: rawPath === BRIDGE_PATHS.sftp ? 'SFTP' : '-' };
     running++;
+    if (rawPath === BRIDGE_PATHS.http || rawPath === BRIDGE_PATHS.sftp) bridgeCalls.set(res, note);
     res.on('close', () => {
       running--;
+      bridgeCalls.delete(res);
       if (site && isBridge && rawPath !== BRIDGE_PATHS.enrol) {
         site.access.call({ ...note, status: note.status ?? res.statusCode, ms: Date.now() - started });
       }
@@ -235,6 +267,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     };
 
     run().catch((err: unknown) => {
+      // Answered by close() meanwhile.
+      if (res.writableEnded) return;
       if (res.headersSent) {
         res.destroy();
         return;
@@ -296,12 +330,17 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       closing = true;
       const closed = new Promise<void>((resolve, reject) => server.close((err) => (err ? reject(err) : resolve())));
       server.closeIdleConnections();
-      if (running > 0 && graceMs > 0) {
-        let timer: NodeJS.Timeout | undefined;
-        await Promise.race([new Promise<void>((r) => idle.push(r)), new Promise<void>((r) => (timer = setTimeout(r, graceMs)))]);
-        clearTimeout(timer);
-      }
+      if (running > 0 && graceMs > 0) await waitIdle(graceMs);
       shutdown.abort();
+      // A call still running gets the bridge's own answer, not a cut connection.
+      for (const [res, note] of bridgeCalls) {
+        if (res.headersSent) continue;
+        note.status = 'closing';
+        res.setHeader('Connection', 'close');
+        const [status, payload] = closingReply(note);
+        sendJson(res, status, payload);
+      }
+      if (running > 0) await waitIdle(CLOSING_FLUSH_MS);
       server.closeAllConnections();
       await closed;
     },

@@ -1062,23 +1062,40 @@ describe('operations', () => {
     }
   });
 
-  it('ends a call still running when the grace time is over', async () => {
+  it("answers a call still running when the grace time is over with the bridge's 502, on both bridges", async () => {
     let arrived = () => {};
     const reached = new Promise<void>((r) => (arrived = r));
     const up = await upstream(() => arrived());
+    // An SSH server that takes the connection and never speaks.
+    const held: net.Socket[] = [];
+    const ssh = net.createServer((socket) => held.push(socket));
+    const sshPort = await listenOnLoopback(ssh);
     try {
-      const site = await startSite({ allow: { http: [`${up.origin}/`] } });
+      const site = await startSite({ allow: { http: [`${up.origin}/`], sftp: [`127.0.0.1:${sshPort}`] } });
       const secret = await site.enrol();
-      const stuck = site.bridge('http', { method: 'GET', url: `${up.origin}/`, headers: {} }, secret).catch((e: Error) => e);
+      const stuck = site.bridge('http', { method: 'GET', url: `${up.origin}/`, headers: {} }, secret);
+      const upload = site.bridge(
+        'sftp',
+        { host: '127.0.0.1', port: sshPort, username: 'u', password: 'p', remotePath: '/r', dataBase64: '' },
+        secret,
+      );
       await reached;
+      await expect.poll(() => held.length).toBe(1);
       const started = Date.now();
       await site.server.close({ graceMs: 300 });
-      expect(Date.now() - started).toBeLessThan(5_000);
-      const outcome = await stuck;
-      // Either the host's own "closing" answer or the connection cut: never a hang.
-      if (!(outcome instanceof Error)) expect(outcome.json()).toMatchObject({ error: 'transport' });
+      expect(Date.now() - started).toBeLessThan(2_000);
+      const http = await stuck;
+      expect([http.status, http.json()]).toEqual([502, { error: 'transport', message: 'Host in chiusura' }]);
+      const sftp = await upload;
+      // Stopped mid-upload, the file may be there: the app says so rather than sending it twice.
+      expect([sftp.status, sftp.json()]).toEqual([
+        502,
+        { error: 'sftp', kind: 'other', message: 'Host in chiusura', authenticated: false, maybeWritten: true },
+      ]);
+      await expect.poll(() => site.log.filter((l) => / closing \d+ms$/.test(l)).length).toBe(2);
     } finally {
-      await up.close();
+      held.forEach((s) => s.destroy());
+      await Promise.all([up.close(), new Promise((r) => ssh.close(r))]);
     }
   });
 });
