@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -49,6 +50,8 @@ function closingReply(note: { method: string; uploading?: boolean }): [number, H
   return [SFTP_BRIDGE_STATUS.failed, failure];
 }
 export const CA_PAGE_PATH = '/certificato';
+/** The Android app, served when `npm run android` has built it beside the built web app. */
+export const APK_PATH = '/magazzino-zelvora.apk';
 /** Open connections one address may hold on the site server; a browser opens about six per server. */
 export const MAX_CONNECTIONS_PER_PEER = 64;
 
@@ -61,6 +64,7 @@ export interface SiteParts {
   allowlist: Allowlist;
   access: AccessLog;
   trustedProxies?: string[];
+  apkFile?: string;
 }
 
 export interface HostOptions {
@@ -194,7 +198,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (!ca || (rawPath !== '/ca.crt' && rawPath !== CA_PAGE_PATH)) return false;
     if (!guard.local(req)) throw forbidden();
     const isCert = rawPath === '/ca.crt';
-    const body = Buffer.from(isCert ? ca : caInstallPage(url, site.tls!.fingerprint));
+    const hasApk = site.apkFile !== undefined && existsSync(site.apkFile);
+    const body = Buffer.from(isCert ? ca : caInstallPage(url, site.tls!.fingerprint, hasApk ? APK_PATH : undefined));
     res.writeHead(200, {
       'Content-Type': isCert ? 'application/x-x509-ca-cert' : 'text/html; charset=utf-8',
       'Content-Length': body.length,
@@ -206,6 +211,20 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     });
     res.end(req.method === 'HEAD' ? undefined : body);
     return true;
+  }
+
+  async function serveApk(req: http.IncomingMessage, res: http.ServerResponse, file: string): Promise<void> {
+    const body = await readFile(file).catch(() => {
+      throw notFound();
+    });
+    res.writeHead(200, {
+      'Content-Type': 'application/vnd.android.package-archive',
+      'Content-Length': body.length,
+      'Content-Disposition': 'attachment; filename="magazzino-zelvora.apk"',
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
   }
 
   let running = 0;
@@ -246,6 +265,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       // Host is checked everywhere: a rebound foreign name must not even read index.html (it holds the token).
       if (isBridge ? !guard.bridge(req) : !guard.local(req)) throw forbidden();
       if (!isBridge) {
+        if (site?.apkFile && rawPath === APK_PATH) return serveApk(req, res, site.apkFile);
         // The environment file holds the configuration service's token: on the site network
         // only an enrolled device may read it.
         const admitEnv = site
@@ -447,6 +467,7 @@ async function startOnDataDir(config: SiteConfig, write: (line: string) => void,
       allowlist,
       access,
       trustedProxies: config.proxy?.trusted,
+      apkFile: path.join(distDir, '..', 'dist-android', 'magazzino-zelvora.apk'),
     },
   });
 

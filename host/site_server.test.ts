@@ -262,6 +262,28 @@ describe('TLS', () => {
     ).rejects.toThrow(/altro\.test/);
   });
 
+  it('offers the Android app on the certificate page once it is built beside the web app', async () => {
+    const site = await startSite();
+    expect((await site.request({ path: '/certificato' })).body).not.toContain('/magazzino-zelvora.apk');
+    expect((await site.request({ path: '/magazzino-zelvora.apk' })).status).toBe(404);
+
+    const apkDir = path.join(distDir, '..', 'dist-android');
+    await mkdir(apkDir, { recursive: true });
+    await writeFile(path.join(apkDir, 'magazzino-zelvora.apk'), 'PK-fixture-apk');
+    try {
+      expect((await site.request({ path: '/certificato' })).body).toContain('href="/magazzino-zelvora.apk"');
+      const apk = await site.request({ path: '/magazzino-zelvora.apk' });
+      expect(apk.status).toBe(200);
+      expect(apk.body).toBe('PK-fixture-apk');
+      expect(apk.headers['content-type']).toBe('application/vnd.android.package-archive');
+      expect(apk.headers['content-disposition']).toContain('attachment');
+      // Like every page, only under the site's own names.
+      expect((await site.request({ path: '/magazzino-zelvora.apk', headers: { Host: 'evil.test' } })).status).toBe(403);
+    } finally {
+      await rm(apkDir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps the authority across starts and renews the server certificate near its end or for new names', async () => {
     const dir = await freshDir();
     const first = await generatedTls(dir, [NAME]);

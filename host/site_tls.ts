@@ -230,7 +230,12 @@ export async function givenTls(certFile: string, keyFile: string): Promise<TlsMa
 const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The short page that tells a device's user how to trust the generated authority on Android. */
-export function caInstallPage(siteUrl: string, fingerprint: string): string {
+export function caInstallPage(siteUrl: string, fingerprint: string, apkPath?: string): string {
+  const app = apkPath
+    ? `<h2>App per Android</h2>
+<p>Sui dispositivi gestiti l'app arriva dal sistema di gestione dei dispositivi, con l'indirizzo già impostato. Per installarla a mano: <a class="b" href="${escapeHtml(apkPath)}">Scarica l'app</a>, aprire il file scaricato e consentire l'installazione. Al primo avvio chiede l'indirizzo del server: <code>${escapeHtml(siteUrl)}</code>. Il certificato qui sopra serve anche all'app.</p>
+`
+    : '';
   return `<!doctype html>
 <html lang="it"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Certificato del server del sito</title>
@@ -245,6 +250,6 @@ export function caInstallPage(siteUrl: string, fingerprint: string): string {
 <li>Controllare che l'impronta SHA-256 sia quella mostrata dal server all'avvio:<br><code>${escapeHtml(fingerprint)}</code></li>
 <li>Chiudere e riaprire Chrome, poi aprire <a href="${escapeHtml(siteUrl)}">${escapeHtml(siteUrl)}</a>.</li>
 </ol>
-</body></html>
+${app}</body></html>
 `;
 }

@@ -1,0 +1,345 @@
+package it.zelvora.magazzino;
+
+import android.Manifest;
+import android.app.Activity;
+import android.content.ActivityNotFoundException;
+import android.content.BroadcastReceiver;
+import android.content.Context;
+import android.content.Intent;
+import android.content.IntentFilter;
+import android.content.RestrictionsManager;
+import android.content.SharedPreferences;
+import android.content.pm.PackageManager;
+import android.net.Uri;
+import android.net.http.SslError;
+import android.os.Build;
+import android.os.Bundle;
+import android.view.View;
+import android.webkit.PermissionRequest;
+import android.webkit.SslErrorHandler;
+import android.webkit.WebChromeClient;
+import android.webkit.WebResourceError;
+import android.webkit.WebResourceRequest;
+import android.webkit.WebSettings;
+import android.webkit.WebView;
+import android.webkit.WebViewClient;
+import android.widget.EditText;
+import android.widget.TextView;
+import it.zelvora.magazzino.core.CameraGrant;
+import it.zelvora.magazzino.core.Links;
+import it.zelvora.magazzino.core.ScanScript;
+import it.zelvora.magazzino.core.ServerAddress;
+import it.zelvora.magazzino.core.Settings;
+import java.util.HashMap;
+import java.util.Map;
+
+/** The one screen: the site server's app in a WebView, the settings and the load error beside it. */
+public final class MainActivity extends Activity {
+    private static final int ASK_CAMERA = 1;
+    private static final String PREFS = "shell";
+    private static final String USER_AGENT_SUFFIX = " MagazzinoZelvoraAndroid/";
+
+    private WebView web;
+    private View errorPanel;
+    private TextView errorText;
+    private View settingsPanel;
+    private TextView settingsProblem;
+    private final EditText[] fields = new EditText[Settings.KEYS.length];
+    private final TextView[] managedNotes = new TextView[Settings.KEYS.length];
+
+    private Settings settings;
+    private ServerAddress.Checked address;
+    private String failedUrl;
+    private PermissionRequest waitingForCamera;
+    private BroadcastReceiver scanReceiver;
+
+    @Override
+    protected void onCreate(Bundle saved) {
+        super.onCreate(saved);
+        setContentView(R.layout.main);
+        web = (WebView) findViewById(R.id.web);
+        errorPanel = findViewById(R.id.error_panel);
+        errorText = (TextView) findViewById(R.id.error_text);
+        settingsPanel = findViewById(R.id.settings_panel);
+        settingsProblem = (TextView) findViewById(R.id.settings_problem);
+        int[] fieldIds = {R.id.server_url, R.id.scan_action, R.id.scan_extra};
+        int[] noteIds = {R.id.server_url_managed, R.id.scan_action_managed, R.id.scan_extra_managed};
+        for (int i = 0; i < fieldIds.length; i++) {
+            fields[i] = (EditText) findViewById(fieldIds[i]);
+            managedNotes[i] = (TextView) findViewById(noteIds[i]);
+        }
+        findViewById(R.id.retry).setOnClickListener(new View.OnClickListener() {
+            @Override
+            public void onClick(View v) {
+                retry();
+            }
+        });
+        findViewById(R.id.open_settings).setOnClickListener(new View.OnClickListener() {
+            @Override
+            public void onClick(View v) {
+                showSettings(null);
+            }
+        });
+        findViewById(R.id.save).setOnClickListener(new View.OnClickListener() {
+            @Override
+            public void onClick(View v) {
+                saveSettings();
+            }
+        });
+        findViewById(R.id.cancel).setOnClickListener(new View.OnClickListener() {
+            @Override
+            public void onClick(View v) {
+                if (address != null && address.ok()) show(web);
+            }
+        });
+        setUpWebView();
+        readSettings();
+        if (!address.ok()) {
+            showSettings(address.problem);
+        } else {
+            web.loadUrl(address.url);
+            if (Intent.ACTION_APPLICATION_PREFERENCES.equals(getIntent().getAction())) showSettings(null);
+        }
+    }
+
+    private void setUpWebView() {
+        WebSettings s = web.getSettings();
+        s.setJavaScriptEnabled(true);
+        s.setDomStorageEnabled(true);
+        s.setAllowFileAccess(false);
+        s.setAllowContentAccess(false);
+        s.setMixedContentMode(WebSettings.MIXED_CONTENT_NEVER_ALLOW);
+        // The camera's <video> starts from a script, not from a tap.
+        s.setMediaPlaybackRequiresUserGesture(false);
+        s.setUserAgentString(s.getUserAgentString() + USER_AGENT_SUFFIX + versionName());
+        web.setWebViewClient(new WebViewClient() {
+            @Override
+            public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request) {
+                String url = request.getUrl().toString();
+                Links.Where where = Links.decide(url, address == null ? null : address.origin);
+                if (where == Links.Where.STAY) return false;
+                if (where == Links.Where.OUTSIDE) {
+                    try {
+                        startActivity(new Intent(Intent.ACTION_VIEW, Uri.parse(url)));
+                    } catch (ActivityNotFoundException e) {
+                        // Nothing on the device opens it: the page stays as it is.
+                    }
+                }
+                return true;
+            }
+
+            @Override
+            public void onReceivedError(WebView view, WebResourceRequest request, WebResourceError error) {
+                if (!request.isForMainFrame()) return;
+                failedUrl = request.getUrl().toString();
+                showError(getString(R.string.error_load), String.valueOf(error.getDescription()));
+            }
+
+            @Override
+            public void onReceivedSslError(WebView view, SslErrorHandler handler, SslError error) {
+                // Never proceed past a certificate the device does not trust.
+                handler.cancel();
+                failedUrl = error.getUrl();
+                showError(getString(R.string.error_certificate), null);
+            }
+        });
+        web.setWebChromeClient(new WebChromeClient() {
+            @Override
+            public void onPermissionRequest(PermissionRequest request) {
+                answer(request);
+            }
+
+            @Override
+            public void onPermissionRequestCanceled(PermissionRequest request) {
+                if (request == waitingForCamera) waitingForCamera = null;
+            }
+        });
+    }
+
+    private String versionName() {
+        try {
+            return getPackageManager().getPackageInfo(getPackageName(), 0).versionName;
+        } catch (PackageManager.NameNotFoundException e) {
+            return "0";
+        }
+    }
+
+    private void answer(PermissionRequest request) {
+        boolean held = checkSelfPermission(Manifest.permission.CAMERA) == PackageManager.PERMISSION_GRANTED;
+        CameraGrant.Answer a = CameraGrant.decide(
+                request.getOrigin().toString(), address == null ? null : address.origin, request.getResources(), held);
+        if (a == CameraGrant.Answer.GRANT) {
+            request.grant(new String[] {CameraGrant.VIDEO_CAPTURE});
+        } else if (a == CameraGrant.Answer.ASK_CAMERA_PERMISSION) {
+            if (waitingForCamera != null) waitingForCamera.deny();
+            waitingForCamera = request;
+            requestPermissions(new String[] {Manifest.permission.CAMERA}, ASK_CAMERA);
+        } else {
+            request.deny();
+        }
+    }
+
+    @Override
+    public void onRequestPermissionsResult(int requestCode, String[] permissions, int[] results) {
+        if (requestCode != ASK_CAMERA || waitingForCamera == null) return;
+        PermissionRequest request = waitingForCamera;
+        waitingForCamera = null;
+        boolean held = results.length > 0 && results[0] == PackageManager.PERMISSION_GRANTED;
+        if (held) answer(request);
+        else request.deny();
+    }
+
+    /** Managed configuration over what was typed; read at start and whenever the app comes back. */
+    private void readSettings() {
+        Map<String, String> managed = new HashMap<String, String>();
+        RestrictionsManager rm = (RestrictionsManager) getSystemService(Context.RESTRICTIONS_SERVICE);
+        Bundle pushed = rm == null ? null : rm.getApplicationRestrictions();
+        Map<String, String> typed = new HashMap<String, String>();
+        SharedPreferences prefs = getSharedPreferences(PREFS, Context.MODE_PRIVATE);
+        for (String key : Settings.KEYS) {
+            if (pushed != null) managed.put(key, pushed.getString(key));
+            typed.put(key, prefs.getString(key, null));
+        }
+        settings = Settings.of(managed, typed);
+        address = settings.address();
+    }
+
+    private void showSettings(ServerAddress.Problem problem) {
+        for (int i = 0; i < Settings.KEYS.length; i++) {
+            String key = Settings.KEYS[i];
+            String value = key.equals(Settings.SERVER_URL) ? settings.serverUrl
+                    : key.equals(Settings.SCAN_ACTION) ? settings.scanAction : settings.scanExtra;
+            boolean managed = settings.isManaged(key);
+            fields[i].setText(value);
+            fields[i].setEnabled(!managed);
+            managedNotes[i].setVisibility(managed ? View.VISIBLE : View.GONE);
+        }
+        showProblem(problem);
+        findViewById(R.id.cancel).setVisibility(address != null && address.ok() ? View.VISIBLE : View.GONE);
+        show(settingsPanel);
+    }
+
+    private void showProblem(ServerAddress.Problem problem) {
+        if (problem == null) {
+            settingsProblem.setVisibility(View.GONE);
+            return;
+        }
+        int text = problem == ServerAddress.Problem.EMPTY ? R.string.address_empty
+                : problem == ServerAddress.Problem.NOT_HTTPS ? R.string.address_not_https : R.string.address_invalid;
+        settingsProblem.setText(text);
+        settingsProblem.setVisibility(View.VISIBLE);
+    }
+
+    private void saveSettings() {
+        ServerAddress.Checked typed = settings.isManaged(Settings.SERVER_URL)
+                ? address
+                : ServerAddress.check(fields[0].getText().toString());
+        if (!typed.ok()) {
+            showProblem(typed.problem);
+            return;
+        }
+        SharedPreferences.Editor edit = getSharedPreferences(PREFS, Context.MODE_PRIVATE).edit();
+        for (int i = 0; i < Settings.KEYS.length; i++) {
+            if (settings.isManaged(Settings.KEYS[i])) continue;
+            String value = i == 0 ? typed.url : fields[i].getText().toString().trim();
+            edit.putString(Settings.KEYS[i], value);
+        }
+        edit.apply();
+        applySettings(true);
+    }
+
+    /** Reloads only when the address changed (or when asked), and moves the receiver to the new action. */
+    private void applySettings(boolean forceLoad) {
+        String before = address != null && address.ok() ? address.url : null;
+        readSettings();
+        listenForScans();
+        if (!address.ok()) {
+            showSettings(address.problem);
+            return;
+        }
+        if (forceLoad || !address.url.equals(before)) {
+            failedUrl = null;
+            show(web);
+            web.loadUrl(address.url);
+        }
+    }
+
+    private void retry() {
+        show(web);
+        web.loadUrl(failedUrl != null ? failedUrl : address.url);
+    }
+
+    private void showError(String what, String detail) {
+        errorText.setText(detail == null || detail.isEmpty() ? what : what + "\n\n" + detail);
+        show(errorPanel);
+    }
+
+    private void show(View panel) {
+        web.setVisibility(panel == web ? View.VISIBLE : View.INVISIBLE);
+        errorPanel.setVisibility(panel == errorPanel ? View.VISIBLE : View.GONE);
+        settingsPanel.setVisibility(panel == settingsPanel ? View.VISIBLE : View.GONE);
+    }
+
+    @Override
+    protected void onNewIntent(Intent intent) {
+        super.onNewIntent(intent);
+        if (Intent.ACTION_APPLICATION_PREFERENCES.equals(intent.getAction())) showSettings(null);
+    }
+
+    @Override
+    protected void onResume() {
+        super.onResume();
+        web.onResume();
+        // The device manager may have pushed new settings while the app was away.
+        if (settingsPanel.getVisibility() != View.VISIBLE) applySettings(false);
+        else listenForScans();
+    }
+
+    @Override
+    protected void onPause() {
+        stopListening();
+        web.onPause();
+        super.onPause();
+    }
+
+    private void listenForScans() {
+        stopListening();
+        if (!settings.scansByIntent()) return;
+        final String extra = settings.scanExtra;
+        scanReceiver = new BroadcastReceiver() {
+            @Override
+            public void onReceive(Context context, Intent intent) {
+                Bundle extras = intent.getExtras();
+                String code = ScanScript.codeOf(extras == null ? null : extras.get(extra));
+                if (code != null && web.getVisibility() == View.VISIBLE) web.evaluateJavascript(ScanScript.forCode(code), null);
+            }
+        };
+        IntentFilter filter = new IntentFilter(settings.scanAction);
+        // Scanners send the action with or without the default category; a filter without it
+        // would miss the second kind.
+        filter.addCategory(Intent.CATEGORY_DEFAULT);
+        // The scanner is another app: the receiver must take broadcasts from outside this one.
+        if (Build.VERSION.SDK_INT >= 33) registerReceiver(scanReceiver, filter, Context.RECEIVER_EXPORTED);
+        else registerReceiver(scanReceiver, filter);
+    }
+
+    private void stopListening() {
+        if (scanReceiver == null) return;
+        unregisterReceiver(scanReceiver);
+        scanReceiver = null;
+    }
+
+    @Override
+    public void onBackPressed() {
+        // The page's router pops its own routes through this history; at home it is empty.
+        if (web.getVisibility() == View.VISIBLE && web.canGoBack()) web.goBack();
+        else if (settingsPanel.getVisibility() == View.VISIBLE && address.ok()) show(web);
+        else super.onBackPressed();
+    }
+
+    @Override
+    protected void onDestroy() {
+        web.destroy();
+        super.onDestroy();
+    }
+}

@@ -1,0 +1,6 @@
+package android.webkit;
+
+public abstract class WebResourceError {
+    WebResourceError() {}
+    public abstract CharSequence getDescription();
+}

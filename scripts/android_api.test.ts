@@ -1,0 +1,135 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { checkDex, checkStubs, DECLARATIONS, loadDeclarations, parseSmali, type ClassDecl } from './android_api';
+
+let decls: Map<string, ClassDecl>;
+beforeAll(() => {
+  decls = loadDeclarations([DECLARATIONS]);
+});
+
+/** One class in smali, as baksmali writes it. */
+const smali = (head: string, body = '') => parseSmali(`${head}\n.source "X.java"\n${body}\n`);
+
+describe('stubs against the declarations', () => {
+  it('accepts a stub that says what the API says', () => {
+    const stub = smali(
+      '.class public abstract Landroid/content/Context;\n.super Ljava/lang/Object;',
+      `.field public static final RECEIVER_EXPORTED:I = 0x2
+.field public static final RESTRICTIONS_SERVICE:Ljava/lang/String; = "restrictions"
+.method public abstract registerReceiver(Landroid/content/BroadcastReceiver;Landroid/content/IntentFilter;)Landroid/content/Intent;
+.end method`,
+    );
+    const version = smali(
+      '.class public Landroid/os/Build$VERSION;\n.super Ljava/lang/Object;',
+      '.field public static SDK_INT:I',
+    );
+    expect(checkStubs([stub, version], decls)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a wrong constant',
+      '.class public abstract Landroid/content/Context;\n.super Ljava/lang/Object;',
+      '.field public static final RECEIVER_EXPORTED:I = 0x4',
+      /= 4, the API says 2/,
+    ],
+    [
+      'a constant the device only knows at run time',
+      '.class public Landroid/os/Build$VERSION;\n.super Ljava/lang/Object;',
+      '.field public static final SDK_INT:I = 0x21',
+      /only known at run time/,
+    ],
+    [
+      'another superclass',
+      '.class public Landroid/app/Activity;\n.super Landroid/content/Context;',
+      '',
+      /extends android.content.Context, the API says android.view.ContextThemeWrapper/,
+    ],
+    [
+      'a method that does not exist',
+      '.class public Landroid/webkit/WebView;\n.super Landroid/widget/AbsoluteLayout;',
+      '.method public setCamera(Z)V\n.end method',
+      /setCamera\(Z\)V: no such method/,
+    ],
+    [
+      'other parameter types',
+      '.class public Landroid/webkit/WebView;\n.super Landroid/widget/AbsoluteLayout;',
+      '.method public loadUrl(I)V\n.end method',
+      /loadUrl\(I\)V: no such method/,
+    ],
+    [
+      'static where the API has an instance method',
+      '.class public Landroid/webkit/WebView;\n.super Landroid/widget/AbsoluteLayout;',
+      '.method public static goBack()V\n.end method',
+      /goBack\(\)V: no such method/,
+    ],
+    [
+      'a class for an interface',
+      '.class public Landroid/webkit/WebResourceRequest;\n.super Ljava/lang/Object;',
+      '',
+      /declared as a class/,
+    ],
+    ['a class that does not exist', '.class public Landroid/webkit/WebCamera;\n.super Ljava/lang/Object;', '', /no such class/],
+  ])('fails a stub with %s', (_what, head, body, problem) => {
+    expect(checkStubs([smali(head, body)], decls).join('\n')).toMatch(problem);
+  });
+});
+
+describe("the app's references", () => {
+  const app = (method: string) =>
+    smali(
+      '.class public final Lcom/example/Main;\n.super Landroid/app/Activity;',
+      `.method public run()V\n${method}\n.end method`,
+    );
+  const register =
+    'invoke-virtual {p0, v0, v1, v2}, Lcom/example/Main;->registerReceiver(Landroid/content/BroadcastReceiver;Landroid/content/IntentFilter;I)Landroid/content/Intent;';
+
+  it('follows inherited methods up to the framework class and accepts those at minSdk', () => {
+    const report = checkDex(
+      [
+        app(
+          'invoke-virtual {p0, v0}, Lcom/example/Main;->findViewById(I)Landroid/view/View;\ninvoke-virtual {v0}, [Ljava/lang/String;->clone()Ljava/lang/Object;',
+        ),
+      ],
+      decls,
+      24,
+    );
+    expect(report.problems).toEqual([]);
+  });
+
+  it.each([
+    ['a method above minSdk', register, /registerReceiver.*needs API 26, minSdk is 24/],
+    [
+      'a method above minSdk behind a lower check',
+      `sget v3, Landroid/os/Build$VERSION;->SDK_INT:I\nconst/16 v4, 0x19\n${register}`,
+      /needs API 26/,
+    ],
+    [
+      'a method the API lacks',
+      'invoke-virtual {p0}, Lcom/example/Main;->openCamera()V',
+      /openCamera\(\)V is not in the Android API/,
+    ],
+    ['a field above minSdk', 'sget-object v0, Landroid/os/Build;->SOC_MODEL:Ljava/lang/String;', /SOC_MODEL.*needs API 31/],
+    [
+      'a class above minSdk',
+      'new-instance v0, Landroid/window/OnBackInvokedDispatcher;',
+      /class android.window.OnBackInvokedDispatcher needs API 33/,
+    ],
+    [
+      'a class the API lacks',
+      'new-instance v0, Landroidx/webkit/WebViewCompat;',
+      /androidx.webkit.WebViewCompat is not in the Android API/,
+    ],
+  ])('refuses %s', (_what, code, problem) => {
+    expect(checkDex([app(code)], decls, 24).problems.join('\n')).toMatch(problem);
+  });
+
+  it('accepts a newer method behind a Build.VERSION.SDK_INT check for its level', () => {
+    const report = checkDex(
+      [app(`sget v3, Landroid/os/Build$VERSION;->SDK_INT:I\nconst/16 v4, 0x21\nif-lt v3, v4, :old\n${register}`)],
+      decls,
+      24,
+    );
+    expect(report.problems).toEqual([]);
+    expect(report.guarded.join('\n')).toMatch(/registerReceiver.*API 26, behind SDK_INT >= 33/);
+  });
+});

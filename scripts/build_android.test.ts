@@ -1,0 +1,77 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkDex, checkStubs, DECLARATIONS, loadDeclarations, readSmaliTree } from './android_api';
+
+const ROOT = path.join(import.meta.dirname, '..');
+const APK = path.join(ROOT, 'dist-android', 'magazzino-zelvora.apk');
+const MIN_SDK = 24;
+
+let buildLog = '';
+let smaliDir: string;
+
+// The build installs what this machine lacks (Debian's packages) and runs the JUnit tests of the
+// shell's decisions before it packages anything.
+beforeAll(() => {
+  const build = spawnSync('sh', [path.join(ROOT, 'scripts', 'build_android.sh')], { cwd: ROOT, encoding: 'utf8' });
+  buildLog = build.stdout + build.stderr;
+  if (build.status !== 0) throw new Error(`the Android build failed:\n${buildLog}`);
+  smaliDir = mkdtempSync(path.join(tmpdir(), 'apk-smali-'));
+}, 300_000);
+afterAll(() => {
+  if (smaliDir) rmSync(smaliDir, { recursive: true, force: true });
+});
+
+describe('the Android APK', () => {
+  it('is built after its JUnit tests pass, and its size and SHA-256 are printed', () => {
+    expect(buildLog).toMatch(/^OK \(\d+ tests\)$/m);
+    expect(buildLog).toMatch(/dist-android\/magazzino-zelvora\.apk: \d+ bytes, SHA-256 [0-9a-f]{64}/);
+  });
+
+  it('declares the package, the camera and network, the launcher activity and its SDK levels', () => {
+    const badging = execFileSync('aapt', ['dump', 'badging', APK], { encoding: 'utf8' });
+    expect(badging).toMatch(/^package: name='it\.zelvora\.magazzino' versionCode='\d+' versionName='\d+\.\d+\.\d+'/m);
+    expect(badging).toContain("uses-permission: name='android.permission.CAMERA'");
+    expect(badging).toContain("uses-permission: name='android.permission.INTERNET'");
+    expect(badging).toContain("launchable-activity: name='it.zelvora.magazzino.MainActivity'");
+    expect(Number(/^sdkVersion:'(\d+)'/m.exec(badging)?.[1])).toBe(MIN_SDK);
+    expect(Number(/^targetSdkVersion:'(\d+)'/m.exec(badging)?.[1])).toBeGreaterThanOrEqual(33);
+  });
+
+  it('is signed with v2 and v3 signatures that verify', () => {
+    const verify = execFileSync('apksigner', ['verify', '--verbose', APK], { encoding: 'utf8' });
+    expect(verify).toMatch(/^Verifies$/m);
+    expect(verify).toContain('Verified using v2 scheme (APK Signature Scheme v2): true');
+    expect(verify).toContain('Verified using v3 scheme (APK Signature Scheme v3): true');
+  });
+
+  it('packages no stub, and uses only framework API that exists at minSdk or is behind a version check', () => {
+    execFileSync('baksmali', ['d', APK, '-o', path.join(smaliDir, 'app')]);
+    execFileSync('baksmali', ['d', path.join(ROOT, 'dist-android', 'build', 'stubs.dex'), '-o', path.join(smaliDir, 'stubs')]);
+    const app = readSmaliTree(path.join(smaliDir, 'app'));
+    const stubs = readSmaliTree(path.join(smaliDir, 'stubs'));
+    expect(app.filter((c) => c.name.startsWith('Landroid/'))).toEqual([]);
+
+    const decls = loadDeclarations([DECLARATIONS]);
+    const report = checkDex(app, decls, MIN_SDK);
+    expect(report.problems).toEqual([]);
+    // The scanner's receiver is registered as exported on API 33 and later only.
+    expect(report.guarded).toEqual([expect.stringMatching(/registerReceiver\(.*I\).*API 26, behind SDK_INT >= 33/)]);
+    expect(checkStubs(stubs, decls)).toEqual([]);
+  });
+
+  it('keeps plain HTTP off and the managed-configuration keys in the package', () => {
+    const xml = (file: string) => execFileSync('aapt', ['dump', 'xmltree', APK, file], { encoding: 'utf8' });
+    const security = xml('res/xml/network_security_config.xml');
+    expect(security).toMatch(/cleartextTrafficPermitted.*=\(type 0x12\)0x0/);
+    expect(security).toContain('"system"');
+    expect(security).toContain('"user"');
+    const restrictions = xml('res/xml/app_restrictions.xml');
+    for (const key of ['server_url', 'scan_action', 'scan_extra']) expect(restrictions).toContain(`"${key}"`);
+    const manifest = xml('AndroidManifest.xml');
+    expect(manifest).toMatch(/usesCleartextTraffic.*=\(type 0x12\)0x0/);
+    expect(manifest).toContain('android.content.APP_RESTRICTIONS');
+  });
+});
