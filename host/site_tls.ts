@@ -233,7 +233,13 @@ const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt
 export function caInstallPage(siteUrl: string, fingerprint: string, apkPath?: string): string {
   const app = apkPath
     ? `<h2>App per Android</h2>
-<p>Sui dispositivi gestiti l'app arriva dal sistema di gestione dei dispositivi, con l'indirizzo già impostato. Per installarla a mano: <a class="b" href="${escapeHtml(apkPath)}">Scarica l'app</a>, aprire il file scaricato e consentire l'installazione. Al primo avvio chiede l'indirizzo del server: <code>${escapeHtml(siteUrl)}</code>. Il certificato qui sopra serve anche all'app.</p>
+<p>Sui dispositivi gestiti l'app arriva dal sistema di gestione dei dispositivi, con l'indirizzo già impostato. Per installarla a mano:</p>
+<ol>
+<li><a class="b" href="${escapeHtml(apkPath)}">Scarica l'app</a></li>
+<li>Aprire il file scaricato e consentire l'installazione da questa fonte.</li>
+<li>Al primo avvio scrivere l'indirizzo del server: <code>${escapeHtml(siteUrl)}</code></li>
+</ol>
+<p>Il certificato installato qui sopra vale anche per l'app.</p>
 `
     : '';
   return `<!doctype html>

@@ -42,8 +42,8 @@ if ! have_tools; then
     fail "missing tools: run 'apt-get install $PACKAGES' as root"
   fi
   say "installing Debian's packages $PACKAGES with ${SUDO:+sudo }apt-get"
-  $SUDO apt-get update -qq || fail "apt-get update failed"
-  $SUDO env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends $PACKAGES >/dev/null ||
+  $SUDO apt-get -o DPkg::Lock::Timeout=120 update -qq || fail "apt-get update failed"
+  $SUDO env DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=120 install -y -qq --no-install-recommends $PACKAGES >/dev/null ||
     fail "apt-get could not install $PACKAGES"
   have_tools || fail "apt-get finished but a tool is still missing (aapt, zipalign, apksigner, baksmali, javac, keytool)"
 fi
@@ -67,6 +67,7 @@ dx() { java -cp "$BUILDER_JAR:$GUAVA" com.android.dx.command.Main --dex "$@"; }
 VERSION=$(node -p "require('$ROOT/package.json').version")
 VERSION_CODE=$(node -p "const [a,b,c]=require('$ROOT/package.json').version.split('.').map(Number); a*10000+b*100+c")
 
+rm -f "$APK"
 rm -rf "$WORK" && mkdir -p "$WORK/res" "$WORK/gen" "$WORK/stubs" "$WORK/classes" "$WORK/test-classes"
 cp -R "$SRC/res/." "$WORK/res/"
 # The launcher icon is the web app's own, at the size launchers draw at the densest screens.
@@ -145,7 +146,8 @@ else
   say "no ANDROID_KEYSTORE: signing with a throwaway trial key (dist-android/trial-key/); for trials only, never for the firm's devices"
 fi
 apksigner sign "$@" --min-sdk-version 24 --v1-signing-enabled false --v2-signing-enabled true --v3-signing-enabled true \
-  --out "$WORK/signed.apk" "$WORK/aligned.apk"
+  --out "$WORK/signed.apk" "$WORK/aligned.apk" 2>"$WORK/sign.txt" ||
+  { grep -m 3 -i 'exception' "$WORK/sign.txt" >&2; fail "apksigner could not sign: check the keystore, its password and ANDROID_KEY_ALIAS"; }
 rm -f "$WORK/signed.apk.idsig"
 mv "$WORK/signed.apk" "$APK"
 

@@ -309,8 +309,15 @@ public final class MainActivity extends Activity {
         scanReceiver = new BroadcastReceiver() {
             @Override
             public void onReceive(Context context, Intent intent) {
-                Bundle extras = intent.getExtras();
-                String code = ScanScript.codeOf(extras == null ? null : extras.get(extra));
+                Object value;
+                try {
+                    Bundle extras = intent.getExtras();
+                    value = extras == null ? null : extras.get(extra);
+                } catch (RuntimeException e) {
+                    // Any app may send this action; an extra that cannot be read is no scan.
+                    return;
+                }
+                String code = ScanScript.codeOf(value);
                 if (code != null && web.getVisibility() == View.VISIBLE) web.evaluateJavascript(ScanScript.forCode(code), null);
             }
         };

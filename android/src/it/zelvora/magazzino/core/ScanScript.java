@@ -7,10 +7,12 @@ public final class ScanScript {
     public static final String EVENT = "magazzino-scan";
     private static final Charset UTF8 = Charset.forName("UTF-8");
     private static final char[] HEX = "0123456789abcdef".toCharArray();
+    /** Past the largest QR code: what is longer is no scan. */
+    public static final int MAX_CODE = 8192;
 
     private ScanScript() {}
 
-    /** The code in an intent extra: text, or bytes read as UTF-8; null when there is none. */
+    /** The code in an intent extra: text, or bytes read as UTF-8; null when there is none or it is too long. */
     public static String codeOf(Object extra) {
         String code = null;
         if (extra instanceof CharSequence) code = extra.toString();
@@ -20,7 +22,7 @@ public final class ScanScript {
         int end = code.length();
         while (end > 0 && (code.charAt(end - 1) == '\n' || code.charAt(end - 1) == '\r')) end--;
         code = code.substring(0, end);
-        return code.isEmpty() ? null : code;
+        return code.isEmpty() || code.length() > MAX_CODE ? null : code;
     }
 
     public static String forCode(String code) {

@@ -36,5 +36,6 @@ public class ScanScriptTest {
         assertNull(ScanScript.codeOf(null));
         assertNull(ScanScript.codeOf("\n"));
         assertNull(ScanScript.codeOf(Integer.valueOf(5)));
+        assertNull(ScanScript.codeOf(new String(new char[ScanScript.MAX_CODE + 1]).replace('\0', '7')));
     }
 }
