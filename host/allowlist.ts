@@ -69,6 +69,7 @@ export interface AllowlistOptions {
   configDocument?: string;
   /** Reads the configuration document itself, when its service URL counts as allowed. */
   fetchConfigDocument?: () => Promise<Uint8Array | undefined>;
+  now?: () => number;
 }
 
 /** All the app calls under the service URL of the configuration document starts with this. */
@@ -76,7 +77,8 @@ export const SERVICE_API_PREFIX = '/api/app_magazzino/';
 
 const withoutHash = (u: URL) => u.href.slice(0, u.href.length - u.hash.length);
 
-const REFRESH_MS = 30_000;
+/** The configuration document is read again for a refused service call at most this often. */
+const RECHECK_MS = 5_000;
 
 /**
  * Where the site server's bridges may connect: checked before any connection is opened, so the
@@ -88,19 +90,24 @@ export class Allowlist {
   /** Service URLs named by the configuration document, as the firm's own service says. */
   private learned: HttpBase | undefined;
   private refreshing: Promise<void> | undefined;
-  private refreshedAt = 0;
+  private refreshedAt = -Infinity;
+  private readonly now: () => number;
 
   constructor(private readonly opts: AllowlistOptions) {
     this.http = opts.http.map(toBase);
     this.sftp = new Set(opts.sftp.map((t) => t.toLowerCase()));
+    this.now = opts.now ?? Date.now;
   }
 
   /** Throws the not_allowed refusal unless `url` is under an allowed base. */
   async checkHttp(url: URL): Promise<void> {
     if (this.allowsHttp(url)) return;
-    if (this.opts.fetchConfigDocument && Date.now() - this.refreshedAt > REFRESH_MS) {
-      // The service URL may have changed, or this server may not have seen the document yet.
-      this.refreshing ??= this.refresh().finally(() => (this.refreshing = undefined));
+    // A call shaped as the app's calls to the service: the document may have moved the service,
+    // or this server may not have seen the document yet. Other addresses it cannot allow.
+    if (this.opts.fetchConfigDocument && url.pathname.includes(SERVICE_API_PREFIX)) {
+      if (!this.refreshing && this.now() - this.refreshedAt >= RECHECK_MS) {
+        this.refreshing = this.refresh().finally(() => (this.refreshing = undefined));
+      }
       await this.refreshing;
       if (this.allowsHttp(url)) return;
     }
@@ -152,7 +159,7 @@ export class Allowlist {
   }
 
   private async refresh(): Promise<void> {
-    this.refreshedAt = Date.now();
+    this.refreshedAt = this.now();
     const body = await this.opts.fetchConfigDocument!().catch(() => undefined);
     if (body) this.learnFrom(body);
   }
