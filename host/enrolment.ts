@@ -115,6 +115,22 @@ export class Enrolment {
     return { status: ENROL_STATUS.enrolled, payload: { deviceSecret: made.secret, name: made.device.name }, device: made.device };
   }
 
+  /** Devices not revoked, and those among them that called within the last `withinMs`. */
+  async deviceCounts(withinMs: number): Promise<{ enrolled: number; seen: number }> {
+    const { devices } = await this.store.current();
+    const since = this.now() - withinMs;
+    let enrolled = 0;
+    let seen = 0;
+    for (const d of devices) {
+      if (d.revokedAt !== null) continue;
+      enrolled++;
+      // Calls since the last flush are only in memory.
+      const at = Math.max(this.seen.get(d.id)?.at ?? 0, d.lastSeenAt ? Date.parse(d.lastSeenAt) : 0);
+      if (at >= since) seen++;
+    }
+    return { enrolled, seen };
+  }
+
   /** Writes the last-seen times gathered since the previous flush. */
   async flushSeen(): Promise<void> {
     if (this.seen.size === 0) return;

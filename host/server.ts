@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
-import type net from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from '../app/env';
@@ -27,7 +27,8 @@ import { holdDataDir } from './data_dir';
 import { DeviceStore, MAX_WRONG_CODES, StoreError } from './device_store';
 import { Enrolment } from './enrolment';
 import { makeGuard, plainAddress } from './guard';
-import { forbidden, HttpError, notFound, sendJson } from './replies';
+import { METRICS_CONTENT_TYPE, METRICS_PATH, Metrics, RECENTLY_SEEN_MS } from './metrics';
+import { forbidden, HttpError, methodNotAllowed, notFound, sendJson } from './replies';
 import { parseSftpBridgeRequest, runSftpBridge } from './sftp_bridge';
 import { ConfigError, readEnvFile, type SiteConfig } from './site_config';
 import { caInstallPage, generatedTls, givenTls, RENEW_BEFORE_MS, TLS_SERVER_OPTIONS, type TlsMaterial } from './site_tls';
@@ -65,6 +66,8 @@ export interface SiteParts {
   access: AccessLog;
   trustedProxies?: string[];
   apkFile?: string;
+  /** Addresses besides 127.0.0.1 and ::1 that may read /metrics. */
+  metricsAllow?: string[];
 }
 
 export interface HostOptions {
@@ -120,6 +123,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
   const sftp = opts.sftp ?? new Ssh2Sftp();
   const uploads = new UploadBudget();
+  const metrics = new Metrics();
 
   /** The access log line of one call, written once whatever its outcome. */
   interface CallNote {
@@ -187,6 +191,35 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     sendJson(res, status, payload);
   }
 
+  /**
+   * The figures for monitoring: to this machine (127.0.0.1, ::1) and the addresses metrics.allow
+   * names, seen past a trusted proxy. A foreign page rebound to this server sends its own name as
+   * Host, so only one of ours or a bare address is taken, as a monitoring system sends.
+   */
+  async function serveMetrics(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!site) throw notFound();
+    const who = guard.clientAddress(req).toLowerCase();
+    const allowed = ['127.0.0.1', '::1', ...(site.metricsAllow ?? []).map((a) => plainAddress(a).toLowerCase())];
+    if (!allowed.includes(who) || !namesUsOrAddress(req.headers.host, site.names)) throw forbidden();
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw methodNotAllowed(res, 'GET, HEAD');
+    const devices = await site.enrolment.deviceCounts(RECENTLY_SEEN_MS);
+    const body = Buffer.from(
+      metrics.render({
+        devicesEnrolled: devices.enrolled,
+        devicesSeenRecently: devices.seen,
+        uploadsInFlight: uploads.uploads,
+        uploadBytesInFlight: uploads.bytes,
+      }),
+    );
+    res.writeHead(200, {
+      'Content-Type': METRICS_CONTENT_TYPE,
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
   /** Pages of the site server that come before the app: health, and the authority for devices. */
   function siteRoute(req: http.IncomingMessage, res: http.ServerResponse, rawPath: string): boolean {
     if (!site) return false;
@@ -252,7 +285,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       running--;
       bridgeCalls.delete(res);
       if (site && isBridge && rawPath !== BRIDGE_PATHS.enrol) {
-        site.access.call({ ...note, status: note.status ?? res.statusCode, ms: Date.now() - started });
+        const status = note.status ?? res.statusCode;
+        const ms = Date.now() - started;
+        site.access.call({ ...note, status, ms });
+        if (rawPath === BRIDGE_PATHS.http || rawPath === BRIDGE_PATHS.sftp) {
+          metrics.call(rawPath === BRIDGE_PATHS.http ? 'http' : 'sftp', status, ms / 1000);
+        } else if (typeof status === 'string') metrics.refused(status);
       }
       if (closing) server.closeIdleConnections();
       if (running === 0) idle.splice(0).forEach((f) => f());
@@ -261,6 +299,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
     const run = async () => {
       if (!rawPath.startsWith('/')) throw new HttpError(400, { error: 'bad_request' });
+      if (site && rawPath === METRICS_PATH) return serveMetrics(req, res);
       if (siteRoute(req, res, rawPath)) return;
       // Host is checked everywhere: a rebound foreign name must not even read index.html (it holds the token).
       if (isBridge ? !guard.bridge(req) : !guard.local(req)) throw forbidden();
@@ -295,6 +334,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       }
       if (err instanceof HttpError) {
         note.status = String(err.payload.error);
+        if (site && (!isBridge || rawPath === BRIDGE_PATHS.enrol)) metrics.refused(note.status);
         if (err.status === 403 && isBridge && !site) log('bridge refused (403)');
         if (err.status === 400 && isBridge && !site) log('bridge bad request (400)');
         if (err.status === 413) res.setHeader('Connection', 'close');
@@ -320,7 +360,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     // taking what all devices share. A proxy speaks for every device, so it is not counted.
     const trusted = new Set((site.trustedProxies ?? []).map(plainAddress));
     const perPeer = new Map<string, number>();
-    server.on('connection', (socket: net.Socket) => {
+    server.on('connection', (socket: Socket) => {
       const peer = plainAddress(socket.remoteAddress);
       if (trusted.has(peer)) return;
       const count = (perPeer.get(peer) ?? 0) + 1;
@@ -368,6 +408,18 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       ? (tls) => (server as https.Server).setSecureContext({ ...TLS_SERVER_OPTIONS, key: tls.key, cert: tls.cert })
       : undefined,
   };
+}
+
+/** Whether a Host header names this server by one of `names`, or by an IP address with any port. */
+function namesUsOrAddress(host: string | undefined, names: string[]): boolean {
+  if (host === undefined) return false;
+  let name: string;
+  try {
+    name = new URL(`http://${host}/`).hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  } catch {
+    return false;
+  }
+  return names.includes(name) || isIP(name) !== 0;
 }
 
 const hostForUrl = (name: string) => (name.includes(':') ? `[${name}]` : name);
@@ -468,6 +520,7 @@ async function startOnDataDir(config: SiteConfig, write: (line: string) => void,
       access,
       trustedProxies: config.proxy?.trusted,
       apkFile: path.join(distDir, '..', 'dist-android', 'magazzino-zelvora.apk'),
+      metricsAllow: config.metrics.allow,
     },
   });
 

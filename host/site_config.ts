@@ -28,6 +28,8 @@ export interface SiteConfig {
   distDir?: string;
   log: { timestamps: boolean };
   limits: { callsPerMinute: number; enrolAttemptsPerMinute: number; codeMinutes: number };
+  /** Addresses besides this machine's own (127.0.0.1, ::1) that may read /metrics. */
+  metrics: { allow: string[] };
 }
 
 /** A fault in the config file; the message names the setting at fault, never a secret. */
@@ -125,7 +127,7 @@ function sftpTarget(v: unknown, key: string): string {
 /** Checks a parsed config; `baseDir` is where relative paths start (the config file's folder). */
 export function checkSiteConfig(raw: unknown, baseDir: string): SiteConfig {
   const top = object(raw, '(radice)');
-  only(top, '', ['listen', 'names', 'dataDir', 'tls', 'allow', 'proxy', 'envFile', 'distDir', 'log', 'limits']);
+  only(top, '', ['listen', 'names', 'dataDir', 'tls', 'allow', 'proxy', 'envFile', 'distDir', 'log', 'limits', 'metrics']);
   const file = (v: unknown, key: string) => path.resolve(baseDir, text(v, key));
 
   const listenRaw = object(top.listen, 'listen');
@@ -173,6 +175,8 @@ export function checkSiteConfig(raw: unknown, baseDir: string): SiteConfig {
 
   const logRaw = top.log === undefined ? {} : object(top.log, 'log');
   only(logRaw, 'log.', ['timestamps']);
+  const metricsRaw = top.metrics === undefined ? {} : object(top.metrics, 'metrics');
+  only(metricsRaw, 'metrics.', ['allow']);
   const limitsRaw = top.limits === undefined ? {} : object(top.limits, 'limits');
   only(limitsRaw, 'limits.', ['callsPerMinute', 'enrolAttemptsPerMinute', 'codeMinutes']);
 
@@ -188,6 +192,7 @@ export function checkSiteConfig(raw: unknown, baseDir: string): SiteConfig {
       enrolAttemptsPerMinute: whole(limitsRaw.enrolAttemptsPerMinute, 'limits.enrolAttemptsPerMinute', 1, 100, 5),
       codeMinutes: whole(limitsRaw.codeMinutes, 'limits.codeMinutes', 1, 60, 10),
     },
+    metrics: { allow: list(metricsRaw.allow, 'metrics.allow', address) },
   };
   if (proxy) config.proxy = proxy;
   if (top.envFile !== undefined) config.envFile = file(top.envFile, 'envFile');

@@ -195,6 +195,7 @@ describe('the config file', () => {
     ['allow.sftp[0]', { ...base, allow: { sftp: ['go.example'] } }],
     ['proxy.trusted[0]', { ...base, proxy: { trusted: ['proxy.local'] } }],
     ['limits.callsPerMinute', { ...base, limits: { callsPerMinute: 0 } }],
+    ['metrics.allow[0]', { ...base, metrics: { allow: ['prometheus.local'] } }],
     ['lisen', { ...base, lisen: {} }],
     // Plain HTTP on the site network would carry device secrets in clear.
     ['tls', { ...base, tls: false }],
@@ -933,7 +934,94 @@ describe('where a call may go', () => {
   });
 });
 
+/**
+ * The samples of a page in the Prometheus text format, by "name{labels}"; throws where the page
+ * breaks the format: a line of no known form, a sample before its family's TYPE, a TYPE given
+ * twice, buckets that fall or whose +Inf is not the count.
+ */
+function parseExposition(text: string): Map<string, number> {
+  if (!text.endsWith('\n')) throw new Error('no line feed at the end');
+  const types = new Map<string, string>();
+  const samples = new Map<string, number>();
+  for (const line of text.slice(0, -1).split('\n')) {
+    const meta = /^# (HELP|TYPE) ([a-zA-Z_:][a-zA-Z0-9_:]*) (.+)$/.exec(line);
+    if (meta) {
+      if (meta[1] === 'TYPE') {
+        if (types.has(meta[2]) || !['counter', 'gauge', 'histogram', 'summary', 'untyped'].includes(meta[3])) {
+          throw new Error(`bad TYPE: ${line}`);
+        }
+        types.set(meta[2], meta[3]);
+      }
+      continue;
+    }
+    const m = /^([a-zA-Z_:][a-zA-Z0-9_:]*)(?:\{(.*)\})? (\S+)$/.exec(line);
+    if (!m) throw new Error(`not a sample: ${line}`);
+    const labels = m[2] ?? '';
+    const label = /([a-zA-Z_][a-zA-Z0-9_]*)="((?:[^"\\\n]|\\[\\"n])*)"(?:,|$)/y;
+    for (let at = 0; at < labels.length; at = label.lastIndex) {
+      label.lastIndex = at;
+      if (!label.exec(labels)) throw new Error(`bad labels: ${line}`);
+    }
+    const base = m[1].replace(/_(bucket|sum|count)$/, '');
+    const family = types.get(m[1]) ? m[1] : types.get(base) === 'histogram' ? base : undefined;
+    if (!family) throw new Error(`sample before its TYPE: ${line}`);
+    const value = m[3] === '+Inf' ? Infinity : Number(m[3]);
+    if (Number.isNaN(value) && m[3] !== 'NaN') throw new Error(`bad value: ${line}`);
+    samples.set(`${m[1]}{${labels}}`, value);
+  }
+  for (const [name, type] of types) {
+    if (type !== 'histogram') continue;
+    const series = new Map<string, number[]>();
+    for (const [key, v] of samples) {
+      const b = new RegExp(`^${name}_bucket\\{(.*?),?le="([^"]+)"\\}$`).exec(key);
+      if (b) series.set(b[1], [...(series.get(b[1]) ?? []), v]);
+    }
+    for (const [labels, counts] of series) {
+      if (counts.some((c, i) => i > 0 && c < counts[i - 1])) throw new Error(`${name}{${labels}}: buckets fall`);
+      if (counts.at(-1) !== samples.get(`${name}_count{${labels}}`)) throw new Error(`${name}{${labels}}: +Inf is not the count`);
+    }
+  }
+  return samples;
+}
+
 describe('operations', () => {
+  it('gives its figures on /metrics in the Prometheus text format, to this machine and the addresses it lists only', async () => {
+    const up = await upstream();
+    try {
+      const site = await startSite({ allow: { http: [`${up.origin}/`] }, metrics: { allow: ['127.0.0.4'] } });
+      const secret = await site.enrol();
+      await site.bridge('http', { method: 'GET', url: `${up.origin}/`, headers: {} }, secret);
+      await site.bridge('http', { method: 'GET', url: 'http://127.0.0.1:9/', headers: {} }, secret);
+      await site.bridge('http', { method: 'GET', url: `${up.origin}/`, headers: {} });
+      const metrics = (localAddress: string, host = `${NAME}:${site.server.port}`) =>
+        site.request({ path: '/metrics', localAddress, headers: { host } });
+
+      const page = await metrics('127.0.0.1');
+      expect([page.status, page.headers['content-type']]).toEqual([200, 'text/plain; version=0.0.4; charset=utf-8']);
+      const samples = parseExposition(page.body);
+      expect(Object.fromEntries([...samples].filter(([k]) => !k.includes('_duration_')))).toEqual({
+        'magazzino_bridge_calls_total{bridge="http",outcome="refused"}': 2,
+        'magazzino_bridge_calls_total{bridge="http",outcome="reply_2xx"}': 1,
+        'magazzino_refusals_total{kind="not_allowed"}': 1,
+        'magazzino_refusals_total{kind="unenrolled"}': 1,
+        'magazzino_devices_enrolled{}': 1,
+        'magazzino_devices_seen_recently{}': 1,
+        'magazzino_uploads_in_flight{}': 0,
+        'magazzino_upload_bytes_in_flight{}': 0,
+      });
+      expect(samples.get('magazzino_bridge_call_duration_seconds_count{bridge="http"}')).toBe(3);
+      for (const s of [secret, 'Terminale', up.origin]) expect(page.body).not.toContain(s);
+
+      // A listed address, asking by the server's address as a monitoring system does.
+      expect((await metrics('127.0.0.4', `${ADDRESS}:${site.server.port}`)).status).toBe(200);
+      // Any other address; and this machine under a foreign name (a page rebound to the server).
+      expect((await metrics('127.0.0.3')).status).toBe(403);
+      expect((await metrics('127.0.0.1', `rebound.example:${site.server.port}`)).status).toBe(403);
+    } finally {
+      await up.close();
+    }
+  });
+
   it('logs one line per bridge call with device, method, origin, status and time, and never a secret', async () => {
     const up = await upstream((_q, r) => r.end(BODY_MARKER));
     try {
