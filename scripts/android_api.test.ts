@@ -57,6 +57,12 @@ describe('stubs against the declarations', () => {
       /loadUrl\(I\)V: no such method/,
     ],
     [
+      'another return type',
+      '.class public Landroid/webkit/WebView;\n.super Landroid/widget/AbsoluteLayout;',
+      '.method public canGoBack()I\n.end method',
+      /canGoBack\(\)I: no such method/,
+    ],
+    [
       'static where the API has an instance method',
       '.class public Landroid/webkit/WebView;\n.super Landroid/widget/AbsoluteLayout;',
       '.method public static goBack()V\n.end method',

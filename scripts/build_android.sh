@@ -9,11 +9,12 @@
 # ANDROID_KEY_ALIAS and ANDROID_KEY_PASSWORD. Without them a throwaway key is made under
 # dist-android/trial-key/ and kept for later trial builds: such an APK is for trials only.
 # SITE_CA=<PEM file>: trust that authority alone instead of the device's system and user stores.
+# ANDROID_OUT_DIR: where the APK goes instead of dist-android/ (the tests build there).
 set -eu
 
 ROOT=$(cd "$(dirname "$0")/.." && pwd)
 SRC="$ROOT/android"
-OUT="$ROOT/dist-android"
+OUT="${ANDROID_OUT_DIR:-$ROOT/dist-android}"
 WORK="$OUT/build"
 TOOLS="$ROOT/node_modules/.cache/android-tools"
 APK="$OUT/magazzino-zelvora.apk"
@@ -153,4 +154,6 @@ mv "$WORK/signed.apk" "$APK"
 
 size=$(wc -c < "$APK" | tr -d ' ')
 sum=$(sha256sum "$APK" | cut -d ' ' -f 1)
-echo "dist-android/magazzino-zelvora.apk: $size bytes, SHA-256 $sum"
+shown=dist-android/magazzino-zelvora.apk
+[ -n "${ANDROID_OUT_DIR:-}" ] && shown="$APK"
+echo "$shown: $size bytes, SHA-256 $sum"

@@ -1,8 +1,9 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generatedTls } from '../host/site_tls';
 import { checkDex, checkStubs, DECLARATIONS, loadDeclarations, readSmaliTree } from './android_api';
 
 const ROOT = path.join(import.meta.dirname, '..');
@@ -12,12 +13,19 @@ const MIN_SDK = 24;
 let buildLog = '';
 let smaliDir: string;
 
+const build = (env: Record<string, string> = {}) =>
+  spawnSync('sh', [path.join(ROOT, 'scripts', 'build_android.sh')], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    env: { ...process.env, ...env },
+  });
+
 // The build installs what this machine lacks (Debian's packages) and runs the JUnit tests of the
 // shell's decisions before it packages anything.
 beforeAll(() => {
-  const build = spawnSync('sh', [path.join(ROOT, 'scripts', 'build_android.sh')], { cwd: ROOT, encoding: 'utf8' });
-  buildLog = build.stdout + build.stderr;
-  if (build.status !== 0) throw new Error(`the Android build failed:\n${buildLog}`);
+  const built = build();
+  buildLog = built.stdout + built.stderr;
+  if (built.status !== 0) throw new Error(`the Android build failed:\n${buildLog}`);
   smaliDir = mkdtempSync(path.join(tmpdir(), 'apk-smali-'));
 }, 300_000);
 afterAll(() => {
@@ -73,5 +81,25 @@ describe('the Android APK', () => {
     const manifest = xml('AndroidManifest.xml');
     expect(manifest).toMatch(/usesCleartextTraffic.*=\(type 0x12\)0x0/);
     expect(manifest).toContain('android.content.APP_RESTRICTIONS');
+  });
+
+  it('trusts only the authority given as SITE_CA, and refuses a file that holds none', async () => {
+    const out = path.join(smaliDir, 'site-ca');
+    const ca = path.join(smaliDir, 'ca.pem');
+    writeFileSync(ca, (await generatedTls(path.join(smaliDir, 'tls'), ['magazzino.test'])).caPem!);
+    const pinned = build({ SITE_CA: ca, ANDROID_OUT_DIR: out });
+    expect(pinned.status, pinned.stderr).toBe(0);
+    const apk = path.join(out, 'magazzino-zelvora.apk');
+    const security = execFileSync('aapt', ['dump', 'xmltree', apk, 'res/xml/network_security_config.xml'], { encoding: 'utf8' });
+    expect(security).toContain('"@raw/site_ca"');
+    expect(security).not.toContain('"user"');
+    expect(security).not.toContain('"system"');
+    execFileSync('jar', ['xf', apk, 'res/raw/site_ca.pem'], { cwd: out });
+    expect(readFileSync(path.join(out, 'res/raw/site_ca.pem'), 'utf8')).toBe(readFileSync(ca, 'utf8'));
+
+    const refused = build({ SITE_CA: path.join(ROOT, 'package.json'), ANDROID_OUT_DIR: out });
+    expect(refused.status).not.toBe(0);
+    expect(refused.stderr).toContain('holds no PEM certificate');
+    expect(existsSync(apk)).toBe(false);
   });
 });
