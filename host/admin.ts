@@ -1,4 +1,5 @@
 import { quoted } from './access_log';
+import { checkAdminUser } from './data_dir';
 import { DeviceStore, findDevice, hasControl, MAX_DEVICE_NAME, StoreError, type DeviceRecord } from './device_store';
 import type { SiteConfig } from './site_config';
 
@@ -26,6 +27,7 @@ function row(d: DeviceRecord): string {
  * store is shared through its file, which the server reads again when it changes.
  */
 export async function runAdmin(config: SiteConfig, args: string[], print: (line: string) => void): Promise<void> {
+  await checkAdminUser(config.dataDir);
   const store = new DeviceStore(config.dataDir);
   const [command, ...rest] = args;
   switch (command) {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,8 @@ import { DeviceStore } from './device_store';
 let root: string;
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'device-store-'));
+  // Other users reach the data folders inside, as the service user reaches /var/lib.
+  await chmod(root, 0o755);
 });
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });
@@ -109,5 +111,74 @@ describe('one server per data folder', { timeout: 20_000 }, () => {
       await holdDataDir(dir)
     )();
     expect((await readdir(dir)).sort()).toEqual(['devices.json']);
+  });
+});
+
+// A service user and an admin who is not it: numbers with no name, so nothing needs creating.
+const SERVICE_UID = 64_123;
+const OTHER_UID = 64_124;
+
+/** An admin command as `npm run serve` runs it, as the user `uid`. */
+function adminAs(uid: number, config: string, args: string[]) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'serve.ts'), 'devices', ...args, '--config', config],
+    { uid, gid: uid, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+  return new Promise<{ code: number | null; out: string; err: string }>((resolve) =>
+    child.on('exit', (code) => resolve({ code, out, err })),
+  );
+}
+
+/** A data folder and its devices file owned by the service user, as the server leaves them, and a config naming it. */
+async function serviceOwned(): Promise<{ dir: string; config: string; store: string }> {
+  const dir = await freshDir();
+  const store = path.join(dir, 'devices.json');
+  for (const f of [dir, store]) await chown(f, SERVICE_UID, SERVICE_UID);
+  await chmod(store, 0o640);
+  const config = path.join(root, `site-${dirs}.json`);
+  await writeFile(
+    config,
+    JSON.stringify({ listen: { address: '127.0.0.2', port: 8443 }, names: ['magazzino.test'], dataDir: dir }),
+  );
+  return { dir, config, store };
+}
+
+// Only root can give files to another user or become one; CI runs as root.
+describe.runIf(process.getuid?.() === 0)('admin commands and the service user', { timeout: 30_000 }, () => {
+  it('run as root, keep the owner and mode of the devices file, so the service user still reads it', async () => {
+    const { config, store } = await serviceOwned();
+    const asRoot = await adminAs(0, config, ['code']);
+    expect(asRoot.code).toBe(0);
+    const s = await stat(store);
+    expect([s.uid, s.gid, s.mode & 0o777]).toEqual([SERVICE_UID, SERVICE_UID, 0o640]);
+    const asService = await adminAs(SERVICE_UID, config, ['list']);
+    expect([asService.code, asService.err]).toEqual([0, '']);
+  });
+
+  it('run as another user, refuse and name the user to run them as', async () => {
+    const { config, store } = await serviceOwned();
+    const before = await readFile(store, 'utf8');
+    const run = await adminAs(OTHER_UID, config, ['code']);
+    expect(run.code).toBe(2);
+    expect(run.err).toMatch(
+      new RegExp(`^Errore: dataDir: .+ è dell'utente #${SERVICE_UID}: eseguire i comandi come quell'utente `),
+    );
+    expect(await readFile(store, 'utf8')).toBe(before);
+  });
+
+  it('tell a devices file the service user may not read as a permission error, not as damaged', async () => {
+    const { config, store } = await serviceOwned();
+    // As an older admin command left it: root's, for root only.
+    await chown(store, 0, 0);
+    await chmod(store, 0o600);
+    const run = await adminAs(SERVICE_UID, config, ['list']);
+    expect(run.code).toBe(2);
+    expect(run.err).toContain(`devices.json: permesso negato all'utente #${SERVICE_UID} (è di root, permessi 600)`);
+    expect(run.err).not.toContain('JSON');
   });
 });

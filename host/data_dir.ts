@@ -1,6 +1,7 @@
-import { mkdir, unlink } from 'node:fs/promises';
+import { mkdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { DeviceStore, StoreError } from './device_store';
+import { userName } from './file_owner';
 import { removeStrays, takeLock } from './pid_lock';
 
 /**
@@ -22,4 +23,22 @@ export async function holdDataDir(dataDir: string): Promise<() => Promise<void>>
   await removeStrays(dataDir, 'server.lock', ['new', 'stale']);
   await new DeviceStore(dataDir).removeStrays();
   return () => unlink(file).catch(() => undefined);
+}
+
+/**
+ * Admin commands run as the data folder's owner (the server's user), or as root, whose writes
+ * keep each file's owner and mode. Any other user would leave files the server cannot read.
+ */
+export async function checkAdminUser(dataDir: string): Promise<void> {
+  const uid = process.getuid?.();
+  if (uid === undefined || uid === 0) return;
+  const owner = await stat(dataDir).then(
+    (s) => s.uid,
+    () => undefined,
+  );
+  if (owner === undefined || owner === uid) return;
+  const name = userName(owner);
+  throw new StoreError(
+    `dataDir: ${dataDir} è dell'utente ${name}: eseguire i comandi come quell'utente (sudo -u ${name} …), non come ${userName(uid)}`,
+  );
 }

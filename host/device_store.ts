@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { sameSecret } from '../server_kit/same_secret';
+import { keepOwnerAndMode, permissionText } from './file_owner';
 import { removeStrays, takeLock } from './pid_lock';
 
 /** One enrolled device as stored: never its secret, only the secret's hash. */
@@ -63,6 +64,8 @@ export const hashSecret = (secret: string) => createHash('sha256').update(secret
 
 export class StoreError extends Error {}
 
+const isPermission = (err: unknown) => ['EACCES', 'EPERM'].includes(String((err as NodeJS.ErrnoException).code));
+
 export const MAX_DEVICE_NAME = 40;
 /**
  * Wrong codes, from all addresses together, after which the code in force is void: the limit per
@@ -115,6 +118,7 @@ export class DeviceStore {
       const s = await stat(this.file);
       sig = `${s.ino}:${s.mtimeMs}:${s.size}`;
     } catch (err) {
+      if (isPermission(err)) throw new StoreError(await permissionText(this.file));
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
     if (this.cached?.sig === sig) return this.cached;
@@ -130,6 +134,7 @@ export class DeviceStore {
       raw = JSON.parse(await readFile(this.file, 'utf8'));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { devices: [], code: null };
+      if (isPermission(err)) throw new StoreError(await permissionText(this.file));
       // Refusing every device is safer than guessing at a damaged file; the admin sees why.
       throw new StoreError(`${this.file}: non leggibile come JSON`);
     }
@@ -155,6 +160,7 @@ export class DeviceStore {
       const result = change(data);
       const tmp = `${this.file}.${process.pid}.tmp`;
       await writeFile(tmp, JSON.stringify(data, null, 2) + '\n', { mode: 0o600 });
+      await keepOwnerAndMode(tmp, this.file, this.dataDir, 0o600);
       await rename(tmp, this.file);
       return result;
     } finally {

@@ -42,7 +42,8 @@ const me = (): LockHolder => ({ pid: process.pid, host: os.hostname(), since: ne
  */
 export async function createLock(file: string): Promise<boolean> {
   const draft = own(file, 'new');
-  await writeFile(draft, JSON.stringify(me()) + '\n', { mode: 0o600 });
+  // Readable by all: a holder left by root must still be read by the server's own user.
+  await writeFile(draft, JSON.stringify(me()) + '\n', { mode: 0o644 });
   try {
     await link(draft, file);
     return true;
