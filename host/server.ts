@@ -56,6 +56,16 @@ export const APK_PATH = '/magazzino-zelvora.apk';
 /** Open connections one address may hold on the site server; a browser opens about six per server. */
 export const MAX_CONNECTIONS_PER_PEER = 64;
 
+/** How long a client may take over each step, and how many connections all addresses may hold. */
+export interface ConnectionLimits {
+  handshakeMs: number;
+  headersMs: number;
+  /** The whole request, headers and body, from its start. */
+  requestMs: number;
+  /** Open connections across addresses, those of the trusted proxies apart. */
+  connections: number;
+}
+
 /** The site server's parts, made from its config by startSiteServer. */
 export interface SiteParts {
   address: string;
@@ -65,6 +75,7 @@ export interface SiteParts {
   allowlist: Allowlist;
   access: AccessLog;
   trustedProxies?: string[];
+  limits: ConnectionLimits;
   apkFile?: string;
   /** Addresses besides 127.0.0.1 and ::1 that may read /metrics. */
   metricsAllow?: string[];
@@ -352,24 +363,47 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     });
   };
 
+  // A slow client holds a socket and its buffers: the handshake, the headers and the whole
+  // request each get a bounded time, checked often enough for the shortest of them.
+  const limits = site?.limits;
+  const timing: http.ServerOptions = limits
+    ? {
+        headersTimeout: limits.headersMs,
+        requestTimeout: limits.requestMs,
+        connectionsCheckingInterval: Math.max(50, Math.min(1_000, limits.headersMs / 4)),
+      }
+    : {};
   const server: http.Server = site?.tls
-    ? https.createServer({ ...TLS_SERVER_OPTIONS, key: site.tls.key, cert: site.tls.cert }, handler)
-    : http.createServer(handler);
+    ? https.createServer(
+        { ...TLS_SERVER_OPTIONS, ...timing, handshakeTimeout: site.limits.handshakeMs, key: site.tls.key, cert: site.tls.cert },
+        handler,
+      )
+    : http.createServer(timing, handler);
   if (site) {
     // Sockets that never finish TLS or their headers would otherwise pile up, one address
-    // taking what all devices share. A proxy speaks for every device, so it is not counted.
+    // taking what all devices share, or many taking what the process has. A proxy speaks for
+    // every device, so it is not counted.
     const trusted = new Set((site.trustedProxies ?? []).map(plainAddress));
     const perPeer = new Map<string, number>();
+    let total = 0;
+    let fullNoted = 0;
     server.on('connection', (socket: Socket) => {
       const peer = plainAddress(socket.remoteAddress);
       if (trusted.has(peer)) return;
       const count = (perPeer.get(peer) ?? 0) + 1;
-      if (count > MAX_CONNECTIONS_PER_PEER) {
+      const cap = site.limits.connections;
+      if (count > MAX_CONNECTIONS_PER_PEER || total >= cap) {
+        if (total >= cap && Date.now() - fullNoted > 60_000) {
+          fullNoted = Date.now();
+          site.access.event(`connections: ${cap} open (limits.connections), new ones refused`);
+        }
         socket.destroy();
         return;
       }
+      total++;
       perPeer.set(peer, count);
       socket.once('close', () => {
+        total--;
         const left = (perPeer.get(peer) ?? 1) - 1;
         if (left > 0) perPeer.set(peer, left);
         else perPeer.delete(peer);
@@ -519,6 +553,12 @@ async function startOnDataDir(config: SiteConfig, write: (line: string) => void,
       allowlist,
       access,
       trustedProxies: config.proxy?.trusted,
+      limits: {
+        handshakeMs: config.limits.handshakeSeconds * 1000,
+        headersMs: config.limits.headersSeconds * 1000,
+        requestMs: config.limits.requestSeconds * 1000,
+        connections: config.limits.connections,
+      },
       apkFile: path.join(distDir, '..', 'dist-android', 'magazzino-zelvora.apk'),
       metricsAllow: config.metrics.allow,
     },

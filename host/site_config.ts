@@ -27,7 +27,17 @@ export interface SiteConfig {
   /** The built app; dist/ beside host/ by default. */
   distDir?: string;
   log: { timestamps: boolean };
-  limits: { callsPerMinute: number; enrolAttemptsPerMinute: number; codeMinutes: number };
+  limits: {
+    callsPerMinute: number;
+    enrolAttemptsPerMinute: number;
+    codeMinutes: number;
+    /** A client's time for the TLS handshake, its request headers, and its whole request. */
+    handshakeSeconds: number;
+    headersSeconds: number;
+    requestSeconds: number;
+    /** Open connections from all addresses together, the trusted proxies' apart. */
+    connections: number;
+  };
   /** Addresses besides this machine's own (127.0.0.1, ::1) that may read /metrics. */
   metrics: { allow: string[] };
 }
@@ -81,6 +91,15 @@ function whole(v: unknown, key: string, min: number, max: number, fallback?: num
   if (v === undefined && fallback !== undefined) return fallback;
   if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
     throw new ConfigError(key, `atteso un intero tra ${min} e ${max}`);
+  }
+  return v;
+}
+
+/** A time in seconds, fractions allowed (down to a tenth). */
+function seconds(v: unknown, key: string, max: number, fallback: number): number {
+  if (v === undefined) return fallback;
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0.1 || v > max) {
+    throw new ConfigError(key, `attesi i secondi, tra 0.1 e ${max}`);
   }
   return v;
 }
@@ -178,7 +197,21 @@ export function checkSiteConfig(raw: unknown, baseDir: string): SiteConfig {
   const metricsRaw = top.metrics === undefined ? {} : object(top.metrics, 'metrics');
   only(metricsRaw, 'metrics.', ['allow']);
   const limitsRaw = top.limits === undefined ? {} : object(top.limits, 'limits');
-  only(limitsRaw, 'limits.', ['callsPerMinute', 'enrolAttemptsPerMinute', 'codeMinutes']);
+  only(limitsRaw, 'limits.', [
+    'callsPerMinute',
+    'enrolAttemptsPerMinute',
+    'codeMinutes',
+    'handshakeSeconds',
+    'headersSeconds',
+    'requestSeconds',
+    'connections',
+  ]);
+  const headersSeconds = seconds(limitsRaw.headersSeconds, 'limits.headersSeconds', 600, 15);
+  const requestSeconds = seconds(limitsRaw.requestSeconds, 'limits.requestSeconds', 3600, 60);
+  // The headers are part of the request.
+  if (headersSeconds > requestSeconds) {
+    throw new ConfigError('limits.headersSeconds', `non può superare limits.requestSeconds (${requestSeconds})`);
+  }
 
   const config: SiteConfig = {
     listen,
@@ -191,6 +224,10 @@ export function checkSiteConfig(raw: unknown, baseDir: string): SiteConfig {
       callsPerMinute: whole(limitsRaw.callsPerMinute, 'limits.callsPerMinute', 1, 100_000, 600),
       enrolAttemptsPerMinute: whole(limitsRaw.enrolAttemptsPerMinute, 'limits.enrolAttemptsPerMinute', 1, 100, 5),
       codeMinutes: whole(limitsRaw.codeMinutes, 'limits.codeMinutes', 1, 60, 10),
+      handshakeSeconds: seconds(limitsRaw.handshakeSeconds, 'limits.handshakeSeconds', 600, 10),
+      headersSeconds,
+      requestSeconds,
+      connections: whole(limitsRaw.connections, 'limits.connections', 1, 1_000_000, 2_000),
     },
     metrics: { allow: list(metricsRaw.allow, 'metrics.allow', address) },
   };

@@ -196,6 +196,10 @@ describe('the config file', () => {
     ['proxy.trusted[0]', { ...base, proxy: { trusted: ['proxy.local'] } }],
     ['limits.callsPerMinute', { ...base, limits: { callsPerMinute: 0 } }],
     ['metrics.allow[0]', { ...base, metrics: { allow: ['prometheus.local'] } }],
+    ['limits.handshakeSeconds', { ...base, limits: { handshakeSeconds: 0 } }],
+    ['limits.requestSeconds', { ...base, limits: { requestSeconds: '60' } }],
+    ['limits.headersSeconds', { ...base, limits: { headersSeconds: 30, requestSeconds: 20 } }],
+    ['limits.connections', { ...base, limits: { connections: 1.5 } }],
     ['lisen', { ...base, lisen: {} }],
     // Plain HTTP on the site network would carry device secrets in clear.
     ['tls', { ...base, tls: false }],
@@ -1130,6 +1134,77 @@ describe('operations', () => {
     // Once the first one stops, the folder is free again.
     await site.server.close();
     running.push(await startSiteServer(site.config, () => {}));
+  });
+
+  describe('slow clients', () => {
+    const connect = (site: Site, localAddress = '127.0.0.3') =>
+      new Promise<net.Socket>((resolve, reject) => {
+        const s = net.connect({ host: ADDRESS, port: site.server.port, localAddress }, () => resolve(s));
+        s.on('error', reject);
+      });
+    const secure = (site: Site) =>
+      new Promise<tls.TLSSocket>((resolve, reject) => {
+        const s = tls.connect({ host: ADDRESS, port: site.server.port, servername: NAME, ca: site.ca }, () => resolve(s));
+        s.on('error', reject);
+      });
+    /** Milliseconds until the server closes the socket, while `trickle` keeps sending. */
+    const closedAfter = (socket: net.Socket, trickle?: () => void) =>
+      new Promise<number>((resolve) => {
+        const started = Date.now();
+        const timer = trickle && setInterval(trickle, 100);
+        socket.on('error', () => {});
+        socket.resume();
+        socket.on('close', () => {
+          clearInterval(timer);
+          resolve(Date.now() - started);
+        });
+      });
+
+    it.each<[string, (site: Site) => Promise<number>]>([
+      ['a handshake never begun', async (site) => closedAfter(await connect(site))],
+      [
+        'headers never finished',
+        async (site) => {
+          const s = await secure(site);
+          s.write(`GET /healthz HTTP/1.1\r\nHost: ${NAME}\r\n`);
+          return closedAfter(s);
+        },
+      ],
+      [
+        'a body sent a byte at a time',
+        async (site) => {
+          const s = await secure(site);
+          s.write(
+            `POST ${BRIDGE_PATHS.http} HTTP/1.1\r\nHost: ${NAME}:${site.server.port}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n`,
+          );
+          return closedAfter(s, () => s.writable && s.write(' '));
+        },
+      ],
+    ])('closes %s within its limit', async (_, slow) => {
+      const site = await startSite({ limits: { handshakeSeconds: 0.3, headersSeconds: 0.3, requestSeconds: 0.6 } });
+      const ms = await slow(site);
+      expect(ms).toBeGreaterThanOrEqual(250);
+      expect(ms).toBeLessThan(2_000);
+    });
+
+    it('holds a bounded number of connections across addresses, the trusted proxy apart', async () => {
+      const site = await startSite({ proxy: { trusted: ['127.0.0.9'] }, limits: { connections: 4 } });
+      const held = await Promise.all(['127.0.0.3', '127.0.0.3', '127.0.0.4', '127.0.0.5'].map((a) => connect(site, a)));
+      const over = await connect(site, '127.0.0.6');
+      const proxy = await connect(site, '127.0.0.9');
+      try {
+        await expect.poll(() => over.destroyed || over.readableEnded).toBe(true);
+        expect((await site.request({ path: '/healthz', localAddress: '127.0.0.9' })).status).toBe(200);
+        expect([...held, proxy].filter((s) => s.destroyed || s.readableEnded)).toEqual([]);
+        expect(site.log).toContain('connections: 4 open (limits.connections), new ones refused');
+        // Room again once one closes.
+        held[0].destroy();
+        await new Promise((r) => setTimeout(r, 100));
+        expect((await site.request({ path: '/healthz', localAddress: '127.0.0.6' })).status).toBe(200);
+      } finally {
+        for (const s of [...held, over, proxy]) s.destroy();
+      }
+    });
   });
 
   it('holds a bounded number of connections per address, so one device cannot take them all', async () => {
