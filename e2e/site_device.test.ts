@@ -1,4 +1,6 @@
 import { rm, readFile } from 'node:fs/promises';
+import https from 'node:https';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -6,7 +8,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureApi, shot } from './support/app';
 import { scannerBurst } from './support/scanner';
 import { chromiumCameraArgs, writeBarcodeY4m } from './support/fake_camera';
-import { launchSite, type RunningSiteApp } from './support/site_server';
+import { launchSite, SITE_ADDRESS, SITE_NAME, type RunningSiteApp } from './support/site_server';
+import {
+  BRIDGE_PATHS,
+  BRIDGE_TOKEN_HEADER,
+  DEVICE_SECRET_HEADER,
+  MAX_SFTP_BRIDGE_REQUEST_BYTES,
+} from '../app/platform/bridge_protocol';
+import { RESEND_QUESTION } from '../app/models/unconfirmed_send';
+import { startBrokenSshPeer, type BrokenSshPeer } from '../standins/broken_ssh_peer';
 import { DEMO } from '../standins/demo';
 import { SAMPLE } from '../standins/sample_data';
 
@@ -17,14 +27,26 @@ const REBOUND = 'rebound.test';
 const video = join(tmpdir(), `zelvora-site-${process.pid}.y4m`);
 let app: RunningSiteApp;
 let page: Page;
+// An SSH server that takes connections and never answers: uploads to it stay in flight.
+let stalling: BrokenSshPeer;
+const stalled: Socket[] = [];
 
 beforeAll(async () => {
   await writeBarcodeY4m({ text: BARCODE, file: video });
-  app = await launchSite({ args: chromiumCameraArgs(video), foreignNames: [REBOUND] });
+  stalling = await startBrokenSshPeer((sock) => stalled.push(sock));
+  app = await launchSite({
+    args: chromiumCameraArgs(video),
+    foreignNames: [REBOUND],
+    config: (base) => {
+      const allow = base.allow as { sftp: string[] };
+      return { ...base, allow: { ...allow, sftp: [...allow.sftp, `127.0.0.1:${stalling.port}`] } };
+    },
+  });
   page = app.page;
 });
 afterAll(async () => {
   await app?.close();
+  await stalling?.close();
   await rm(video, { force: true });
 });
 
@@ -45,6 +67,35 @@ async function shots(name: string): Promise<void> {
   await shot(page, name);
 }
 
+/** A bridge call to the site server from another enrolled handheld, outside the browser. */
+function otherDevice(secret: string, endpoint: string, body: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      {
+        host: SITE_ADDRESS,
+        port: app.site.port,
+        servername: SITE_NAME,
+        ca: app.site.tls!.caPem,
+        method: 'POST',
+        path: endpoint,
+        agent: false,
+        headers: {
+          host: `${SITE_NAME}:${app.site.port}`,
+          'content-type': 'application/json',
+          [BRIDGE_TOKEN_HEADER]: app.site.token,
+          ...(secret ? { [DEVICE_SECRET_HEADER]: secret } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 const SSH = () => ({
   'URL (es: 192.168.1.100)': app.standins.sftp.host,
   'PORTA (34212)': String(app.standins.sftp.port),
@@ -157,6 +208,48 @@ describe('a handheld on the site server', () => {
     await enrolment().waitFor({ state: 'detached' });
     await page.getByTestId('home').waitFor();
     expect(await stored()).toEqual({ ...before, 'CapacitorStorage.device_name': 's:Terminale 3 bis' });
+  });
+
+  it('is told when the server is busy with uploads, and keeps its list, with nothing marked as maybe sent', async () => {
+    // Two other handhelds fill what the server holds at once, with uploads of the largest size.
+    const secrets: string[] = [];
+    for (const name of ['Terminale 8', 'Terminale 9']) {
+      const enrol = JSON.stringify({ code: await app.newCode(), name, appVersion: '1.4.0' });
+      secrets.push(JSON.parse((await otherDevice('', BRIDGE_PATHS.enrol, enrol)).text).deviceSecret as string);
+    }
+    const upload = (n: number) => ({
+      host: '127.0.0.1',
+      port: stalling.port,
+      username: DEMO.sftpUsername,
+      password: DEMO.sftpPassword,
+      remotePath: `/held-${n}.txt`,
+      dataBase64: '',
+    });
+    const room = MAX_SFTP_BRIDGE_REQUEST_BYTES - JSON.stringify(upload(0)).length;
+    const dataBase64 = Buffer.alloc(Math.floor(room / 4) * 3, 'GO;').toString('base64');
+    const held = [0, 1, 2, 3].map((n) =>
+      otherDevice(secrets[n >> 1], BRIDGE_PATHS.sftp, JSON.stringify({ ...upload(n), dataBase64 })).catch(() => undefined),
+    );
+    await expect.poll(() => stalled.length, { timeout: 20_000 }).toBe(4);
+
+    await page.getByRole('button', { name: 'Lista Vendita' }).click();
+    await page.getByTestId('sales-list').waitFor({ timeout: 20_000 });
+    const rows = await page.getByText('CAFFÈ 1KG').count();
+    await page.getByRole('button', { name: 'Invia a GO' }).click();
+    await page.getByRole('button', { name: 'Invia', exact: true }).click();
+    await page.getByText('Lista non inviata a GO. Server del sito occupato: riprovare tra poco').waitFor();
+    await shots('site-busy');
+    expect(await page.getByText('CAFFÈ 1KG').count()).toBe(rows);
+    // Asked again as a first send: nothing may already be at GO.
+    await page.getByRole('button', { name: 'Invia a GO' }).click();
+    await page.getByRole('button', { name: 'Annulla' }).waitFor();
+    expect(await page.getByText(RESEND_QUESTION).count()).toBe(0);
+    await page.getByRole('button', { name: 'Annulla' }).click();
+
+    stalling.cut();
+    await Promise.all(held);
+    await page.getByRole('button', { name: 'Indietro' }).click();
+    await page.getByTestId('home').waitFor();
   });
 
   it('sends its list to GO', async () => {
