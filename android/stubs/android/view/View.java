@@ -7,6 +7,7 @@ public class View {
 
     public View(android.content.Context context) { throw null; }
     public View findViewById(int id) { throw null; }
+    public int getId() { throw null; }
     public int getVisibility() { throw null; }
     public void setVisibility(int visibility) { throw null; }
     public void setEnabled(boolean enabled) { throw null; }

@@ -34,7 +34,7 @@ import java.util.HashMap;
 import java.util.Map;
 
 /** The one screen: the site server's app in a WebView, the settings and the load error beside it. */
-public final class MainActivity extends Activity {
+public final class MainActivity extends Activity implements View.OnClickListener {
     private static final int ASK_CAMERA = 1;
     private static final String PREFS = "shell";
     private static final String USER_AGENT_SUFFIX = " MagazzinoZelvoraAndroid/";
@@ -68,30 +68,7 @@ public final class MainActivity extends Activity {
             fields[i] = (EditText) findViewById(fieldIds[i]);
             managedNotes[i] = (TextView) findViewById(noteIds[i]);
         }
-        findViewById(R.id.retry).setOnClickListener(new View.OnClickListener() {
-            @Override
-            public void onClick(View v) {
-                retry();
-            }
-        });
-        findViewById(R.id.open_settings).setOnClickListener(new View.OnClickListener() {
-            @Override
-            public void onClick(View v) {
-                showSettings(null);
-            }
-        });
-        findViewById(R.id.save).setOnClickListener(new View.OnClickListener() {
-            @Override
-            public void onClick(View v) {
-                saveSettings();
-            }
-        });
-        findViewById(R.id.cancel).setOnClickListener(new View.OnClickListener() {
-            @Override
-            public void onClick(View v) {
-                if (address != null && address.ok()) show(web);
-            }
-        });
+        for (int id : new int[] {R.id.retry, R.id.open_settings, R.id.save, R.id.cancel}) findViewById(id).setOnClickListener(this);
         setUpWebView();
         readSettings();
         if (!address.ok()) {
@@ -100,6 +77,15 @@ public final class MainActivity extends Activity {
             web.loadUrl(address.url);
             if (Intent.ACTION_APPLICATION_PREFERENCES.equals(getIntent().getAction())) showSettings(null);
         }
+    }
+
+    @Override
+    public void onClick(View v) {
+        int id = v.getId();
+        if (id == R.id.retry) retry();
+        else if (id == R.id.open_settings) showSettings(null);
+        else if (id == R.id.save) saveSettings();
+        else if (id == R.id.cancel && address.ok()) show(web);
     }
 
     private void setUpWebView() {
