@@ -144,7 +144,7 @@ else
   TRIAL_PASSWORD=$(cat "$TRIAL/password")
   export TRIAL_PASSWORD
   set -- --ks "$TRIAL/trial.p12" --ks-pass env:TRIAL_PASSWORD --key-pass env:TRIAL_PASSWORD
-  say "no ANDROID_KEYSTORE: signing with a throwaway trial key (dist-android/trial-key/); for trials only, never for the firm's devices"
+  say "no ANDROID_KEYSTORE: signing with a throwaway trial key (trial-key/ beside the APK); for trials only, never for the firm's devices"
 fi
 apksigner sign "$@" --min-sdk-version 24 --v1-signing-enabled false --v2-signing-enabled true --v3-signing-enabled true \
   --out "$WORK/signed.apk" "$WORK/aligned.apk" 2>"$WORK/sign.txt" ||
