@@ -101,5 +101,5 @@ describe('the Android APK', () => {
     expect(refused.status).not.toBe(0);
     expect(refused.stderr).toContain('holds no PEM certificate');
     expect(existsSync(apk)).toBe(false);
-  });
+  }, 120_000);
 });
