@@ -146,6 +146,47 @@ describe('a hardware scanner on the sales list', () => {
   });
 });
 
+describe('a slower hardware scanner, with the focus on a button', () => {
+  it.each([60, 90])('is taken at %i ms a key, and its Enter presses nothing', async (gap) => {
+    const { page } = app;
+    await noMessage(page);
+    await page.getByRole('button', { name: 'Apri la lista' }).click();
+    const screen = page.getByTestId('sales-list-screen');
+    await screen.waitFor();
+    for (const [button, article] of [
+      ['Invia a GO', 'COLLA500'],
+      ['Svuota lista', 'CAFFÈ 1KG'],
+      ['Modifica', 'TAS-N8'],
+    ] as const) {
+      await screen.getByRole('button', { name: button }).first().focus();
+      // The code itself for the coffee: a space inside a code does not press the button either.
+      await burst(page, article === 'CAFFÈ 1KG' ? article : barcodeOf[article]!, gap);
+      await expect.poll(() => cardCodes(page).then((c) => c[0])).toBe(article);
+    }
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await screen.locator('input').count()).toBe(0);
+    expect(sftpCalls()).toBe(0);
+    expect(await message(page).count()).toBe(0);
+    await backHome(page);
+  });
+
+  it('on its own, Enter or a space still presses the focused button', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Apri la lista' }).click();
+    const send = page.getByTestId('sales-list-screen').getByRole('button', { name: 'Invia a GO' });
+    for (const key of ['Enter', ' ']) {
+      await send.focus();
+      await page.keyboard.press(key);
+      const question = page.getByRole('dialog');
+      await question.getByRole('button', { name: 'Annulla' }).click();
+      await question.waitFor({ state: 'detached' });
+    }
+    expect(sftpCalls()).toBe(0);
+    await backHome(page);
+  });
+});
+
 describe('a hardware scanner on the stock screens', () => {
   it('replaces the article of the stock control screen, with the focus on its buttons', async () => {
     const { page } = app;

@@ -2,10 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { BurstDetector, type KeyInput } from './scan_input';
 
 /** Keys of `text` starting at t0 with the given gaps, then the terminator after `endGap`. */
-function typed(text: string, gap: number, end = 'Enter', endGap = gap, t0 = 1000): KeyInput[] {
-  const keys = [...text].map((key, i) => ({ key, timeStamp: t0 + i * gap }));
-  return [...keys, { key: end, timeStamp: t0 + (text.length - 1) * gap + endGap }];
+function typed(text: string, gap: number, end = 'Enter', endGap = gap, t0 = 1000, inField = true): KeyInput[] {
+  const keys = [...text].map((key, i) => ({ key, timeStamp: t0 + i * gap, inField }));
+  return [...keys, { key: end, timeStamp: t0 + (text.length - 1) * gap + endGap, inField }];
 }
+
+/** The same keys with the focus outside any text field (a button, nothing focused). */
+const onButton = (keys: KeyInput[]) => keys.map((k) => ({ ...k, inField: false }));
 
 function run(keys: KeyInput[], d = new BurstDetector()): string[] {
   const codes: string[] = [];
@@ -22,10 +25,30 @@ describe('hardware scanner bursts', () => {
     ['13 digits 20 ms apart, Enter', typed('8030001112220', 20), ['8030001112220']],
     ['ended by Tab', typed('VT/4X40', 8, 'Tab'), ['VT/4X40']],
     ['a person at 150 ms a key', typed('8030001112220', 150), []],
+    ['a scanner at 60 ms a key', typed('8030001112220', 60), []],
     ['two keys only', typed('AB', 5), []],
     ['Enter long after the burst', typed('8030001112220', 5, 'Enter', 400), []],
     ['accents and symbols', typed('CAFFÈ 1KG', 6), ['CAFFÈ 1KG']],
-  ])('%s', (_name, keys, expected) => expect(run(keys)).toEqual(expected));
+  ])('in a text field: %s', (_name, keys, expected) => expect(run(keys)).toEqual(expected));
+
+  it.each<[string, KeyInput[], string[]]>([
+    ['a scanner at 60 ms a key', typed('8030001112220', 60), ['8030001112220']],
+    ['a scanner at 90 ms a key', typed('8030001112220', 90), ['8030001112220']],
+    ['a space inside the code, at 90 ms', typed('CAFFÈ 1KG', 90), ['CAFFÈ 1KG']],
+    ['Enter after a pause of 400 ms', typed('8030001112220', 5, 'Enter', 400), ['8030001112220']],
+    ['a lone Enter', typed('', 5), []],
+    ['two keys and Enter', typed('AB', 90), []],
+    [
+      'a space first: it presses the button, the code follows',
+      [{ key: ' ', timeStamp: 900 }, ...typed('TAS-N8', 90)],
+      ['TAS-N8'],
+    ],
+    [
+      'a stray key a second and a half before the scan',
+      [{ key: '7', timeStamp: 0 }, ...typed('TAS-N8', 90, 'Enter', 90, 1500)],
+      ['TAS-N8'],
+    ],
+  ])('outside a text field: %s', (_name, keys, expected) => expect(run(onButton(keys))).toEqual(expected));
 
   it('starts anew after a pause inside the burst', () => {
     const keys = [...typed('123', 5).slice(0, 3), ...typed('8001234567897', 5, 'Enter', 5, 2000)];

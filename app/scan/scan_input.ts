@@ -1,13 +1,20 @@
 /**
- * Recognises a hardware scanner working as a keyboard ("keyboard wedge"): a burst of printable
- * keys that arrive closer together than a person types, ended by Enter or Tab.
+ * Recognises a hardware scanner working as a keyboard ("keyboard wedge"): a run of printable
+ * keys ended by Enter or Tab. In a text field, where a person types, only a burst closer
+ * together than a person types is a code; anywhere else (a button, a list, nothing focused)
+ * nobody types, so a run at any scanner's pace is one, however slow the scanner.
  *
  * Gaps are measured on the key events' own timestamps, not on arrival: with the camera decoding
  * on the page, events sit in the queue long enough to make arrival gaps meaningless.
  */
 
-/** Longest gap between two keys of one burst. People rarely type three keys this close. */
+/** Longest gap between two keys of one burst in a text field. People rarely type three keys this close. */
 export const BURST_MAX_GAP_MS = 50;
+/**
+ * Longest gap between two keys of one run outside a text field: far slower than any scanner,
+ * while a stray key pressed earlier is not glued to the front of the next scan.
+ */
+export const RUN_MAX_GAP_MS = 1000;
 /** Shortest code taken as a scan. */
 export const BURST_MIN_LENGTH = 3;
 
@@ -20,6 +27,8 @@ export interface KeyInput {
   timeStamp: number;
   /** Ctrl, Alt or Meta held: a shortcut, never part of a code. */
   modified?: boolean;
+  /** The focus is in a text field: only a burst at a scanner's pace is a code there. */
+  inField?: boolean;
 }
 
 export type KeyVerdict =
@@ -37,6 +46,7 @@ export class BurstDetector {
   constructor(
     private readonly maxGapMs = BURST_MAX_GAP_MS,
     private readonly minLength = BURST_MIN_LENGTH,
+    private readonly runMaxGapMs = RUN_MAX_GAP_MS,
   ) {}
 
   reset(): void {
@@ -47,7 +57,7 @@ export class BurstDetector {
   feed(input: KeyInput): KeyVerdict {
     const { key, timeStamp } = input;
     if (TRANSPARENT_KEYS.has(key)) return this.chars.length > 0 ? { kind: 'pending', first: false } : { kind: 'none' };
-    const close = timeStamp - this.last < this.maxGapMs;
+    const close = timeStamp - this.last < (input.inField ? this.maxGapMs : this.runMaxGapMs);
     if (key === 'Enter' || key === 'Tab') {
       const code = this.chars.join('');
       const taken = close && this.chars.length >= this.minLength && !input.modified;
@@ -63,6 +73,8 @@ export class BurstDetector {
       return { kind: 'none' };
     }
     if (!close) this.chars = [];
+    // Outside a field a space starts nothing: it is how a person presses the focused button.
+    if (key === ' ' && !input.inField && this.chars.length === 0) return { kind: 'none' };
     this.chars.push(key);
     this.last = timeStamp;
     return { kind: 'pending', first: this.chars.length === 1 };

@@ -60,11 +60,19 @@ function undo(b: FieldBefore): void {
   }
 }
 
+/** Where keys type text: there a run of keys is a code only at a scanner's pace. */
+function typesText(target: EventTarget | null): boolean {
+  if (textField(target) !== undefined || target instanceof HTMLSelectElement) return true;
+  return target instanceof HTMLElement && target.isContentEditable;
+}
+
 /**
- * Hardware-scanner bursts, wherever the focus is, become one scan on the bus, and nothing else:
- * the Enter that ends a burst is swallowed before any field or button sees it, keys inside a
- * burst press nothing, and what the burst typed into a field before it was recognised is taken
- * out again. A person's typing, slower than a burst, passes through untouched.
+ * Hardware-scanner codes, wherever the focus is, become one scan on the bus, and nothing else:
+ * the Enter that ends one is swallowed before any field or button sees it, keys inside one press
+ * nothing, and what a burst typed into a field before it was recognised is taken out again. In a
+ * text field a person's typing, slower than a burst, passes through untouched; elsewhere a run of
+ * keys ended by Enter is a code at any pace, while an Enter or a space with no run before it
+ * presses the focused button as usual.
  *
  * Listens on the window in the capture phase, so it runs before any handler of the page.
  */
@@ -85,7 +93,12 @@ export function useHardwareScanner(bus: ScanBus): void {
         fieldBefore = undefined;
         return;
       }
-      const verdict = detector.feed({ key: e.key, timeStamp: e.timeStamp, modified: e.ctrlKey || e.altKey || e.metaKey });
+      const verdict = detector.feed({
+        key: e.key,
+        timeStamp: e.timeStamp,
+        modified: e.ctrlKey || e.altKey || e.metaKey,
+        inField: typesText(e.target),
+      });
       if (verdict.kind === 'code') {
         swallow(e);
         const b = fieldBefore;
@@ -102,7 +115,7 @@ export function useHardwareScanner(bus: ScanBus): void {
       if (verdict.first) {
         // Maybe the first key of a burst: what the field held before it, in case it is.
         fieldBefore = field ? before(field) : undefined;
-      } else if (!field) {
+      } else if (!typesText(e.target)) {
         // Inside a burst, a key on a button or a list would press it or move the focus.
         swallow(e);
       }
@@ -112,11 +125,15 @@ export function useHardwareScanner(bus: ScanBus): void {
       e.preventDefault();
       e.stopPropagation();
     };
+    // A tap between a stray key and a scan: the stray key is not part of the code.
+    const onPointerDown = () => detector.reset();
     window.addEventListener('keydown', onKeyDown, true);
     window.addEventListener('keyup', onKeyUp, true);
+    window.addEventListener('pointerdown', onPointerDown, true);
     return () => {
       window.removeEventListener('keydown', onKeyDown, true);
       window.removeEventListener('keyup', onKeyUp, true);
+      window.removeEventListener('pointerdown', onPointerDown, true);
     };
   }, [bus]);
 }
