@@ -94,6 +94,8 @@ describe('hardware scanner and keyboard', () => {
     await page.getByRole('button', { name: 'Impostazioni' }).click();
     await page.getByRole('menuitem', { name: 'API', exact: true }).click();
     const url = page.getByLabel(/^URL \(es: http:\/\//);
+    // The stored address comes a moment after the dialog: the burst goes into the field holding it.
+    await expect.poll(() => url.inputValue()).not.toBe('');
     const before = await url.inputValue();
     const beeps = (await feedback()).beeps;
     await url.focus();
