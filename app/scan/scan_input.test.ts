@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BurstDetector, type KeyInput } from './scan_input';
+import { BurstDetector, readScanEvent, SCAN_CODE_MAX_LENGTH, type KeyInput } from './scan_input';
 
 /** Keys of `text` starting at t0 with the given gaps, then the terminator after `endGap`. */
 function typed(text: string, gap: number, end = 'Enter', endGap = gap, t0 = 1000, inField = true): KeyInput[] {
@@ -79,4 +79,31 @@ describe('hardware scanner bursts', () => {
     const keys = [...typed('8030001112220', 5), ...typed('8001234567897', 5, 'Enter', 5, 5000)];
     expect(run(keys)).toEqual(['8030001112220', '8001234567897']);
   });
+});
+
+describe("the Android shell's scan event", () => {
+  const longest = '8'.repeat(SCAN_CODE_MAX_LENGTH);
+  const throwing = {
+    get code(): string {
+      throw new Error('no');
+    },
+  };
+  it.each<[string, unknown, ReturnType<typeof readScanEvent>]>([
+    ['a barcode', { code: '8030001112220' }, { code: '8030001112220' }],
+    ['a code with spaces and accents, kept as sent', { code: ' CAFFÈ 1KG' }, { code: ' CAFFÈ 1KG' }],
+    ["the scanner's line end dropped", { code: 'TAS-N8\r\n' }, { code: 'TAS-N8' }],
+    ['the longest taken', { code: longest }, { code: longest }],
+    ['too long', { code: `${longest}9` }, { problem: `Codice dallo scanner troppo lungo: 257 caratteri, al massimo 256` }],
+    ['empty', { code: '' }, { problem: 'Codice dallo scanner vuoto' }],
+    ['a line end only', { code: '\n' }, { problem: 'Codice dallo scanner vuoto' }],
+    [
+      'a control character inside',
+      { code: 'TAS\u001dN8' },
+      { problem: 'Codice dallo scanner non valido: contiene caratteri di controllo' },
+    ],
+    ['a number', { code: 8030001112220 }, { problem: 'Codice dallo scanner non leggibile: non è un testo' }],
+    ['no detail', null, { problem: 'Codice dallo scanner non leggibile: non è un testo' }],
+    ['the code as the detail itself', '8030001112220', { problem: 'Codice dallo scanner non leggibile: non è un testo' }],
+    ['a detail whose code throws', throwing, { problem: 'Codice dallo scanner non leggibile: non è un testo' }],
+  ])('%s', (_, detail, expected) => expect(readScanEvent(detail)).toEqual(expected));
 });

@@ -85,3 +85,40 @@ export class BurstDetector {
 function isOneCharacter(key: string): boolean {
   return [...key].length === 1;
 }
+
+/** The name of the window event by which the app's Android shell hands over a scanner's code. */
+export const SCAN_EVENT = 'magazzino-scan';
+/** Longest code taken, from any scanner: far beyond any article code or barcode the lookup knows. */
+export const SCAN_CODE_MAX_LENGTH = 256;
+
+/** What a scanner's code says once read: the code, or why it is refused. */
+export type CodeReading = { code: string } | { problem: string };
+
+/** A code as a scanner delivered it, checked as every input's code is. */
+export function readScannedCode(code: string): CodeReading {
+  const length = [...code].length;
+  if (length > SCAN_CODE_MAX_LENGTH) {
+    return { problem: `Codice dallo scanner troppo lungo: ${length} caratteri, al massimo ${SCAN_CODE_MAX_LENGTH}` };
+  }
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(code))
+    return { problem: 'Codice dallo scanner non valido: contiene caratteri di controllo' };
+  return { code };
+}
+
+/**
+ * The detail of a scan event (`{ code }`). A scanner's own suffix (a line end, a tab) is dropped,
+ * as a keyboard scanner's Enter is; anything but a text code is refused.
+ */
+export function readScanEvent(detail: unknown): CodeReading {
+  let code: unknown;
+  try {
+    code = typeof detail === 'object' && detail !== null ? (detail as { code?: unknown }).code : undefined;
+  } catch {
+    // a getter that throws holds no code
+  }
+  if (typeof code !== 'string') return { problem: 'Codice dallo scanner non leggibile: non è un testo' };
+  const bare = code.replace(/[\r\n\t]+$/, '');
+  if (bare === '') return { problem: 'Codice dallo scanner vuoto' };
+  return readScannedCode(bare);
+}

@@ -1,5 +1,5 @@
-import { useEffect, useRef } from 'react';
-import { BurstDetector } from './scan_input';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { BurstDetector, readScanEvent, readScannedCode, SCAN_EVENT, type CodeReading } from './scan_input';
 import type { ScanBus, ScanTaker } from './scan_bus';
 import type { Route } from '../navigation';
 import { useDeps, useRoute } from '../app_context';
@@ -67,18 +67,24 @@ function typesText(target: EventTarget | null): boolean {
 }
 
 /**
- * Hardware-scanner codes, wherever the focus is, become one scan on the bus, and nothing else:
+ * Hardware-scanner codes, wherever the focus is, become one scan on the bus, and nothing else
+ * (those of a keyboard scanner, and those the Android shell hands over as a scan event):
  * the Enter that ends one is swallowed before any field or button sees it, keys inside one press
  * nothing, and what a burst typed into a field before it was recognised is taken out again. In a
  * text field a person's typing, slower than a burst, passes through untouched; elsewhere a run of
  * keys ended by Enter is a code at any pace, while an Enter or a space with no run before it
  * presses the focused button as usual.
  *
- * Listens on the window in the capture phase, so it runs before any handler of the page.
+ * Listens on the window in the capture phase, so it runs before any handler of the page, from
+ * before the first screen is painted, so a code scanned as it appears is not lost.
  */
 export function useHardwareScanner(bus: ScanBus): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     const detector = new BurstDetector();
+    const take = (reading: CodeReading) => {
+      if ('code' in reading) bus.scanned({ code: reading.code, source: 'scanner' });
+      else bus.refuse(reading.problem);
+    };
     let fieldBefore: FieldBefore | undefined;
     // Keys whose press was swallowed: their release must not act either (a space releases a click).
     const swallowed = new Set<string>();
@@ -104,7 +110,7 @@ export function useHardwareScanner(bus: ScanBus): void {
         const b = fieldBefore;
         fieldBefore = undefined;
         if (b) undo(b);
-        bus.scanned({ code: verdict.code, source: 'scanner' });
+        take(readScannedCode(verdict.code));
         return;
       }
       if (verdict.kind === 'none') {
@@ -127,13 +133,17 @@ export function useHardwareScanner(bus: ScanBus): void {
     };
     // A tap between a stray key and a scan: the stray key is not part of the code.
     const onPointerDown = () => detector.reset();
+    // The Android shell's scanner: its codes take the same way as a burst's.
+    const onScanEvent = (e: Event) => take(readScanEvent((e as CustomEvent<unknown>).detail));
     window.addEventListener('keydown', onKeyDown, true);
     window.addEventListener('keyup', onKeyUp, true);
     window.addEventListener('pointerdown', onPointerDown, true);
+    window.addEventListener(SCAN_EVENT, onScanEvent);
     return () => {
       window.removeEventListener('keydown', onKeyDown, true);
       window.removeEventListener('keyup', onKeyUp, true);
       window.removeEventListener('pointerdown', onPointerDown, true);
+      window.removeEventListener(SCAN_EVENT, onScanEvent);
     };
   }, [bus]);
 }
