@@ -7,11 +7,12 @@ import { generatedTls } from '../host/site_tls';
 import { checkDex, checkStubs, DECLARATIONS, loadDeclarations, readSmaliTree } from './android_api';
 
 const ROOT = path.join(import.meta.dirname, '..');
-const APK = path.join(ROOT, 'dist-android', 'magazzino-zelvora.apk');
 const MIN_SDK = 24;
 
 let buildLog = '';
-let smaliDir: string;
+// Built apart from dist-android/, whose APK may be signed with the firm's key.
+let dir: string;
+let APK: string;
 
 const build = (env: Record<string, string> = {}) =>
   spawnSync('sh', [path.join(ROOT, 'scripts', 'build_android.sh')], {
@@ -23,19 +24,20 @@ const build = (env: Record<string, string> = {}) =>
 // The build installs what this machine lacks (Debian's packages) and runs the JUnit tests of the
 // shell's decisions before it packages anything.
 beforeAll(() => {
-  const built = build();
+  dir = mkdtempSync(path.join(tmpdir(), 'apk-test-'));
+  APK = path.join(dir, 'out', 'magazzino-zelvora.apk');
+  const built = build({ ANDROID_OUT_DIR: path.join(dir, 'out') });
   buildLog = built.stdout + built.stderr;
   if (built.status !== 0) throw new Error(`the Android build failed:\n${buildLog}`);
-  smaliDir = mkdtempSync(path.join(tmpdir(), 'apk-smali-'));
 }, 300_000);
 afterAll(() => {
-  if (smaliDir) rmSync(smaliDir, { recursive: true, force: true });
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('the Android APK', () => {
   it('is built after its JUnit tests pass, and its size and SHA-256 are printed', () => {
     expect(buildLog).toMatch(/^OK \(\d+ tests\)$/m);
-    expect(buildLog).toMatch(/dist-android\/magazzino-zelvora\.apk: \d+ bytes, SHA-256 [0-9a-f]{64}/);
+    expect(buildLog).toMatch(/magazzino-zelvora\.apk: \d+ bytes, SHA-256 [0-9a-f]{64}/);
   });
 
   it('declares the package, the camera and network, the launcher activity and its SDK levels', () => {
@@ -56,10 +58,10 @@ describe('the Android APK', () => {
   });
 
   it('packages no stub, and uses only framework API that exists at minSdk or is behind a version check', () => {
-    execFileSync('baksmali', ['d', APK, '-o', path.join(smaliDir, 'app')]);
-    execFileSync('baksmali', ['d', path.join(ROOT, 'dist-android', 'build', 'stubs.dex'), '-o', path.join(smaliDir, 'stubs')]);
-    const app = readSmaliTree(path.join(smaliDir, 'app'));
-    const stubs = readSmaliTree(path.join(smaliDir, 'stubs'));
+    execFileSync('baksmali', ['d', APK, '-o', path.join(dir, 'app')]);
+    execFileSync('baksmali', ['d', path.join(dir, 'out', 'build', 'stubs.dex'), '-o', path.join(dir, 'stubs')]);
+    const app = readSmaliTree(path.join(dir, 'app'));
+    const stubs = readSmaliTree(path.join(dir, 'stubs'));
     expect(app.filter((c) => c.name.startsWith('Landroid/'))).toEqual([]);
 
     const decls = loadDeclarations([DECLARATIONS]);
@@ -84,9 +86,9 @@ describe('the Android APK', () => {
   });
 
   it('trusts only the authority given as SITE_CA, and refuses a file that holds none', async () => {
-    const out = path.join(smaliDir, 'site-ca');
-    const ca = path.join(smaliDir, 'ca.pem');
-    writeFileSync(ca, (await generatedTls(path.join(smaliDir, 'tls'), ['magazzino.test'])).caPem!);
+    const out = path.join(dir, 'site-ca');
+    const ca = path.join(dir, 'ca.pem');
+    writeFileSync(ca, (await generatedTls(path.join(dir, 'tls'), ['magazzino.test'])).caPem!);
     const pinned = build({ SITE_CA: ca, ANDROID_OUT_DIR: out });
     expect(pinned.status, pinned.stderr).toBe(0);
     const apk = path.join(out, 'magazzino-zelvora.apk');
