@@ -7,6 +7,7 @@ public class WebView extends AbsoluteLayout {
     public WebSettings getSettings() { throw null; }
     public void setWebViewClient(WebViewClient client) { throw null; }
     public void setWebChromeClient(WebChromeClient client) { throw null; }
+    public void setDownloadListener(DownloadListener listener) { throw null; }
     public void loadUrl(String url) { throw null; }
     public void evaluateJavascript(String script, ValueCallback<String> resultCallback) { throw null; }
     public boolean canGoBack() { throw null; }

@@ -15,6 +15,7 @@ import android.net.http.SslError;
 import android.os.Build;
 import android.os.Bundle;
 import android.view.View;
+import android.webkit.DownloadListener;
 import android.webkit.PermissionRequest;
 import android.webkit.SslErrorHandler;
 import android.webkit.WebChromeClient;
@@ -104,13 +105,7 @@ public final class MainActivity extends Activity implements View.OnClickListener
                 String url = request.getUrl().toString();
                 Links.Where where = Links.decide(url, address == null ? null : address.origin);
                 if (where == Links.Where.STAY) return false;
-                if (where == Links.Where.OUTSIDE) {
-                    try {
-                        startActivity(new Intent(Intent.ACTION_VIEW, Uri.parse(url)));
-                    } catch (ActivityNotFoundException e) {
-                        // Nothing on the device opens it: the page stays as it is.
-                    }
-                }
+                if (where == Links.Where.OUTSIDE) openOutside(url);
                 return true;
             }
 
@@ -129,6 +124,14 @@ public final class MainActivity extends Activity implements View.OnClickListener
                 showError(getString(R.string.error_certificate), null);
             }
         });
+        // A file the page links to (an APK on the update screen, the site's certificate) is the
+        // system's to download: a WebView has no downloads of its own.
+        web.setDownloadListener(new DownloadListener() {
+            @Override
+            public void onDownloadStart(String url, String userAgent, String disposition, String mimeType, long length) {
+                if (Links.decide(url, null) == Links.Where.OUTSIDE) openOutside(url);
+            }
+        });
         web.setWebChromeClient(new WebChromeClient() {
             @Override
             public void onPermissionRequest(PermissionRequest request) {
@@ -140,6 +143,14 @@ public final class MainActivity extends Activity implements View.OnClickListener
                 if (request == waitingForCamera) waitingForCamera = null;
             }
         });
+    }
+
+    private void openOutside(String url) {
+        try {
+            startActivity(new Intent(Intent.ACTION_VIEW, Uri.parse(url)));
+        } catch (ActivityNotFoundException e) {
+            // Nothing on the device opens it: the page stays as it is.
+        }
     }
 
     private String versionName() {
