@@ -673,6 +673,7 @@ describe('who may call', () => {
 });
 
 describe('uploads at once', () => {
+  // Four bodies as large as the bridge takes, sent, held and written whole: seconds on a busy machine.
   it('holds a few per device and a byte budget in all; past it refuses at once as busy, before reading the body', async () => {
     const go = await startSftpStandin({ username: SFTP_USER, password: PASSWORD });
     // An SSH server that takes connections and stalls until let through.
@@ -753,7 +754,7 @@ describe('uploads at once', () => {
       await peer.close();
       await go.close();
     }
-  });
+  }, 60_000);
 });
 
 describe('where a call may go', () => {
