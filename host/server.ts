@@ -33,7 +33,7 @@ import { parseSftpBridgeRequest, runSftpBridge } from './sftp_bridge';
 import { ConfigError, readEnvFile, type SiteConfig } from './site_config';
 import { caInstallPage, generatedTls, givenTls, RENEW_BEFORE_MS, TLS_SERVER_OPTIONS, type TlsMaterial } from './site_tls';
 import { makeStaticFiles } from './static_files';
-import { forward } from './upstream';
+import { CLOSING_MESSAGE, forward } from './upstream';
 import { UploadBudget } from './upload_budget';
 
 export const DEFAULT_DIST = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
@@ -41,7 +41,6 @@ export const DEFAULT_DIST = path.join(path.dirname(fileURLToPath(import.meta.url
 export const STOP_GRACE_MS = 10_000;
 /** How long the answers to calls cut by a stop get to reach the devices. */
 const CLOSING_FLUSH_MS = 1_000;
-const CLOSING_MESSAGE = 'Host in chiusura';
 
 /** What a bridge call still running when the server stops is answered, in that bridge's format. */
 function closingReply(note: { method: string; uploading?: boolean }): [number, HttpBridgeFailure | SftpBridgeFailure] {

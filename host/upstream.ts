@@ -7,6 +7,8 @@ import { HTTP_BRIDGE_STATUS } from '../app/platform/bridge_protocol';
 import type { BridgeRequest } from './bridge_request';
 
 const MAX_UPSTREAM_REPLY_BYTES = 20 * 1024 * 1024;
+/** What a call cut by the host's stop is told. */
+export const CLOSING_MESSAGE = 'Host in chiusura';
 
 class ReplyTooLarge extends Error {}
 class TimedOut extends Error {}
@@ -172,7 +174,7 @@ export async function forward(
       status: HTTP_BRIDGE_STATUS.transport,
       payload: { error: 'transport' as const, message, ...(upstream ? { status: upstream } : {}) },
     });
-    if (shutdown.aborted) return transport('Host in chiusura');
+    if (shutdown.aborted) return transport(CLOSING_MESSAGE);
     if (err instanceof ReplyTooLarge) return transport('Risposta troppo grande');
     if (err instanceof CutReply) return transport(describeFailure(err.cause, req.url), err.status);
     return transport(describeFailure(err, req.url));
