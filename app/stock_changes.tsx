@@ -2,17 +2,21 @@ import { useLayoutEffect, useRef } from 'react';
 import { Box, Button, Card, CardContent, CircularProgress, IconButton, TextField, Typography } from '@mui/material';
 import EditIcon from '@mui/icons-material/Edit';
 import CheckIcon from '@mui/icons-material/Check';
-import { useDeps, useRoute } from './app_context';
-import { useViewState } from './support/use_view_state';
+import { useDeps, useRoute, type ModalView } from './app_context';
+import { useObservable, useViewState } from './support/use_view_state';
 import { showPrice } from './support/price';
 import { showQuantity } from './support/quantity';
 import { textForm } from './support/text_form';
 import { FaintBackground } from './parts/background';
-import { PushedScreen } from './parts/screen_frame';
+import { PushedScreen, ScanButton } from './parts/screen_frame';
+import { BusyBar } from './parts/busy_bar';
+import { ScanDialog } from './scan/scan_dialog';
+import { useScanTaker } from './scan/use_hardware_scanner';
+import { scanBus } from './scan/scan_bus';
 import { NAVY } from './parts/theme';
 import { CardRow, PostingNote } from './parts/card_row';
 import { SHORT_LANDSCAPE } from './parts/media';
-import { _StockChangesState } from './stock_changes_state';
+import { _StockChangesState, type StockChangesViews } from './stock_changes_state';
 import { selectOnFocus } from './parts/select_on_focus';
 import { focusOnMount } from './parts/focus_on_mount';
 
@@ -38,24 +42,52 @@ const ACTION_SX = {
 const CARD_SX = { borderRadius: 3 } as const;
 const CONTENT_SX = { py: 1.5, '&:last-child': { pb: 1.5 }, [SHORT_LANDSCAPE]: { py: 1, '&:last-child': { pb: 1 } } } as const;
 
+const stockChangesViews: StockChangesViews = {
+  scanDialog:
+    (scans): ModalView =>
+    (close) => <ScanDialog host={scans} close={close} />,
+};
+
+/** The bar under the title while a code scanned here is looked up. */
+function ScanBusy({ s }: { s: _StockChangesState }) {
+  useObservable(s.scans);
+  return <div className="home-busy">{s.scans.busy && <BusyBar />}</div>;
+}
+
 /** Correction of the on-hand quantity of the scanned article in the reference warehouse. */
 export function StockChanges() {
   const deps = useDeps();
   const route = useRoute();
-  const s = useViewState(() => new _StockChangesState(deps, route.argument));
+  const s = useViewState(() => new _StockChangesState(deps, route.argument, stockChangesViews));
+  // The next article of a counting round is scanned here: it opens in place of this one.
+  useScanTaker(scanBus(deps), route, s.scans.take);
   const question = useRef<HTMLDivElement>(null);
   // Scrolled in after the layout, not from its ref: the question's own styles may be put in
   // the page after its ref is set, and a scroll measured before them stops short.
   useLayoutEffect(() => {
     // In a block: newer browsers answer the scroll with a promise, which an effect must not return.
     question.current?.scrollIntoView({ block: 'nearest' });
-  }, [s.confirmation]);
+  }, [s.confirmation, s.switchQuestion]);
+  // The question on a scanned article comes before the one on posting again.
+  const asked =
+    s.switchQuestion !== undefined
+      ? { text: s.switchQuestion, yes: 'Scarta e apri', onYes: () => s.openScanned(), no: 'Resta', onNo: () => s.stay() }
+      : s.confirmation !== undefined
+        ? {
+            text: s.confirmation,
+            yes: 'Sì',
+            onYes: () => void s.confirmRettifica(),
+            no: 'No',
+            onNo: () => s.cancelConfirmation(),
+          }
+        : undefined;
   const a = s.articleData;
   const text = (key: string) => (a?.[key] === undefined || a[key] === null ? '-' : textForm(a[key]));
   const price = (key: string) => showPrice(a?.[key]);
   return (
-    <PushedScreen title="Rettifica Magazzino">
+    <PushedScreen title="Rettifica Magazzino" actions={<ScanButton onClick={() => void s._openScanDialog()} />}>
       <FaintBackground />
+      <ScanBusy s={s} />
       <Box data-testid="stock-changes" sx={{ position: 'relative', zIndex: 1, maxWidth: 640, mx: 'auto' }}>
         {a === undefined ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
@@ -154,7 +186,7 @@ export function StockChanges() {
                 </CardContent>
               </Card>
               {/* The question takes the place of the button just pressed, so it is where the eyes are. */}
-              {s.confirmation === undefined ? (
+              {asked === undefined ? (
                 <Button
                   data-keep-clear
                   variant="contained"
@@ -170,17 +202,17 @@ export function StockChanges() {
                   ref={question}
                   elevation={3}
                   role="alertdialog"
-                  aria-label={s.confirmation}
+                  aria-label={asked.text}
                   sx={{ ...CARD_SX, [SHORT_LANDSCAPE]: { gridColumn: '1 / -1' } }}
                 >
                   <CardContent sx={CONTENT_SX}>
-                    <Typography sx={{ fontWeight: 600, mb: 1, color: '#000' }}>{s.confirmation}</Typography>
+                    <Typography sx={{ fontWeight: 600, mb: 1, color: '#000', overflowWrap: 'anywhere' }}>{asked.text}</Typography>
                     <Box data-keep-clear sx={{ display: 'flex', gap: 1 }}>
-                      <Button variant="contained" color="warning" onClick={() => void s.confirmRettifica()} sx={{ flex: 1 }}>
-                        Sì
+                      <Button variant="contained" color="warning" onClick={asked.onYes} sx={{ flex: 1 }}>
+                        {asked.yes}
                       </Button>
-                      <Button onClick={() => s.cancelConfirmation()} sx={{ flex: 1 }}>
-                        No
+                      <Button onClick={asked.onNo} sx={{ flex: 1 }}>
+                        {asked.no}
                       </Button>
                     </Box>
                   </CardContent>

@@ -10,6 +10,9 @@ import { announceStockChange, onStockChangeElsewhere } from './models/stock_news
 import { lookupFailureMessage } from './scan/scan_lookup';
 import { articleArgument, articleCode, decimalField, type ArticleRecord } from './models/article_record';
 import { postingsUnderWay, type PostingsUnderWay } from './models/postings';
+import { ScreenScans } from './scan/screen_scans';
+import { ScanDestination } from './scan/scan_destination';
+import { quotedCode } from './scan/scan_lookup';
 
 export const ADJUSTMENT_SENT_MESSAGE = 'Rettifica inviata!';
 export const FIGURE_REREAD_MESSAGE = "Giacenza riletta: un movimento dell'articolo è stato registrato in un'altra scheda";
@@ -27,6 +30,17 @@ export function differenceForm(x: number): string {
 
 /** The difference row while the entry holds nothing that can be posted. */
 export const NO_DIFFERENCE_TEXT = '—';
+
+/** Asked when another article is scanned while a count typed for the one shown has not been sent. */
+export function switchQuestion(shown: string, count: string, scanned: string): string {
+  return `La quantità contata per ${quotedCode(shown)} (${count}) non è stata inviata. Aprire ${quotedCode(scanned)} e scartarla?`;
+}
+
+/** What the adjustment screen opens; the view supplies it, tests may record it. */
+export interface StockChangesViews {
+  /** The scan dialog, whose codes go to `scans`. */
+  scanDialog?(scans: ScreenScans): unknown;
+}
 
 export class _StockChangesState extends ViewState {
   articleData: ArticleRecord | undefined;
@@ -47,6 +61,16 @@ export class _StockChangesState extends ViewState {
    */
   staleFigure = false;
   private unwatchNews: (() => void) | undefined;
+  /** A count was typed and not sent since the article was opened. */
+  private typed = false;
+  /** The article scanned while a count typed was not sent: it opens if the worker says so. */
+  private scanned: ArticleRecord | undefined;
+  /** Asked, in place of "Rettifica", before a scanned article takes the place of an unsent count. */
+  switchQuestion: string | undefined;
+  /** Codes scanned here, looked up one at a time; each found article opens in place of the one shown. */
+  readonly scans: ScreenScans;
+  /** Ends when this screen's posting ends: an article scanned meanwhile waits for its outcome. */
+  private postingEnded: Promise<void> = Promise.resolve();
 
   /** Postings of the run, this screen's and those of screens closed while posting. */
   readonly postings: PostingsUnderWay;
@@ -55,9 +79,11 @@ export class _StockChangesState extends ViewState {
   constructor(
     private readonly deps: AppDeps,
     private readonly argument: unknown,
+    private readonly views?: StockChangesViews,
   ) {
     super();
     this.postings = postingsUnderWay(deps);
+    this.scans = new ScreenScans(deps, ScanDestination.stockChanges, this, (record) => this.offer(record));
   }
 
   override dispose(): void {
@@ -77,11 +103,83 @@ export class _StockChangesState extends ViewState {
     const record = articleArgument(this.argument);
     if (record === undefined) return;
     this.deps.log.debug(`✅ Dati ricevuti da Stock Control: ${textForm(record)}`);
+    this.open(record);
+  }
+
+  /** The article and its figure shown afresh, the entry holding the figure. */
+  private open(record: ArticleRecord): void {
     this.setState(() => {
       this.articleData = record;
       this.currentQuantity = decimalField(record, 'esistenza');
       this.entryText = showQuantity(this.currentQuantity);
       this.differenceText = this.workOutDifference();
+      this.editing = false;
+      this.confirmation = undefined;
+      this.outcomeUnknown = false;
+      this.staleFigure = false;
+      this.typed = false;
+      this.scanned = undefined;
+      this.switchQuestion = undefined;
+    });
+  }
+
+  /**
+   * An article scanned here: it opens in place of the one shown, once this screen's posting (if
+   * one runs) has ended. A count typed and not sent is asked about first; the same article scanned
+   * again only brings its figure up to date, the count staying as typed.
+   */
+  private async offer(found: unknown): Promise<void> {
+    const record = articleArgument(found);
+    if (record === undefined) return;
+    await this.postingEnded;
+    if (!this.mounted) return;
+    const shown = articleCode(this.articleData);
+    const code = articleCode(record);
+    if (shown !== undefined && code === shown) {
+      this.setState(() => {
+        this.articleData = record;
+        this.currentQuantity = decimalField(record, 'esistenza');
+        if (!this.typed) this.entryText = showQuantity(this.currentQuantity);
+        this.differenceText = this.workOutDifference();
+        this.staleFigure = false;
+        this.confirmation = undefined;
+        this.scanned = undefined;
+        this.switchQuestion = undefined;
+      });
+      return;
+    }
+    if (shown === undefined || !this.countUnsent()) {
+      this.open(record);
+      return;
+    }
+    this.setState(() => {
+      this.scanned = record;
+      this.confirmation = undefined;
+      this.switchQuestion = switchQuestion(shown, this.entryText.trim(), code ?? textForm(record['codice'] ?? ''));
+    });
+  }
+
+  /** The camera button: the scan dialog over the screen. */
+  _openScanDialog(): Promise<void> {
+    return this.scans.openDialog(this.views?.scanDialog?.(this.scans));
+  }
+
+  /** A count typed that differs from the figure and was not sent. */
+  private countUnsent(): boolean {
+    return this.typed && this.entryText.trim() !== showQuantity(this.currentQuantity);
+  }
+
+  /** "Scarta e apri": the scanned article opens, the typed count goes. */
+  openScanned(): void {
+    const record = this.scanned;
+    if (record !== undefined) this.open(record);
+  }
+
+  /** "Resta": the article shown stays, with the count as typed. */
+  stay(): void {
+    this.setState(() => {
+      this.scanned = undefined;
+      this.switchQuestion = undefined;
     });
   }
 
@@ -132,6 +230,7 @@ export class _StockChangesState extends ViewState {
   setEntryText(text: string): void {
     this.setState(() => {
       this.entryText = text;
+      this.typed = true;
       this.confirmation = undefined;
       this.differenceText = this.workOutDifference();
     });
@@ -198,6 +297,8 @@ export class _StockChangesState extends ViewState {
     });
     if (question !== undefined) return;
     this.postings.begin();
+    let ended = () => {};
+    this.postingEnded = new Promise((resolve) => (ended = resolve));
     let outcome;
     try {
       outcome = await StockChangesApi.sendCheckedStockChange(
@@ -212,6 +313,8 @@ export class _StockChangesState extends ViewState {
       this.setState(() => {
         this.posting = false;
       });
+      // Once this posting's outcome is shown below: a scan waiting for it comes after.
+      queueMicrotask(ended);
     }
     if (outcome.kind === 'figureChanged') {
       // The typed count stays: the user checks it against the figure the ERP holds now.
@@ -229,7 +332,11 @@ export class _StockChangesState extends ViewState {
       return;
     }
     this.outcomeUnknown = outcome.kind === 'outcomeUnknown';
-    if (outcome.kind === 'posted' || outcome.kind === 'outcomeUnknown') void announceStockChange(this.deps, codice);
+    if (outcome.kind === 'posted' || outcome.kind === 'outcomeUnknown') {
+      // Sent: the count may be in the ERP now, and leaving it loses nothing.
+      this.typed = false;
+      void announceStockChange(this.deps, codice);
+    }
     if (outcome.kind === 'posted') {
       // The ERP now holds the counted figure; pressing again must not post the same difference twice.
       this.setState(() => {

@@ -72,12 +72,9 @@ const SCREENS: Array<[string, (page: Page) => Promise<unknown>, (page: Page) => 
     async (page) => expect.poll(() => shownCode(page, '/stock_control')).toBe('TAS-N8'),
   ],
   [
-    'the adjustment screen, which refuses it',
+    'the adjustment screen, opening the article in place',
     (page) => scanTo(page, 'Rettifica Magazzino', 'VT/4X40', 'stock-changes'),
-    async (page) => {
-      await refused(page);
-      expect(await shownCode(page, '/stock_changes')).toBe('VT/4X40');
-    },
+    async (page) => expect.poll(() => shownCode(page, '/stock_changes')).toBe('TAS-N8'),
   ],
   [
     'the deletion question of the sales list, which refuses it',

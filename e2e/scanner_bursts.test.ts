@@ -224,25 +224,52 @@ describe('a hardware scanner on the stock screens', () => {
     await backHome(page);
   });
 
-  it('refuses a burst on the adjustment screen and leaves the counted quantity as it was', async () => {
+  it('opens the next article of a counting round in place, asking first about a count not sent', async () => {
     const { page } = app;
     await noMessage(page);
     await page.getByRole('button', { name: 'Rettifica Magazzino' }).click();
     await page.getByLabel('Barcode/Codice articolo').fill('TAS-N8');
     await page.getByLabel('Barcode/Codice articolo').press('Enter');
-    await page.getByRole('button', { name: 'Modifica quantità' }).click();
+    const screen = page.locator('[data-route="/stock_changes"]');
+    const code = screen.locator('[data-field="Codice"]');
+    await expect.poll(() => code.textContent()).toBe('TAS-N8');
+    // Nothing typed: the next article opens at once, also from a slower scanner on a button.
+    await screen.getByRole('button', { name: 'Modifica quantità' }).focus();
+    await burst(page, barcodeOf['VT/4X40']!, 90);
+    await expect.poll(() => code.textContent()).toBe('VT/4X40');
+    await screen.getByRole('button', { name: 'Modifica quantità' }).click();
     const field = page.getByLabel('Nuova quantità');
     await field.fill('');
-    await page.keyboard.type('490', { delay: 120 });
+    await page.keyboard.type('118', { delay: 120 });
     const before = await beeps();
     await burst(page, barcodeOf['COLLA500']!);
-    await message(page).getByText(NOT_HERE).waitFor();
-    expect((await beeps()) - before).toBe(2);
-    expect(await field.inputValue()).toBe('490');
-    // Typing by hand goes on as before.
-    await page.keyboard.type('5', { delay: 120 });
-    expect(await field.inputValue()).toBe('4905');
-    expect(await page.locator('[data-route="/stock_changes"] [data-field="Codice"]').textContent()).toBe('TAS-N8');
+    const question = screen.getByRole('alertdialog');
+    await question
+      .getByText('La quantità contata per "VT/4X40" (118) non è stata inviata. Aprire "COLLA500" e scartarla?')
+      .waitFor();
+    expect((await beeps()) - before).toBe(1);
+    expect(await field.inputValue()).toBe('118');
+    expect(await message(page).count()).toBe(0);
+    await shot(page, 'stock-changes-scanned-question-360x740');
+    await question.getByRole('button', { name: 'Resta' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await code.textContent()).toBe('VT/4X40');
+    expect(await field.inputValue()).toBe('118');
+    expect(await screen.getByTestId('difference').textContent()).toBe('-2.00');
+    // On a phone on its side, the question comes into view with its answers.
+    await page.setViewportSize({ width: 740, height: 360 });
+    await burst(page, barcodeOf['COLLA500']!);
+    await question.getByRole('button', { name: 'Scarta e apri' }).waitFor();
+    await shot(page, 'stock-changes-scanned-question-740x360');
+    for (const answer of ['Scarta e apri', 'Resta']) {
+      const box = (await question.getByRole('button', { name: answer }).boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(360);
+    }
+    await page.setViewportSize({ width: 360, height: 740 });
+    await question.getByRole('button', { name: 'Scarta e apri' }).click();
+    await expect.poll(() => code.textContent()).toBe('COLLA500');
+    expect(await screen.getByTestId('difference').textContent()).toBe('0.00');
+    expect(await page.getByRole('dialog').count()).toBe(0);
     await backHome(page);
   });
 });

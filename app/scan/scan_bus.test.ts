@@ -23,7 +23,7 @@ describe('a scanned code reaches the route on top, or is refused aloud', () => {
     ['a menu open over it', (d: ReturnType<typeof setup>) => void d.deps.nav.openOverlay(() => {}), [], [SCAN_NOT_HERE_MESSAGE]],
     [
       'a screen that no longer takes scans',
-      (d: ReturnType<typeof setup>) => void d.deps.nav.pushNamed('/stock_changes'),
+      (d: ReturnType<typeof setup>) => void d.deps.nav.pushNamed('/update'),
       [],
       [SCAN_NOT_HERE_MESSAGE],
     ],

@@ -17,7 +17,7 @@ export type ScanTaker = (scan: Scan) => void;
 export const SCAN_DIALOG_ROUTE = 'scan';
 
 /** The routes whose view takes scans; until its code has arrived, a scan for one waits for it. */
-const TAKES_SCANS = new Set(['/home', '/stock_control', '/sales_list', SCAN_DIALOG_ROUTE]);
+const TAKES_SCANS = new Set(['/home', '/stock_control', '/stock_changes', '/sales_list', SCAN_DIALOG_ROUTE]);
 
 /** How long a lookup runs before the busy bar shows: a LAN answers sooner, and shows no flash. */
 export const BUSY_BAR_DELAY_MS = 300;

@@ -6,6 +6,7 @@ import { makeTestDeps, shownMessages, type TestDeps } from '../platform/node/tes
 import { RECENT_CODES_KEY } from '../models/recent_codes';
 import { _SalesListState } from '../sales_list_state';
 import { _StockControlState } from '../stock_control_state';
+import { _StockChangesState, switchQuestion } from '../stock_changes_state';
 import { LOOKUP_BUSY_MESSAGE } from './scan_bus';
 import { loadSalesCode } from '../providers';
 
@@ -26,6 +27,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   all.erp.clearFaults();
+  all.erp.clearRequests();
   all.service.clearRequests();
 });
 
@@ -139,5 +141,85 @@ describe('a scan on the stock control screen', () => {
     await s.scans.take({ code: SAMPLE.unknownBarcode, source: 'scanner' });
     expect(s.rows[0]).toEqual(['ARTICOLO', 'VT/4X40']);
     expect(codes(deps)).toEqual([]);
+  });
+});
+
+describe('a scan on the adjustment screen', () => {
+  const TASSELLO = { codice: 'TAS-N8', esistenza: 500n, prezzoListino1: 0.25, magazzino: 'SEDE' };
+
+  function adjustment(deps: TestDeps) {
+    void deps.nav.pushNamed('/stock_changes', TASSELLO);
+    const s = new _StockChangesState(deps, TASSELLO);
+    s.attach();
+    return s;
+  }
+  const typeCount = (s: _StockChangesState, text: string) => {
+    s.toggleEditing();
+    s.setEntryText(text);
+  };
+  const shown = (s: _StockChangesState) => [s.articleData?.['codice'], s.entryText, s.switchQuestion];
+
+  it('opens the next article in place; a count typed and not sent is asked about, kept by "Resta"', async () => {
+    const deps = await device();
+    const s = adjustment(deps);
+    await s.scans.take({ code: VITE_BARCODE, source: 'scanner' });
+    expect(shown(s)).toEqual(['VT/4X40', '120.0', undefined]);
+    typeCount(s, '118');
+    await s.scans.take({ code: TASSELLO_BARCODE, source: 'scanner' });
+    expect(shown(s)).toEqual(['VT/4X40', '118', switchQuestion('VT/4X40', '118', 'TAS-N8')]);
+    expect(s.switchQuestion).toBe('La quantità contata per "VT/4X40" (118) non è stata inviata. Aprire "TAS-N8" e scartarla?');
+    s.stay();
+    expect(shown(s)).toEqual(['VT/4X40', '118', undefined]);
+    expect(s.editing).toBe(true);
+    expect(s.differenceText).toBe('-2.00');
+    await s.scans.take({ code: TASSELLO_BARCODE, source: 'scanner' });
+    s.openScanned();
+    expect(shown(s)).toEqual(['TAS-N8', '500.0', undefined]);
+    expect([s.editing, s.differenceText]).toEqual([false, '0.00']);
+    expect(all.erp.postings).toEqual([]);
+  });
+
+  it('asks nothing when the count typed is the figure, or once it was sent', async () => {
+    const deps = await device();
+    const s = adjustment(deps);
+    try {
+      typeCount(s, '500.0');
+      await s.scans.take({ code: VITE_BARCODE, source: 'scanner' });
+      expect(shown(s)).toEqual(['VT/4X40', '120.0', undefined]);
+      typeCount(s, '119');
+      await s.rettifica();
+      await s.scans.take({ code: TASSELLO_BARCODE, source: 'scanner' });
+      expect(shown(s)).toEqual(['TAS-N8', '500.0', undefined]);
+    } finally {
+      all.erp.reset();
+    }
+  });
+
+  it('scanned again, the same article brings its figure up to date and keeps the count typed', async () => {
+    const deps = await device();
+    const s = adjustment(deps);
+    typeCount(s, '480');
+    await s.scans.take({ code: TASSELLO_BARCODE, source: 'scanner' });
+    expect(shown(s)).toEqual(['TAS-N8', '480', undefined]);
+    expect(s.differenceText).toBe('-20.00');
+  });
+
+  it('a scan during a posting waits for its outcome, which goes to the article it was for', async () => {
+    const deps = await device();
+    const messages = shownMessages(deps);
+    const s = adjustment(deps);
+    try {
+      typeCount(s, '490');
+      all.erp.setFault('movimenti', { delayMs: 200 });
+      const posting = s.rettifica();
+      await s.scans.take({ code: VITE_BARCODE, source: 'scanner' });
+      await posting;
+      expect(all.erp.postings).toHaveLength(1);
+      expect(all.erp.stockOf('SEDE', 'TAS-N8')!.esistenzaText).toBe('490.0');
+      expect(messages).toContain('Rettifica inviata!');
+      expect(shown(s)).toEqual(['VT/4X40', '120.0', undefined]);
+    } finally {
+      all.erp.reset();
+    }
   });
 });
