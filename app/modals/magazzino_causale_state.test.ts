@@ -133,6 +133,16 @@ describe('links', () => {
     );
   });
 
+  it.each([
+    ['an empty list', '[]', ['[DEBUG] Associazioni caricate da memoria: []']],
+    ['nothing', undefined, []],
+  ])('with %s stored, logs the links read from the store only when something was stored', async (_name, text, logged) => {
+    if (text !== undefined) deps.ordinary.data.set(KEY, text);
+    const s = await open();
+    expect(s.links).toEqual([]);
+    expect(deps.log.lines.filter((l) => l.startsWith('[DEBUG] Associazioni caricate da memoria: '))).toEqual(logged);
+  });
+
   it('lists a stored link whose causale the service does not offer, with nothing after " - "', async () => {
     deps.ordinary.data.set(KEY, '[{"magazzino":"SEDE","causale":"VECCHIA"},{"magazzino":"SEDE","causale":"TRAS"}]');
     const s = await open();

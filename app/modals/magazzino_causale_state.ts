@@ -19,8 +19,11 @@ import { textForm } from '../support/text_form';
  */
 type StoredLinks = 'pending' | 'read' | 'unusable' | 'unavailable';
 
-/** One reading of the store. */
-type StoreReading = { kind: 'read'; links: CausaleAssociation[] } | { kind: 'unusable'; text: string } | { kind: 'unavailable' };
+/** One reading of the store; `found` tells a stored list (even `[]`) from nothing stored. */
+type StoreReading =
+  | { kind: 'read'; links: CausaleAssociation[]; found: boolean }
+  | { kind: 'unusable'; text: string }
+  | { kind: 'unavailable' };
 
 export const UNAVAILABLE_MESSAGE = 'Associazioni salvate non leggibili: riaprire MAGAZZINO - CAUSALE';
 export const UNUSABLE_NOTE =
@@ -110,9 +113,9 @@ export class _MagazzinoCausaleModalState extends ViewState {
       log.debug(`[ERRORE] Decodifica associazioni: ${failureText(e)}`);
       return { kind: 'unavailable' };
     }
-    if (text === undefined) return { kind: 'read', links: [] };
+    if (text === undefined) return { kind: 'read', links: [], found: false };
     try {
-      return { kind: 'read', links: decodeAssociations(text) };
+      return { kind: 'read', links: decodeAssociations(text), found: true };
     } catch (e) {
       log.debug(`[ERRORE] Decodifica associazioni: ${failureText(e)}`);
       return { kind: 'unusable', text };
@@ -132,7 +135,7 @@ export class _MagazzinoCausaleModalState extends ViewState {
     const reading = await this.readStored();
     if (!this.mounted) return;
     this.applyReading(reading);
-    if (reading.kind === 'read' && reading.links.length > 0) {
+    if (reading.kind === 'read' && reading.found) {
       this.deps.log.debug(`[DEBUG] Associazioni caricate da memoria: ${textForm(reading.links)}`);
     }
   }
