@@ -73,7 +73,8 @@ const installable = VitePWA({
     start_url: '/',
     scope: '/',
     display: 'standalone',
-    orientation: 'portrait',
+    // Held upright or on its side: both layouts are drawn.
+    orientation: 'any',
     theme_color: TITLE_BAR,
     background_color: TITLE_BAR,
     icons: [192, 512].flatMap((size) => [

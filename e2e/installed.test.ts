@@ -41,7 +41,7 @@ describe('the app installed on the handheld', () => {
     expect(manifest).toMatchObject({
       name: 'Magazzino Zelvora',
       display: 'standalone',
-      orientation: 'portrait',
+      orientation: 'any',
       start_url: '/',
       scope: '/',
       theme_color: '#082963',
