@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import {
   configureApi,
@@ -24,6 +24,10 @@ beforeAll(async () => {
   await configureApi(app, page);
   // The SFTP dialog that validates the settings stores this flag; the sales list scan needs it.
   for (const p of [page, app.page]) await p.evaluate(() => localStorage.setItem('CapacitorStorage.ssh_valid', 'b:true'));
+});
+// Each case starts on home, whatever screen or question the one before left open.
+beforeEach(async () => {
+  await openHome(app, page);
 });
 afterAll(async () => {
   await touch?.close();
@@ -103,7 +107,8 @@ describe('the sales list on a touch screen', () => {
     await row.getByRole('button', { name: 'Modifica' }).tap();
     await page.keyboard.type('3');
     await page.getByRole('button', { name: 'Indietro' }).tap();
-    await page.getByRole('button', { name: 'Salva', exact: true }).last().tap();
+    // The question's own button: the row's "Salva" is there too, under the question.
+    await page.getByRole('dialog', { name: 'Quantità non salvate' }).getByRole('button', { name: 'Salva' }).tap();
     await page.getByTestId('home').waitFor();
     expect(await storedQuantities(page)).toEqual(['3.0', '5.0', '1.0']);
   });
