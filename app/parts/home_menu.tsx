@@ -20,7 +20,14 @@ export function HomeMenu({
   onClose: () => void;
 }) {
   return (
-    <Menu anchorEl={anchor} open={anchor !== null} onClose={onClose}>
+    <Menu
+      anchorEl={anchor}
+      open={anchor !== null}
+      onClose={onClose}
+      // MUI keeps 96 px of the screen free: on a phone on its side, with the note, the last item
+      // would be cut off and need a scroll. The menu shifts up to fit instead.
+      slotProps={{ paper: { sx: { maxHeight: 'calc(100% - 32px)' } } }}
+    >
       {warning && (
         // A subheader: the menu's keyboard focus starts at the first item, past the note.
         <ListSubheader

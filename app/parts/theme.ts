@@ -33,6 +33,15 @@ export const theme = createTheme({
     // autofill keyframes those elements carry are in input_autofill.css, loaded with the theme.
     MuiInputBase: {
       defaultProps: { disableInjectingGlobalStyles: true },
+      // A field is a touch target too: the box that takes the tap is 48 px high at least, its
+      // text centred in it (a taller outlined field keeps its own height).
+      styleOverrides: { input: { boxSizing: 'border-box', height: 'auto', minHeight: 48 } },
+    },
+    // The label of a small outlined field, centred in that 48 px box until it moves up.
+    MuiInputLabel: {
+      styleOverrides: {
+        sizeSmall: { '&.MuiInputLabel-outlined:not(.MuiInputLabel-shrink)': { transform: 'translate(14px, 12px) scale(1)' } },
+      },
     },
     MuiAppBar: {
       styleOverrides: { root: { backgroundColor: NAVY, color: '#FFFFFF' } },
@@ -57,8 +66,9 @@ export const theme = createTheme({
     MuiIconButton: {
       styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
     },
+    // MUI drops the items' height to the text's from 600 px up: a phone on its side is as wide.
     MuiMenuItem: {
-      styleOverrides: { root: { minHeight: 48 } },
+      styleOverrides: { root: { minHeight: 48, '@media (min-width: 0px)': { minHeight: 48 } } },
     },
     MuiFab: {
       styleOverrides: { root: { color: '#FFFFFF', backgroundColor: blue[500], borderRadius: 16 } },

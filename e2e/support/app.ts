@@ -210,19 +210,23 @@ export async function launchConfigured(opts: LaunchOptions = {}): Promise<Runnin
   return app;
 }
 
-/** Buttons, menu entries and options drawn on screen that offer less than 48 × 48 px. */
+/** Buttons, menu entries, options and text fields drawn on screen that offer less than 48 × 48 px. */
 export function touchTargetsBelow48(page: Page, within = 'body'): Promise<string[]> {
   return page.evaluate(
     (scope) =>
       [...document.querySelectorAll(scope)]
-        .flatMap((s) => [...s.querySelectorAll('button, a[href], [role="button"], [role="menuitem"], [role="option"]')])
+        .flatMap((s) => [
+          ...s.querySelectorAll(
+            'button, a[href], [role="button"], [role="menuitem"], [role="option"], input:not([type="hidden"], [type="checkbox"], [type="radio"]), textarea',
+          ),
+        ])
         // Layout sizes: a menu still growing in is drawn scaled, but its entries are what they are.
         .map((el) => ({ el, r: { width: (el as HTMLElement).offsetWidth, height: (el as HTMLElement).offsetHeight } }))
         .filter(({ r }) => r.width > 0 && r.height > 0)
         .filter(({ r }) => Math.round(r.width) < 48 || Math.round(r.height) < 48)
         .map(
           ({ el, r }) =>
-            `${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim()} ${Math.round(r.width)}x${Math.round(r.height)}`,
+            `${(el.getAttribute('aria-label') ?? (el as HTMLInputElement).labels?.[0]?.textContent ?? el.textContent ?? '').trim()} ${Math.round(r.width)}x${Math.round(r.height)}`,
         ),
     within,
   );
