@@ -40,6 +40,7 @@ const ACTION_SX = {
 } as const;
 
 const CARD_SX = { borderRadius: 3 } as const;
+const ENTRY_LANDSCAPE_SX = { py: 0.5, '&:last-child': { pb: 0.5 } } as const;
 const CONTENT_SX = { py: 1.5, '&:last-child': { pb: 1.5 }, [SHORT_LANDSCAPE]: { py: 1, '&:last-child': { pb: 1 } } } as const;
 
 const stockChangesViews: StockChangesViews = {
@@ -94,7 +95,7 @@ export function StockChanges() {
             <CircularProgress aria-label="Caricamento articolo" />
           </Box>
         ) : (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, [SHORT_LANDSCAPE]: { gap: 1.5 } }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, [SHORT_LANDSCAPE]: { gap: 1 } }}>
             <Card elevation={3} sx={CARD_SX}>
               <CardContent sx={{ ...CONTENT_SX, [SHORT_LANDSCAPE]: CARD_COLUMNS_SX }}>
                 <CardRow bold field="Codice" label="ARTICOLO" value={text('codice')} />
@@ -118,7 +119,10 @@ export function StockChanges() {
               }}
             >
               <Card elevation={3} sx={CARD_SX}>
-                <CardContent sx={{ ...CONTENT_SX, display: 'flex', alignItems: 'center', gap: 1 }}>
+                {/* Tighter on a phone on its side: the 48 px field leaves "Rettifica" in view. */}
+                <CardContent
+                  sx={{ ...CONTENT_SX, display: 'flex', alignItems: 'center', gap: 1, [SHORT_LANDSCAPE]: ENTRY_LANDSCAPE_SX }}
+                >
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography
                       component="div"

@@ -217,7 +217,7 @@ export function touchTargetsBelow48(page: Page, within = 'body'): Promise<string
       [...document.querySelectorAll(scope)]
         .flatMap((s) => [
           ...s.querySelectorAll(
-            'button, a[href], [role="button"], [role="menuitem"], [role="option"], input:not([type="hidden"], [type="checkbox"], [type="radio"]), textarea',
+            'button, a[href], [role="button"], [role="menuitem"], [role="option"], input:not([type="hidden"], [type="checkbox"], [type="radio"], [aria-hidden="true"]), textarea',
           ),
         ])
         // Layout sizes: a menu still growing in is drawn scaled, but its entries are what they are.
