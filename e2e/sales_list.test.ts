@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { holdUploads, launchConfigured, shot, type RunningApp } from './support/app';
-import { UPLOAD_UNCONFIRMED_MESSAGE } from '../app/models/go_export';
+import { HOST_KEY_CHANGED_MESSAGE, UPLOAD_UNCONFIRMED_MESSAGE } from '../app/models/go_export';
 
 let app: RunningApp;
 
@@ -107,6 +107,9 @@ describe('the sales list screen', () => {
     await page.getByRole('button', { name: 'Annulla' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await cards(page).nth(1).getByRole('button', { name: 'Elimina articolo' }).click();
+    // Escape reaches the question once it holds the focus, as a worker presses it on seeing it.
+    const question = page.getByRole('dialog', { name: 'Elimina articolo' });
+    await expect.poll(() => question.evaluate((d) => d.contains(document.activeElement))).toBe(true);
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await cards(page).count()).toBe(2);
@@ -315,14 +318,59 @@ describe('from the SSH settings to GO', () => {
     await backHome(page);
   });
 
+  it('after a send refused for a changed host key, the message leaves free the SSH dialog button it names', async () => {
+    const { page } = road;
+    const dialog = page.getByRole('dialog', { name: 'Configurazione SSH' });
+    const strip = page.getByTestId('app-message');
+    const accept = dialog.getByRole('button', { name: 'Accetta la nuova chiave...' });
+    const apart = async () => {
+      const [a, b] = [await accept.boundingBox(), await strip.boundingBox()];
+      return a !== null && b !== null && (a.y + a.height <= b.y || b.y + b.height <= a.y);
+    };
+    road.standins.sftp.changeHostKey();
+    for (const [w, h] of [
+      [360, 740],
+      [740, 360],
+    ] as const) {
+      await page.setViewportSize({ width: w, height: h });
+      await scan(page, 'CAVO-3G15');
+      await sendConfirmed(page);
+      await strip.getByText(HOST_KEY_CHANGED_MESSAGE).waitFor();
+      await backHome(page);
+      await page.getByRole('button', { name: 'Impostazioni' }).click();
+      await page.getByRole('menuitem', { name: 'SSH', exact: true }).click();
+      await dialog.getByRole('button', { name: 'Salva' }).click();
+      await accept.waitFor();
+      await expect.poll(apart).toBe(true);
+      expect(await strip.isVisible()).toBe(true);
+      await shot(page, `sales-list-host-key-strip-${w}x${h}`);
+      // Pressable: nothing lies over it.
+      await accept.click();
+      await dialog.getByRole('button', { name: 'Annulla' }).first().click();
+      await accept.waitFor();
+      await dialog.getByRole('button', { name: 'Chiudi' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    await page.setViewportSize({ width: 400, height: 820 });
+    // The new key accepted, as the message says, and the next send goes through.
+    await page.getByRole('button', { name: 'Impostazioni' }).click();
+    await page.getByRole('menuitem', { name: 'SSH', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Salva' }).click();
+    await accept.click();
+    await dialog.getByRole('button', { name: 'Accetta chiave' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('with GO unreachable says so and keeps the list', async () => {
     const { page } = road;
     await scan(page, 'CAVO-3G15');
+    const [codes, kept] = [await cardCodes(page), await stored(page)];
+    expect(codes[0]).toBe('CAVO-3G15');
     await road.standins.sftp.close();
     await sendConfirmed(page);
     await page.getByText("Errore durante l'invio a GO").waitFor();
-    expect(await cardCodes(page)).toEqual(['CAVO-3G15', 'GUANTI-L']);
-    expect(await stored(page)).toMatch(/^s:\[\{"codice":"CAVO-3G15",.*\{"codice":"GUANTI-L",/);
+    expect(await cardCodes(page)).toEqual(codes);
+    expect(await stored(page)).toBe(kept);
     expect(await page.getByRole('button', { name: 'Invia a GO' }).isEnabled()).toBe(true);
   });
 });

@@ -25,10 +25,24 @@ const TONE_ICONS: Record<MessageTone, ReactNode> = {
   plain: null,
 };
 
-/** What the strip must leave free to press: every dialog's buttons, and the marked actions of a screen. */
-const KEEP_CLEAR = '.MuiDialogActions-root button, [data-keep-clear]';
+/** What the strip must leave free to press: every button of an open dialog, and the marked actions of a screen. */
+const KEEP_CLEAR = '[role="dialog"] button, [role="dialog"] [role="button"], [data-keep-clear]';
 const FOOT_PX = 24;
 const GAP_PX = 8;
+
+/** The names a message quotes ("Salva", "Accetta la nuova chiave..."): the buttons it tells the worker to press. */
+export function quotedNames(text: string): string[] {
+  return [...text.matchAll(/"([^"]+)"/g)].map((m) => m[1]!.trim());
+}
+
+/** The buttons the message names, wherever they are drawn. */
+function namedButtons(text: string): Element[] {
+  const names = new Set(quotedNames(text));
+  if (names.size === 0) return [];
+  return [...document.querySelectorAll('button, [role="button"]')].filter((el) =>
+    names.has((el.getAttribute('aria-label') ?? el.textContent ?? '').trim()),
+  );
+}
 
 /** The element is drawn and nothing but the strip lies over it (not under a dialog, not hidden). */
 function pressable(el: Element, r: DOMRect, strip: Element): boolean {
@@ -43,10 +57,11 @@ function pressable(el: Element, r: DOMRect, strip: Element): boolean {
  * meets, else at the top. The
  * screen itself never moves: a button that jumped as a message came or went would be missed.
  */
-function stripBottom(strip: HTMLElement): number {
+function stripBottom(strip: HTMLElement, text: string): number {
   const vh = window.innerHeight;
   const { left, right, height } = strip.getBoundingClientRect();
-  const actions = [...document.querySelectorAll(KEEP_CLEAR)]
+  const actions = [...new Set([...document.querySelectorAll(KEEP_CLEAR), ...namedButtons(text)])]
+    .filter((el) => !strip.contains(el))
     .map((el) => [el, el.getBoundingClientRect()] as const)
     .filter(([el, r]) => r.left < right && r.right > left && pressable(el, r, strip))
     .map(([, r]) => r);
@@ -66,38 +81,46 @@ function stripBottom(strip: HTMLElement): number {
 }
 
 /** The strip's distance from the foot of the screen, found again as what is under it changes. */
-function useClearPlace(deps: AppDeps, id: number | undefined) {
+function useClearPlace(deps: AppDeps, id: number | undefined, text: string) {
   const strip = useRef<HTMLDivElement>(null);
   const [bottom, setBottom] = useState(FOOT_PX);
   useLayoutEffect(() => {
     if (id === undefined) return;
     let frame = 0;
     const place = () => {
-      if (strip.current) setBottom(stripBottom(strip.current));
+      if (strip.current) setBottom(stripBottom(strip.current, text));
     };
     const later = () => {
       cancelAnimationFrame(frame);
       frame = requestAnimationFrame(place);
     };
     place();
-    // A dialog that opens or slides in, the keyboard, a turn of the device.
+    // A dialog that opens or slides in, a part of it that appears (the host key's choice), a
+    // screen that scrolls its buttons up under the strip, the keyboard, a turn of the device.
     const stop = deps.nav.addListener(later);
+    const changes = new MutationObserver((records) => {
+      if (records.some((r) => !strip.current?.contains(r.target))) later();
+    });
+    changes.observe(document.body, { childList: true, subtree: true, attributes: true });
     window.addEventListener('resize', later);
+    document.addEventListener('scroll', later, true);
     document.addEventListener('transitionend', later, true);
     return () => {
       cancelAnimationFrame(frame);
       stop();
+      changes.disconnect();
       window.removeEventListener('resize', later);
+      document.removeEventListener('scroll', later, true);
       document.removeEventListener('transitionend', later, true);
     };
-  }, [deps, id]);
+  }, [deps, id, text]);
   return { strip, bottom };
 }
 
 export function MessageStrip({ deps }: { deps: AppDeps }) {
   useObservable(deps.messenger);
   const m = deps.messenger.current;
-  const { strip, bottom } = useClearPlace(deps, m?.id);
+  const { strip, bottom } = useClearPlace(deps, m?.id, m?.text ?? '');
   return (
     <ThemeProvider theme={theme}>
       <Snackbar
