@@ -21,9 +21,7 @@ type StoredLinks = 'pending' | 'read' | 'unusable' | 'unavailable';
 
 /** One reading of the store; `found` tells a stored list (even `[]`) from nothing stored. */
 type StoreReading =
-  | { kind: 'read'; links: CausaleAssociation[]; found: boolean }
-  | { kind: 'unusable'; text: string }
-  | { kind: 'unavailable' };
+  { kind: 'read'; links: CausaleAssociation[]; found: boolean } | { kind: 'unusable'; text: string } | { kind: 'unavailable' };
 
 export const UNAVAILABLE_MESSAGE = 'Associazioni salvate non leggibili: riaprire MAGAZZINO - CAUSALE';
 export const UNUSABLE_NOTE =
