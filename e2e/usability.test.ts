@@ -182,6 +182,16 @@ describe('at 360 px', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
   });
 
+  it('takes a message away after its reading time, even with a mouse resting on it', async () => {
+    await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+    await page.getByLabel('Barcode/Codice articolo').fill('NON-ESISTE');
+    await page.getByRole('button', { name: 'Conferma' }).click();
+    const strip = page.getByTestId('app-message');
+    await strip.getByText('Nessun articolo trovato per "NON-ESISTE"').waitFor();
+    await strip.hover();
+    await strip.waitFor({ state: 'detached' });
+  });
+
   it('shows the whole URL label of the API dialog', async () => {
     await openMenuEntry('API');
     const label = page.getByText(/^URL \(es: http:\/\//);

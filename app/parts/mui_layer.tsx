@@ -1,7 +1,7 @@
 import { Box, Button, Snackbar, SnackbarContent, ThemeProvider } from '@mui/material';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutline';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppDeps } from '../deps';
 import type { MessageTone } from '../messenger';
 import { useObservable } from '../support/use_view_state';
@@ -117,17 +117,30 @@ function useClearPlace(deps: AppDeps, id: number | undefined, text: string) {
   return { strip, bottom };
 }
 
+/**
+ * Takes message `id` away after its reading time. Counted here rather than by the Snackbar, which
+ * stops its clock while a pointer rests on it or the window is in the background: a mouse left
+ * where the strip appears would hold it, and what it covers, for good.
+ */
+function useReadingTime(deps: AppDeps, id: number | undefined, durationMs: number | null | undefined) {
+  useEffect(() => {
+    if (id === undefined || durationMs === null || durationMs === undefined) return;
+    const timer = setTimeout(() => deps.messenger.dismiss(id), durationMs);
+    return () => clearTimeout(timer);
+  }, [deps, id, durationMs]);
+}
+
 export function MessageStrip({ deps }: { deps: AppDeps }) {
   useObservable(deps.messenger);
   const m = deps.messenger.current;
   const { strip, bottom } = useClearPlace(deps, m?.id, m?.text ?? '');
+  useReadingTime(deps, m?.id, m?.durationMs);
   return (
     <ThemeProvider theme={theme}>
       <Snackbar
         key={m?.id}
         open={m !== undefined}
-        autoHideDuration={m?.durationMs}
-        onClose={(_, reason) => reason !== 'clickaway' && m && deps.messenger.dismiss(m.id)}
+        onClose={(_, reason) => reason === 'escapeKeyDown' && m && deps.messenger.dismiss(m.id)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         ref={strip}
         style={{ bottom }}
