@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchConfigured, shot, type RunningApp } from './support/app';
+import { launchConfigured, openHome, shot, type RunningApp } from './support/app';
 
 const LONG_WAREHOUSE = 'Magazzino ricambi e accessori per impianti idraulici e termici, sede distaccata di Sesto San Giovanni';
 const LONG_ARTICLE =
@@ -42,11 +42,6 @@ async function transfer(page: Page, warehouse: string, quantity: string): Promis
   await page.getByLabel('Quantità da trasferire').fill(quantity);
   await page.getByRole('button', { name: 'Salva' }).click();
 }
-
-const backHome = async (page: Page) => {
-  await page.goBack();
-  await page.getByTestId('home').waitFor();
-};
 
 const message = (page: Page) => page.getByTestId('app-message');
 
@@ -124,7 +119,8 @@ describe('stock transfer', () => {
     const { page } = app;
     const { erp } = app.standins;
     await page.setViewportSize({ width, height });
-    await backHome(page);
+    // From home, whatever the case before left on screen.
+    await openHome(app);
     erp.setFault('articoli', {
       body: JSON.stringify([
         { CODICE: 'TAS-N8', DESCRIZIONE1: LONG_ARTICLE, DESCRIZIONE2: null, UM: 'PZ', CODICE_IVA: '22', PESO_KG: 0.002 },
