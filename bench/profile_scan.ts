@@ -6,7 +6,7 @@
  * Run: npm run build && npx tsx bench/profile_scan.ts   (THROTTLE=4 by default, ROUNDS=3)
  * `npx vite build --minify false` first gives readable function names. WIN_MS=n looks only at
  * the first n ms after Enter, FROM_MS=n only the last n ms before the paint, AFTER_CARD=1 only from the card's drawing on,
- * SEGMENT=n only the n-th stretch between bridge requests (0: Enter -> first request, 1: first reply -> second
+ * WHEN=early submits the code while the dialog still opens; SEGMENT=n only the n-th stretch between bridge requests (0: Enter -> first request, 1: first reply -> second
  * request, ...); NOPROF=1 leaves the CPU samples out (a lighter trace); DUMP=file
  * writes the raw trace events. The tracing itself slows the page: compare runs, not figures.
  */
@@ -30,13 +30,13 @@ const MARKS = `void (() => {
   document.addEventListener('keydown', onKey, true);
 })()`;
 
-const { app, page, cdp } = await launchScanBench();
+const { app, page, cdp, touch } = await launchScanBench();
 try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
   const scanOnce = async () => {
     await page.evaluate(MARKS);
-    await submitScan(page);
+    await submitScan(page, touch, { early: process.env.WHEN === 'early' });
     await page.locator('[data-field="Codice"]').waitFor();
     await page.waitForTimeout(200);
     await page.goBack();

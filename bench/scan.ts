@@ -1,22 +1,27 @@
 /**
- * A code submitted in the scan dialog (Enter in the manual field) to the stock control screen
- * painted, against two floors, each in its own interleaved rounds:
- * - the LAN figure: every stand-in answers after 10 ms; the floor is the bridge requests the app
- *   had answered by then, issued one after the other from the same page, then one painted frame;
- * - the strict figure: the stand-ins answer at once (0 ms) and the floor is the same requests
- *   alone, with no frame: whatever the app does besides asking is its own cost.
- * Unthrottled and with the CPU 4x slower. Each figure also prints the stretches between the
- * requests, the app's against the floor's, the first of them being the barcode reply to the
- * article request, and the browser's own share of the painting (the screen as static HTML drawn
- * in place of home, interleaved with the rounds), the part of the strict figure's gap that no
- * app avoids.
- * Run: npm run build && npx tsx bench/scan.ts   (THROTTLES=4 for the throttled figures only,
- * DELAYS=0 for the strict figure only)
+ * A code submitted in the scan dialog to the stock control card painted, as a handheld sees it:
+ * a phone-sized page (360x740, pixel ratio 2, touch), the CPU 4x slower, the dialog opened from
+ * home with a tap, the stand-ins answering at once. Two figures:
+ * - the code submitted (Enter) 300 ms after the dialog's opening has ended, as a worker aims and
+ *   pulls the trigger;
+ * - the code submitted while the dialog is still opening (a screen drawn ahead at idle must not
+ *   hold it back).
+ * The floor: the bridge requests the app had answered by the paint, issued one after the other
+ * from the same page, with no frame: whatever the app does besides asking is its own cost. A
+ * request the app sends after the paint (the screen's configuration reload) is counted apart.
+ * Each figure also prints the stretches between the requests (the app's own script between
+ * them), the barcode reply to the article request and the last reply to the card in the DOM.
+ * Run: npm run build && npx tsx bench/scan.ts   (THROTTLES=1,4; DELAYS=0,10 adds the LAN figure,
+ * stand-ins after 10 ms and one frame in the floor; WHEN=late or WHEN=early for one figure;
+ * AFTER_MS=n for the wait after the opening; CONTEXT=desktop for the 400x820 desktop page)
  */
 import { ROUNDS, printFigure, printNote, printPairs, stats } from './common';
 import { launchScanBench, setStandinDelay, submitScan, WHEN_CARD_SHOWN } from './scan_setup';
 
-/** Records the bridge calls after Enter in the scan field, and when the destination is painted. */
+/**
+ * Records the bridge calls after Enter in the scan field, when the card goes into the DOM, when
+ * the frame that paints it begins and when that frame has been drawn, and the calls sent after.
+ */
 const WATCH_SCRIPT = `void (() => {
   const w = window;
   if (!w.__origFetch) {
@@ -31,26 +36,40 @@ const WATCH_SCRIPT = `void (() => {
   performance.clearResourceTimings();
   w.__shown = new Promise((resolve) => {
     let t0 = 0;
-    const onShown = () => requestAnimationFrame(() => {
-      const issued = w.__calls;
-      w.__calls = null;
-      const done = performance.now();
-      const res = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('/native/http') && r.startTime >= t0 && r.responseEnd <= done);
-      // The floor waits for what the app waited for: a request still unanswered at the paint
-      // (issued by the screen as it opened) held nothing, and replaying it would pad the floor.
-      const calls = issued.slice(0, res.length);
-      const parts = res.length ? {
-        toFirst: res[0].startTime - t0,
-        inRequests: res.reduce((t, r) => t + (r.responseEnd - r.startTime), 0),
-        afterLast: done - res[res.length - 1].responseEnd,
-        gaps: res.slice(1).map((r, i) => r.startTime - res[i].responseEnd),
-      } : null;
-      resolve({ total: done - t0, calls, parts });
-    });
+    let aheadAtEnter = false;
+    const onShown = () => {
+      const committed = performance.now();
+      requestAnimationFrame(() => {
+        const painted = performance.now();
+        setTimeout(() => {
+          const drawn = performance.now();
+          const issued = w.__calls;
+          const res = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('/native/http') && r.startTime >= t0 && r.responseEnd <= painted);
+          // The floor waits for what the app waited for: a request still unanswered at the paint
+          // held nothing, and replaying it would pad the floor.
+          const calls = issued.slice(0, res.length);
+          const parts = res.length ? {
+            toFirst: res[0].startTime - t0,
+            inRequests: res.reduce((t, r) => t + (r.responseEnd - r.startTime), 0),
+            toCommit: committed - res[res.length - 1].responseEnd,
+            afterLast: painted - res[res.length - 1].responseEnd,
+            gaps: res.slice(1).map((r, i) => r.startTime - res[i].responseEnd),
+          } : null;
+          // Requests sent once the card was there are counted after a while.
+          setTimeout(() => {
+            const after = w.__calls.slice(res.length).map((c) => { try { return new URL(JSON.parse(c.init.body).url).pathname; } catch { return '?'; } });
+            w.__calls = null;
+            resolve({ total: painted - t0, drawn: drawn - t0, calls, after, parts, aheadAtEnter });
+          }, 700);
+        }, 0);
+      });
+    };
     const onKey = (e) => {
       if (e.key !== 'Enter') return;
       t0 = performance.now();
       w.__calls = [];
+      // The stock screen drawn ahead, hidden, as the code comes.
+      aheadAtEnter = document.querySelector('.stock-control-body') !== null;
       document.removeEventListener('keydown', onKey, true);
       (${WHEN_CARD_SHOWN})(onShown);
     };
@@ -75,32 +94,13 @@ const REPLAY_SCRIPT = `(async (calls, frame) => {
   return { total: done - t0, between: last - t0 - inRequests, inRequests, afterLast: done - last, gaps };
 })`;
 
-/**
- * Not a floor: the browser's own share of the painting. The stock screen as the app left it,
- * as static HTML with the app's stylesheets, put in place of home by hand and drawn to its
- * frame, with no script of the app. Whatever an app does, showing this screen costs this much.
- */
-const DRAW_SCRIPT = `(async (html) => {
-  const home = document.querySelector('[data-route="/home"]');
-  const copy = document.createElement('div');
-  copy.style.display = 'contents';
-  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-  const t0 = performance.now();
-  copy.innerHTML = html;
-  home.after(copy);
-  home.style.display = 'none';
-  await new Promise((r) => requestAnimationFrame(() => r()));
-  const took = performance.now() - t0;
-  copy.remove();
-  home.style.display = 'contents';
-  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-  return took;
-})`;
-
 interface AppScan {
   total: number;
+  drawn: number;
   calls: unknown[];
-  parts: { toFirst: number; inRequests: number; afterLast: number; gaps: number[] } | null;
+  after: string[];
+  aheadAtEnter: boolean;
+  parts: { toFirst: number; inRequests: number; toCommit: number; afterLast: number; gaps: number[] } | null;
 }
 interface FloorScan {
   total: number;
@@ -110,82 +110,85 @@ interface FloorScan {
   gaps: number[];
 }
 
-const median = (xs: number[]) => stats(xs).median.toFixed(1);
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+/** Median, and the range in brackets. */
+const spread = (xs: number[]) => {
+  const s = stats(xs);
+  return `${s.median.toFixed(1)} (${s.min.toFixed(1)}–${s.max.toFixed(1)})`;
+};
 /** Per gap between requests, the app's median and the floor's. */
 const gapsLine = (app: number[][], floor: number[][]) =>
   Array.from({ length: Math.max(0, ...app.map((g) => g.length)) }, (_, i) => {
-    const a = median(app.map((g) => g[i]).filter((x) => x !== undefined));
-    const f = median(floor.map((g) => g[i]).filter((x) => x !== undefined));
+    const a = stats(app.map((g) => g[i]).filter((x) => x !== undefined)).median.toFixed(1);
+    const f = stats(floor.map((g) => g[i]).filter((x) => x !== undefined)).median.toFixed(1);
     return `${i + 1}→${i + 2} ${a}/${f}`;
   }).join(', ');
 
-const { app, page, cdp } = await launchScanBench();
+const { app, page, cdp, touch } = await launchScanBench();
 try {
-  // THROTTLES=4 runs only the throttled figures, DELAYS=0 only the strict one.
-  const throttles = (process.env.THROTTLES ?? '1,4').split(',').map(Number);
-  const delays = (process.env.DELAYS ?? '10,0').split(',').map(Number);
+  const throttles = (process.env.THROTTLES ?? '4').split(',').map(Number);
+  const delays = (process.env.DELAYS ?? '0').split(',').map(Number);
+  const whens = (process.env.WHEN ?? 'late,early').split(',');
+  const afterMs = Number(process.env.AFTER_MS ?? 300);
   for (const throttle of throttles) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     for (const delayMs of delays) {
       setStandinDelay(app, delayMs);
       // The strict floor has no frame: drawing the screen is part of the app's cost.
       const frame = delayMs !== 0;
-      const appScans: AppScan[] = [];
-      const floorScans: FloorScan[] = [];
-      const draws: number[] = [];
-      let screenHtml = '';
-      for (let r = -1; r < ROUNDS; r++) {
-        await page.evaluate(WATCH_SCRIPT);
-        await submitScan(page);
-        const m = (await page.evaluate('window.__shown')) as AppScan;
-        screenHtml ||= await page.evaluate(() => document.querySelector('[data-route="/stock_control"]')?.innerHTML ?? '');
-        await page.goBack();
-        await page.getByTestId('home').waitFor();
-        const f = (await page.evaluate(`${REPLAY_SCRIPT}(${JSON.stringify(m.calls)}, ${frame})`)) as FloorScan;
-        const draw = (await page.evaluate(`${DRAW_SCRIPT}(${JSON.stringify(screenHtml)})`)) as number;
-        if (r >= 0) {
-          appScans.push(m);
-          floorScans.push(f);
-          draws.push(draw);
+      for (const when of whens) {
+        const early = when === 'early';
+        const appScans: AppScan[] = [];
+        const floorScans: FloorScan[] = [];
+        let opening = 0;
+        for (let r = -1; r < ROUNDS; r++) {
+          await page.evaluate(WATCH_SCRIPT);
+          const stillOpening = await submitScan(page, touch, { early, afterMs });
+          const m = (await page.evaluate('window.__shown')) as AppScan;
+          await page.goBack();
+          await page.getByTestId('home').waitFor();
+          await page.waitForTimeout(300);
+          const f = (await page.evaluate(`${REPLAY_SCRIPT}(${JSON.stringify(m.calls)}, ${frame})`)) as FloorScan;
+          if (r >= 0) {
+            appScans.push(m);
+            floorScans.push(f);
+            if (stillOpening) opening++;
+          }
         }
+        const requests = appScans.at(-1)?.calls.length ?? 0;
+        const enter = early ? 'while the dialog opens' : `${afterMs} ms after the dialog opened`;
+        const floorText = frame
+          ? `the same ${requests} bridge requests bare + one frame`
+          : `the same ${requests} bridge requests bare, no frame`;
+        printFigure(
+          `code submitted ${enter} -> stock card painted (${touch ? '360x740 x2 touch' : '400x820 desktop'}, CPU ${throttle}x, ${delayMs} ms stand-ins) vs ${floorText}`,
+          appScans.map((m) => m.total),
+          floorScans.map((f) => f.total),
+        );
+        printPairs(
+          appScans.map((m) => m.total),
+          floorScans.map((f) => f.total),
+        );
+        const parts = appScans.flatMap((m) => (m.parts ? [m.parts] : []));
+        printNote(
+          `app, median (range) ms: the script between the requests (sum of the stretches) ${spread(parts.map((p) => sum(p.gaps)))} against the floor's ${spread(floorScans.map((f) => sum(f.gaps)))}; barcode reply -> article request ${spread(parts.map((p) => p.gaps[0] ?? NaN))}; last reply -> card in the DOM ${spread(parts.map((p) => p.toCommit))}, -> the frame that paints it ${spread(parts.map((p) => p.afterLast))}`,
+        );
+        printNote(
+          `app, medians: Enter -> first request ${stats(parts.map((p) => p.toFirst)).median.toFixed(1)} ms, inside the requests ${stats(parts.map((p) => p.inRequests)).median.toFixed(1)} ms (floor ${stats(floorScans.map((f) => f.inRequests)).median.toFixed(1)} ms); Enter -> that frame drawn ${stats(appScans.map((m) => m.drawn)).median.toFixed(1)} ms`,
+        );
+        printNote(
+          `reply -> next request, app/floor medians in ms (1→2: barcode reply -> article request): ${gapsLine(
+            parts.map((p) => p.gaps),
+            floorScans.map((f) => f.gaps),
+          )}`,
+        );
+        const after = [...new Set(appScans.flatMap((m) => m.after))];
+        printNote(
+          `requests sent after the paint (not in the floor): ${after.length ? after.join(', ') : 'none'}; the dialog still opening at Enter in ${opening}/${appScans.length} rounds, the screen drawn ahead by then in ${appScans.filter((m) => m.aheadAtEnter).length}/${appScans.length}`,
+        );
       }
-      const requests = appScans.at(-1)?.calls.length ?? 0;
-      printFigure(
-        frame
-          ? `code submitted -> stock control painted (CPU ${throttle}x, ${delayMs} ms stand-ins) vs the same ${requests} bridge requests bare + one frame`
-          : `code submitted -> stock control painted (CPU ${throttle}x, 0 ms stand-ins) vs the same ${requests} bridge requests bare, no frame`,
-        appScans.map((m) => m.total),
-        floorScans.map((f) => f.total),
-      );
-      printPairs(
-        appScans.map((m) => m.total),
-        floorScans.map((f) => f.total),
-      );
-      const parts = appScans.flatMap((m) => (m.parts ? [{ ...m.parts, total: m.total }] : []));
-      const between = median(parts.map((p) => p.total - p.toFirst - p.inRequests - p.afterLast));
-      printNote(
-        `app, medians: Enter -> first request ${median(parts.map((p) => p.toFirst))} ms, inside the requests ${median(parts.map((p) => p.inRequests))} ms, between them ${between} ms, last reply -> painted ${median(parts.map((p) => p.afterLast))} ms`,
-      );
-      printNote(
-        `floor, medians: inside the requests ${median(floorScans.map((f) => f.inRequests))} ms, between them ${median(floorScans.map((f) => f.between))} ms, last reply -> ${frame ? 'frame' : 'end'} ${median(floorScans.map((f) => f.afterLast))} ms`,
-      );
-      const drawn = stats(draws).median;
-      const floorDrawn = stats(floorScans.map((f) => f.total + (frame ? 0 : drawn))).median;
-      printNote(
-        `the same screen as static HTML put in place of home, to its frame (the browser's share, no script): median ${drawn.toFixed(1)} ms` +
-          (frame
-            ? ''
-            : `; the floor with it ${floorDrawn.toFixed(1)} ms, the app ${(stats(appScans.map((m) => m.total)).median / floorDrawn).toFixed(2)}x that (not the figure)`),
-      );
-      printNote(
-        `reply -> next request, app/floor medians in ms (1→2: barcode reply -> article request): ${gapsLine(
-          parts.map((p) => p.gaps),
-          floorScans.map((f) => f.gaps),
-        )}`,
-      );
     }
   }
-  printNote('the scan dialog is opened from the keyboard and the code typed before the clock starts at Enter');
 } finally {
   await app.close();
 }

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../../host/server';
 import type { SftpPort } from '../../app/platform/sftp';
 import { startAllStandins, DEMO, type AllStandins } from '../../standins/demo';
@@ -73,6 +73,10 @@ export interface LaunchOptions {
    * (where nothing installs). Implies serviceWorkers 'allow'.
    */
   persistent?: boolean;
+  /** The build the host serves (dist/ by default): a bench may set one build beside another. */
+  distDir?: string;
+  /** The browser context's own settings (a handheld's screen and touch) over the defaults. */
+  context?: BrowserContextOptions;
 }
 
 export function envFor(standins: AllStandins): string {
@@ -94,7 +98,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
   const standins = await startAllStandins({ version: opts.version });
   const env = (opts.env ?? envFor)(standins);
   const serve = (distDir: string, port?: number) => startHost({ distDir, env, sftp: opts.sftp, port });
-  let host: RunningHost | undefined = await serve(join(ROOT, 'dist'));
+  let host: RunningHost | undefined = await serve(opts.distDir ?? join(ROOT, 'dist'));
   const hostUrl = host.url;
   const launch = chromiumLaunch(opts.args);
   const contextOptions = {
@@ -102,6 +106,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
     deviceScaleFactor: 1,
     locale: 'it-IT',
     serviceWorkers: opts.persistent ? 'allow' : (opts.serviceWorkers ?? 'block'),
+    ...opts.context,
   } as const;
   const profile = opts.persistent ? await mkdtemp(join(tmpdir(), 'zelvora-profile-')) : undefined;
   let browser: Browser;
