@@ -69,7 +69,7 @@ function homeViews(getState: () => _HomeState): HomeViews {
           },
           addListener: (listener) => s.addListener(listener),
           showError: (m) => s.showError(m),
-          takeCode: (code, source) => void s.takeCode(code, source, destination),
+          takeCode: (code, source) => s.takeCode(code, source, destination),
         };
         return <ScanDialog host={host} close={close} />;
       },

@@ -159,7 +159,7 @@ describe('scanning by hand', () => {
     expect(await styles()).toBe(before);
   });
 
-  it('closes the dialog at once and shows the busy bar while a slow lookup runs', async () => {
+  it('closes the dialog, at the latest as the busy bar shows, while a slow lookup runs', async () => {
     const { page } = app;
     app.standins.service.setFault('*', { delayMs: 1500 });
     try {

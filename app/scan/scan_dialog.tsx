@@ -8,6 +8,7 @@ import { useDeps, useRoute } from '../app_context';
 import { hideOnClose } from '../start/shown_routes';
 import { isEditable, useScanTaker } from './use_hardware_scanner';
 import { scanBus, type ScanSource } from './scan_bus';
+import { BUSY_BAR_DELAY_MS } from '../home_state';
 import type { CameraScannerController } from '../platform/camera_scanner';
 
 function useWindowSize(): { w: number; h: number } {
@@ -30,8 +31,8 @@ export interface ScanDialogHost {
   /** Calls `listener` when recentCodes may have changed; answers the way to stop. */
   addListener(listener: () => void): () => void;
   showError(message: string): void;
-  /** A code from the dialog, which has closed by then. */
-  takeCode(code: string, source: ScanSource): void;
+  /** A code from the dialog, which has closed by then; settles once its lookup has ended. */
+  takeCode(code: string, source: ScanSource): Promise<unknown> | void;
 }
 
 /** The scan dialog: live camera view and manual entry. */
@@ -55,10 +56,11 @@ export function ScanDialog({ host, close }: { host: ScanDialogHost; close: () =>
   const submit = (value: string, source: ScanSource) => {
     if (done.current) return;
     done.current = true;
+    submitted.current = true;
     // Closing takes the dialog off the route stack at once; the camera view goes with its drawing.
     close();
     if (shownMessage.current !== undefined) messenger.dismiss(shownMessage.current);
-    host.takeCode(value, source);
+    void Promise.resolve(host.takeCode(value, source)).finally(() => hideNow.current?.());
   };
 
   // Every code of the dialog (camera, chips, the field, a scanner burst) comes back through the
@@ -70,9 +72,14 @@ export function ScanDialog({ host, close }: { host: ScanDialogHost; close: () =>
   };
 
   // Hidden as it closes, taken out once the screen the code opens is painted (see ShownRoutes).
-  // The browser moves the focus out of it at its next frame; the field is not told, as redrawing
-  // it then would hold back the lookup's replies.
+  // Closed by a code, it stands as it is (taking no more codes) until the code's screen opens,
+  // its lookup ends or the busy bar is due, whichever comes first: hidden at once, its hiding
+  // would be a frame of its own, drawn while the first reply comes in. Once hidden, the browser
+  // moves the focus out of it at its next frame; the field is not told, as redrawing it then
+  // would hold back the lookup's replies.
   const root = useRef<HTMLDivElement>(null);
+  const submitted = useRef(false);
+  const hideNow = useRef<(() => void) | undefined>(undefined);
   useLayoutEffect(
     () =>
       hideOnClose(route, () => {
@@ -81,10 +88,26 @@ export function ScanDialog({ host, close }: { host: ScanDialogHost; close: () =>
         const quiet = (e: Event) => e.stopPropagation();
         el.addEventListener('focusout', quiet, true);
         el.addEventListener('blur', quiet, true);
-        el.style.display = 'none';
+        if (!submitted.current) {
+          el.style.display = 'none';
+          return true;
+        }
+        // Still opening, it stops where it is: its frames would be drawn between the replies.
+        for (const a of el.getAnimations({ subtree: true })) a.pause();
+        let unfollow = () => {};
+        const hide = () => {
+          hideNow.current = undefined;
+          clearTimeout(timer);
+          unfollow();
+          el.style.display = 'none';
+        };
+        const timer = setTimeout(hide, BUSY_BAR_DELAY_MS);
+        // Hidden in the same task as the screen is pushed: one frame draws both.
+        unfollow = nav.addListener(hide);
+        hideNow.current = hide;
         return true;
       }),
-    [route],
+    [nav, route],
   );
 
   // The focus leaves as the dialog is taken out: taking out a focused field costs the browser
