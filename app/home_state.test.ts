@@ -435,7 +435,8 @@ describe('dispatch', () => {
   });
 
   it('draws the stock screen ahead while the lookup runs and opens that route; a lookup that finds nothing drops it', async () => {
-    all.erp.setFault('articoli', { delayMs: 30 });
+    // Long enough for the page to fall idle while the article request is out.
+    all.erp.setFault('articoli', { delayMs: 300 });
     const { deps, state, messages, pages } = await home();
     void deps.nav.pushNamed('/home');
     const ahead = new Set<Route>();
@@ -461,15 +462,18 @@ describe('dispatch', () => {
     const { deps, state, pages } = await home();
     void deps.nav.pushNamed('/home');
     const tick = () => new Promise((r) => setTimeout(r, 5));
+    // Drawn once the page is idle (in Node, after 200 ms).
+    const idle = () => new Promise((r) => setTimeout(r, 250));
     for (const destination of [stockChanges, salesList]) {
       void state._showBarcodeDialog(destination);
-      await tick();
+      await idle();
       expect(deps.nav.prepared).toBeUndefined();
       deps.nav.pop();
     }
 
     void state._showBarcodeDialog(stockControl);
-    await tick();
+    expect(deps.nav.prepared).toBeUndefined();
+    await idle();
     const ahead = deps.nav.prepared;
     expect(ahead?.name).toBe('/stock_control');
     deps.nav.pop();
@@ -477,7 +481,7 @@ describe('dispatch', () => {
     expect(deps.nav.prepared).toBeUndefined();
 
     void state._showBarcodeDialog(stockControl);
-    await tick();
+    await idle();
     const second = deps.nav.prepared!;
     expect(second).not.toBe(ahead);
     // As the dialog hands over a code: closed first, the code taken in the same turn.

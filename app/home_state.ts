@@ -89,8 +89,9 @@ export class _HomeState extends ViewState {
     if (destination === ScanDestination.stockControl) {
       // The stock screen is drawn hidden while the dialog stands open, so that the code it gives
       // only fills the screen in (see _handleScan); a dialog closed with no code takes it away.
+      // Drawn once the page is idle: not amid the dialog's opening, nor a scan that came first.
       let closed = false;
-      afterPaint(() => {
+      whenIdle(() => {
         if (!closed && this.mounted && !this.busy) this.ahead = this.deps.nav.preparePage('/stock_control');
       });
       void shown.then(() => {
@@ -239,15 +240,15 @@ export class _HomeState extends ViewState {
     }, BUSY_BAR_DELAY_MS);
 
     // The stock screen is drawn hidden before the article is found: by the scan dialog, or else
-    // while the lookup waits, once the dialog's closing is painted. A found article then only
-    // fills it in.
+    // while the lookup waits, when the page is idle between its replies (not in a reply's way).
+    // A found article then only fills it in.
     let prepared = this.takeAhead();
     let ended = false;
     if (destination !== ScanDestination.stockControl) {
       prepared?.discard();
       prepared = undefined;
     } else if (prepared === undefined) {
-      afterPaint(() => {
+      whenIdle(() => {
         if (!ended && this.mounted) prepared = this.deps.nav.preparePage('/stock_control');
       });
     }

@@ -3,6 +3,7 @@ import type { ArticleData } from '../models/barcode_api';
 import type { CameraScannerController } from '../platform/camera_scanner';
 import { readRecentCodes, rememberRecentCode } from '../models/recent_codes';
 import { failureText } from '../support/errors';
+import { afterPaint } from '../support/after_paint';
 import { Observable } from '../support/observable';
 import { BARCODE_UNREACHABLE_NOTE, lookUpScan } from './scan_lookup';
 import type { ScanDestination } from './scan_destination';
@@ -82,7 +83,9 @@ export class ScreenScans extends Observable {
         showError: (m) => this.showError(m),
       });
       if (found === undefined || !this.screen.mounted) return;
-      void this.rememberCode(code.trim());
+      // Stored once the article is painted: the store's write is not in the card's way.
+      const remembered = code.trim();
+      afterPaint(() => void this.rememberCode(remembered));
       await this.deliver(found.record);
       if (found.barcodeUnreachable && this.screen.mounted) this.deps.messenger.show(BARCODE_UNREACHABLE_NOTE, 'plain');
     } catch (e) {
