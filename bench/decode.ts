@@ -13,20 +13,24 @@ import { launchChromium, startPages } from './browser';
 const W = 1280;
 const H = 720;
 
-/** A label with the code on the busy picture, off centre, with less contrast and some grain. */
-async function barcodeFrame(text: string): Promise<Buffer> {
-  const out = sceneFrame();
+/**
+ * A label with the code on the busy picture, off centre, with less contrast and some grain;
+ * `sideways`: turned a quarter, its bars across the frame, on another scene.
+ */
+async function barcodeFrame(text: string, sideways = false): Promise<Buffer> {
+  const out = sceneFrame(sideways ? 999 : 12345);
   const tw = 480;
   const th = 300;
   const tile = await barcodeLuma({ text, width: tw, height: th });
   let seed = 777;
   const rnd = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
-  const left = 700;
-  const top = 340;
+  const left = sideways ? 300 : 700;
+  const top = sideways ? 100 : 340;
   for (let y = 0; y < th; y++) {
     for (let x = 0; x < tw; x++) {
       const v = 45 + tile[y * tw + x] * 0.72 + (rnd() - 0.5) * 20;
-      out[(top + y) * W + left + x] = Math.max(0, Math.min(255, Math.round(v)));
+      const at = sideways ? (top + x) * W + left + y : (top + y) * W + left + x;
+      out[at] = Math.max(0, Math.min(255, Math.round(v)));
     }
   }
   return out;
@@ -53,7 +57,7 @@ function sceneFrame(from = 12345): Buffer {
 }
 
 const ean = SAMPLE.barcodeOf['TAS-N8'];
-const frames = [await barcodeFrame(ean), sceneFrame(), sceneFrame(54321)];
+const frames = [await barcodeFrame(ean), sceneFrame(), sceneFrame(54321), await barcodeFrame(ean, true)];
 const { server, url } = await startPages();
 const browser = await launchChromium();
 try {
@@ -72,10 +76,14 @@ try {
     ] as const) as Promise<R>;
   // The decoder searches a still picture less than one that changes; the third figure shows a
   // camera on the move, the picture different in every frame (two scenes in turn).
+  // The fourth: a label turned sideways passing through a moving picture (every third frame),
+  // which the decoder, splitting its search over a moving picture's frames, looks for in every
+  // other frame; how many of the label's frames each side reads is printed.
   const cases = [
     { name: `EAN-13 ${ean}`, frames: [0] },
     { name: 'no code, the picture still', frames: [1] },
     { name: 'no code, the picture changing every frame', frames: [1, 2] },
+    { name: 'the picture changing every frame, every third an EAN-13 turned sideways', frames: [1, 2, 3] },
   ];
   // The camera decoder plans different passes for successive frames, so its cost per frame is
   // the mean over runs of consecutive frames that go through the plan a whole number of times;
@@ -87,6 +95,8 @@ try {
     let dearest = 0;
     let appText = '';
     let floorText = '';
+    /** The label's frames shown and read, over the rounds. */
+    const label = { shown: 0, app: 0, floor: 0 };
     for (let r = -1; r < ROUNDS; r++) {
       let a = 0;
       let f = 0;
@@ -97,8 +107,13 @@ try {
         a += x.ms;
         f += y.ms;
         if (r >= 0) dearest = Math.max(dearest, x.ms);
-        appText = x.text;
-        floorText = y.text;
+        if (x.text || i === shown.at(-1)) appText = x.text;
+        if (y.text || i === shown.at(-1)) floorText = y.text;
+        if (r >= 0 && shown.length > 2 && i === shown.at(-1)) {
+          label.shown++;
+          if (x.text) label.app++;
+          if (y.text) label.floor++;
+        }
       }
       if (r >= 0) {
         app.push(a / PER_ROUND);
@@ -111,6 +126,8 @@ try {
       floor,
     );
     printNote(`read: app "${appText}", @zxing/library "${floorText}"; the app's dearest frame ${dearest.toFixed(1)} ms`);
+    if (shown.length > 2)
+      printNote(`the label read on ${label.app} of its ${label.shown} frames by the app, ${label.floor} by @zxing/library`);
   }
 } finally {
   await browser.close();

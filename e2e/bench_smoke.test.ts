@@ -27,11 +27,12 @@ describe('bench scripts', () => {
     for (const name of ['start', 'scan', 'decode', 'decode-hard', 'sales', 'site', 'site-uploads'])
       expect(stdout).toContain(`=== ${name} ===`);
     const ratios = stdout.split('\n').filter((l) => /^\s+ratio\s+\d+(\.\d+)?x$/.test(l));
-    // start 2 (cold, warm), scan 4 (LAN and strict, at 1x and 4x), decode 3 (a code, none still, none moving),
-    // decode-hard 3 (time to result, the same modelled 4x slower, CPU), sales 4
-    expect(ratios).toHaveLength(16);
+    // start 2 (cold, warm), scan 2 (the code after the dialog's opening, and during it), decode 4 (a code,
+    // none still, none moving, a label passing through a moving picture), decode-hard 3 (time to result,
+    // the same modelled 4x slower, CPU), sales 4
+    expect(ratios).toHaveLength(15);
     // Each start and scan figure with its pairs' spread, and the start's code before home.
-    expect(stdout.split('\n').filter((l) => /^\s+pairs\s+median/.test(l))).toHaveLength(6);
+    expect(stdout.split('\n').filter((l) => /^\s+pairs\s+median/.test(l))).toHaveLength(4);
     expect(stdout).toMatch(/code before home: \d+\.\d KB gzipped/);
     expect(stdout).not.toContain('n/a');
     expect(stdout).toContain('read: app "8030001112220", @zxing/library "8030001112220"');

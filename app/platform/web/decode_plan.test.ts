@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { PLAN_FRAMES, ReadingFilter, type Pass, passesForFrame, pictureChanged, scannerText, thumbnail } from './decode_plan';
+import {
+  CHANGED_PASSES,
+  PLAN_FRAMES,
+  ReadingFilter,
+  type Pass,
+  passesForFrame,
+  pictureChanged,
+  scannerText,
+  thumbnail,
+} from './decode_plan';
 import { FRAME_H, FRAME_W, frameOf, hardLabel } from '../../../bench/hard_labels';
 
 describe('the text a scanner would send', () => {
@@ -52,12 +61,23 @@ describe('which readings reach the scan dialog', () => {
 });
 
 describe('how hard each frame is searched', () => {
-  it('searches every format of the firm thoroughly, upright and sideways, on a changed picture, the next frame and within a round of still frames', () => {
+  it('searches every format of the firm thoroughly, upright and sideways, on a changed picture, within two frames of a moving one, the next frame and within a round of still frames', () => {
     const firm = ['EAN13', 'EAN8', 'UPCA', 'UPCE', 'Code128', 'Code39', 'ITF', 'QRCode', 'DataMatrix'];
     const linear = firm.slice(0, 7);
     const covered = (passes: readonly Pass[], which: (p: Pass) => boolean) =>
       new Set(passes.filter(which).flatMap((p) => p.options.formats ?? []));
-    const plans = [passesForFrame(0), passesForFrame(1)];
+    const plans = [
+      passesForFrame(0),
+      passesForFrame(0, 1),
+      [...passesForFrame(0, 2), ...passesForFrame(0, 3)],
+      passesForFrame(1),
+    ];
+    // The frame where a split search settles: the thorough search, and the half its last changed frame skipped.
+    for (const moving of [2, 3]) {
+      const settled = passesForFrame(1, moving);
+      const skipped = CHANGED_PASSES.filter((p) => !passesForFrame(0, moving).includes(p));
+      expect(settled).toEqual(expect.arrayContaining([...passesForFrame(1), ...skipped]));
+    }
     for (const first of [2, 5, 40]) plans.push(Array.from({ length: PLAN_FRAMES }, (_, i) => passesForFrame(first + i)).flat());
     for (const passes of plans) {
       // QR codes are found at half size without trying harder; all the rest with it.

@@ -66,13 +66,30 @@ const FULL: readonly Pass[] = [QUICK_LINEAR_PASS, LINEAR_PASS, QR_PASS, DATA_MAT
  * frame itself found, and nine more (noisy ones). The 2D passes look at no smaller copy as well:
  * that found nothing more there.
  */
-export const CHANGED_PASSES: readonly Pass[] = [
+const [QUICK_SMOOTHED, HALF_QR, SMOOTHED_LINEAR, SMOOTHED_DATA_MATRIX, SIDEWAYS_LINEAR] = [
   on('smoothed', QUICK_LINEAR),
   on('half', { ...QR_PASS.options, tryHarder: false, tryDownscale: false }),
   on('smoothed', { ...LINEAR_PASS.options, tryRotate: false }),
   on('smoothed', { ...DATA_MATRIX_PASS.options, tryDownscale: false }),
   on('sideways', { ...LINEAR_PASS.options, tryRotate: false }),
 ];
+export const CHANGED_PASSES: readonly Pass[] = [QUICK_SMOOTHED, HALF_QR, SMOOTHED_LINEAR, SMOOTHED_DATA_MATRIX, SIDEWAYS_LINEAR];
+
+/**
+ * While the picture goes on changing (the camera panning), the changed-picture search is split
+ * over two frames from the third changed frame in a row on, each half with the quick scan for
+ * retail codes held square: a code is looked for by every pass within two frames, at a little
+ * over half the cost a frame. The first two changed frames (the camera brought from elsewhere to
+ * a label) get all of it, and so does the first changed frame after one that read a code; the
+ * frame where a split search settles gets the half its last changed frame skipped besides the
+ * thorough search of the frame itself.
+ */
+export const MOVING_PASSES: readonly (readonly Pass[])[] = [
+  [QUICK_SMOOTHED, HALF_QR, SMOOTHED_LINEAR],
+  [QUICK_SMOOTHED, SMOOTHED_DATA_MATRIX, SIDEWAYS_LINEAR],
+];
+/** Changed frames in a row before one whose search is split. */
+const SPLIT_AFTER = 2;
 
 // The other 2D formats, and light-on-dark symbols, apart: together they would cost as much as the
 // thorough search over a family.
@@ -105,11 +122,14 @@ export const PLAN_FRAMES = SPREAD.length;
 
 /**
  * The passes for a frame, tried in order until one finds a code; `still` counts the frames
- * since the picture last changed (0: it changed with this one).
+ * since the picture last changed (0: it changed with this one), `moving` the changed frames in a
+ * row, with nothing read, before the last changed frame (this one, or the one `still` counts from).
  */
-export function passesForFrame(still: number): readonly Pass[] {
-  if (still === 0) return CHANGED_PASSES;
-  return still === 1 ? FULL : SPREAD[(still - 2) % SPREAD.length];
+export function passesForFrame(still: number, moving = 0): readonly Pass[] {
+  const split = moving >= SPLIT_AFTER;
+  if (still === 0) return split ? MOVING_PASSES[moving % 2] : CHANGED_PASSES;
+  if (still === 1) return split ? [...FULL, ...MOVING_PASSES[(moving + 1) % 2].filter((p) => p !== QUICK_SMOOTHED)] : FULL;
+  return SPREAD[(still - 2) % SPREAD.length];
 }
 
 /** Side of the squares a frame is cut into to tell whether the picture changed. */

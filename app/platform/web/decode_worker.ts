@@ -141,6 +141,13 @@ const filter = new ReadingFilter(SCANNER_SETTINGS.itfLengths);
 /** The last frame in little, and the frames since the picture changed. */
 let lastThumbnail: Float32Array | null = null;
 let still = 0;
+/**
+ * The changed frames in a row, with nothing read in them, before the last changed frame (the
+ * camera on the move); a frame that read a code had a label in view, and the next change may be
+ * another one.
+ */
+let moving = 0;
+let lastRead = false;
 /** The pass that read a weak code not yet taken, the frame it read it in and its text. */
 let again: { n: number; pass: Pass; text: string } | null = null;
 
@@ -228,9 +235,13 @@ async function decode(req: DecodeRequest): Promise<DecodeReply> {
   // A new camera session starts afresh, as if the picture had changed.
   if (req.n === 0) lastThumbnail = null;
   const thumb = thumbnail(grey.file, grey.width, grey.height, grey.start);
-  still = pictureChanged(lastThumbnail, thumb) ? 0 : still + 1;
+  const changed = pictureChanged(lastThumbnail, thumb);
+  if (changed) moving = still === 0 && lastThumbnail !== null && !lastRead ? moving + 1 : 0;
+  still = changed ? 0 : still + 1;
   lastThumbnail = thumb;
-  const taken = filter.take(req.n, await read(viewsOf(grey), req.n, passesForFrame(still)));
+  const reading = await read(viewsOf(grey), req.n, passesForFrame(still, moving));
+  lastRead = reading !== null;
+  const taken = filter.take(req.n, reading);
   return { id: req.id, barcodes: taken ? [{ rawValue: taken.text, format: detectorFormatName(taken.format) }] : [] };
 }
 
