@@ -7,8 +7,7 @@ import { ConfirmCancel } from '../modals/dialog_parts';
 import { useDeps, useRoute } from '../app_context';
 import { hideOnClose } from '../start/shown_routes';
 import { isEditable, useScanTaker } from './use_hardware_scanner';
-import { scanBus, type ScanSource } from './scan_bus';
-import { BUSY_BAR_DELAY_MS } from '../home_state';
+import { BUSY_BAR_DELAY_MS, scanBus, type ScanSource } from './scan_bus';
 import type { CameraScannerController } from '../platform/camera_scanner';
 
 function useWindowSize(): { w: number; h: number } {
