@@ -92,10 +92,14 @@ function declaredLength(req: http.IncomingMessage): number | undefined {
   return req.headers['content-length'] !== undefined && Number.isSafeInteger(declared) ? declared : undefined;
 }
 
-/** The body, counted as it comes; a declared length is read into one buffer, with no copy. */
-function readBody(req: http.IncomingMessage, limit: number, declared: number | undefined): Promise<Buffer> {
+/**
+ * The body, counted as it comes. `into`: its declared length, read into one buffer made at once,
+ * with no copy; only for a body whose room is already counted, since a sender may declare it and
+ * send nothing.
+ */
+function readBody(req: http.IncomingMessage, limit: number, into?: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const whole = declared === undefined ? undefined : Buffer.allocUnsafe(declared);
+    const whole = into === undefined ? undefined : Buffer.allocUnsafe(into);
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
@@ -117,7 +121,8 @@ function readBody(req: http.IncomingMessage, limit: number, declared: number | u
 /**
  * The JSON body of a bridge call: POST, application/json, within the size limit. `beforeBody`
  * sees the body's declared length (undefined: sent in chunks, up to `limit`) before any of it is
- * read, and may refuse it by throwing.
+ * read, and may refuse it by throwing; a body it takes is counted against room it keeps, so it
+ * is read into one buffer of that length.
  */
 export async function readBridgeJson(
   req: http.IncomingMessage,
@@ -131,7 +136,7 @@ export async function readBridgeJson(
   const declared = declaredLength(req);
   if (declared !== undefined && declared > limit) throw new HttpError(413, { error: 'too_large' });
   beforeBody?.(declared);
-  const raw = await readBody(req, limit, declared);
+  const raw = await readBody(req, limit, beforeBody ? declared : undefined);
   try {
     return JSON.parse(raw.toString('utf8'));
   } catch {
