@@ -165,9 +165,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
   // Logs the server and the outcome only: never the user, the password, the path or the content.
   async function handleSftpBridge(req: http.IncomingMessage, res: http.ServerResponse, note: CallNote): Promise<void> {
-    // Room is taken before the body is read, for the length it declares, and kept until the
-    // answer: past the budget the upload is refused at once, its body never held.
-    // A body sent in chunks may be as large as the limit.
+    // Room is taken before the body is read, for the length it declares (the whole limit for one
+    // sent in chunks), and kept until the answer: past the budget the upload is refused at once,
+    // its body never held.
     const raw = await readBridgeJson(req, res, MAX_SFTP_BRIDGE_REQUEST_BYTES, (declared) => {
       const release = uploads.take(note.deviceId ?? '', declared ?? MAX_SFTP_BRIDGE_REQUEST_BYTES);
       if (!release) throw new HttpError(SITE_REFUSAL_STATUS.busy, { error: 'busy' });
