@@ -206,3 +206,16 @@ describe('at 360 px', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
   });
 });
+
+describe('right after the scan dialog closes', () => {
+  it('the page reads as it shows: its message and buttons are not hidden from roles', async () => {
+    await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+    await page.getByLabel('Barcode/Codice articolo').fill('NON-ESISTE');
+    await page.getByRole('button', { name: 'Conferma' }).click();
+    await page.getByTestId('app-message').waitFor();
+    // Read at once: the closed dialog may still be drawn, hidden, for a while.
+    expect(await page.getByRole('alert').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Impostazioni' }).count()).toBe(1);
+    expect(await page.locator('#root').getAttribute('aria-hidden')).toBeNull();
+  });
+});

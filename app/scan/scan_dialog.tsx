@@ -34,6 +34,17 @@ export interface ScanDialogHost {
   takeCode(code: string, source: ScanSource): Promise<unknown> | void;
 }
 
+/**
+ * Gives the page back to screen readers as the dialog hides: MUI keeps the rest of the page
+ * aria-hidden until the dialog is taken out, a second later. With another dialog still open
+ * below, only that one is shown again.
+ */
+function releasePage(dialog: HTMLElement): void {
+  const others = [...document.body.children].filter((c) => c !== dialog);
+  const below = others.findLast((c) => c.classList.contains('MuiModal-root') && (c as HTMLElement).style.display !== 'none');
+  for (const c of below ? [below] : others) c.removeAttribute('aria-hidden');
+}
+
 /** The scan dialog: live camera view and manual entry. */
 export function ScanDialog({ host, close }: { host: ScanDialogHost; close: () => void }) {
   const [text, setText] = useState('');
@@ -89,6 +100,7 @@ export function ScanDialog({ host, close }: { host: ScanDialogHost; close: () =>
         el.addEventListener('blur', quiet, true);
         if (!submitted.current) {
           el.style.display = 'none';
+          releasePage(el);
           return true;
         }
         // Still opening, it stops where it is: its frames would be drawn between the replies.
@@ -99,6 +111,7 @@ export function ScanDialog({ host, close }: { host: ScanDialogHost; close: () =>
           clearTimeout(timer);
           unfollow();
           el.style.display = 'none';
+          releasePage(el);
         };
         const timer = setTimeout(hide, BUSY_BAR_DELAY_MS);
         // Hidden in the same task as the screen is pushed: one frame draws both.
