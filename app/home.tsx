@@ -137,7 +137,7 @@ export const Home = memo(function Home() {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const route = useRoute();
   // With nothing open over home, a scan goes straight to the last chosen destination.
-  useScanTaker(scanBus(deps), route, (scan) => void s.takeCode(scan.code, scan.source));
+  useScanTaker(scanBus(deps), route, (scan) => void s.takeScan(scan));
   useBackCloses(menuAnchor !== null, () => setMenuAnchor(null));
   // The menu is first drawn when first opened, then kept so that it can animate closed.
   // Counted so that a menu whose code failed to load is tried again at the next press.

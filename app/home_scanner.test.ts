@@ -4,6 +4,7 @@ import { ERP_TEST_TOKEN } from '../standins/erp';
 import { makeTestDeps } from './platform/node/test_deps';
 import { _HomeState } from './home_state';
 import { ScanDestination } from './scan/scan_destination';
+import { scanBus } from './scan/scan_bus';
 
 let all: AllStandins;
 beforeAll(async () => {
@@ -21,6 +22,9 @@ async function home() {
   const state = new _HomeState(deps);
   state.attach();
   state.serviceUrl = all.service.url;
+  // Shown, and taking the bus's scans as its view does.
+  void deps.nav.pushNamed('/home');
+  scanBus(deps).take(deps.nav.top!, (scan) => void state.takeScan(scan));
   return { deps, state };
 }
 
@@ -28,7 +32,6 @@ describe('scans taken from the camera or a hardware scanner', () => {
   it('go to the destination of the button pressed last, stock control before any', async () => {
     const { deps, state } = await home();
     expect(state.scannerDestination).toBe(ScanDestination.stockControl);
-    void deps.nav.pushNamed('/home');
     void state._showBarcodeDialog(ScanDestination.stockChanges);
     deps.nav.pop();
     await state._takeScannedCode('TAS-N8');
@@ -36,11 +39,11 @@ describe('scans taken from the camera or a hardware scanner', () => {
     expect(deps.feedback.events).toEqual(['taken']);
   });
 
-  it('beep once when taken and twice low when refused as busy or when the lookup fails', async () => {
+  it('beep once when taken or held during a lookup, and low when the lookup fails', async () => {
     const { deps, state } = await home();
     const first = state._takeScannedCode('NON-ESISTE');
     await state._takeScannedCode('TAS-N8');
     await first;
-    expect(deps.feedback.events).toEqual(['taken', 'failed', 'failed']);
+    expect(deps.feedback.events).toEqual(['taken', 'taken', 'failed']);
   });
 });

@@ -8,7 +8,7 @@ import { RECENT_CODES_KEY } from './models/recent_codes';
 import { SALES_KEY } from './models/sales_provider';
 import { _HomeState, BARCODE_PATH } from './home_state';
 import { ScanDestination } from './scan/scan_destination';
-import { BUSY_BAR_DELAY_MS } from './scan/scan_bus';
+import { BUSY_BAR_DELAY_MS, scanBus, type Scan } from './scan/scan_bus';
 import { ERP_BASE_PATH } from '../standins/erp';
 import type { Route } from './navigation';
 import { BridgeHttp } from './platform/web/http_bridge';
@@ -18,7 +18,6 @@ import { APP_SERVER_AWAY_TEXT } from './support/errors';
 const { stockControl, stockChanges, salesList } = ScanDestination;
 const SSH_MESSAGE = 'Configurazione SSH non valida. Controlla le impostazioni.';
 const API_MESSAGE = 'API non disponibili. Controlla le impostazioni.';
-const BUSY_MESSAGE = 'Ricerca in corso: attendere';
 const FALLBACK_LINE = 'Barcode non trovato ricerca per articolo';
 const TASSELLO_BARCODE = SAMPLE.barcodeOf[SAMPLE.articles.tassello]!;
 const VITE_BARCODE = SAMPLE.barcodeOf[SAMPLE.articles.vite]!;
@@ -104,12 +103,12 @@ async function until(cond: () => boolean, ms = 3000): Promise<void> {
 }
 
 describe('gates before any request', () => {
-  it('refuses a code aloud while a scan is in progress', async () => {
+  it('holds a code while a scan is in progress, with no request', async () => {
     const { deps, state, messages } = await home();
     state.busy = true;
     await state._handleScan(TASSELLO_BARCODE, stockControl);
-    expect(messages).toEqual(errors(BUSY_MESSAGE));
-    expect(deps.feedback.events).toEqual(['failed']);
+    expect(messages).toEqual([]);
+    expect(deps.feedback.events).toEqual([]);
     expect(state.busy).toBe(true);
     expect(all.service.requests).toHaveLength(0);
   });
@@ -531,26 +530,48 @@ describe('dispatch', () => {
 
 describe('one scan at a time, and only while shown', () => {
   it.each([
-    ['at once', false],
-    ['while the ERP is answering', true],
-  ])('refuses a second code arriving %s, aloud, and looks up only the first', async (_, midway) => {
-    all.erp.setFault('articoli', { delayMs: 150 });
-    const { state, messages, pages } = await home();
-    const first = state._handleScan(TASSELLO_BARCODE, stockControl);
-    if (midway) await until(() => all.erp.requests.length > 0);
-    let secondDone = false;
-    const second = state._handleScan(VITE_BARCODE, stockChanges).then(() => {
-      secondDone = true;
-    });
-    await second;
-    expect(secondDone).toBe(true);
-    expect(state.busy).toBe(true);
-    expect(messages).toEqual(errors(BUSY_MESSAGE));
+    ['at once', false, stockControl, true],
+    ['while the ERP is answering', true, stockControl, true],
+    ['for another screen than the one the first opens', false, stockChanges, false],
+  ] as const)(
+    'holds a second code arriving %s, and hands it on once the first opened its screen',
+    async (_, midway, second, handedOn) => {
+      all.erp.setFault('articoli', { delayMs: 150 });
+      const { deps, state, messages, pages } = await home();
+      const first = state._handleScan(TASSELLO_BARCODE, stockControl);
+      if (midway) await until(() => all.erp.requests.length > 0);
+      await state.takeCode(VITE_BARCODE, 'scanner', second);
+      expect(state.busy).toBe(true);
+      expect(messages).toEqual([]);
+      expect(deps.feedback.events).toEqual(['taken']);
+      await first;
+      expect(articleLookups()).toEqual(['TAS-N8']);
+      expect(pages()).toEqual([{ name: '/stock_control', argument: TASSELLO }]);
+      expect(state.busy).toBe(false);
+      // The stock screen, once drawn, takes it as a code scanned there.
+      const taken: Scan[] = [];
+      scanBus(deps).take(deps.nav.top!, (scan) => taken.push(scan));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(taken).toEqual(handedOn ? [{ code: VITE_BARCODE, source: 'scanner', held: true }] : []);
+      expect(messages).toEqual(handedOn ? [] : errors(`Scansione non valida in questa schermata: "${VITE_BARCODE}"`));
+    },
+  );
+
+  it('takes a held code itself when the first opened nothing', async () => {
+    all.service.setFault('barcode', { delayMs: 100 });
+    const { deps, state, messages, pages } = await home();
+    void deps.nav.pushNamed('/home');
+    scanBus(deps).take(deps.nav.top!, (scan) => void state.takeScan(scan));
+    const first = state.takeCode(SAMPLE.unknownBarcode, 'scanner');
+    void state.takeCode(TASSELLO_BARCODE, 'scanner');
     await first;
-    expect(all.service.requests.map((r) => r.body)).toEqual([`{"barcode":"${TASSELLO_BARCODE}"}`]);
-    expect(articleLookups()).toEqual(['TAS-N8']);
-    expect(pages()).toEqual([{ name: '/stock_control', argument: TASSELLO }]);
-    expect(state.busy).toBe(false);
+    await until(() => pages().length === 2);
+    expect(pages()).toEqual([
+      { name: '/home', argument: undefined },
+      { name: '/stock_control', argument: TASSELLO },
+    ]);
+    expect(messages).toEqual(errors(`Nessun articolo trovato per "${SAMPLE.unknownBarcode}"`));
+    expect(deps.feedback.events).toEqual(['taken', 'taken', 'failed']);
   });
 
   it.each([

@@ -3,7 +3,16 @@ import { STORAGE_WARNING_TEXT } from './models/storage_durability';
 import type { AppDeps } from './deps';
 import { ViewState } from './support/view_state';
 import { BARCODE_PATH, CAUSALI_PATH } from './models/service_paths';
-import { BUSY_BAR_DELAY_MS, LOOKUP_BUSY_MESSAGE, SCAN_DIALOG_ROUTE, isScanned, scanBus, type ScanSource } from './scan/scan_bus';
+import {
+  BUSY_BAR_DELAY_MS,
+  HeldScans,
+  SCAN_DIALOG_ROUTE,
+  isScanned,
+  notHereText,
+  scanBus,
+  type Scan,
+  type ScanSource,
+} from './scan/scan_bus';
 import { failureText, userFailureText } from './support/errors';
 import type { CameraScannerController } from './platform/camera_scanner';
 import type { BackGuard } from './modals/ssh_config_state';
@@ -68,6 +77,7 @@ export class _HomeState extends ViewState {
   ) {
     super();
     this.scanner = deps.createScanner();
+    this.held = new HeldScans(scanBus(deps), 'each');
   }
 
   /** The settings menu's warning while the browser may remove the stored sales list. */
@@ -204,10 +214,46 @@ export class _HomeState extends ViewState {
     return this.takeCode(code, 'scanner', destination);
   }
 
-  /** A code for `destination` from any input; read ones are confirmed by a beep as they are taken. */
-  takeCode(code: string, source: ScanSource, destination: ScanDestination = this.scannerDestination): Promise<void> {
-    if (isScanned(source) && !this.busy && code !== '' && code !== '-1') this.deps.feedback.scanTaken();
-    return this._handleScan(code, destination);
+  /** A scan from the bus, for the destination of the button pressed last. */
+  takeScan(scan: Scan): Promise<void> {
+    return this.takeCode(scan.code, scan.source, this.scannerDestination, scan.held);
+  }
+
+  /**
+   * A code for `destination` from any input; read ones are confirmed by a beep as they are taken
+   * or held. `held`: it was held during an earlier lookup, and had its beep then.
+   */
+  takeCode(
+    code: string,
+    source: ScanSource,
+    destination: ScanDestination = this.scannerDestination,
+    held = false,
+  ): Promise<void> {
+    if (code === '' || code === '-1' || !this.mounted) return Promise.resolve();
+    const kept = !this.busy || this.held.hold({ code, source, destination });
+    if (kept && isScanned(source) && !held) this.deps.feedback.scanTaken();
+    return this.busy ? Promise.resolve() : this._handleScan(code, destination);
+  }
+
+  /**
+   * Codes that came during the lookup, each with the destination it was scanned for. They go on
+   * through the bus once the lookup ends, so to the screen it opened, where each is taken as a
+   * code scanned there is (added to the sales list, shown in place of the article).
+   */
+  private readonly held: HeldScans<Scan & { destination: ScanDestination }>;
+
+  /**
+   * After a lookup: codes held for `destination` (the screen the lookup opened, or home's own
+   * when it opened none) go on through the bus; one for another screen is refused, named.
+   */
+  private handOn(destination: ScanDestination): void {
+    const held = this.held.take();
+    if (!this.mounted) return;
+    const bus = scanBus(this.deps);
+    for (const { code, source, destination: meant } of held) {
+      if (meant === destination) bus.scanned({ code, source, held: true });
+      else bus.refuse(notHereText([code]));
+    }
   }
 
   /** Clears the flag; home is drawn again, when `redraw` lets it, only if it showed the bar. */
@@ -224,7 +270,7 @@ export class _HomeState extends ViewState {
   async _handleScan(code: string, destination: ScanDestination): Promise<void> {
     // Checked and set with no wait in between, so two codes can never both pass.
     if (this.busy) {
-      if (this.mounted && code !== '' && code !== '-1') scanBus(this.deps).refuse(LOOKUP_BUSY_MESSAGE);
+      if (this.mounted && code !== '' && code !== '-1') this.held.hold({ code, source: 'typed', destination });
       return;
     }
     if (code === '' || code === '-1') return;
@@ -300,6 +346,7 @@ export class _HomeState extends ViewState {
       } else {
         this.clearBusy();
       }
+      this.handOn(opened ? destination : this.scannerDestination);
     }
   }
 }

@@ -152,12 +152,19 @@ export class _SalesListState extends ViewState {
     this.tracker = goSendTracker(this.sales);
     this.page = deps.nav.currentPage;
     this.storageWarning = deps.providers.storage().takeSalesListWarning() ? STORAGE_WARNING_TEXT : undefined;
-    this.scans = new ScreenScans(deps, ScanDestination.salesList, this, async (record) => {
-      await this.sales.addArticoloScansione(record);
-      this.setState(() => {
-        this.scannedHere++;
-      });
-    });
+    this.scans = new ScreenScans(
+      deps,
+      ScanDestination.salesList,
+      this,
+      async (record) => {
+        await this.sales.addArticoloScansione(record);
+        this.setState(() => {
+          this.scannedHere++;
+        });
+      },
+      // Each code scanned is one more article in the list.
+      'each',
+    );
   }
 
   /** The camera button: the scan dialog over the list. */

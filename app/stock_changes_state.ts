@@ -12,7 +12,7 @@ import { articleArgument, articleCode, decimalField, type ArticleRecord } from '
 import { postingsUnderWay, type PostingsUnderWay } from './models/postings';
 import { ScreenScans } from './scan/screen_scans';
 import { ScanDestination } from './scan/scan_destination';
-import { quotedCode } from './scan/scan_lookup';
+import { quotedCode } from './scan/scan_bus';
 
 export const ADJUSTMENT_SENT_MESSAGE = 'Rettifica inviata!';
 export const FIGURE_REREAD_MESSAGE = "Giacenza riletta: un movimento dell'articolo è stato registrato in un'altra scheda";

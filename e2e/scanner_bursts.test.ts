@@ -5,7 +5,6 @@ import { scannerBurst } from './support/scanner';
 import { SAMPLE } from '../standins/sample_data';
 
 const NOT_HERE = 'Scansione non valida in questa schermata';
-const BUSY = 'Ricerca in corso: attendere';
 const { barcodeOf } = SAMPLE;
 
 let app: RunningApp;
@@ -274,29 +273,46 @@ describe('a hardware scanner on the stock screens', () => {
   });
 });
 
-describe('one code at a time', () => {
-  it('refuses aloud a second burst that arrives during a lookup', async () => {
-    const { page } = app;
+describe('codes that come during a slow lookup', () => {
+  const second = async (page: Page, open: () => Promise<void>, taken: () => Promise<unknown>, expected: unknown) => {
     await noMessage(page);
-    // Bursts on home go where the button pressed last goes.
-    await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
-    await page.getByRole('button', { name: 'Annulla' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await open();
     app.standins.service.setFault('*', { delayMs: 1500 });
     try {
       const before = await beeps();
       await burst(page, barcodeOf['VT/4X40']!);
       await page.waitForTimeout(100);
       await burst(page, barcodeOf['CAVO-3G15']!);
-      await message(page).getByText(BUSY).waitFor();
-      // A beep for the code taken, two for the one refused.
-      expect((await beeps()) - before).toBe(3);
-      const screen = page.locator('[data-route="/stock_control"]');
-      await expect.poll(() => screen.locator('[data-field="Codice"]').textContent(), { timeout: 8000 }).toBe('VT/4X40');
+      // Each is confirmed as it comes, and none is refused.
+      expect((await beeps()) - before).toBe(2);
+      await expect.poll(taken, { timeout: 10_000 }).toEqual(expected);
+      expect(await message(page).count()).toBe(0);
+      expect((await beeps()) - before).toBe(2);
     } finally {
       app.standins.service.clearFaults();
     }
     await backHome(page);
+  };
+
+  it('on home, are taken after the first, the last one shown on the stock screen it opened', async () => {
+    const { page } = app;
+    // Bursts on home go where the button pressed last goes.
+    const open = async () => {
+      await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+      await page.getByRole('button', { name: 'Annulla' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    };
+    const screens = () => page.locator('[data-route="/stock_control"]').count();
+    await second(page, open, () => Promise.all([shownCode(page), screens()]), ['CAVO-3G15', 1]);
+  });
+
+  it('on the sales list, are each added after the first, in their order', async () => {
+    const { page } = app;
+    const open = async () => {
+      await page.getByRole('button', { name: 'Apri la lista' }).click();
+      await page.getByTestId('sales-list-screen').waitFor();
+    };
+    await second(page, open, async () => (await cardCodes(page)).slice(0, 2), ['CAVO-3G15', 'VT/4X40']);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestDeps, shownMessages } from '../platform/node/test_deps';
-import { LOOKUP_BUSY_MESSAGE, SCAN_NOT_HERE_MESSAGE, scanBus, type Scan } from './scan_bus';
+import { HELD_SCANS_MAX, HeldScans, SCAN_NOT_HERE_MESSAGE, notHereText, scanBus, tooManyHeldText, type Scan } from './scan_bus';
 import { CODE_NOT_LOADED_TEXT } from '../support/load_once';
 
 function setup() {
@@ -60,7 +60,8 @@ describe('a scan for a screen whose view is still loading', () => {
     ['its view could not be loaded', 'failed', [], [CODE_NOT_LOADED_TEXT]],
     ['its view could not be loaded, before the scan', 'failed first', [], [CODE_NOT_LOADED_TEXT]],
     ['it is closed first', 'closed', [], [SCAN_NOT_HERE_MESSAGE]],
-    ['a second code comes meanwhile', 'second', ['TAS-N8'], [LOOKUP_BUSY_MESSAGE]],
+    ['a second code comes meanwhile', 'second', ['TAS-N8', 'VT/4X40'], []],
+    ['a second code comes, and it is closed', 'second closed', [], [notHereText(['TAS-N8', 'VT/4X40'])]],
   ] as const)('waits for it, until %s', async (_, then, taken, messages) => {
     const d = setup();
     void d.deps.nav.pushNamed('/home');
@@ -68,12 +69,40 @@ describe('a scan for a screen whose view is still loading', () => {
     const route = d.deps.nav.top!;
     if (then === 'failed first') d.bus.notLoaded(route);
     d.bus.scanned({ code: 'TAS-N8', source: 'scanner' });
-    if (then === 'second') d.bus.scanned(second);
+    if (then.startsWith('second')) d.bus.scanned(second);
     if (then === 'failed') d.bus.notLoaded(route);
-    if (then === 'closed') d.deps.nav.pop();
+    if (then.endsWith('closed')) d.deps.nav.pop();
     d.bus.take(route, (scan) => d.taken.push(['list', scan]));
     await flush();
     expect(d.taken.map(([, scan]) => scan.code)).toEqual(taken);
     expect(d.messages).toEqual(messages);
+  });
+});
+
+describe('codes held while a lookup runs', () => {
+  const scan = (code: string): Scan => ({ code, source: 'scanner' });
+
+  it('are kept each in their order, up to a bound past which each is refused naming it', () => {
+    const d = setup();
+    const held = new HeldScans(d.bus, 'each');
+    const codes = Array.from({ length: HELD_SCANS_MAX + 1 }, (_, i) => `800000000${String(i).padStart(4, '0')}`);
+    const kept = codes.map((c) => held.hold(scan(c)));
+    expect(kept.filter(Boolean)).toHaveLength(HELD_SCANS_MAX);
+    expect(d.messages).toEqual([tooManyHeldText(codes[HELD_SCANS_MAX]!)]);
+    expect(held.take().map((s) => s.code)).toEqual(codes.slice(0, HELD_SCANS_MAX));
+    expect(held.take()).toEqual([]);
+  });
+
+  it('are only the newest where each would replace the one before', () => {
+    const held = new HeldScans(setup().bus, 'latest');
+    for (const c of ['TAS-N8', 'VT/4X40', 'COLLA500']) held.hold(scan(c));
+    expect(held.take().map((s) => s.code)).toEqual(['COLLA500']);
+  });
+
+  it('handed on to a screen that takes none, are refused naming the code', () => {
+    const d = setup();
+    void d.deps.nav.pushNamed('/update');
+    d.bus.scanned({ ...scan('TAS-N8'), held: true });
+    expect(d.messages).toEqual(['Scansione non valida in questa schermata: "TAS-N8"']);
   });
 });

@@ -8,6 +8,11 @@ export type ScanSource = 'camera' | 'scanner' | 'recent' | 'typed';
 export interface Scan {
   readonly code: string;
   readonly source: ScanSource;
+  /**
+   * Came while a lookup ran and is handed on after it: it was confirmed by a beep as it came,
+   * and a refusal names it, since the worker has scanned others since.
+   */
+  readonly held?: boolean;
 }
 
 /** Handles a scan that reached its route; refusing (busy, not now) is the taker's own word. */
@@ -23,7 +28,24 @@ const TAKES_SCANS = new Set(['/home', '/stock_control', '/stock_changes', '/sale
 export const BUSY_BAR_DELAY_MS = 300;
 
 export const SCAN_NOT_HERE_MESSAGE = 'Scansione non valida in questa schermata';
-export const LOOKUP_BUSY_MESSAGE = 'Ricerca in corso: attendere';
+
+/** A code as quoted in a message: whole, or cut in the middle when it would fill the screen. */
+export function quotedCode(code: string): string {
+  const shown = code.length > 60 ? `${code.slice(0, 28)}…${code.slice(-28)}` : code;
+  return `"${shown}"`;
+}
+
+/** The refusal of codes the worker may no longer have in mind: each is named. */
+export function notHereText(codes: readonly string[]): string {
+  return `${SCAN_NOT_HERE_MESSAGE}: ${codes.map(quotedCode).join(', ')}`;
+}
+
+/** Most codes held while one lookup runs; past it a code is refused, named. */
+export const HELD_SCANS_MAX = 20;
+
+export function tooManyHeldText(code: string): string {
+  return `Troppi codici in attesa: ${quotedCode(code)} non preso, scansionarlo di nuovo`;
+}
 
 /** Read by the camera or a hardware scanner, rather than chosen or typed: confirmed by a beep. */
 export function isScanned(source: ScanSource): boolean {
@@ -40,7 +62,7 @@ export function isScanned(source: ScanSource): boolean {
 export class ScanBus {
   private readonly takers = new Map<Route, ScanTaker>();
   /** A scan for the route on top, whose view (its code still on the way) takes none yet. */
-  private waiting: { route: Route; scan: Scan; stopWatching: () => void } | undefined;
+  private waiting: { route: Route; scans: Scan[]; stopWatching: () => void } | undefined;
   /** Routes that show, in place of their view, that it could not be loaded. */
   private readonly failed = new WeakSet<Route>();
 
@@ -52,10 +74,12 @@ export class ScanBus {
     const waiting = this.waiting;
     if (waiting?.route === route) {
       this.endWait();
-      // Once the view's other effects have run too: it is all set up when the scan comes.
+      // Once the view's other effects have run too: it is all set up when the scans come.
       queueMicrotask(() => {
-        if (this.takers.get(route) === taker) taker(waiting.scan);
-        else this.scanned(waiting.scan);
+        for (const scan of waiting.scans) {
+          if (this.takers.get(route) === taker) taker(scan);
+          else this.scanned(scan);
+        }
       });
     }
     return () => {
@@ -79,7 +103,7 @@ export class ScanBus {
       if (this.failed.has(top)) this.refuse(CODE_NOT_LOADED_TEXT);
       else this.wait(top, scan);
     } else {
-      this.refuse(SCAN_NOT_HERE_MESSAGE);
+      this.refuse(scan.held ? notHereText([scan.code]) : SCAN_NOT_HERE_MESSAGE);
     }
   }
 
@@ -97,18 +121,23 @@ export class ScanBus {
     return () => this.failed.delete(route);
   }
 
-  /** One scan waits, as one lookup runs at a time; it is refused if another route comes on top first. */
+  /** Scans wait in their order; they are refused if another route comes on top first. */
   private wait(route: Route, scan: Scan): void {
-    if (this.waiting) {
-      this.refuse(LOOKUP_BUSY_MESSAGE);
+    const waiting = this.waiting;
+    if (waiting?.route === route) {
+      if (waiting.scans.length >= HELD_SCANS_MAX) this.refuse(tooManyHeldText(scan.code));
+      else waiting.scans.push(scan);
       return;
     }
+    this.endWait();
+    const scans = [scan];
     const stopWatching = this.deps.nav.addListener(() => {
       if (this.waiting?.route !== route || this.deps.nav.top === route) return;
       this.endWait();
-      this.refuse(SCAN_NOT_HERE_MESSAGE);
+      const named = scans.length > 1 || scans[0].held === true;
+      this.refuse(named ? notHereText(scans.map((s) => s.code)) : SCAN_NOT_HERE_MESSAGE);
     });
-    this.waiting = { route, scan, stopWatching };
+    this.waiting = { route, scans, stopWatching };
   }
 
   private endWait(): void {
@@ -119,6 +148,41 @@ export class ScanBus {
   /** The message in the error tone, which brings the error beep: the code was read and not taken. */
   refuse(message: string): void {
     this.deps.messenger.show(message, 'error');
+  }
+}
+
+/**
+ * Codes that came while a lookup ran, taken after it in their order, through the bus, so each
+ * goes where a code scanned then would. `latest`: only the newest is kept, for a screen that
+ * shows one article, where a newer code would replace an older one anyway.
+ */
+export class HeldScans<T extends Scan = Scan> {
+  private scans: T[] = [];
+
+  constructor(
+    private readonly bus: ScanBus,
+    private readonly keep: 'each' | 'latest',
+  ) {}
+
+  /** Answers false, having refused it aloud, when too many are held already. */
+  hold(scan: T): boolean {
+    if (this.keep === 'latest') {
+      this.scans = [scan];
+      return true;
+    }
+    if (this.scans.length >= HELD_SCANS_MAX) {
+      this.bus.refuse(tooManyHeldText(scan.code));
+      return false;
+    }
+    this.scans.push(scan);
+    return true;
+  }
+
+  /** The codes held, oldest first; none is held any more. */
+  take(): T[] {
+    const scans = this.scans;
+    this.scans = [];
+    return scans;
   }
 }
 

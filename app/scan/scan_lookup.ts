@@ -3,14 +3,11 @@ import { BARCODE_PATH, readLookupSettings, resolveArticle, type ArticleData, typ
 import { failureText, userFailureText } from '../support/errors';
 import { barcodeTimeoutMs, noAnswerText, requestTimeoutMs, REQUEST_TIMEOUT_MS } from '../request_limit';
 import { ScanDestination } from './scan_destination';
+import { quotedCode } from './scan_bus';
 
 export const API_MESSAGE = 'API non disponibili. Controlla le impostazioni.';
 
-/** A code as quoted in a message: whole, or cut in the middle when it would fill the screen. */
-export function quotedCode(code: string): string {
-  const shown = code.length > 60 ? `${code.slice(0, 28)}…${code.slice(-28)}` : code;
-  return `"${shown}"`;
-}
+export { quotedCode };
 
 /** Said when the barcode service was not reached and the code was found as an article code. */
 export const BARCODE_UNREACHABLE_NOTE = 'Servizio barcode non raggiungibile: articolo cercato per codice articolo';

@@ -7,7 +7,7 @@ import { RECENT_CODES_KEY } from '../models/recent_codes';
 import { _SalesListState } from '../sales_list_state';
 import { _StockControlState } from '../stock_control_state';
 import { _StockChangesState, switchQuestion } from '../stock_changes_state';
-import { LOOKUP_BUSY_MESSAGE } from './scan_bus';
+import { scanBus } from './scan_bus';
 import { loadSalesCode } from '../providers';
 
 // The sales list's code comes in its own chunk; the app loads it before the list's first use.
@@ -52,6 +52,7 @@ function salesList(deps: TestDeps) {
     confirmLeave: () => null,
   });
   s.attach();
+  scanBus(deps).take(deps.nav.top!, s.scans.take);
   return s;
 }
 
@@ -59,8 +60,18 @@ function stockControl(deps: TestDeps, argument: unknown) {
   void deps.nav.pushNamed('/stock_control', argument);
   const s = new _StockControlState(deps, argument);
   s.attach();
+  scanBus(deps).take(deps.nav.top!, s.scans.take);
   return s;
 }
+
+/** Resolves once `s` has looked up every code it holds. */
+async function idle(s: { scans: { busy: boolean } }): Promise<void> {
+  await expect.poll(() => s.scans.busy, { interval: 5 }).toBe(false);
+  await new Promise((r) => setTimeout(r, 20));
+  await expect.poll(() => s.scans.busy, { interval: 5 }).toBe(false);
+}
+const COLLA_BARCODE = SAMPLE.barcodeOf['COLLA500']!;
+const barcodesAsked = () => all.service.requests.map((r) => JSON.parse(r.body).barcode as string);
 
 const codes = (deps: TestDeps) => deps.providers.sales().articoli.map((e) => e['codice']);
 
@@ -100,18 +111,31 @@ describe('a scan on the sales list', () => {
     expect(s.scans.busy).toBe(false);
   });
 
-  it('refuses aloud a second code during the lookup and adds only the first', async () => {
+  it('holds the codes that come during a lookup and adds each after it, in their order', async () => {
+    all.erp.setFault('articoli', { delayMs: 150 });
+    const deps = await device();
+    const messages = shownMessages(deps);
+    const s = salesList(deps);
+    for (const code of [TASSELLO_BARCODE, VITE_BARCODE, COLLA_BARCODE]) void s.scans.take({ code, source: 'scanner' });
+    expect(deps.feedback.events).toEqual(['taken', 'taken', 'taken']);
+    await idle(s);
+    expect(codes(deps)).toEqual(['COLLA500', 'VT/4X40', 'TAS-N8']);
+    expect(barcodesAsked()).toEqual([TASSELLO_BARCODE, VITE_BARCODE, COLLA_BARCODE]);
+    expect(messages).toEqual([]);
+    expect(deps.feedback.events).toEqual(['taken', 'taken', 'taken']);
+  });
+
+  it('refuses, naming it, a held code that finds a dialog open over the list once the lookup ends', async () => {
     all.erp.setFault('articoli', { delayMs: 150 });
     const deps = await device();
     const messages = shownMessages(deps);
     const s = salesList(deps);
     const first = s.scans.take({ code: TASSELLO_BARCODE, source: 'scanner' });
-    await s.scans.take({ code: VITE_BARCODE, source: 'scanner' });
-    expect(messages).toEqual([LOOKUP_BUSY_MESSAGE]);
+    void s.scans.take({ code: VITE_BARCODE, source: 'scanner' });
+    void deps.nav.showModal(null, { name: 'delete' });
     await first;
     expect(codes(deps)).toEqual(['TAS-N8']);
-    expect(all.service.requests.map((r) => r.body)).toEqual([`{"barcode":"${TASSELLO_BARCODE}"}`]);
-    expect(deps.feedback.events).toEqual(['taken', 'failed']);
+    expect(messages).toEqual([`Scansione non valida in questa schermata: "${VITE_BARCODE}"`]);
   });
 
   it('adds and says nothing once the screen has closed during the lookup', async () => {
@@ -142,6 +166,18 @@ describe('a scan on the stock control screen', () => {
     expect(s.rows[0]).toEqual(['ARTICOLO', 'VT/4X40']);
     expect(codes(deps)).toEqual([]);
   });
+
+  it('shows, of the codes that came during a lookup, the newest once it ends', async () => {
+    all.erp.setFault('articoli', { delayMs: 150 });
+    const deps = await device();
+    const s = stockControl(deps, { codice: 'TAS-N8', esistenza: 500n, prezzoListino1: 0.25 });
+    for (const code of [VITE_BARCODE, SAMPLE.barcodeOf['CAVO-3G15']!, COLLA_BARCODE])
+      void s.scans.take({ code, source: 'scanner' });
+    await idle(s);
+    expect(s.rows[0]).toEqual(['ARTICOLO', 'COLLA500']);
+    expect(barcodesAsked()).toEqual([VITE_BARCODE, COLLA_BARCODE]);
+    expect(deps.feedback.events).toEqual(['taken', 'taken', 'taken']);
+  });
 });
 
 describe('a scan on the adjustment screen', () => {
@@ -151,6 +187,7 @@ describe('a scan on the adjustment screen', () => {
     void deps.nav.pushNamed('/stock_changes', TASSELLO);
     const s = new _StockChangesState(deps, TASSELLO);
     s.attach();
+    scanBus(deps).take(deps.nav.top!, s.scans.take);
     return s;
   }
   const typeCount = (s: _StockChangesState, text: string) => {

@@ -7,7 +7,7 @@ import { afterPaint } from '../support/after_paint';
 import { Observable } from '../support/observable';
 import { BARCODE_UNREACHABLE_NOTE, lookUpScan } from './scan_lookup';
 import type { ScanDestination } from './scan_destination';
-import { LOOKUP_BUSY_MESSAGE, SCAN_DIALOG_ROUTE, isScanned, scanBus, type Scan, type ScanSource } from './scan_bus';
+import { HeldScans, SCAN_DIALOG_ROUTE, isScanned, scanBus, type Scan, type ScanSource } from './scan_bus';
 
 /** The screen these scans belong to. */
 export interface ScanningScreen {
@@ -15,23 +15,28 @@ export interface ScanningScreen {
 }
 
 /**
- * The scans a screen above home takes (the sales list, the stock control): each code is looked
- * up as a scan from home for `destination` would be, one at a time, and the article handed to
- * `deliver`. A code arriving during a lookup is refused aloud. The screen's scan dialog is
- * opened from here too, with a camera of its own made at its first opening.
+ * The scans a screen above home takes (the sales list, the stock control, the adjustment): each
+ * code is looked up as a scan from home for `destination` would be, one at a time, and the
+ * article handed to `deliver`. A code arriving during a lookup is held and taken after it
+ * (`keep`: every one, as the sales list adds each, or only the newest, where each replaces the
+ * one shown). The screen's scan dialog is opened from here too, with a camera of its own made at
+ * its first opening.
  */
 export class ScreenScans extends Observable {
   busy = false;
   recentCodes: readonly string[] = [];
   private camera: CameraScannerController | undefined;
+  private readonly held: HeldScans;
 
   constructor(
     private readonly deps: AppDeps,
     private readonly destination: ScanDestination,
     private readonly screen: ScanningScreen,
     private readonly deliver: (record: ArticleData) => Promise<void> | void,
+    keep: 'each' | 'latest' = 'latest',
   ) {
     super();
+    this.held = new HeldScans(scanBus(deps), keep);
   }
 
   get scanner(): CameraScannerController {
@@ -66,15 +71,14 @@ export class ScreenScans extends Observable {
     }
   }
 
-  readonly take = (scan: Scan): Promise<void> => this.takeCode(scan.code, scan.source);
+  readonly take = (scan: Scan): Promise<void> => this.takeCode(scan.code, scan.source, scan.held);
 
-  async takeCode(code: string, source: ScanSource): Promise<void> {
+  /** `held`: the code was held during an earlier lookup, and confirmed by a beep as it came. */
+  async takeCode(code: string, source: ScanSource, held = false): Promise<void> {
     if (!this.screen.mounted || code === '' || code === '-1') return;
-    if (this.busy) {
-      this.showError(LOOKUP_BUSY_MESSAGE);
-      return;
-    }
-    if (isScanned(source)) this.deps.feedback.scanTaken();
+    const kept = !this.busy || this.held.hold({ code, source });
+    if (kept && isScanned(source) && !held) this.deps.feedback.scanTaken();
+    if (this.busy) return;
     this.setBusy(true);
     try {
       const serviceUrl = this.deps.providers.appInfo().appInfo?.url ?? '';
@@ -93,7 +97,15 @@ export class ScreenScans extends Observable {
       this.showError(`Errore durante la chiamata API: ${failureText(e)}`);
     } finally {
       this.setBusy(false);
+      this.handOn();
     }
+  }
+
+  /** The codes held during the lookup, as if scanned now: to this screen if it is still on top. */
+  private handOn(): void {
+    const held = this.held.take();
+    if (!this.screen.mounted) return;
+    for (const scan of held) scanBus(this.deps).scanned({ ...scan, held: true });
   }
 
   private setBusy(busy: boolean): void {
