@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { holdUploads, launchConfigured, shot, type RunningApp } from './support/app';
-import { HOST_KEY_CHANGED_MESSAGE, UPLOAD_UNCONFIRMED_MESSAGE } from '../app/models/go_export';
+import { HOST_KEY_CHANGED_MESSAGE, SITE_LINK_LOST_MESSAGE } from '../app/models/go_export';
 
 let app: RunningApp;
 
@@ -234,10 +234,25 @@ describe('while a send runs', () => {
     await page.getByRole('button', { name: 'Indietro' }).click();
     await page.getByTestId('home').waitFor();
     upload.release();
-    // The bridge's answer never came: the list may have reached GO.
-    await page.getByText(UPLOAD_UNCONFIRMED_MESSAGE).waitFor();
+    // The site server was lost during the send: the list may have reached GO, and those who run
+    // that server can tell; the app says it is away until a call goes through again.
+    await page.getByTestId('app-message').getByText(SITE_LINK_LOST_MESSAGE).waitFor();
+    await page.getByTestId('server-away').waitFor();
+    // On its side, with no room below home's buttons, the strip goes under the banner, not behind it.
+    await page.setViewportSize({ width: 740, height: 360 });
+    await expect
+      .poll(async () => {
+        const [strip, banner] = [
+          await page.getByTestId('app-message').boundingBox(),
+          await page.getByTestId('server-away').boundingBox(),
+        ];
+        return strip !== null && banner !== null && strip.y >= banner.y + banner.height;
+      })
+      .toBe(true);
+    await shotAt(page, 'sales-list-site-link-lost');
     await upload.done();
     await scan(page, 'VT/4X40');
+    await page.getByTestId('server-away').waitFor({ state: 'detached' });
     expect(await cardCodes(page)).toEqual(['VT/4X40', 'TAS-N8', 'CAVO-3G15', 'COLLA500']);
     expect(await page.getByRole('button', { name: 'Invia a GO' }).isEnabled()).toBe(true);
     await backHome(page);

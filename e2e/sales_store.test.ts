@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { holdUploads, launchConfigured, openHome, shot, shotsUprightAndTurned, type RunningApp } from './support/app';
 import { SAVE_FAILED_TEXT, SENDING_ELSEWHERE_CHANGE_TEXT, SENDING_ELSEWHERE_TEXT } from '../app/models/sales_provider';
-import { UPLOAD_UNCONFIRMED_MESSAGE } from '../app/models/go_export';
+import { SITE_LINK_LOST_MESSAGE } from '../app/models/go_export';
 import { RESEND_CHANGED_QUESTION, RESEND_QUESTION } from '../app/models/unconfirmed_send';
 
 let app: RunningApp;
@@ -111,7 +111,7 @@ describe('two tabs of the app', () => {
     await two.setViewportSize({ width: 360, height: 740 });
     await shot(two, 'sales-sending-elsewhere');
     upload.release();
-    await one.getByText(UPLOAD_UNCONFIRMED_MESSAGE).waitFor();
+    await one.getByText(SITE_LINK_LOST_MESSAGE).waitFor();
     await upload.done();
     // GO may have that list now: sending it again, from either tab, asks about that first.
     for (const tab of [two, one]) {

@@ -17,7 +17,11 @@ import {
   exportText,
   generateTextFile,
   LIST_TOO_LARGE_MESSAGE,
+  SEND_FAILED_MESSAGE,
   sendFailureMessage,
+  SITE_LINK_LOST_MESSAGE,
+  UPLOAD_UNCONFIRMED_MESSAGE,
+  uploadFailureOf,
   uploadFileSFTPFailure,
 } from '../app/models/go_export';
 import type { SalesItem } from '../app/models/sales_provider';
@@ -220,19 +224,28 @@ describe('host shutdown', () => {
 });
 
 describe('BridgeSftp against a broken bridge', () => {
-  // Whether GO may have the file: the host said it was written, or its answer never came.
-  it.each<[string, SftpError['kind'], boolean, (res: http.ServerResponse) => void]>([
-    ['a 200 without a host key', 'other', true, (res) => res.writeHead(200).end('{"ok":true}')],
-    ['a 502 that is not JSON', 'other', false, (res) => res.writeHead(502).end('<html>')],
+  // Whether GO may have the file: the host said it was written, or its answer never came; and
+  // what the sales list says then: a lost site server is for those who run it to look into.
+  it.each<[string, SftpError['kind'], boolean, string, (res: http.ServerResponse) => void]>([
+    ['a 200 without a host key', 'other', true, UPLOAD_UNCONFIRMED_MESSAGE, (res) => res.writeHead(200).end('{"ok":true}')],
+    ['a 502 that is not JSON', 'other', false, SEND_FAILED_MESSAGE, (res) => res.writeHead(502).end('<html>')],
     [
       'a 502 with an unknown kind',
       'other',
       false,
+      SEND_FAILED_MESSAGE,
       (res) => res.writeHead(502).end('{"error":"sftp","kind":"boom","message":"x"}'),
     ],
-    ['a dropped answer', 'connection', true, (res) => res.socket?.destroy()],
-    ['no answer at all', 'connection', true, () => {}],
-  ])('turns %s into kind %s', async (_name, kind, maybeWritten, answer) => {
+    [
+      'a 502 saying GO dropped the connection mid-write',
+      'connection',
+      true,
+      UPLOAD_UNCONFIRMED_MESSAGE,
+      (res) => res.writeHead(502).end('{"error":"sftp","kind":"connection","message":"x","maybeWritten":true}'),
+    ],
+    ['a dropped answer', 'connection', true, SITE_LINK_LOST_MESSAGE, (res) => res.socket?.destroy()],
+    ['no answer at all', 'connection', true, SITE_LINK_LOST_MESSAGE, () => {}],
+  ])('turns %s into kind %s', async (_name, kind, maybeWritten, said, answer) => {
     const fake = http.createServer((req, res) => {
       req.resume();
       req.on('end', () => answer(res));
@@ -247,6 +260,7 @@ describe('BridgeSftp against a broken bridge', () => {
       expect(err).toBeInstanceOf(SftpError);
       expect((err as SftpError).kind).toBe(kind);
       expect((err as SftpError).maybeWritten).toBe(maybeWritten);
+      expect(sendFailureMessage(uploadFailureOf(err))).toBe(said);
     } finally {
       fake.closeAllConnections();
       await new Promise<void>((r) => fake.close(() => r()));

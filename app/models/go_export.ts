@@ -1,7 +1,7 @@
 import type { PreferenceStore, TextKey } from '../preference_store';
 import type { DebugLog } from '../platform/debug_log';
 import type { DocumentsPort } from '../platform/documents';
-import { SftpError, SftpTooLargeError, type SftpErrorKind, type SftpPort } from '../platform/sftp';
+import { SftpError, SftpLinkLostError, SftpTooLargeError, type SftpErrorKind, type SftpPort } from '../platform/sftp';
 import type { Json } from '../support/json';
 import { formatDecimal } from '../support/decimal';
 import { readWholeNumber } from '../support/numbers';
@@ -155,6 +155,17 @@ export interface UploadFailure {
   maybeWritten?: boolean;
   /** Too large to be carried at once: nothing was sent. */
   tooLarge?: boolean;
+  /** The app lost the site server during the upload (not the server GO): it may have gone on there. */
+  linkLost?: boolean;
+}
+
+/** Why an upload failed, read from what the SFTP port threw. */
+export function uploadFailureOf(e: unknown): UploadFailure {
+  const failure: UploadFailure = { kind: e instanceof SftpError ? e.kind : 'other', refused: siteRefusalText(e) };
+  if (e instanceof SftpError && e.maybeWritten) failure.maybeWritten = true;
+  if (e instanceof SftpTooLargeError) failure.tooLarge = true;
+  if (e instanceof SftpLinkLostError) failure.linkLost = true;
+  return failure;
 }
 
 /** uploadFileSFTP telling why it failed: undefined when the file was written. */
@@ -179,16 +190,16 @@ export async function uploadFileSFTPFailure(
       log(`Errore generico SFTP: ${errorDescription(e)}`);
       log(errorTrace(e));
     }
-    const failure: UploadFailure = { kind: e instanceof SftpError ? e.kind : 'other', refused: siteRefusalText(e) };
-    if (e instanceof SftpError && e.maybeWritten) failure.maybeWritten = true;
-    if (e instanceof SftpTooLargeError) failure.tooLarge = true;
-    return failure;
+    return uploadFailureOf(e);
   }
 }
 
 export const SEND_FAILED_MESSAGE = "Errore durante l'invio a GO";
 export const UPLOAD_UNCONFIRMED_MESSAGE =
   'Invio a GO non confermato: la lista potrebbe essere arrivata. Controllare cosa ha ricevuto GO prima di inviarla di nuovo';
+/** Said when the app lost the site server mid-send: a worker cannot look into GO, its keepers can. */
+export const SITE_LINK_LOST_MESSAGE =
+  "Connessione al server dell'app persa durante l'invio: la lista potrebbe essere arrivata a GO. Prima di inviarla di nuovo, chiedere all'ufficio o a chi gestisce il server dell'app se GO l'ha ricevuta";
 export const NOT_SENT_MESSAGE = 'Lista non inviata a GO.';
 export const LIST_TOO_LARGE_MESSAGE = 'Lista troppo grande per essere inviata a GO in una volta sola: nulla è stato inviato.';
 export const SFTP_LOGIN_MESSAGE = 'Utente o password SFTP errati';
@@ -196,12 +207,12 @@ export const HOST_KEY_CHANGED_MESSAGE =
   'La chiave del server SFTP è cambiata: in Impostazioni → SSH premere "Salva", verificare l\'impronta e scegliere "Accetta la nuova chiave..."';
 
 /** What the sales list says when an upload failed, by why it failed. */
-export function sendFailureMessage({ kind, refused, maybeWritten, tooLarge }: UploadFailure): string {
+export function sendFailureMessage({ kind, refused, maybeWritten, tooLarge, linkLost }: UploadFailure): string {
   // Refused by the site server: nothing reached GO, and the cause is named.
   if (refused !== undefined) return `${NOT_SENT_MESSAGE} ${refused}`;
   if (tooLarge) return LIST_TOO_LARGE_MESSAGE;
   // "Errore" would have the list sent again, perhaps reaching GO twice.
-  if (maybeWritten) return UPLOAD_UNCONFIRMED_MESSAGE;
+  if (maybeWritten) return linkLost ? SITE_LINK_LOST_MESSAGE : UPLOAD_UNCONFIRMED_MESSAGE;
   if (kind === 'hostKeyMismatch') return HOST_KEY_CHANGED_MESSAGE;
   if (kind === 'authentication') return SFTP_LOGIN_MESSAGE;
   return SEND_FAILED_MESSAGE;

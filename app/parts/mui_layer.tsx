@@ -44,6 +44,11 @@ function namedButtons(text: string): Element[] {
   );
 }
 
+/** How far down the screen a strip at the top must start: below the banners pinned there. */
+function ceiling(): number {
+  return Math.max(0, ...[...document.querySelectorAll('[data-strip-below]')].map((el) => el.getBoundingClientRect().bottom));
+}
+
 /** The element is drawn and nothing but the strip lies over it (not under a dialog, not hidden). */
 function pressable(el: Element, r: DOMRect, strip: Element): boolean {
   if (r.width === 0 || r.height === 0) return false;
@@ -54,7 +59,7 @@ function pressable(el: Element, r: DOMRect, strip: Element): boolean {
 /**
  * How far above the foot of the screen the strip goes: at its place unless it would lie over an
  * action that can be pressed, else lower at the very edge, else just above the highest action it
- * meets, else at the top. The
+ * meets, else at the top under any banner pinned there. The
  * screen itself never moves: a button that jumped as a message came or went would be missed.
  */
 function stripBottom(strip: HTMLElement, text: string): number {
@@ -76,7 +81,7 @@ function stripBottom(strip: HTMLElement, text: string): number {
     const met = clear(bottom);
     if (met.length === 0) return bottom;
     bottom = vh - Math.min(...met.map((r) => r.top)) + GAP_PX;
-    if (bottom + height > vh) return vh - height - GAP_PX;
+    if (bottom + height > vh) return Math.max(GAP_PX, vh - height - GAP_PX - ceiling());
   }
 }
 

@@ -89,6 +89,17 @@ export interface SftpPort {
   writeFile(request: SftpWriteRequest): Promise<SftpWriteResult>;
 }
 
+/**
+ * The call to the site server that runs the upload broke off or went unanswered: the upload may
+ * have gone on there, and only those who run that server can tell what reached GO.
+ */
+export class SftpLinkLostError extends SftpError {
+  constructor(message: string) {
+    super('connection', message, undefined, false, true);
+    this.name = 'SftpLinkLostError';
+  }
+}
+
 /** The upload is larger than the way to the server carries at once; nothing was sent. */
 export class SftpTooLargeError extends SftpError {
   constructor(message: string) {

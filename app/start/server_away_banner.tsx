@@ -16,7 +16,8 @@ export function ServerAwayBanner({ server }: { server: ServerLinkPort }) {
   const [asking, setAsking] = useState(false);
   if (!away) return null;
   return (
-    <div role="alert" data-testid="server-away" className="server-away">
+    // The message strip, when it must go to the top, goes under it.
+    <div role="alert" data-testid="server-away" data-strip-below className="server-away">
       <p>
         <strong>{SERVER_AWAY_HEADING}.</strong> {serverAwayText(server.address)}
       </p>

@@ -11,6 +11,7 @@ import {
 } from '../bridge_protocol';
 import {
   SftpError,
+  SftpLinkLostError,
   SftpRefusedError,
   SftpTooLargeError,
   sftpUploadLimitMs,
@@ -88,10 +89,9 @@ export class BridgeSftp implements SftpPort {
     } catch {
       // The call may have reached the host, whose upload then went on without anyone to tell.
       if (controller.signal.aborted) {
-        const text = `il bridge SFTP non ha risposto entro il tempo limite (${Math.ceil(waitMs / 1000)} s)`;
-        throw new SftpError('connection', text, undefined, false, true);
+        throw new SftpLinkLostError(`il bridge SFTP non ha risposto entro il tempo limite (${Math.ceil(waitMs / 1000)} s)`);
       }
-      throw new SftpError('connection', 'bridge SFTP non raggiungibile', undefined, false, true);
+      throw new SftpLinkLostError('bridge SFTP non raggiungibile');
     } finally {
       clearTimeout(timer);
     }
