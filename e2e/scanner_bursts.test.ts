@@ -125,19 +125,21 @@ describe('a hardware scanner on the sales list', () => {
     await field.waitFor({ state: 'detached' });
   });
 
-  it('refuses a burst in the deletion dialog, deletes nothing, and the dialog stays', async () => {
+  it("refuses a burst in the deletion dialog, a slower scanner's too, deletes nothing, and the dialog stays", async () => {
     const { page } = app;
-    await noMessage(page);
     const count = (await cardCodes(page)).length;
-    const before = await beeps();
     await page.getByRole('button', { name: 'Elimina articolo' }).first().click();
     const dialog = page.getByRole('dialog');
-    await dialog.getByRole('button', { name: 'Elimina' }).focus();
-    await burst(page, barcodeOf['TAS-N8']!);
-    await message(page).getByText(NOT_HERE).waitFor();
-    expect(await message(page).getAttribute('data-tone')).toBe('error');
-    expect((await beeps()) - before).toBe(2);
-    expect(await dialog.count()).toBe(1);
+    for (const gap of [5, 90]) {
+      await noMessage(page);
+      const before = await beeps();
+      await dialog.getByRole('button', { name: 'Elimina' }).focus();
+      await burst(page, barcodeOf['TAS-N8']!, gap);
+      await message(page).getByText(NOT_HERE).waitFor();
+      expect(await message(page).getAttribute('data-tone')).toBe('error');
+      expect((await beeps()) - before).toBe(2);
+      expect(await dialog.count()).toBe(1);
+    }
     await dialog.getByRole('button', { name: 'Annulla' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect((await cardCodes(page)).length).toBe(count);
@@ -187,7 +189,7 @@ describe('a slower hardware scanner, with the focus on a button', () => {
 });
 
 describe('a hardware scanner on the stock screens', () => {
-  it('replaces the article of the stock control screen, with the focus on its buttons', async () => {
+  it('replaces the article of the stock control screen, with the focus on its buttons, at any scanner pace', async () => {
     const { page } = app;
     await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
     await page.getByLabel('Barcode/Codice articolo').fill('TAS-N8');
@@ -195,13 +197,15 @@ describe('a hardware scanner on the stock screens', () => {
     const screen = page.locator('[data-route="/stock_control"]');
     const code = screen.locator('[data-field="Codice"]');
     await expect.poll(() => code.textContent()).toBe('TAS-N8');
-    for (const [button, article] of [
-      ['Carico di magazzino', 'VT/4X40'],
-      ['Trasferisci', 'CAVO-3G15'],
-      ['Indietro', 'COLLA500'],
+    for (const [button, article, gap] of [
+      ['Carico di magazzino', 'VT/4X40', 5],
+      ['Trasferisci', 'CAVO-3G15', 5],
+      ['Indietro', 'COLLA500', 5],
+      ['Carico di magazzino', 'TAS-N8', 90],
+      ['Indietro', 'VT/4X40', 90],
     ] as const) {
       await screen.getByRole('button', { name: button }).focus();
-      await burst(page, barcodeOf[article]!);
+      await burst(page, barcodeOf[article]!, gap);
       await expect.poll(() => code.textContent()).toBe(article);
     }
     await page.waitForTimeout(300);
