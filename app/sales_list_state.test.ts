@@ -121,7 +121,8 @@ describe('rows', () => {
   it.each([
     ['2,5', 2.5, '2.5'],
     [' 3 ', 3.0, '3.0'],
-    ['-2', -2.0, '-2.0'],
+    ['0', 0, '0.0'],
+    ['-0', 0, '0.0'],
   ])('saving %j stores %d and the row shows what is stored, %j, in view mode', async (typed, stored, shown) => {
     await fill('A1', 'B2');
     const s = open();
@@ -141,6 +142,8 @@ describe('rows', () => {
     ['1e400', 'Quantità non valida'],
     ['', 'Quantità non valida'],
     ['8060000500063', 'Quantità non valida: fuori dai limiti'],
+    ['-3', 'Quantità non valida: non può essere negativa'],
+    [' -0,5 ', 'Quantità non valida: non può essere negativa'],
   ])('%j is refused where it was typed: the old quantity stays, the row stays open with a note', async (typed, note) => {
     await fill('A1', 'B2');
     await sales.updateQuantita(1, 2.5);

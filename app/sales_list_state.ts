@@ -305,9 +305,12 @@ export class _SalesListState extends ViewState {
     return true;
   }
 
-  /** "2,5" → 2.5; what cannot be taken as a quantity is a problem, never a quantity of 0. */
+  /**
+   * "2,5" → 2.5; what cannot be taken as a quantity is a problem, never a quantity of 0. Nothing
+   * sells a negative amount: a minus is a slip. 0 is kept, a line left in the list on purpose.
+   */
   _parseQuantita(text: string): QuantityReading {
-    return readQuantity(text);
+    return readQuantity(text, { refuseNegative: true });
   }
 
   /** Rows in edit mode whose text is not what is stored (or not a quantity at all). */

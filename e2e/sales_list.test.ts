@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { holdUploads, launchConfigured, shot, type RunningApp } from './support/app';
+import { holdUploads, launchConfigured, openHome, shot, type RunningApp } from './support/app';
 import { HOST_KEY_CHANGED_MESSAGE, SITE_LINK_LOST_MESSAGE } from '../app/models/go_export';
 
 let app: RunningApp;
@@ -145,6 +145,27 @@ describe('the sales list screen', () => {
     expect(await page.getByRole('button', { name: 'Invia a GO' }).isDisabled()).toBe(true);
     await page.waitForTimeout(4200); // let the message go
     await shotAt(page, 'sales-list-empty');
+    await backHome(page);
+  });
+
+  it('refuses a negative quantity where it was typed and keeps the stored one; takes 0', async () => {
+    const { page } = app;
+    await openHome(app);
+    await presetList(page, [entry('VT/4X40', 'Vite autofilettante 4x40 zincata', { quantita: 2.5 })]);
+    await scan(page, 'TAS-N8');
+    const row = cards(page).first();
+    const field = row.locator('input[data-field="quantita"]');
+    await row.getByRole('button', { name: 'Modifica' }).click();
+    await field.fill('-3');
+    await field.press('Enter');
+    await expect.poll(() => page.getByTestId('app-message').textContent()).toBe('Quantità non valida: non può essere negativa');
+    expect([await field.inputValue(), await field.getAttribute('aria-invalid')]).toEqual(['-3', 'true']);
+    await shotAt(page, 'sales-list-negative');
+    expect(await stored(page)).toMatch(/"codice":"TAS-N8",.*"quantita":1\.0\}/);
+    await field.fill('0');
+    await field.press('Enter');
+    await expect.poll(() => row.locator('[data-field="quantita"]').textContent()).toBe('0.0');
+    await expect.poll(() => stored(page)).toMatch(/"codice":"TAS-N8",.*"quantita":0\.0\}/);
     await backHome(page);
   });
 
