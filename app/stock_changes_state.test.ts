@@ -193,7 +193,7 @@ describe('Rettifica', () => {
     // A loading into the reference warehouse, from the first tab's stock control screen, too.
     const loading = new _ModalContentLoadingStockState(
       deps,
-      { codice: 'TAS-N8', descrizione: '', esistenza: 7, esistenzaText: '7.0', prezzo: 0.25, magazzino: 'SEDE' },
+      { codice: 'TAS-N8', descrizione: '', esistenza: 7, esistenzaText: '7.0', prezzo: 0.25 },
       () => {},
     );
     loading.attach();

@@ -90,7 +90,6 @@ describe('opening the dialogs', () => {
       esistenza: 24,
       esistenzaText: '24',
       prezzo: 18.9,
-      magazzino: CAFFE.magazzino,
     };
     s._openMoveStock();
     s._openLoadingStock();
@@ -134,7 +133,6 @@ describe('opening the dialogs', () => {
       esistenza: 3,
       esistenzaText: '3',
       prezzo: 0,
-      magazzino: '',
     });
   });
 

@@ -173,7 +173,6 @@ export class _StockControlState extends ViewState {
       esistenza: decimalField(a, 'esistenza'),
       esistenzaText: ownNumberText(a, 'esistenza'),
       prezzo: decimalField(a, 'prezzoListino1'),
-      magazzino: this.warehouseName,
     };
   }
 

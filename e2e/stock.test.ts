@@ -153,6 +153,38 @@ describe('stock control and loading', () => {
     await backHome();
   });
 
+  it('asks before a loading of a negative quantity: Back posts nothing and keeps the entries, "Sì" posts exactly that', async () => {
+    const { erp } = app.standins;
+    await scan('Controllo giacenza e prezzo', 'COLLA500', 'stock-control');
+    await page.getByRole('button', { name: 'Carico di magazzino' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Carico di magazzino' });
+    await page.getByRole('combobox', { name: 'Magazzino' }).click();
+    await page.getByRole('option', { name: 'MAG2 - Magazzino Bergamo' }).click();
+    await dialog.getByLabel('Quantità da caricare').fill('-2');
+    await dialog.getByRole('button', { name: 'Salva' }).click();
+    const question = dialog.getByRole('alertdialog', {
+      name: 'Registrare un carico di -2 su MAG2? Con una quantità negativa il carico toglie merce.',
+    });
+    await question.waitFor();
+    await shots('loading-negative-question', true);
+    await page.setViewportSize({ width: 740, height: 360 });
+    expect(
+      await dialog.getByRole('button', { name: 'No' }).evaluate((b) => b.getBoundingClientRect().bottom),
+    ).toBeLessThanOrEqual(360);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.goBack();
+    await question.waitFor({ state: 'detached' });
+    expect(await dialog.getByLabel('Quantità da caricare').inputValue()).toBe('-2');
+    expect(await page.getByRole('combobox', { name: 'Magazzino' }).textContent()).toBe('MAG2 - Magazzino Bergamo');
+    expect(erp.postings).toHaveLength(0);
+    await dialog.getByRole('button', { name: 'Salva' }).click();
+    await question.getByRole('button', { name: 'Sì, registra' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => message().textContent()).toBe('Movimento di magazzino registrato con successo!');
+    expect(erp.movements.map((m) => [m.causale, m.deposito, m.righe[0]!.quantitaText])).toEqual([['ACQ', 'MAG2', '-2.0']]);
+    await backHome();
+  });
+
   it('disables Trasferisci without stock and opens the transfer panel with it', async () => {
     app.standins.erp.setStock('SEDE', 'GUANTI-L', { esistenza: 0 });
     await scan('Controllo giacenza e prezzo', 'GUANTI-L', 'stock-control');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchConfigured, openHome, shot, type RunningApp } from './support/app';
+import { launchConfigured, openHome, shot, shotsUprightAndTurned, type RunningApp } from './support/app';
 
 const LONG_WAREHOUSE = 'Magazzino ricambi e accessori per impianti idraulici e termici, sede distaccata di Sesto San Giovanni';
 const LONG_ARTICLE =
@@ -60,13 +60,25 @@ describe('stock transfer', () => {
     await stockControl(page, 'TAS-N8');
     expect(await page.locator('[data-field="Esistenza"]').textContent()).toBe('500');
     await openTransfer(page);
-    expect(await page.getByRole('dialog').textContent()).toContain('Quantità disponibile: 500.0');
-    expect(await page.getByRole('dialog').textContent()).toContain('Prezzo: 0,25 €');
-    expect(await page.getByTestId('movement-origin').textContent()).toBe('Da SEDE');
+    const dialog = page.getByRole('dialog', { name: 'Seleziona il nuovo magazzino' });
+    expect(await dialog.textContent()).toContain('Quantità disponibile: 500.0');
+    expect(await dialog.textContent()).toContain('Prezzo: 0,25 €');
 
-    // More than is on hand is asked about; "No" posts nothing and keeps the entries.
+    // More than is on hand is asked about; Back and "No" post nothing and keep the entries.
     await transfer(page, 'NEG1 - Negozio Brescia', '5000');
-    await page.getByText('Trasferire 5000 con 500 in giacenza?').waitFor();
+    const question = dialog.getByRole('alertdialog', { name: 'Trasferire 5000 con 500 in giacenza?' });
+    await question.waitFor();
+    // The ERP takes the goods from where the causale says: the dialog names no source.
+    expect(await dialog.getByTestId('movement-destination').textContent()).toBe('Verso NEG1, causale TRNE');
+    expect(await dialog.textContent()).not.toMatch(/\bDa [A-Z0-9]/);
+    await page.goBack();
+    await question.waitFor({ state: 'detached' });
+    await dialog.getByRole('button', { name: 'Salva' }).waitFor();
+    expect(await dialog.getByLabel('Quantità da trasferire').inputValue()).toBe('5000');
+    expect(await dialog.getByRole('combobox', { name: 'Magazzino' }).textContent()).toBe('NEG1 - Negozio Brescia');
+    expect(erp.postings).toHaveLength(0);
+    await dialog.getByRole('button', { name: 'Salva' }).click();
+    await question.waitFor();
     await shot(page, 'transfer-confirm');
     await page.setViewportSize({ width: 740, height: 360 });
     await shot(page, 'transfer-confirm-740x360');
@@ -109,6 +121,69 @@ describe('stock transfer', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await expect.poll(() => message(page).textContent()).toBe('Movimento di magazzino registrato con successo!');
     await expect.poll(() => page.locator('[data-field="Esistenza"]').textContent()).toBe('486.5');
+  });
+
+  it('asks before a quantity of zero, and after a reply that never came asks every question in turn', async () => {
+    const { page } = app;
+    const { erp } = app.standins;
+    const dialog = page.getByRole('dialog', { name: 'Seleziona il nuovo magazzino' });
+    const yes = dialog.getByRole('button', { name: 'Sì, trasferisci' });
+    const posted = erp.postings.length;
+
+    // Zero is named and asked about; "No" keeps the entries, "Sì" posts exactly 0.
+    await openTransfer(page);
+    await transfer(page, 'MAG2 - Magazzino Bergamo', '0');
+    const zero = dialog.getByRole('alertdialog', {
+      name: 'Registrare un trasferimento di 0 verso MAG2 (causale TRAS)? Non sposta merce.',
+    });
+    await zero.waitFor();
+    await shotsUprightAndTurned(page, 'transfer-zero-question');
+    expect(
+      await dialog.getByRole('button', { name: 'No' }).evaluate((b) => b.getBoundingClientRect().bottom),
+    ).toBeLessThanOrEqual(360);
+    await page.setViewportSize({ width: 400, height: 820 });
+    await dialog.getByRole('button', { name: 'No' }).click();
+    await zero.waitFor({ state: 'detached' });
+    expect(await dialog.getByLabel('Quantità da trasferire').inputValue()).toBe('0');
+    expect(erp.postings).toHaveLength(posted);
+    await dialog.getByRole('button', { name: 'Salva' }).click();
+    await yes.click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(erp.movements.at(-1)).toMatchObject({ deposito: 'MAG2', righe: [{ quantitaText: '0.0' }] });
+
+    erp.setMovementReply('drop');
+    await openTransfer(page);
+    await transfer(page, 'MAG2 - Magazzino Bergamo', '1');
+    await expect.poll(() => dialog.getByTestId('movement-failure').textContent()).toMatch(/^Nessuna risposta dal gestionale/);
+    erp.setMovementReply(201);
+    expect(erp.postings).toHaveLength(posted + 2);
+
+    // The repeat question, then the more-than-on-hand one: a "Sì" to the first does not skip the second.
+    await dialog.getByLabel('Quantità da trasferire').fill('5000');
+    const repeat = dialog.getByRole('alertdialog', { name: /^Il movimento precedente potrebbe essere già stato registrato/ });
+    const over = dialog.getByRole('alertdialog', { name: /^Trasferire 5000 con [\d.]+ in giacenza\?$/ });
+    await dialog.getByRole('button', { name: 'Salva' }).click();
+    await repeat.waitFor();
+    await shotsUprightAndTurned(page, 'transfer-repeat-question');
+    await yes.click();
+    await over.waitFor();
+    await shotsUprightAndTurned(page, 'transfer-repeat-then-over');
+    await page.setViewportSize({ width: 400, height: 820 });
+    expect(erp.postings).toHaveLength(posted + 2);
+    // Back on the second question closes it alone; the next "Salva" asks both again.
+    await page.goBack();
+    await over.waitFor({ state: 'detached' });
+    expect(await dialog.getByLabel('Quantità da trasferire').inputValue()).toBe('5000');
+    await dialog.getByRole('button', { name: 'Salva' }).click();
+    await repeat.waitFor();
+    await yes.click();
+    await over.waitFor();
+    expect(erp.postings).toHaveLength(posted + 2);
+    await yes.click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(erp.movements.at(-1)).toMatchObject({ causale: 'TRAS', deposito: 'MAG2', righe: [{ quantitaText: '5000.0' }] });
+    // The stock went below zero: the tests after this one start from the sample stock.
+    erp.reset();
   });
 
   it.each([

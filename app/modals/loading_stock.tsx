@@ -23,6 +23,7 @@ export function ModalContentLoadingStock({
         titleId="loading-stock-title"
         title="Carico di magazzino"
         quantityLabel="Quantità da caricare"
+        confirmLabel="Sì, registra"
         close={close}
       />
     </MovementPanel>

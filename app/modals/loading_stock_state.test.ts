@@ -29,7 +29,6 @@ const ARGS = {
   esistenza: 120,
   esistenzaText: '120',
   prezzo: 0.12,
-  magazzino: 'SEDE',
 };
 
 function create(): _ModalContentLoadingStockState {
@@ -111,7 +110,6 @@ describe('Salva', () => {
 
   it.each([
     [' 5 ', '5.0', '45.0'],
-    ['-2', '-2.0', '38.0'],
     ['2.5e1', '25.0', '65.0'],
     ['1,5', '1.5', '41.5'],
   ])('%j posts an ACQ of %s, closes and reports success; the ERP then has %s', async (text, quantita, stock) => {
@@ -129,6 +127,34 @@ describe('Salva', () => {
     expect(messages).toEqual(['Movimento di magazzino registrato con successo!']);
     expect(erp.stockOf('MAG2', 'VT/4X40')!.esistenzaText).toBe(stock);
   });
+
+  it.each([
+    ['0', '0.0', '40.0', 'Registrare un carico di 0 su MAG2? Non cambia la giacenza.'],
+    ['-2', '-2.0', '38.0', 'Registrare un carico di -2 su MAG2? Con una quantità negativa il carico toglie merce.'],
+    [' -0,5 ', '-0.5', '39.5', 'Registrare un carico di -0,5 su MAG2? Con una quantità negativa il carico toglie merce.'],
+  ])(
+    '%j is asked about first: "No" posts nothing and keeps the entries; "Sì" posts exactly %s, the ERP then has %s',
+    async (text, quantita, stock, question) => {
+      const s = await opened();
+      s.select('MAG2');
+      s.setQuantityText(text);
+      await s.onSave();
+      expect([s.confirmation, erp.postings.length, closings, messages]).toEqual([question, 0, 0, []]);
+      s.cancelConfirmation();
+      expect([s.confirmation, s.selectedWarehouse, s.quantityText, erp.postings.length, closings]).toEqual([
+        undefined,
+        'MAG2',
+        text,
+        0,
+        0,
+      ]);
+      await s.onSave();
+      await s.confirmSave();
+      expect(erp.movements.map((m) => [m.causale, m.deposito, m.righe[0]!.quantitaText])).toEqual([['ACQ', 'MAG2', quantita]]);
+      expect(closings).toBe(1);
+      expect(erp.stockOf('MAG2', 'VT/4X40')!.esistenzaText).toBe(stock);
+    },
+  );
 
   const UNKNOWN =
     'Nessuna risposta dal gestionale: il movimento potrebbe essere stato registrato. Controllare la giacenza prima di riprovare';

@@ -24,7 +24,6 @@ export function ModalContentMoveStock({
         s={s}
         titleId="move-stock-title"
         title="Seleziona il nuovo magazzino"
-        origin={args.magazzino}
         quantityLabel="Quantità da trasferire"
         confirmLabel="Sì, trasferisci"
         close={close}

@@ -8,6 +8,7 @@ import type { MovementDialogArgs } from '../models/postings';
 import type { Route } from '../navigation';
 import { _MagazzinoCausaleModalState } from './magazzino_causale_state';
 import { _ModalContentMoveStockState, LINKS_UNREADABLE_MESSAGE, NO_CAUSALE_MESSAGE } from './move_stock_state';
+import { REPEAT_QUESTION } from './movement_dialog_state';
 
 const KEY = 'associazioni_magazzino_causale';
 const ARTICLE = {
@@ -26,7 +27,6 @@ const ARGS: MovementDialogArgs = {
   esistenza: 500,
   esistenzaText: '500',
   prezzo: 0.25,
-  magazzino: 'SEDE',
 };
 
 let erp: ErpStandin;
@@ -117,17 +117,30 @@ describe('causale of the chosen warehouse', () => {
 
   it.each([
     ['5', '5.0'],
-    ['-3', '-3.0'],
-    ['0', '0.0'],
     ['.5', '0.5'],
     ['2,5', '2.5'],
     ['1e2', '100.0'],
     ['500', '500.0'],
-  ])('a quantity typed %j is posted as %s, with no check of sign', async (typed, posted) => {
+  ])('a quantity typed %j is posted as %s at once', async (typed, posted) => {
     deps.ordinary.data.set(KEY, '[{"magazzino":"SEDE","causale":"TRAS"}]');
     const s = await opened();
     await fill(s, 'SEDE', typed);
+    expect(s.confirmation).toBeUndefined();
     expect(erp.movements.map((m) => [m.deposito, m.righe[0]!.quantitaText])).toEqual([['SEDE', posted]]);
+  });
+
+  it('names the destination and its causale under the warehouse, never a source', async () => {
+    await linkThroughDialog([['MAG2', 'TRAS']]);
+    const s = await opened();
+    expect(s.destinationNote).toBeUndefined();
+    s.select('MAG2');
+    await vi.waitFor(() => expect(s.destinationNote).toBe('Verso MAG2, causale TRAS'));
+    s.select('NEG1');
+    expect(s.destinationNote).toBeUndefined();
+    await vi.waitFor(() => expect(s.destinationNote).toBe('Nessuna causale associata a NEG1'));
+    deps.ordinary.data.set(KEY, '[{"magazzino":"MAG2"');
+    s.select('MAG2');
+    await vi.waitFor(() => expect(s.destinationNote).toBe(LINKS_UNREADABLE_MESSAGE));
   });
 
   it('stored links not written by the dialog: a clear message, nothing posted, the dialog open', async () => {
@@ -168,6 +181,94 @@ describe('more than is on hand', () => {
     await vi.waitFor(() => expect(s.loading).toBe(false));
     await fill(s, 'MAG2', ' 18 ');
     expect(s.confirmation).toBe('Trasferire 18 con 17.5 in giacenza?');
+  });
+});
+
+describe('a quantity of zero or below', () => {
+  it.each([
+    ['0', '0.0', 'Registrare un trasferimento di 0 verso MAG2 (causale TRAS)? Non sposta merce.'],
+    [
+      ' -3 ',
+      '-3.0',
+      'Registrare un trasferimento di -3 verso MAG2 (causale TRAS)? Con una quantità negativa la merce va nel verso opposto.',
+    ],
+  ])(
+    '%j is asked about first: "No" posts nothing and keeps the entries, "Sì" posts exactly %s',
+    async (typed, posted, question) => {
+      deps.ordinary.data.set(KEY, '[{"magazzino":"MAG2","causale":"TRAS"}]');
+      const s = await opened();
+      await fill(s, 'MAG2', typed);
+      expect([s.confirmation, erp.postings.length, closings]).toEqual([question, 0, 0]);
+      s.cancelConfirmation();
+      expect([s.confirmation, s.selectedWarehouse, s.quantityText, erp.postings.length, closings]).toEqual([
+        undefined,
+        'MAG2',
+        typed,
+        0,
+        0,
+      ]);
+      await s.onSave();
+      expect(s.confirmation).toBe(question);
+      await s.confirmSave();
+      expect(erp.movements.map((m) => [m.causale, m.deposito, m.righe[0]!.quantitaText])).toEqual([['TRAS', 'MAG2', posted]]);
+      expect(closings).toBe(1);
+    },
+  );
+
+  it('an unlinked warehouse is refused before anything is asked', async () => {
+    const s = await opened();
+    await fill(s, 'NEG1', '-3');
+    expect([messages, s.confirmation, erp.postings.length]).toEqual([[NO_CAUSALE_MESSAGE], undefined, 0]);
+  });
+});
+
+describe('every question before a posting, in turn', () => {
+  const OVER = 'Trasferire 5000 con 500 in giacenza?';
+  const NEGATIVE =
+    'Registrare un trasferimento di -2 verso MAG2 (causale TRAS)? Con una quantità negativa la merce va nel verso opposto.';
+  it.each([
+    ['more than on hand', '5000', [REPEAT_QUESTION, OVER], '5000.0'],
+    ['a negative quantity', '-2', [REPEAT_QUESTION, NEGATIVE], '-2.0'],
+  ])(
+    'after a lost reply, "Sì" to the repeat question still asks about %s; a "No" on the way starts again',
+    async (_n, typed, questions, posted) => {
+      deps.ordinary.data.set(KEY, '[{"magazzino":"MAG2","causale":"TRAS"}]');
+      erp.setMovementReply('drop');
+      const s = await opened();
+      await fill(s, 'MAG2', '5');
+      expect(erp.postings).toHaveLength(1);
+      erp.setMovementReply(201);
+      s.setQuantityText(typed);
+      await s.onSave();
+      const asked = [s.confirmation];
+      await s.confirmSave();
+      asked.push(s.confirmation);
+      expect([asked, erp.postings.length]).toEqual([questions, 1]);
+      // "No" to the last: nothing posted, and the next "Salva" asks every question again.
+      s.cancelConfirmation();
+      await s.onSave();
+      expect(s.confirmation).toBe(questions[0]);
+      for (const q of questions) {
+        expect([s.confirmation, erp.postings.length]).toEqual([q, 1]);
+        await s.confirmSave();
+      }
+      expect(erp.postings.map((p) => p.body.toString('utf8').match(/"quantita":([^,]+)/)![1])).toEqual(['5.0', posted]);
+      expect(closings).toBe(1);
+    },
+  );
+
+  it('an edit between the answers drops them: the next "Salva" asks from the first question', async () => {
+    deps.ordinary.data.set(KEY, '[{"magazzino":"MAG2","causale":"TRAS"}]');
+    erp.setMovementReply('drop');
+    const s = await opened();
+    await fill(s, 'MAG2', '5');
+    erp.setMovementReply(201);
+    await fill(s, 'MAG2', '5000');
+    await s.confirmSave();
+    expect(s.confirmation).toBe(OVER);
+    s.setQuantityText('6000');
+    await s.onSave();
+    expect([s.confirmation, erp.postings.length]).toEqual([REPEAT_QUESTION, 1]);
   });
 });
 
@@ -219,7 +320,6 @@ describe('outcome on the screen beneath', () => {
   it('a posting that went through closes the dialog, says so in green, and the card shows the new figure', async () => {
     deps.ordinary.data.set(KEY, '[{"magazzino":"MAG2","causale":"TRAS"}]');
     const { s, dialog, screen } = await fromStockControl();
-    expect(s.args.magazzino).toBe('SEDE');
     await fill(s, 'MAG2', '5');
     expect(deps.nav.routes.includes(dialog)).toBe(false);
     expect(deps.nav.top!.name).toBe('/stock_control');

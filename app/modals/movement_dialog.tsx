@@ -14,13 +14,13 @@ import {
 } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CancelIcon from '@mui/icons-material/Cancel';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { showPrice } from '../support/price';
 import { showQuantity } from '../support/quantity';
 import { useBackCloses } from '../parts/use_back_closes';
 import { ERROR_RED, SUCCESS_GREEN } from '../parts/theme';
 import { ONE_LINE_SX, OPTION_MENU_PROPS, optionCode, optionValue, SlideFromTop } from './dialog_parts';
-import type { WarehouseQuantityState } from './movement_dialog_state';
+import type { PendingPosting, WarehouseQuantityState } from './movement_dialog_state';
 import { SHORT_SCREEN } from '../parts/media';
 import { selectOnFocus } from '../parts/select_on_focus';
 
@@ -64,7 +64,7 @@ export function MovementPanel({ labelId, close, children }: { labelId: string; c
   );
 }
 
-function WarehouseArea({ s }: { s: WarehouseQuantityState }) {
+function WarehouseArea<P extends PendingPosting>({ s }: { s: WarehouseQuantityState<P> }) {
   const [listOpen, setListOpen] = useState(false);
   // Back closes the open list, not the dialog with what has been typed in it.
   useBackCloses(listOpen, () => setListOpen(false));
@@ -119,19 +119,48 @@ function WarehouseArea({ s }: { s: WarehouseQuantityState }) {
   );
 }
 
+/**
+ * How long a new question's "Sì" waits: the second tap of a double tap on "Salva", or on the "Sì"
+ * of the question before, lands where this "Sì" now is and must not answer it unread.
+ */
+export const ANSWER_DELAY_MS = 400;
+
+function Question<P extends PendingPosting>(props: { s: WarehouseQuantityState<P>; text: string; confirmLabel: string }) {
+  const { s } = props;
+  const [armed, setArmed] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setArmed(true), ANSWER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    // The message strip keeps off the question as well as its answers: it is what is to be read.
+    <Box role="alertdialog" aria-label={props.text} data-keep-clear sx={{ px: 3, pb: 2, [SHORT_SCREEN]: { pb: 1 } }}>
+      <Typography sx={{ fontWeight: 600, mb: 1 }}>{props.text}</Typography>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button variant="contained" color="warning" disabled={!armed} onClick={() => void s.confirmSave()} sx={{ flex: 1 }}>
+          {props.confirmLabel}
+        </Button>
+        <Button onClick={() => s.cancelConfirmation()} sx={{ flex: 1 }}>
+          No
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
 /** The body both movement dialogs share: the article's figures, the warehouse, the quantity, Salva / Annulla. */
-export function MovementDialogBody(props: {
-  s: WarehouseQuantityState;
+export function MovementDialogBody<P extends PendingPosting>(props: {
+  s: WarehouseQuantityState<P>;
   titleId: string;
   title: string;
-  /** Where the goods leave from, named under the title. */
-  origin?: string;
   quantityLabel: string;
   /** The label of "Sì" to the dialog's question. */
   confirmLabel?: string;
   close: () => void;
 }) {
   const { s } = props;
+  // Back closes the question, not the dialog with what has been typed in it.
+  useBackCloses(s.confirmation !== undefined, () => s.cancelConfirmation());
   const descrizione = `Descrizione: ${s.args.descrizione}`;
   return (
     <>
@@ -150,11 +179,6 @@ export function MovementDialogBody(props: {
           <Typography id={props.titleId} sx={{ fontSize: 22, fontWeight: 700, color: '#000', [SHORT_SCREEN]: { fontSize: 18 } }}>
             {props.title}
           </Typography>
-          {props.origin ? (
-            <Typography data-testid="movement-origin" sx={{ fontWeight: 600 }}>
-              Da {props.origin}
-            </Typography>
-          ) : null}
           <Typography title={descrizione} sx={{ wordBreak: 'break-word', [SHORT_SCREEN]: CLAMP_SX }}>
             {descrizione}
           </Typography>
@@ -164,6 +188,11 @@ export function MovementDialogBody(props: {
         <Box sx={{ ...COLUMN_SX, minWidth: 0, [SHORT_SCREEN]: { gap: 1.5, pt: 0.5 } }}>
           <Box sx={{ mt: 1, [SHORT_SCREEN]: { mt: 0 } }}>
             <WarehouseArea s={s} />
+            {s.destinationNote !== undefined && (
+              <Typography data-testid="movement-destination" sx={{ mt: 0.5, fontSize: 14, fontWeight: 600 }}>
+                {s.destinationNote}
+              </Typography>
+            )}
           </Box>
           <TextField
             {...selectOnFocus}
@@ -181,17 +210,7 @@ export function MovementDialogBody(props: {
         </Typography>
       )}
       {s.confirmation !== undefined ? (
-        <Box role="alertdialog" aria-label={s.confirmation} sx={{ px: 3, pb: 2, [SHORT_SCREEN]: { pb: 1 } }}>
-          <Typography sx={{ fontWeight: 600, mb: 1 }}>{s.confirmation}</Typography>
-          <Box data-keep-clear sx={{ display: 'flex', gap: 1 }}>
-            <Button variant="contained" color="warning" onClick={() => void s.confirmSave()} sx={{ flex: 1 }}>
-              {props.confirmLabel ?? 'Sì'}
-            </Button>
-            <Button onClick={() => s.cancelConfirmation()} sx={{ flex: 1 }}>
-              No
-            </Button>
-          </Box>
-        </Box>
+        <Question key={s.asked} text={s.confirmation} confirmLabel={props.confirmLabel ?? 'Sì'} s={s} />
       ) : (
         <DialogActions sx={{ px: 3, pb: 2, gap: 1, [SHORT_SCREEN]: { pb: 1, pt: 0.5 } }}>
           <Button

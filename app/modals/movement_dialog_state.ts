@@ -30,11 +30,23 @@ function unansweredOf(deps: AppDeps): Set<string> {
 /** What a press of "Salva" came to: a posting's outcome, or a stop before anything was sent. */
 export type PostResult = PostingOutcome | 'stopped';
 
+/** What "Salva" is about to post, as the questions before it see it. */
+export interface PendingPosting {
+  deposito: string;
+  quantita: number;
+  /** The quantity as typed, blanks trimmed: the questions name it as the worker wrote it. */
+  typed: string;
+}
+
+/** One question that guards a posting: its text when these entries call for it, else undefined. */
+export type PostingGuard<P> = (posting: P) => string | undefined;
+
 /**
  * The state shared by the loading and the transfer dialog: the ERP's warehouses, one chosen,
- * a typed quantity, and one posting at a time. Subclasses say what posting means.
+ * a typed quantity, and one posting at a time. Subclasses say what posting means and what is
+ * asked before it.
  */
-export abstract class WarehouseQuantityState extends ViewState {
+export abstract class WarehouseQuantityState<P extends PendingPosting = PendingPosting> extends ViewState {
   loading = false;
   error = false;
   /** Why the list failed, when the ERP gave no answer in time; otherwise the view's own text. */
@@ -46,8 +58,12 @@ export abstract class WarehouseQuantityState extends ViewState {
   saving = false;
   /** Why the last posting did not go through; the dialog stays open with the entries as typed. */
   failure: string | undefined;
-  /** A question to answer before posting (more than is on hand, say); "Salva" waits for it. */
+  /** The question being asked before posting (more than is on hand, say); "Salva" waits for it. */
   confirmation: string | undefined;
+  /** Counts the questions put, so the view knows each new one from the one before. */
+  asked = 0;
+  /** The questions answered "Sì" for the entries as they are; any edit asks them all again. */
+  private readonly answered = new Set<string>();
   /** Which movement the dialog posts: a lost reply of one kind is asked about before the same kind only. */
   protected abstract readonly movementKind: string;
   /** The article's values; the on-hand figure follows the screen beneath when it reads it again. */
@@ -109,31 +125,52 @@ export abstract class WarehouseQuantityState extends ViewState {
   select(code: string): void {
     this.setState(() => {
       this.selectedWarehouse = code;
-      this.confirmation = undefined;
+      this.dropAnswers();
     });
   }
 
   setQuantityText(text: string): void {
     this.setState(() => {
       this.quantityText = text;
-      this.confirmation = undefined;
+      this.dropAnswers();
     });
   }
 
-  /** The question to ask before posting `quantita`, if any. */
-  protected confirmationFor?(quantita: number): string | undefined;
+  private dropAnswers(): void {
+    this.confirmation = undefined;
+    this.answered.clear();
+  }
+
+  /** A line under the warehouse saying where the posting goes, when the dialog has one to say. */
+  get destinationNote(): string | undefined {
+    return undefined;
+  }
+
+  /**
+   * The questions that guard a posting, in the order they are asked: each "Sì" lets the next one
+   * be asked, and the posting goes out only once every one that applies has been answered.
+   */
+  protected guards(): PostingGuard<P>[] {
+    return [
+      () => (this.outcomeUnknown ? REPEAT_QUESTION : undefined),
+      (p) => (p.quantita > 0 ? undefined : this.notPositiveQuestion(p)),
+    ];
+  }
+
+  /** A quantity of zero or below is posted only once asked: named, with what it will do. */
+  protected abstract notPositiveQuestion(posting: P): string;
 
   /** "No" to the question: nothing is posted, the entries stay for correcting. */
   cancelConfirmation(): void {
-    this.setState(() => {
-      this.confirmation = undefined;
-    });
+    this.setState(() => this.dropAnswers());
   }
 
-  /** "Sì" to the question: the posting goes ahead with the entries as they are. */
+  /** "Sì" to the question: the next question is asked, or the posting goes ahead with the entries as they are. */
   confirmSave(): Promise<void> {
-    if (this.confirmation === undefined) return Promise.resolve();
-    return this.onSave(true);
+    const question = this.confirmation;
+    if (question === undefined || this.saving) return Promise.resolve();
+    this.answered.add(question);
+    return this.onSave();
   }
 
   /** The typed quantity, read as on every other quantity field of the app. */
@@ -150,8 +187,14 @@ export abstract class WarehouseQuantityState extends ViewState {
     return unansweredOf(this.deps).has(this.unansweredKey);
   }
 
+  /**
+   * What the posting needs beyond the entries (the transfer's causale), read before the questions
+   * so that they name what will be posted; 'stopped' when it cannot be posted, the reason shown.
+   */
+  protected abstract prepare(entries: PendingPosting): Promise<P | 'stopped'>;
+
   /** Posts the movement; the outcome message is the subclass's to show. */
-  protected abstract _post(deposito: string, quantita: number): Promise<PostResult>;
+  protected abstract _post(posting: P): Promise<PostResult>;
 
   /**
    * "Salva". A posting that went through closes the dialog. Any other outcome leaves it open with
@@ -159,7 +202,7 @@ export abstract class WarehouseQuantityState extends ViewState {
    * refusal or a connection that never stood nothing was posted; after a lost reply the reason
    * says to check the figure first, and the next "Salva" asks before posting again.
    */
-  async onSave(confirmed = false): Promise<void> {
+  async onSave(): Promise<void> {
     if (this.saving || !this.mounted) return;
     const deposito = this.selectedWarehouse;
     if (deposito === undefined || this.quantityText === '') {
@@ -171,23 +214,36 @@ export abstract class WarehouseQuantityState extends ViewState {
       this.deps.messenger.show(quantityProblemText(reading.problem), 'error');
       return;
     }
-    const quantita = reading.value;
-    const question = confirmed ? undefined : this.outcomeUnknown ? REPEAT_QUESTION : this.confirmationFor?.(quantita);
     this.setState(() => {
-      this.confirmation = question;
+      this.confirmation = undefined;
       this.failure = undefined;
-      this.saving = question === undefined;
+      this.saving = true;
     });
-    if (question !== undefined) return;
-    this.postings?.begin();
     let result: PostResult = 'stopped';
     try {
-      result = await this._post(deposito, quantita);
+      const posting = await this.prepare({ deposito, quantita: reading.value, typed: this.quantityText.trim() });
+      if (posting === 'stopped') return;
+      const question = this.guards()
+        .map((guard) => guard(posting))
+        .find((q) => q !== undefined && !this.answered.has(q));
+      if (question !== undefined) {
+        this.setState(() => {
+          this.confirmation = question;
+          this.asked++;
+        });
+        return;
+      }
+      this.answered.clear();
+      this.postings?.begin();
+      try {
+        result = await this._post(posting);
+      } finally {
+        // The stock may have changed unless the ERP surely did nothing: the screen beneath reads it again.
+        const touched = result !== 'stopped' && (result.kind === 'posted' || result.kind === 'outcomeUnknown');
+        this.postings?.end(touched ? this.args.codice : undefined);
+        if (touched) void announceStockChange(this.deps, this.args.codice);
+      }
     } finally {
-      // The stock may have changed unless the ERP surely did nothing: the screen beneath reads it again.
-      const touched = result !== 'stopped' && (result.kind === 'posted' || result.kind === 'outcomeUnknown');
-      this.postings?.end(touched ? this.args.codice : undefined);
-      if (touched) void announceStockChange(this.deps, this.args.codice);
       this.setState(() => {
         this.saving = false;
       });

@@ -12,8 +12,6 @@ export interface MovementDialogArgs {
   esistenzaText: string;
   /** List-1 price, 0 when the record has none. */
   prezzo: number;
-  /** The reference warehouse the figures are of, where a transfer takes the goods from. */
-  magazzino: string;
 }
 
 /**
