@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { launchConfigured, openHome, scanTo, shot, type RunningApp } from './support/app';
 import { appHeaders } from '../app/platform/node/test_deps';
 
@@ -38,6 +38,17 @@ async function shots(name: string, landscape = false) {
     await shot(page, `${name}-${w}x${h}`);
   }
   await page.setViewportSize({ width: 360, height: 740 });
+}
+
+/** The loading dialog opened from the stock control screen, a warehouse chosen, a quantity typed and "Salva" pressed. */
+async function saveLoading(warehouse: string, quantity: string): Promise<Locator> {
+  await page.getByRole('button', { name: 'Carico di magazzino' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Carico di magazzino' });
+  await page.getByRole('combobox', { name: 'Magazzino' }).click();
+  await page.getByRole('option', { name: warehouse }).click();
+  await dialog.getByLabel('Quantità da caricare').fill(quantity);
+  await dialog.getByRole('button', { name: 'Salva' }).click();
+  return dialog;
 }
 
 describe('stock control and loading', () => {
@@ -90,12 +101,7 @@ describe('stock control and loading', () => {
   it('keeps a refused loading open with its entries and the reason, in red, ready for "Salva" again', async () => {
     app.standins.erp.setMovementReply(500);
     await scan('Controllo giacenza e prezzo', 'CAFFÈ 1KG', 'stock-control');
-    await page.getByRole('button', { name: 'Carico di magazzino' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Carico di magazzino' });
-    await page.getByRole('combobox', { name: 'Magazzino' }).click();
-    await page.getByRole('option', { name: 'NEG1 - Negozio Brescia' }).click();
-    await dialog.getByLabel('Quantità da caricare').fill('2');
-    await dialog.getByRole('button', { name: 'Salva' }).click();
+    const dialog = await saveLoading('NEG1 - Negozio Brescia', '2');
     const refused = 'Il gestionale ha rifiutato il movimento (500)';
     await expect.poll(() => message().textContent()).toBe(refused);
     expect(await message().getAttribute('data-tone')).toBe('error');
@@ -130,12 +136,7 @@ describe('stock control and loading', () => {
     app.standins.erp.setMovementReply('lost');
     await scan('Controllo giacenza e prezzo', 'VT/4X40', 'stock-control');
     const before = Number(await field('Esistenza'));
-    await page.getByRole('button', { name: 'Carico di magazzino' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Carico di magazzino' });
-    await page.getByRole('combobox', { name: 'Magazzino' }).click();
-    await page.getByRole('option', { name: 'SEDE - Sede centrale Milano' }).click();
-    await dialog.getByLabel('Quantità da caricare').fill('3');
-    await dialog.getByRole('button', { name: 'Salva' }).click();
+    const dialog = await saveLoading('SEDE - Sede centrale Milano', '3');
     const unknown =
       'Nessuna risposta dal gestionale: il movimento potrebbe essere stato registrato. Controllare la giacenza prima di riprovare';
     await expect.poll(() => dialog.getByTestId('movement-failure').textContent()).toBe(unknown);
@@ -156,12 +157,7 @@ describe('stock control and loading', () => {
   it('asks before a loading of a negative quantity: Back posts nothing and keeps the entries, "Sì" posts exactly that', async () => {
     const { erp } = app.standins;
     await scan('Controllo giacenza e prezzo', 'COLLA500', 'stock-control');
-    await page.getByRole('button', { name: 'Carico di magazzino' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Carico di magazzino' });
-    await page.getByRole('combobox', { name: 'Magazzino' }).click();
-    await page.getByRole('option', { name: 'MAG2 - Magazzino Bergamo' }).click();
-    await dialog.getByLabel('Quantità da caricare').fill('-2');
-    await dialog.getByRole('button', { name: 'Salva' }).click();
+    const dialog = await saveLoading('MAG2 - Magazzino Bergamo', '-2');
     const question = dialog.getByRole('alertdialog', {
       name: 'Registrare un carico di -2 su MAG2? Con una quantità negativa il carico toglie merce.',
     });

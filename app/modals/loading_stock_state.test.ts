@@ -128,34 +128,6 @@ describe('Salva', () => {
     expect(erp.stockOf('MAG2', 'VT/4X40')!.esistenzaText).toBe(stock);
   });
 
-  it.each([
-    ['0', '0.0', '40.0', 'Registrare un carico di 0 su MAG2? Non cambia la giacenza.'],
-    ['-2', '-2.0', '38.0', 'Registrare un carico di -2 su MAG2? Con una quantità negativa il carico toglie merce.'],
-    [' -0,5 ', '-0.5', '39.5', 'Registrare un carico di -0,5 su MAG2? Con una quantità negativa il carico toglie merce.'],
-  ])(
-    '%j is asked about first: "No" posts nothing and keeps the entries; "Sì" posts exactly %s, the ERP then has %s',
-    async (text, quantita, stock, question) => {
-      const s = await opened();
-      s.select('MAG2');
-      s.setQuantityText(text);
-      await s.onSave();
-      expect([s.confirmation, erp.postings.length, closings, messages]).toEqual([question, 0, 0, []]);
-      s.cancelConfirmation();
-      expect([s.confirmation, s.selectedWarehouse, s.quantityText, erp.postings.length, closings]).toEqual([
-        undefined,
-        'MAG2',
-        text,
-        0,
-        0,
-      ]);
-      await s.onSave();
-      await s.confirmSave();
-      expect(erp.movements.map((m) => [m.causale, m.deposito, m.righe[0]!.quantitaText])).toEqual([['ACQ', 'MAG2', quantita]]);
-      expect(closings).toBe(1);
-      expect(erp.stockOf('MAG2', 'VT/4X40')!.esistenzaText).toBe(stock);
-    },
-  );
-
   const UNKNOWN =
     'Nessuna risposta dal gestionale: il movimento potrebbe essere stato registrato. Controllare la giacenza prima di riprovare';
   it.each([

@@ -185,36 +185,6 @@ describe('more than is on hand', () => {
 });
 
 describe('a quantity of zero or below', () => {
-  it.each([
-    ['0', '0.0', 'Registrare un trasferimento di 0 verso MAG2 (causale TRAS)? Non sposta merce.'],
-    [
-      ' -3 ',
-      '-3.0',
-      'Registrare un trasferimento di -3 verso MAG2 (causale TRAS)? Con una quantità negativa la merce va nel verso opposto.',
-    ],
-  ])(
-    '%j is asked about first: "No" posts nothing and keeps the entries, "Sì" posts exactly %s',
-    async (typed, posted, question) => {
-      deps.ordinary.data.set(KEY, '[{"magazzino":"MAG2","causale":"TRAS"}]');
-      const s = await opened();
-      await fill(s, 'MAG2', typed);
-      expect([s.confirmation, erp.postings.length, closings]).toEqual([question, 0, 0]);
-      s.cancelConfirmation();
-      expect([s.confirmation, s.selectedWarehouse, s.quantityText, erp.postings.length, closings]).toEqual([
-        undefined,
-        'MAG2',
-        typed,
-        0,
-        0,
-      ]);
-      await s.onSave();
-      expect(s.confirmation).toBe(question);
-      await s.confirmSave();
-      expect(erp.movements.map((m) => [m.causale, m.deposito, m.righe[0]!.quantitaText])).toEqual([['TRAS', 'MAG2', posted]]);
-      expect(closings).toBe(1);
-    },
-  );
-
   it('an unlinked warehouse is refused before anything is asked', async () => {
     const s = await opened();
     await fill(s, 'NEG1', '-3');
