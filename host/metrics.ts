@@ -36,7 +36,7 @@ const REFUSALS = new Set([
 export function outcomeOf(status: string | number): string {
   if (typeof status === 'number') return status >= 100 && status < 600 ? `reply_${Math.floor(status / 100)}xx` : 'reply_other';
   if (status === 'ok') return 'written';
-  if (status === 'timeout' || status === 'transport' || status === 'internal') return status;
+  if (status === 'timeout' || status === 'transport' || status === 'internal' || status === 'cut') return status;
   if (REFUSALS.has(status)) return 'refused';
   // The SSH side's kinds: connection, hostKeyMismatch, authentication, other.
   return 'failed';

@@ -52,6 +52,11 @@ function closingReply(note: { method: string; uploading?: boolean }): [number, H
 export const CA_PAGE_PATH = '/certificato';
 /** The Android app, served when `npm run android` has built it beside the built web app. */
 export const APK_PATH = '/magazzino-zelvora.apk';
+/**
+ * The largest enrolment body read: a code, a name and a version take well under 1 KiB. Anyone on
+ * the site network may call it, so it must not make the server hold a bridge call's megabytes.
+ */
+export const MAX_ENROL_REQUEST_BYTES = 4 * 1024;
 /** Open connections one address may hold on the site server; a browser opens about six per server. */
 export const MAX_CONNECTIONS_PER_PEER = 64;
 
@@ -188,7 +193,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   async function handleEnrol(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!site) throw notFound();
     const { status, payload, device, voided } = await site.enrolment.enrol(
-      await readBridgeJson(req, res),
+      await readBridgeJson(req, res, MAX_ENROL_REQUEST_BYTES),
       guard.clientAddress(req),
     );
     if (device) site.access.enrolled(device.id, device.name);
@@ -294,6 +299,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     res.on('close', () => {
       running--;
       bridgeCalls.delete(res);
+      // Closed before its answer went out: the device left, or sent its request too slowly.
+      if (note.status === undefined && !res.writableFinished) note.status = 'cut';
       if (site && isBridge && rawPath !== BRIDGE_PATHS.enrol) {
         const status = note.status ?? res.statusCode;
         const ms = Date.now() - started;
@@ -336,8 +343,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     };
 
     run().catch((err: unknown) => {
-      // Answered by close() meanwhile.
-      if (res.writableEnded) return;
+      // Answered by close() meanwhile, or no one left to answer (logged as cut).
+      if (res.writableEnded || note.status === 'cut' || !res.socket || res.socket.destroyed) return;
       if (res.headersSent) {
         res.destroy();
         return;

@@ -425,6 +425,22 @@ describe('who may call', () => {
     expect((await attempt(fresh.code, '127.0.0.99')).status).toBe(200);
   });
 
+  it('reads no more of an enrolment than a code, a name and a version take, whoever sends it', async () => {
+    const site = await startSite();
+    const { code } = await site.server.enrolment.newCode();
+    // Valid JSON, padded: read whole, it would be a wrong code; anyone may send it, so it is not read.
+    const padded = `{"code":"${code}","name":"X","appVersion":"1"${' '.repeat(64 * 1024)}}`;
+    const reply = await site.request({
+      method: 'POST',
+      path: BRIDGE_PATHS.enrol,
+      headers: { 'content-type': 'application/json', [BRIDGE_TOKEN_HEADER]: await site.token() },
+      body: padded,
+    });
+    expect([reply.status, reply.json()]).toEqual([413, { error: 'too_large' }]);
+    // The code is still in force for the device that sends it plainly.
+    expect((await site.bridge('enrol', { code, name: 'X', appVersion: '1' })).status).toBe(200);
+  });
+
   it('expired codes do not enrol', async () => {
     const site = await startSite();
     const store = new DeviceStore(site.config.dataDir);
@@ -1186,6 +1202,25 @@ describe('operations', () => {
       const ms = await slow(site);
       expect(ms).toBeGreaterThanOrEqual(250);
       expect(ms).toBeLessThan(2_000);
+    });
+
+    it('logs and counts a call its device was too slow to send as cut, not as answered', async () => {
+      const site = await startSite({ limits: { headersSeconds: 0.3, requestSeconds: 0.6 } });
+      const secret = await site.enrol();
+      const token = await site.token();
+      site.log.length = 0;
+      const s = await secure(site);
+      s.write(
+        `POST ${BRIDGE_PATHS.http} HTTP/1.1\r\nHost: ${NAME}:${site.server.port}\r\n${BRIDGE_TOKEN_HEADER}: ${token}\r\n` +
+          `${DEVICE_SECRET_HEADER}: ${secret}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n`,
+      );
+      await closedAfter(s, () => s.writable && s.write(' '));
+      await expect.poll(() => site.log.filter((l) => l.startsWith('bridge ')).length).toBe(1);
+      expect(site.log.filter((l) => l.startsWith('bridge '))[0]).toMatch(/^bridge "Terminale 3" - - cut \d+ms$/);
+      expect(site.log.filter((l) => l.startsWith('host error'))).toEqual([]);
+      const page = await site.request({ path: '/metrics', localAddress: '127.0.0.1' });
+      expect(page.body).toContain('magazzino_bridge_calls_total{bridge="http",outcome="cut"} 1');
+      expect(page.body).not.toContain('outcome="reply_2xx"');
     });
 
     it('holds a bounded number of connections across addresses, the trusted proxy apart', async () => {
