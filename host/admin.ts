@@ -1,4 +1,4 @@
-import { quoted } from './access_log';
+import { logField, quoted } from './access_log';
 import { checkAdminUser } from './data_dir';
 import { DeviceStore, findDevice, hasControl, MAX_DEVICE_NAME, StoreError, type DeviceRecord } from './device_store';
 import type { SiteConfig } from './site_config';
@@ -19,7 +19,8 @@ export function codeValidity(expiresAt: Date, minutes: number): string {
 
 function row(d: DeviceRecord): string {
   const state = d.revokedAt ? `revocato ${d.revokedAt}` : 'attivo';
-  return [d.id, quoted(d.name), d.enrolledAt, d.lastSeenAt ?? 'mai', d.appVersion || '-', state].join('  ');
+  // The version is the device's own text too, as its name is.
+  return [d.id, quoted(d.name), d.enrolledAt, d.lastSeenAt ?? 'mai', d.appVersion ? logField(d.appVersion) : '-', state].join('  ');
 }
 
 /**

@@ -571,6 +571,13 @@ describe('who may call', () => {
     printed.length = 0;
     await runAdmin(site.config, ['list'], (l) => printed.push(l));
     expect(printed.at(-1)).toContain('"Terminale \\u202e1 otteluM"');
+    // So would one in the version the device gives when it enrols.
+    const { code: next } = await site.server.enrolment.newCode();
+    await site.bridge('enrol', { code: next, name: 'Banco', appVersion: '1.4\u202e.0 ateb' });
+    printed.length = 0;
+    await runAdmin(site.config, ['list'], (l) => printed.push(l));
+    expect(printed.at(-1)).toContain('  "1.4\\u202e.0 ateb"  attivo');
+    expect(printed.join('\n')).not.toContain('\u202e');
   });
 
   it("frees a revoked device's name: only an active device's name is refused to rename", async () => {
