@@ -60,6 +60,9 @@ function badField(v: unknown, fields: Record<string, FieldKind>): string | undef
 
 const LOCK_WAIT_MS = 5_000;
 
+/** A code whose end is no date (a file edited by hand) has ended: it must not last for ever. */
+const inForceAt = (code: CodeRecord, now: number) => Date.parse(code.expiresAt) > now;
+
 export const hashSecret = (secret: string) => createHash('sha256').update(secret, 'utf8').digest('hex');
 
 export class StoreError extends Error {}
@@ -214,10 +217,10 @@ export class DeviceStore {
   ): Promise<{ secret: string; device: DeviceRecord } | 'voided' | undefined> {
     // No code in force: nothing to check or count, and no write for a guess.
     const inForce = (await this.current()).code;
-    if (!inForce || Date.parse(inForce.expiresAt) <= now) return undefined;
+    if (!inForce || !inForceAt(inForce, now)) return undefined;
     return this.update((data) => {
       const c = data.code;
-      if (!c || Date.parse(c.expiresAt) <= now) return undefined;
+      if (!c || !inForceAt(c, now)) return undefined;
       if (!sameSecret(hashSecret(code), c.hash)) {
         c.wrong = (c.wrong ?? 0) + 1;
         if (c.wrong < MAX_WRONG_CODES) return undefined;

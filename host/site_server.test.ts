@@ -446,6 +446,10 @@ describe('who may call', () => {
     const store = new DeviceStore(site.config.dataDir);
     const { code } = await store.newCode(1, Date.now() - 120_000);
     expect((await site.bridge('enrol', { code, name: 'X', appVersion: '1' })).json()).toEqual({ error: 'bad_code' });
+    // Nor one whose end in the file is no date.
+    const fresh = await store.newCode(10);
+    await store.update((data) => void (data.code!.expiresAt = 'presto'));
+    expect((await site.bridge('enrol', { code: fresh.code, name: 'X', appVersion: '1' })).json()).toEqual({ error: 'bad_code' });
   });
 
   it('relays for an enrolled device only, and refuses a revoked one at its next call', async () => {
