@@ -28,8 +28,9 @@ function mayClimb(pathname: string): boolean {
   let path = pathname;
   for (let round = 0; ; round++) {
     if (path.split(/[/\\]/).some((segment) => DOT_SEGMENT.test(segment))) return true;
-    // Overlong forms of "." and "/" that old decoders took for the plain characters.
-    if (/%c[01]/i.test(path)) return true;
+    // Overlong forms of "." and "/" that old decoders took for the plain characters, and the
+    // "%u002e" escapes some servers still decode.
+    if (/%c[01]|%u[0-9a-f]{4}/i.test(path)) return true;
     // Only ASCII escapes can make a dot or a slash; a malformed one (a lone "%") stays as it is.
     const next = path.replace(/%([0-7][0-9a-f])/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
     if (next === path) return false;

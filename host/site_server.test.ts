@@ -843,6 +843,8 @@ describe('where a call may go', () => {
         '/rest/api/articoli/%2E%2E;x/admin',
         '/rest/api/%2e%2e%2fadmin%',
         '/rest/api/%c0%ae%c0%ae/admin',
+        '/rest/api/%u002e%u002e/admin',
+        '/rest/api/%U002E%U002E%u2215admin',
       ]) {
         expect([path, (await get(path)).status]).toEqual([path, 403]);
       }
