@@ -112,6 +112,19 @@ describe('one server per data folder', { timeout: 20_000 }, () => {
     )();
     expect((await readdir(dir)).sort()).toEqual(['devices.json']);
   });
+
+  it('says how to clear a lock left on another machine, which it cannot ask (a container killed, then removed)', async () => {
+    const dir = await freshDir();
+    const lock = path.join(dir, 'server.lock');
+    const since = new Date().toISOString();
+    await writeFile(lock, JSON.stringify({ pid: 1, host: 'a1b2c3d4e5f6', since, run: 'r', boot: 'b' }));
+    await expect(holdDataDir(dir)).rejects.toThrow(
+      `dal server con pid 1 su a1b2c3d4e5f6, avviato ${since}: fermarlo, o dare a questo server un'altra dataDir; ` +
+        `se quel processo non è più in esecuzione (un container rimosso, un'altra macchina), eliminare ${lock}`,
+    );
+    // Still there: only the admin can tell that the other machine's server is gone.
+    expect(await readFile(lock, 'utf8')).toContain('a1b2c3d4e5f6');
+  });
 });
 
 // A service user and an admin who is not it: numbers with no name, so nothing needs creating.

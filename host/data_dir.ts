@@ -2,7 +2,7 @@ import { mkdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { DeviceStore, StoreError } from './device_store';
 import { userName } from './file_owner';
-import { removeStrays, takeLock } from './pid_lock';
+import { elsewhereHint, removeStrays, takeLock } from './pid_lock';
 
 /**
  * Makes the running server the only one on its data folder: a second one on the same folder
@@ -18,7 +18,9 @@ export async function holdDataDir(dataDir: string): Promise<() => Promise<void>>
     const who = other
       ? `dal server con pid ${other.pid} su ${other.host}, avviato ${other.since}`
       : `da un altro server (${file})`;
-    throw new StoreError(`dataDir: ${dataDir} è già in uso ${who}: fermarlo, o dare a questo server un'altra dataDir`);
+    throw new StoreError(
+      `dataDir: ${dataDir} è già in uso ${who}: fermarlo, o dare a questo server un'altra dataDir${elsewhereHint(other, file)}`,
+    );
   }
   await removeStrays(dataDir, 'server.lock', ['new', 'stale']);
   await new DeviceStore(dataDir).removeStrays();

@@ -3,7 +3,7 @@ import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promis
 import path from 'node:path';
 import { sameSecret } from '../server_kit/same_secret';
 import { keepOwnerAndMode, permissionText } from './file_owner';
-import { removeStrays, takeLock } from './pid_lock';
+import { elsewhereHint, removeStrays, takeLock } from './pid_lock';
 
 /** One enrolled device as stored: never its secret, only the secret's hash. */
 export interface DeviceRecord {
@@ -182,7 +182,7 @@ export class DeviceStore {
       if (holder === undefined) return () => unlink(this.lockFile).catch(() => undefined);
       if (Date.now() > until) {
         const who = holder ? ` (pid ${holder.pid} su ${holder.host}, dalle ${holder.since})` : '';
-        throw new StoreError(`${this.lockFile}: occupato da un altro processo${who}`);
+        throw new StoreError(`${this.lockFile}: occupato da un altro processo${who}${elsewhereHint(holder, this.lockFile)}`);
       }
       await new Promise((r) => setTimeout(r, 15 + Math.random() * 20));
     }

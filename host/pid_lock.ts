@@ -94,6 +94,16 @@ export function holderDead(holder: LockHolder): boolean {
   return holder.pid === process.pid ? holder.run !== RUN : !processAlive(holder.pid);
 }
 
+/**
+ * What to do about a holder on another machine, which cannot be asked whether it still runs: a
+ * container killed and then removed leaves one that no later container can take over.
+ */
+export function elsewhereHint(holder: LockHolder | null, file: string): string {
+  return holder && holder.host !== os.hostname()
+    ? `; se quel processo non è più in esecuzione (un container rimosso, un'altra macchina), eliminare ${file}`
+    : '';
+}
+
 /** Whether this process wrote the holder. */
 export const isMe = (holder: LockHolder) => holder.pid === process.pid && holder.run === RUN;
 
