@@ -20,7 +20,8 @@ export function codeValidity(expiresAt: Date, minutes: number): string {
 function row(d: DeviceRecord): string {
   const state = d.revokedAt ? `revocato ${d.revokedAt}` : 'attivo';
   // The version is the device's own text too, as its name is.
-  return [d.id, quoted(d.name), d.enrolledAt, d.lastSeenAt ?? 'mai', d.appVersion ? logField(d.appVersion) : '-', state].join('  ');
+  const version = d.appVersion ? logField(d.appVersion) : '-';
+  return [d.id, quoted(d.name), d.enrolledAt, d.lastSeenAt ?? 'mai', version, state].join('  ');
 }
 
 /**
