@@ -433,13 +433,21 @@ describe('dispatch', () => {
     expect(deps.providers.salesCreated).toBe(false);
   });
 
-  it('draws the stock screen ahead while the lookup runs and opens that route; a lookup that finds nothing drops it', async () => {
-    // Long enough for the page to fall idle while the article request is out.
-    all.erp.setFault('articoli', { delayMs: 300 });
+  it('draws the stock screen ahead while a slow lookup runs and opens that route; a quick one draws none between its replies; a lookup that finds nothing drops it', async () => {
     const { deps, state, messages, pages } = await home();
     void deps.nav.pushNamed('/home');
     const ahead = new Set<Route>();
     deps.nav.addListener(() => deps.nav.prepared && ahead.add(deps.nav.prepared));
+    await state._handleScan(TASSELLO_BARCODE, stockControl);
+    expect(ahead.size).toBe(0);
+    expect(pages()).toEqual([
+      { name: '/home', argument: undefined },
+      { name: '/stock_control', argument: TASSELLO },
+    ]);
+    deps.nav.pop();
+
+    // Long enough for the busy bar to be due while the article request is out.
+    all.erp.setFault('articoli', { delayMs: 500 });
     await state._handleScan(TASSELLO_BARCODE, stockControl);
     expect(ahead.size).toBe(1);
     expect(deps.nav.top).toBe([...ahead][0]);
@@ -461,18 +469,15 @@ describe('dispatch', () => {
     const { deps, state, pages } = await home();
     void deps.nav.pushNamed('/home');
     const tick = () => new Promise((r) => setTimeout(r, 5));
-    // Drawn once the page is idle (in Node, after 200 ms).
-    const idle = () => new Promise((r) => setTimeout(r, 250));
     for (const destination of [stockChanges, salesList]) {
       void state._showBarcodeDialog(destination);
-      await idle();
+      await tick();
       expect(deps.nav.prepared).toBeUndefined();
       deps.nav.pop();
     }
 
     void state._showBarcodeDialog(stockControl);
-    expect(deps.nav.prepared).toBeUndefined();
-    await idle();
+    await tick();
     const ahead = deps.nav.prepared;
     expect(ahead?.name).toBe('/stock_control');
     deps.nav.pop();
@@ -480,7 +485,7 @@ describe('dispatch', () => {
     expect(deps.nav.prepared).toBeUndefined();
 
     void state._showBarcodeDialog(stockControl);
-    await idle();
+    await tick();
     const second = deps.nav.prepared!;
     expect(second).not.toBe(ahead);
     // As the dialog hands over a code: closed first, the code taken in the same turn.

@@ -99,9 +99,9 @@ export class _HomeState extends ViewState {
     if (destination === ScanDestination.stockControl) {
       // The stock screen is drawn hidden while the dialog stands open, so that the code it gives
       // only fills the screen in (see _handleScan); a dialog closed with no code takes it away.
-      // Drawn once the page is idle: not amid the dialog's opening, nor a scan that came first.
+      // Drawn at low priority, in slices a scan's requests pass between; not once a scan came.
       let closed = false;
-      whenIdle(() => {
+      afterPaint(() => {
         if (!closed && this.mounted && !this.busy) this.ahead = this.deps.nav.preparePage('/stock_control');
       });
       void shown.then(() => {
@@ -285,18 +285,19 @@ export class _HomeState extends ViewState {
       });
     }, BUSY_BAR_DELAY_MS);
 
-    // The stock screen is drawn hidden before the article is found: by the scan dialog, or else
-    // while the lookup waits, when the page is idle between its replies (not in a reply's way).
-    // A found article then only fills it in.
+    // The stock screen is drawn hidden before the article is found: by the scan dialog, or else,
+    // for a lookup still running when the busy bar is due, while it waits; a found article then
+    // only fills it in. A quicker lookup draws the screen as it opens: drawn between its
+    // replies, the screen would hold every one of them back.
     let prepared = this.takeAhead();
     let ended = false;
     if (destination !== ScanDestination.stockControl) {
       prepared?.discard();
       prepared = undefined;
     } else if (prepared === undefined) {
-      whenIdle(() => {
+      setTimeout(() => {
         if (!ended && this.mounted) prepared = this.deps.nav.preparePage('/stock_control');
-      });
+      }, BUSY_BAR_DELAY_MS);
     }
     let opened = false;
     try {

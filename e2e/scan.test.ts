@@ -170,7 +170,8 @@ describe('scanning by hand', () => {
       await page.getByRole('progressbar', { name: 'Ricerca articolo in corso' }).waitFor();
       await shot(page, 'scan-busy');
       await page.getByTestId('stock-control').locator('[data-field="Codice"]').waitFor();
-      expect(await page.getByTestId('scan-busy').count()).toBe(0);
+      // Home's bar goes once the card is painted, not in the same frame.
+      await expect.poll(() => page.getByTestId('scan-busy').count()).toBe(0);
     } finally {
       app.standins.service.clearFaults();
     }

@@ -82,9 +82,9 @@ export function ScanDialog({ host, close }: { host: ScanDialogHost; close: () =>
   };
 
   // Hidden as it closes, taken out once the screen the code opens is painted (see ShownRoutes).
-  // Closed by a code, it stands as it is (taking no more codes) until the code's screen opens,
-  // its lookup ends or the busy bar is due, whichever comes first: hidden at once, its hiding
-  // would be a frame of its own, drawn while the first reply comes in. Once hidden, the browser
+  // Closed by a code once open, it stands as it is (taking no more codes) until the code's screen
+  // opens, its lookup ends or the busy bar is due, whichever comes first: hidden at once, its
+  // hiding would be a frame of its own, drawn while the first reply comes in. Once hidden, the browser
   // moves the focus out of it at its next frame; the field is not told, as redrawing it then
   // would hold back the lookup's replies.
   const root = useRef<HTMLDivElement>(null);
@@ -98,13 +98,13 @@ export function ScanDialog({ host, close }: { host: ScanDialogHost; close: () =>
         const quiet = (e: Event) => e.stopPropagation();
         el.addEventListener('focusout', quiet, true);
         el.addEventListener('blur', quiet, true);
-        if (!submitted.current) {
+        // Still opening, it goes at once: its opening's frames would be drawn between the replies.
+        const opening = el.getAnimations({ subtree: true }).some((a) => a.playState === 'running');
+        if (!submitted.current || opening) {
           el.style.display = 'none';
           releasePage(el);
           return true;
         }
-        // Still opening, it stops where it is: its frames would be drawn between the replies.
-        for (const a of el.getAnimations({ subtree: true })) a.pause();
         let unfollow = () => {};
         const hide = () => {
           hideNow.current = undefined;
