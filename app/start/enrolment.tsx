@@ -4,7 +4,14 @@ import { useViewState } from '../support/use_view_state';
 import { FaintBackground } from '../parts/background';
 import { NAVY } from '../parts/theme';
 import { SHORT_LANDSCAPE } from '../parts/media';
-import { CODE_MAX_LENGTH, ENROLMENT_TITLE, NAME_EXAMPLE, NAME_MAX_LENGTH, _EnrolmentState } from './enrolment_state';
+import {
+  CODE_MAX_LENGTH,
+  ENROLMENT_TITLE,
+  NAME_EXAMPLE,
+  NAME_MAX_LENGTH,
+  previousNameText,
+  _EnrolmentState,
+} from './enrolment_state';
 import { ENROLLED } from './enrolment_prompt';
 import { focusOnMount } from '../parts/focus_on_mount';
 
@@ -79,11 +86,11 @@ export function Enrolment({ onEnrolled, again = false }: { onEnrolled: () => voi
           value={s.code}
           onChange={(e) => s.setCode(e.target.value)}
           autoComplete="one-time-code"
-          autoCapitalize="characters"
           spellCheck={false}
           inputRef={focusOnMount}
           disabled={s.busy}
-          slotProps={{ htmlInput: { maxLength: CODE_MAX_LENGTH, 'data-testid': 'enrolment-code' } }}
+          // The server's codes are digits: the keyboard offers digits.
+          slotProps={{ htmlInput: { maxLength: CODE_MAX_LENGTH, inputMode: 'numeric', 'data-testid': 'enrolment-code' } }}
         />
         <TextField
           label="Nome del dispositivo"
@@ -92,6 +99,7 @@ export function Enrolment({ onEnrolled, again = false }: { onEnrolled: () => voi
           placeholder={`es. ${NAME_EXAMPLE}`}
           autoComplete="off"
           disabled={s.busy}
+          helperText={s.previousName !== undefined && previousNameText(s.previousName)}
           slotProps={{ htmlInput: { maxLength: NAME_MAX_LENGTH, 'data-testid': 'enrolment-name' }, inputLabel: { shrink: true } }}
         />
         {s.errorText !== undefined && (

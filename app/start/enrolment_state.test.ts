@@ -171,13 +171,11 @@ describe('a device the server no longer knows', () => {
     await deps.prefs.readText('device_secret');
     expect(deps.secure.data).toEqual(new Map([...secretsBefore, ['device_secret', '']]));
 
-    // The name it had is offered again; a name typed before it arrives is kept.
+    // The name it had is told, not filled in: the server may know the device by another by now.
     const again = screen();
-    await vi.waitFor(() => expect(again.name).toBe('Terminale 4'));
-    const typedFirst = screen();
-    typedFirst.setName('Muletto');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(typedFirst.name).toBe('Muletto');
+    await vi.waitFor(() => expect(again.previousName).toBe('Terminale 4'));
+    expect(again.name).toBe('');
+    again.setName('Terminale 4');
     again.setCode(await site.newCode());
     await again._registra();
     expect(enrolled).toBe(2);

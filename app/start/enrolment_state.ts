@@ -28,6 +28,7 @@ export function tooManyAttemptsText(retryAfterSeconds: number | undefined): stri
 export const ENROLLED_ELSEWHERE_TEXT = "Dispositivo registrato da un'altra scheda dell'app";
 
 export const enrolledText = (name: string) => `Dispositivo registrato come "${name}"`;
+export const previousNameText = (name: string) => `Nome precedente: ${name}`;
 
 function outcomeText(outcome: Exclude<EnrolOutcome, { kind: 'enrolled' }>): string {
   switch (outcome.kind) {
@@ -56,8 +57,11 @@ export class _EnrolmentState extends ViewState {
   /** Until when (epoch ms) the server refuses codes from this device; no request goes out before. */
   private retryAtMs: number | undefined;
   private stopWatching: (() => void) | undefined;
-  /** Whether the name field was typed in: a stored name arriving late must not replace it. */
-  private nameTyped = false;
+  /**
+   * The name this device was last enrolled with, shown as a hint and never filled in: an
+   * administrator may have renamed the device on the server since.
+   */
+  previousName: string | undefined;
 
   constructor(
     private readonly deps: Pick<AppDeps, 'enrolment' | 'prefs' | 'packageInfo' | 'log' | 'clock' | 'messenger'>,
@@ -69,12 +73,12 @@ export class _EnrolmentState extends ViewState {
   override initState(): void {
     // Another tab of the app may enrol this browser meanwhile: its secret serves this tab too.
     this.stopWatching = this.deps.prefs.watch('device_secret', () => void this.takeOtherTabsSecret());
-    // A device enrolling again (revoked, or its secret lost) is offered the name it had.
+    // A device enrolling again (revoked, or its secret lost) is told the name it had.
     this.deps.prefs.readText('device_name').then(
       (stored) => {
-        if (!this.mounted || this.nameTyped || !stored) return;
+        if (!this.mounted || !stored) return;
         this.setState(() => {
-          this.name = stored.slice(0, NAME_MAX_LENGTH);
+          this.previousName = stored;
         });
       },
       () => undefined,
@@ -107,7 +111,6 @@ export class _EnrolmentState extends ViewState {
   }
 
   setName(value: string): void {
-    this.nameTyped = true;
     this.setState(() => {
       // A pasted line break or tab is no part of a name, and the server would refuse it.
       // eslint-disable-next-line no-control-regex
