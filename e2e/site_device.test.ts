@@ -118,6 +118,7 @@ describe('a handheld on the site server', () => {
     await page.goto(`${app.siteUrl}/`);
     await enrolment().waitFor();
     await page.getByRole('heading', { name: 'Registra questo dispositivo' }).waitFor();
+    expect(await page.getByLabel('Codice di registrazione').getAttribute('inputmode')).toBe('numeric');
     await shots('enrolment');
 
     // A scanner emptying its buffer into the code field: refused aloud, taken out of the field, never sent.
@@ -195,8 +196,17 @@ describe('a handheld on the site server', () => {
     await page.getByText('Il server del sito non riconosce più questo dispositivo').waitFor();
     // Drawn after the person has pressed a button: the code field still takes the focus.
     await expect.poll(() => page.getByTestId('enrolment-code').evaluate((el) => el === document.activeElement)).toBe(true);
-    // The name it was enrolled with is offered again.
-    await expect.poll(() => page.getByLabel('Nome del dispositivo').inputValue()).toBe('Terminale 3');
+    // The name it was enrolled with is told as the previous one, not filled in as if still current.
+    await page.getByText('Nome precedente: Terminale 3').waitFor();
+    expect(await page.getByLabel('Nome del dispositivo').inputValue()).toBe('');
+    // On its side the refusal's message, with no room below "Registra", leaves the fields free.
+    await page.setViewportSize({ width: 740, height: 360 });
+    const clearOfFields = async () => {
+      const strip = await page.getByTestId('app-message').boundingBox();
+      const field = await page.getByTestId('enrolment-code').boundingBox();
+      return strip === null || (field !== null && (strip.y + strip.height <= field.y || field.y + field.height <= strip.y));
+    };
+    await expect.poll(clearOfFields).toBe(true);
     await shots('enrolment-again');
     // Back does not leave it: every call would be refused until the device enrols.
     await page.goBack();

@@ -25,8 +25,11 @@ const TONE_ICONS: Record<MessageTone, ReactNode> = {
   plain: null,
 };
 
-/** What the strip must leave free to press: every button of an open dialog, and the marked actions of a screen. */
-const KEEP_CLEAR = '[role="dialog"] button, [role="dialog"] [role="button"], [data-keep-clear]';
+/**
+ * What the strip must leave free to press or type in: every button and text field of an open
+ * dialog, and the marked actions of a screen.
+ */
+const KEEP_CLEAR = '[role="dialog"] :is(button, [role="button"], input, textarea), [data-keep-clear]';
 const FOOT_PX = 24;
 const GAP_PX = 8;
 
