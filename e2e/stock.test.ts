@@ -173,6 +173,13 @@ describe('stock control and loading', () => {
     expect(await dialog.getByLabel('Quantità da caricare').inputValue()).toBe('-2');
     expect(await page.getByRole('combobox', { name: 'Magazzino' }).textContent()).toBe('MAG2 - Magazzino Bergamo');
     expect(erp.postings).toHaveLength(0);
+    // Escape, as on a terminal's keyboard, closes the question alone too.
+    await dialog.getByRole('button', { name: 'Salva' }).click();
+    await question.waitFor();
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    expect(await dialog.getByLabel('Quantità da caricare').inputValue()).toBe('-2');
+    expect(erp.postings).toHaveLength(0);
     await dialog.getByRole('button', { name: 'Salva' }).click();
     await question.getByRole('button', { name: 'Sì, registra' }).click();
     await dialog.waitFor({ state: 'detached' });

@@ -17,7 +17,7 @@ export function ModalContentLoadingStock({
   const deps = useDeps();
   const s = useViewState(() => new _ModalContentLoadingStockState(deps, args, close, postings));
   return (
-    <MovementPanel labelId="loading-stock-title" close={close}>
+    <MovementPanel s={s} labelId="loading-stock-title" close={close}>
       <MovementDialogBody
         s={s}
         titleId="loading-stock-title"

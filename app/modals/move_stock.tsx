@@ -19,7 +19,7 @@ export function ModalContentMoveStock({
   const deps = useDeps();
   const s = useViewState(() => new _ModalContentMoveStockState(deps, args, close, postings));
   return (
-    <MovementPanel labelId="move-stock-title" close={close}>
+    <MovementPanel s={s} labelId="move-stock-title" close={close}>
       <MovementDialogBody
         s={s}
         titleId="move-stock-title"

@@ -134,13 +134,13 @@ describe('causale of the chosen warehouse', () => {
     const s = await opened();
     expect(s.destinationNote).toBeUndefined();
     s.select('MAG2');
-    await vi.waitFor(() => expect(s.destinationNote).toBe('Verso MAG2, causale TRAS'));
+    await vi.waitFor(() => expect(s.destinationNote).toEqual({ text: 'Verso MAG2, causale TRAS', blocked: false }));
     s.select('NEG1');
     expect(s.destinationNote).toBeUndefined();
-    await vi.waitFor(() => expect(s.destinationNote).toBe('Nessuna causale associata a NEG1'));
+    await vi.waitFor(() => expect(s.destinationNote).toEqual({ text: 'Nessuna causale associata a NEG1', blocked: true }));
     deps.ordinary.data.set(KEY, '[{"magazzino":"MAG2"');
     s.select('MAG2');
-    await vi.waitFor(() => expect(s.destinationNote).toBe(LINKS_UNREADABLE_MESSAGE));
+    await vi.waitFor(() => expect(s.destinationNote).toEqual({ text: LINKS_UNREADABLE_MESSAGE, blocked: true }));
   });
 
   it('stored links not written by the dialog: a clear message, nothing posted, the dialog open', async () => {

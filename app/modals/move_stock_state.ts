@@ -54,13 +54,12 @@ export class _ModalContentMoveStockState extends WarehouseQuantityState<PendingT
     }
   }
 
-  override get destinationNote(): string | undefined {
+  override get destinationNote(): { text: string; blocked: boolean } | undefined {
     const link = this.link;
     if (link === undefined || link.deposito !== this.selectedWarehouse) return undefined;
-    if ('unreadable' in link) return LINKS_UNREADABLE_MESSAGE;
-    return link.causale === undefined
-      ? `Nessuna causale associata a ${link.deposito}`
-      : `Verso ${link.deposito}, causale ${link.causale}`;
+    if ('unreadable' in link) return { text: LINKS_UNREADABLE_MESSAGE, blocked: true };
+    if (link.causale === undefined) return { text: `Nessuna causale associata a ${link.deposito}`, blocked: true };
+    return { text: `Verso ${link.deposito}, causale ${link.causale}`, blocked: false };
   }
 
   /** The causale is read again at every "Salva", so the questions name the one that is posted. */

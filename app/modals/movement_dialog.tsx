@@ -35,13 +35,24 @@ const ENTRY_SX = { ...ONE_LINE_SX, fontSize: 14 } as const;
 
 /**
  * A movement dialog as a panel near the top of the screen. A tap outside does not close it:
- * half a typed loading must not vanish on a stray touch; back and "Annulla" do.
+ * half a typed loading must not vanish on a stray touch; back and "Annulla" do. Escape, like
+ * back, closes an open question first.
  */
-export function MovementPanel({ labelId, close, children }: { labelId: string; close: () => void; children: ReactNode }) {
+export function MovementPanel<P extends PendingPosting>(props: {
+  s: WarehouseQuantityState<P>;
+  labelId: string;
+  close: () => void;
+  children: ReactNode;
+}) {
+  const { s, labelId, close, children } = props;
   return (
     <Dialog
       open
-      onClose={(_, reason) => reason !== 'backdropClick' && close()}
+      onClose={(_, reason) => {
+        if (reason === 'backdropClick') return;
+        if (s.confirmation !== undefined) s.cancelConfirmation();
+        else close();
+      }}
       TransitionComponent={SlideFromTop}
       // Focus back on the opening button would let a scanner's Enter open the dialog again.
       disableRestoreFocus
@@ -125,6 +136,13 @@ function WarehouseArea<P extends PendingPosting>({ s }: { s: WarehouseQuantitySt
  */
 export const ANSWER_DELAY_MS = 400;
 
+/**
+ * The question takes the focus as it appears, where "Salva" it replaced had it: Escape then
+ * reaches the dialog, and a screen reader reads the question. One function, so a redraw does
+ * not call it again.
+ */
+const focusQuestion = (box: HTMLDivElement | null): void => box?.focus({ preventScroll: true });
+
 function Question<P extends PendingPosting>(props: { s: WarehouseQuantityState<P>; text: string; confirmLabel: string }) {
   const { s } = props;
   const [armed, setArmed] = useState(false);
@@ -134,7 +152,14 @@ function Question<P extends PendingPosting>(props: { s: WarehouseQuantityState<P
   }, []);
   return (
     // The message strip keeps off the question as well as its answers: it is what is to be read.
-    <Box role="alertdialog" aria-label={props.text} data-keep-clear sx={{ px: 3, pb: 2, [SHORT_SCREEN]: { pb: 1 } }}>
+    <Box
+      role="alertdialog"
+      aria-label={props.text}
+      data-keep-clear
+      ref={focusQuestion}
+      tabIndex={-1}
+      sx={{ px: 3, pb: 2, outline: 'none', [SHORT_SCREEN]: { pb: 1 } }}
+    >
       <Typography sx={{ fontWeight: 600, mb: 1 }}>{props.text}</Typography>
       <Box sx={{ display: 'flex', gap: 1 }}>
         <Button variant="contained" color="warning" disabled={!armed} onClick={() => void s.confirmSave()} sx={{ flex: 1 }}>
@@ -189,8 +214,11 @@ export function MovementDialogBody<P extends PendingPosting>(props: {
           <Box sx={{ mt: 1, [SHORT_SCREEN]: { mt: 0 } }}>
             <WarehouseArea s={s} />
             {s.destinationNote !== undefined && (
-              <Typography data-testid="movement-destination" sx={{ mt: 0.5, fontSize: 14, fontWeight: 600 }}>
-                {s.destinationNote}
+              <Typography
+                data-testid="movement-destination"
+                sx={{ mt: 0.5, fontSize: 14, fontWeight: 600, color: s.destinationNote.blocked ? ERROR_RED : undefined }}
+              >
+                {s.destinationNote.text}
               </Typography>
             )}
           </Box>

@@ -141,8 +141,11 @@ export abstract class WarehouseQuantityState<P extends PendingPosting = PendingP
     this.answered.clear();
   }
 
-  /** A line under the warehouse saying where the posting goes, when the dialog has one to say. */
-  get destinationNote(): string | undefined {
+  /**
+   * A line under the warehouse saying where the posting goes, when the dialog has one to say;
+   * `blocked` when "Salva" will refuse it as it stands.
+   */
+  get destinationNote(): { text: string; blocked: boolean } | undefined {
     return undefined;
   }
 
