@@ -184,6 +184,19 @@ describe.runIf(process.getuid?.() === 0)('admin commands and the service user', 
     expect(await readFile(store, 'utf8')).toBe(before);
   });
 
+  it('run as root before the first start, make no data folder the service user could not write', async () => {
+    const dir = path.join(root, `never-started-${++dirs}`);
+    const config = path.join(root, `site-${dirs}.json`);
+    await writeFile(
+      config,
+      JSON.stringify({ listen: { address: '127.0.0.2', port: 8443 }, names: ['magazzino.test'], dataDir: dir }),
+    );
+    const run = await adminAs(0, config, ['code']);
+    expect(run.code).toBe(2);
+    expect(run.err).toContain(`dataDir: ${dir} non esiste: la crea il server al primo avvio`);
+    await expect(stat(dir)).rejects.toThrow(/ENOENT/);
+  });
+
   it('tell a devices file the service user may not read as a permission error, not as damaged', async () => {
     const { config, store } = await serviceOwned();
     // As an older admin command left it: root's, for root only.

@@ -28,16 +28,25 @@ export async function holdDataDir(dataDir: string): Promise<() => Promise<void>>
 }
 
 /**
- * Admin commands run as the data folder's owner (the server's user), or as root, whose writes
- * keep each file's owner and mode. Any other user would leave files the server cannot read.
+ * Admin commands run on a data folder the server made, as its owner (the server's user) or as
+ * root, whose writes keep each file's owner and mode. Any other user would leave files the
+ * server cannot read.
  */
 export async function checkAdminUser(dataDir: string): Promise<void> {
-  const uid = process.getuid?.();
-  if (uid === undefined || uid === 0) return;
   const owner = await stat(dataDir).then(
     (s) => s.uid,
-    () => undefined,
+    (err: NodeJS.ErrnoException) => {
+      // Made here, by root say, it would be a folder the server's user cannot write.
+      if (err.code === 'ENOENT') {
+        throw new StoreError(
+          `dataDir: ${dataDir} non esiste: la crea il server al primo avvio, come suo utente; avviarlo prima (o controllare dataDir)`,
+        );
+      }
+      return undefined;
+    },
   );
+  const uid = process.getuid?.();
+  if (uid === undefined || uid === 0) return;
   if (owner === undefined || owner === uid) return;
   const name = userName(owner);
   throw new StoreError(
