@@ -267,7 +267,10 @@ export async function loadSiteConfig(file: string): Promise<SiteConfig> {
  * would leave every handheld without its configuration service. The error names the file and
  * why, never what it holds.
  */
-export async function readEnvFile(file: string): Promise<string> {
+export const readEnvFile = (file: string) => readNamedFile('envFile', file);
+
+/** A file the config names under `key`; one that cannot be read is a ConfigError naming the key, the file and why. */
+export async function readNamedFile(key: string, file: string): Promise<string> {
   const why: Record<string, string> = {
     ENOENT: 'file non trovato',
     ENOTDIR: 'file non trovato',
@@ -281,12 +284,12 @@ export async function readEnvFile(file: string): Promise<string> {
     handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code ?? 'errore';
-    throw new ConfigError('envFile', `${why[code] ?? `non leggibile (${code})`}: ${file}`);
+    throw new ConfigError(key, `${why[code] ?? `non leggibile (${code})`}: ${file}`);
   }
   try {
     const stat = await handle.stat();
-    if (stat.isDirectory()) throw new ConfigError('envFile', `${why.EISDIR}: ${file}`);
-    if (!stat.isFile()) throw new ConfigError('envFile', `non è un file normale: ${file}`);
+    if (stat.isDirectory()) throw new ConfigError(key, `${why.EISDIR}: ${file}`);
+    if (!stat.isFile()) throw new ConfigError(key, `non è un file normale: ${file}`);
     return await handle.readFile('utf8');
   } finally {
     await handle.close();

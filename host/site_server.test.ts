@@ -353,6 +353,33 @@ describe('TLS', () => {
     expect((await site.request({ path: '/healthz' })).status).toBe(200);
     expect((await site.request({ path: '/ca.crt' })).status).not.toBe(200);
   });
+
+  it('refuses given files it cannot use, naming the key at fault and why', async () => {
+    const made = await generatedTls(await freshDir(), [NAME, ADDRESS]);
+    const other = await generatedTls(await freshDir(), ['altro.test']);
+    const file = async (name: string, text: string) => {
+      const f = path.join(tmpRoot, name);
+      await writeFile(f, text);
+      return f;
+    };
+    const cert = await file('mine.crt', made.cert);
+    const key = await file('mine.key', made.key);
+    const missing = path.join(tmpRoot, 'missing.key');
+    const notPem = await file('not-pem.txt', 'not a PEM file\n');
+    const otherKey = await file('other.key', other.key);
+    for (const [certFile, keyFile, message] of [
+      [cert, missing, `tls.keyFile: file non trovato: ${missing}`],
+      [cert, tmpRoot, `tls.keyFile: è una cartella, non un file: ${tmpRoot}`],
+      [notPem, key, `tls.certFile: nessun certificato PEM leggibile in ${notPem}`],
+      [cert, notPem, `tls.keyFile: nessuna chiave privata PEM leggibile in ${notPem}`],
+      [key, cert, `tls.certFile: nessun certificato PEM leggibile in ${key}`],
+      [cert, otherKey, `tls.keyFile: ${otherKey} non è la chiave del certificato di tls.certFile (${cert})`],
+    ]) {
+      const started = startSite({ tls: { certFile, keyFile } });
+      await expect(started).rejects.toThrow(ConfigError);
+      await expect(started).rejects.toThrow(message);
+    }
+  });
 });
 
 describe('who may call', () => {

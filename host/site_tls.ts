@@ -1,4 +1,11 @@
-import { createHash, randomBytes, webcrypto, X509Certificate as NodeCertificate } from 'node:crypto';
+import {
+  createHash,
+  createPrivateKey,
+  randomBytes,
+  webcrypto,
+  X509Certificate as NodeCertificate,
+  type KeyObject,
+} from 'node:crypto';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
@@ -6,6 +13,7 @@ import type { SecureContextOptions } from 'node:tls';
 // @peculiar/x509 resolves its services through tsyringe, which needs this polyfill loaded first.
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
+import { ConfigError, readNamedFile } from './site_config';
 
 // Certificates are made with @peculiar/x509 on Node's own WebCrypto: a maintained library that
 // builds and signs X.509 from typed extension objects, with no native code and no OpenSSL
@@ -215,9 +223,24 @@ export async function generatedTls(dataDir: string, names: string[], now = Date.
 
 /** Certificate and key files given by the config, read as they are. */
 export async function givenTls(certFile: string, keyFile: string): Promise<TlsMaterial> {
-  const cert = await readFile(certFile, 'utf8');
-  const key = await readFile(keyFile, 'utf8');
-  const parsed = new NodeCertificate(cert);
+  const cert = await readNamedFile('tls.certFile', certFile);
+  const key = await readNamedFile('tls.keyFile', keyFile);
+  // Told here by the key at fault: the TLS layer would only say "no start line" or "key values mismatch".
+  let parsed: NodeCertificate;
+  try {
+    parsed = new NodeCertificate(cert);
+  } catch {
+    throw new ConfigError('tls.certFile', `nessun certificato PEM leggibile in ${certFile}`);
+  }
+  let privateKey: KeyObject;
+  try {
+    privateKey = createPrivateKey(key);
+  } catch {
+    throw new ConfigError('tls.keyFile', `nessuna chiave privata PEM leggibile in ${keyFile}`);
+  }
+  if (!parsed.checkPrivateKey(privateKey)) {
+    throw new ConfigError('tls.keyFile', `${keyFile} non è la chiave del certificato di tls.certFile (${certFile})`);
+  }
   return {
     key,
     cert,
