@@ -12,12 +12,11 @@ export interface BridgeCall {
 }
 
 // Names and SFTP hosts come from the device: quoted and escaped so that none can forge a field or
-// a line. JSON leaves C1 controls, line separators, direction marks and invisible characters as
-// they are; they are escaped too.
+// a line. JSON leaves C1 controls, line separators and every format character (direction marks,
+// invisible ones, the tag characters that hide text) as they are; they are escaped too.
 export const quoted = (text: string) =>
-  JSON.stringify(text).replace(
-    /[\u007f-\u009f\u00ad\u061c\u2028\u2029\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  JSON.stringify(text).replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, (c) =>
+    Array.from({ length: c.length }, (_, i) => `\\u${c.charCodeAt(i).toString(16).padStart(4, '0')}`).join(''),
   );
 // An origin, address or host:port as the URL parser or the allowlist writes them; anything else is quoted.
 const PLAIN_FIELD = /^[A-Za-z0-9.:/[\]_-]+$/;

@@ -1147,7 +1147,8 @@ describe('operations', () => {
         body: JSON.stringify({ code, name, appVersion: '1.4.0' }),
       });
     // Direction overrides and isolates turn "Terminale 3" around on screen; a C1 control in a header ends a line for some viewers.
-    const name = 'Terminale \u202e3 ottima\u2066\u061c';
+    // Tag characters show nothing and carry hidden text.
+    const name = 'Terminale \u202e3 ottima\u2066\u061c\u{e0041}\u{e0042}';
     const { code } = await site.server.enrolment.newCode();
     expect((await enrol(code, name)).status).toBe(200);
     expect((await enrol('000000', 'X', '10.0.0.8\u0085enrolment: device ab "Capo" enrolled')).json()).toEqual({
@@ -1155,11 +1156,13 @@ describe('operations', () => {
     });
     const lines = site.log.filter((l) => l.startsWith('enrolment:'));
     expect(lines).toEqual([
-      expect.stringMatching(/^enrolment: device [0-9a-f]+ "Terminale \\u202e3 ottima\\u2066\\u061c" enrolled$/),
+      expect.stringMatching(
+        /^enrolment: device [0-9a-f]+ "Terminale \\u202e3 ottima\\u2066\\u061c\\udb40\\udc41\\udb40\\udc42" enrolled$/,
+      ),
       // The header arrives as UTF-8 read byte by byte: U+0085 is "\u00c2" and a C1 control.
       'enrolment: refused from "10.0.0.8\u00c2\\u0085enrolment: device ab \\"Capo\\" enrolled" (bad_code)',
     ]);
-    expect(site.log.join('\n')).not.toMatch(/[\u0085\u202e\u2066\u061c]/);
+    expect(site.log.join('\n')).not.toMatch(/[\u0085\u202e\u2066\u061c\u{e0041}]/u);
   });
 
   it('writes an SFTP host given by a device as one quoted field, so it cannot forge fields or lines', async () => {
