@@ -14,6 +14,9 @@ public class ServerAddressTest {
             {"https://magazzino.example.it:443/app/", "https://magazzino.example.it/app/", "https://magazzino.example.it"},
             {"https://192.168.10.5:8443", "https://192.168.10.5:8443/", "https://192.168.10.5:8443"},
             {"HTTPS://[fd00::5]:8443/?sede=2#x", "https://[fd00::5]:8443/?sede=2", "https://[fd00::5]:8443"},
+            {"https://h.example:65535", "https://h.example:65535/", "https://h.example:65535"},
+            // The WebView asks for the camera from the ASCII form of the name.
+            {"https://Magazzìno.example.it/sede", "https://xn--magazzno-71a.example.it/sede", "https://xn--magazzno-71a.example.it"},
         };
         for (String[] c : cases) {
             ServerAddress.Checked a = ServerAddress.check(c[0]);
@@ -36,6 +39,12 @@ public class ServerAddressTest {
             {"https://user:secret@magazzino.example.it", ServerAddress.Problem.INVALID},
             {"https://magazzino example.it", ServerAddress.Problem.INVALID},
             {"https:///percorso", ServerAddress.Problem.INVALID},
+            {"https://magazzino.example.it:0", ServerAddress.Problem.INVALID},
+            {"https://magazzino.example.it:65536", ServerAddress.Problem.INVALID},
+            {"https://magazzino.example.it:99999/", ServerAddress.Problem.INVALID},
+            {"https://magazzino.example.it:84a3", ServerAddress.Problem.INVALID},
+            {"https://utente@magazzìno.example.it", ServerAddress.Problem.INVALID},
+            {"https://magazzino.example.it\\@altro.example", ServerAddress.Problem.INVALID},
         };
         for (Object[] c : cases) {
             ServerAddress.Checked a = ServerAddress.check((String) c[0]);
