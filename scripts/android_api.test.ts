@@ -110,6 +110,27 @@ describe("the app's references", () => {
       /needs API 26/,
     ],
     [
+      'a method above minSdk after the branch its check guards',
+      `sget v3, Landroid/os/Build$VERSION;->SDK_INT:I\nconst/16 v4, 0x21\nif-lt v3, v4, :old\nconst/4 v0, 0x1\n:old\n${register}`,
+      /needs API 26/,
+    ],
+    [
+      'a method above minSdk in the branch for older levels',
+      `sget v3, Landroid/os/Build$VERSION;->SDK_INT:I\nconst/16 v4, 0x21\nif-ge v3, v4, :new\n${register}\nreturn-void\n:new\nreturn-void`,
+      /needs API 26/,
+    ],
+    [
+      // A resource id is a large number: it says nothing of the level.
+      'a method above minSdk where the version is read and a resource id loaded',
+      `sget v3, Landroid/os/Build$VERSION;->SDK_INT:I\nconst/16 v4, 0x15\nif-lt v3, v4, :old\n:old\nconst v1, 0x7f0a0001\n${register}`,
+      /needs API 26/,
+    ],
+    [
+      'a class above minSdk outside the check',
+      `sget v3, Landroid/os/Build$VERSION;->SDK_INT:I\nconst/16 v4, 0x21\nif-lt v3, v4, :old\nreturn-void\n:old\nnew-instance v0, Landroid/window/OnBackInvokedDispatcher;`,
+      /class android.window.OnBackInvokedDispatcher needs API 33/,
+    ],
+    [
       'a method the API lacks',
       'invoke-virtual {p0}, Lcom/example/Main;->openCamera()V',
       /openCamera\(\)V is not in the Android API/,
@@ -129,12 +150,21 @@ describe("the app's references", () => {
     expect(checkDex([app(code)], decls, 24).problems.join('\n')).toMatch(problem);
   });
 
-  it('accepts a newer method behind a Build.VERSION.SDK_INT check for its level', () => {
-    const report = checkDex(
-      [app(`sget v3, Landroid/os/Build$VERSION;->SDK_INT:I\nconst/16 v4, 0x21\nif-lt v3, v4, :old\n${register}`)],
-      decls,
-      24,
-    );
+  it.each([
+    ['if (SDK_INT >= 33) { ... }', `if-lt v3, v4, :old\n${register}\n:old\nreturn-void`],
+    ['if (SDK_INT < 33) return; ...', `if-ge v3, v4, :new\nreturn-void\n:new\n${register}`],
+    [
+      'if (SDK_INT < 33) { ... } else { ... }',
+      `if-ge v3, v4, :new\nreturn-void\n:new\n${register}\ngoto :end\n:end\nreturn-void`,
+    ],
+    ['if (33 <= SDK_INT) { ... }', `if-gt v4, v3, :old\n${register}\n:old\nreturn-void`],
+    // The branch's own jumps stay inside it, as javac and dx lay out a choice of flags.
+    [
+      'a choice inside the branch',
+      `if-lt v3, v4, :old\nif-eqz p1, :b\nconst/4 v2, 0x2\n:a\n${register}\nreturn-void\n:b\nconst/4 v2, 0x4\ngoto :a\n:old\nreturn-void`,
+    ],
+  ])('accepts a newer method behind a Build.VERSION.SDK_INT check for its level: %s', (_what, code) => {
+    const report = checkDex([app(`sget v3, Landroid/os/Build$VERSION;->SDK_INT:I\nconst/16 v4, 0x21\n${code}`)], decls, 24);
     expect(report.problems).toEqual([]);
     expect(report.guarded.join('\n')).toMatch(/registerReceiver.*API 26, behind SDK_INT >= 33/);
   });

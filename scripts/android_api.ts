@@ -170,13 +170,18 @@ export interface SmaliRef {
   name: string;
   desc: string;
   kind: 'method' | 'field';
+  /** The level a Build.VERSION.SDK_INT check ensures where the reference is; 0 outside any. */
+  guard: number;
+}
+
+export interface SmaliTypeUse {
+  type: string;
+  guard: number;
 }
 
 export interface SmaliMethod extends SmaliMember {
   refs: SmaliRef[];
-  types: string[];
-  /** Highest literal compared in a method that reads Build.VERSION.SDK_INT; 0 without such a read. */
-  sdkGuard: number;
+  types: SmaliTypeUse[];
 }
 
 export interface SmaliClass {
@@ -196,11 +201,125 @@ const REF = /(\[*L[\w/$]+;|\[+[ZBSCIJFD])->([\w$<>-]+)(?:(\([^)]*\)\S+)|:(\S+))/
 /** "Landroid/os/Build$VERSION;" as "android.os.Build.VERSION". */
 export const dotted = (t: string) => t.replace(/^\[*L/, '').replace(/;$/, '').replace(/[/$]/g, '.');
 
+const SDK_INT = 'Landroid/os/Build$VERSION;->SDK_INT:I';
+/** Instructions whose first register is read, not written. */
+const READS_FIRST =
+  /^(invoke|if-|iput|sput|aput|return|throw|goto|packed-switch|sparse-switch|fill-array-data|monitor-|filled-new-array|nop)/;
+
+/** Where each line of a method body may go next: jumps, switches, exception handlers. */
+function successors(lines: string[]): number[][] {
+  const labels = new Map<string, number>();
+  const data = new Map<string, string[]>();
+  let block: string[] | undefined;
+  lines.forEach((line, i) => {
+    if (/^\.(packed|sparse)-switch/.test(line)) {
+      block = [];
+      const label = lines[i - 1];
+      if (label?.startsWith(':')) data.set(label, block);
+    } else if (/^\.end (packed|sparse)-switch/.test(line)) block = undefined;
+    else if (block) block.push(...(line.match(/:\w+/g) ?? []));
+    else if (/^:\w+$/.test(line)) labels.set(line, i);
+  });
+  const at = (label: string) => labels.get(label) ?? lines.length;
+  const next: number[][] = lines.map(() => []);
+  let inData = false;
+  lines.forEach((line, i) => {
+    if (/^\.(packed|sparse)-switch|^\.array-data/.test(line)) inData = true;
+    if (inData) {
+      if (/^\.end (packed|sparse)-switch|^\.end array-data/.test(line)) inData = false;
+      return;
+    }
+    const op = line.split(/\s+/)[0];
+    const target = line.split(/\s+/).at(-1)!;
+    if (op.startsWith('goto')) next[i] = [at(target)];
+    else if (op.startsWith('if-')) next[i] = [i + 1, at(target)];
+    else if (op === 'packed-switch' || op === 'sparse-switch') next[i] = [i + 1, ...(data.get(target) ?? []).map(at)];
+    else if (/^(return|throw)/.test(op)) next[i] = [];
+    else next[i] = [i + 1];
+    const handler = /^\.catch(?:all)?\b.*\{(:\w+) \.\. (:\w+)\} (:\w+)$/.exec(line);
+    if (handler) for (let k = at(handler[1]); k < at(handler[2]); k++) next[k].push(at(handler[3]));
+  });
+  return next;
+}
+
+/**
+ * The level each line of a method body is guarded by. A guard is `if-<cmp> vSdk, vN` (either
+ * way round) on a register just read from Build.VERSION.SDK_INT and one just loaded with N; the
+ * lines that only the side where SDK_INT >= N holds leads to are guarded, wherever dx placed
+ * them. Any other shape guards nothing, so the check errs on refusing.
+ */
+export function guardLevels(lines: string[]): number[] {
+  const next = successors(lines);
+  const labels = new Map(lines.flatMap((l, i) => (/^:\w+$/.test(l) ? [[l, i] as const] : [])));
+  const levels = lines.map(() => 0);
+  const reached = (from = -1, to = -1) => {
+    const seen = new Set<number>([0]);
+    const queue = [0];
+    while (queue.length) {
+      const i = queue.pop()!;
+      for (const j of next[i] ?? []) {
+        if ((i === from && j === to) || seen.has(j) || j >= lines.length) continue;
+        seen.add(j);
+        queue.push(j);
+      }
+    }
+    return seen;
+  };
+  const all = reached();
+  /** The lines the method's start reaches, but not without passing from `from` to `to`. */
+  const onlyThrough = (from: number, to: number) => {
+    const without = reached(from, to);
+    return lines.map((_, i) => all.has(i) && !without.has(i));
+  };
+
+  const sdk = new Set<string>();
+  const constants = new Map<string, number>();
+  lines.forEach((line, i) => {
+    if (labels.get(line) === i) {
+      // Another path may arrive here with other values.
+      sdk.clear();
+      constants.clear();
+      return;
+    }
+    const [op, ...rest] = line.split(/[\s,]+/);
+    const first = rest[0];
+    if (!op || op.startsWith('.') || !first) return;
+    const cmp = /^if-(lt|le|ge|gt|eq|ne)$/.exec(op);
+    if (cmp && rest.length === 3) {
+      const [a, b, label] = rest;
+      // Which side holds SDK_INT >= N (+1), for `if-<cmp> sdk, N` and for `if-<cmp> N, sdk`.
+      const table: Record<string, [number, 'fall' | 'jump']> = sdk.has(a)
+        ? { lt: [0, 'fall'], le: [1, 'fall'], ge: [0, 'jump'], gt: [1, 'jump'], eq: [0, 'jump'], ne: [0, 'fall'] }
+        : { lt: [1, 'jump'], le: [0, 'jump'], ge: [1, 'fall'], gt: [0, 'fall'], eq: [0, 'jump'], ne: [0, 'fall'] };
+      const constant = sdk.has(a) ? constants.get(b) : sdk.has(b) ? constants.get(a) : undefined;
+      const target = labels.get(label);
+      if (constant === undefined || target === undefined) return;
+      const [plus, side] = table[cmp[1]];
+      const guarded = onlyThrough(i, side === 'fall' ? i + 1 : target);
+      guarded.forEach((g, k) => {
+        if (g) levels[k] = Math.max(levels[k], constant + plus);
+      });
+      return;
+    }
+    const c = /^const(?:\/4|\/16|\/high16)?$/.test(op) ? /^(-?)0x([0-9a-f]+)$/.exec(rest[1] ?? '') : null;
+    if (op.startsWith('sget') && line.endsWith(SDK_INT)) {
+      constants.delete(first);
+      sdk.add(first);
+    } else if (c) {
+      sdk.delete(first);
+      constants.set(first, Number.parseInt(c[2], 16) * (c[1] ? -1 : 1));
+    } else if (!READS_FIRST.test(op)) {
+      sdk.delete(first);
+      constants.delete(first);
+    }
+  });
+  return levels;
+}
+
 export function parseSmali(text: string): SmaliClass {
   const cls: SmaliClass = { name: '', flags: [], superName: '', interfaces: [], fields: [], methods: [], types: [] };
   let method: SmaliMethod | undefined;
-  let readsSdk = false;
-  let highest = 0;
+  let body: string[] = [];
   let inAnnotation = false;
   for (const raw of text.split('\n')) {
     const line = raw.trim();
@@ -231,22 +350,23 @@ export function parseSmali(text: string): SmaliClass {
         flags: words.slice(1, -1),
         refs: [],
         types: [],
-        sdkGuard: 0,
       };
-      readsSdk = false;
-      highest = 0;
+      body = [];
       cls.types.push(...(sig.slice(p).match(TYPE) ?? []));
     } else if (words[0] === '.end' && words[1] === 'method' && method) {
-      method.sdkGuard = readsSdk ? highest : 0;
+      const levels = guardLevels(body);
+      body.forEach((l, i) => {
+        // Debug lines name the types of locals; they load nothing.
+        if (/^\.(local|end local|restart local|param)\b/.test(l)) return;
+        const r = REF.exec(l);
+        if (r)
+          method!.refs.push({ owner: r[1], name: r[2], desc: r[3] ?? r[4], kind: r[3] ? 'method' : 'field', guard: levels[i] });
+        for (const type of l.replace(REF, '').match(TYPE) ?? []) method!.types.push({ type, guard: levels[i] });
+      });
       cls.methods.push(method);
       method = undefined;
-    } else if (method) {
-      if (line.includes('Landroid/os/Build$VERSION;->SDK_INT:I')) readsSdk = true;
-      const c = /^const(?:\/4|\/16|\/high16)? \w+, (-?0x[0-9a-f]+)$/.exec(line);
-      if (c) highest = Math.max(highest, Number.parseInt(c[1], 16));
-      const r = REF.exec(line);
-      if (r) method.refs.push({ owner: r[1], name: r[2], desc: r[3] ?? r[4], kind: r[3] ? 'method' : 'field' });
-      method.types.push(...(line.replace(REF, '').match(TYPE) ?? []));
+    } else if (method && line !== '') {
+      body.push(line);
     }
   }
   return cls;
@@ -417,7 +537,7 @@ export function checkDex(app: SmaliClass[], decls: Map<string, ClassDecl>, minSd
     for (const t of [cls.superName, ...cls.interfaces, ...cls.types]) checkType(t, dotted(cls.name), 0);
     for (const m of cls.methods) {
       const where = `${dotted(cls.name)}.${m.name}`;
-      for (const t of m.types) checkType(t, where, m.sdkGuard);
+      for (const t of m.types) checkType(t.type, where, t.guard);
       for (const ref of m.refs) {
         const owners = frameworkOwners(ref);
         if (owners === 'own') continue;
@@ -435,7 +555,7 @@ export function checkDex(app: SmaliClass[], decls: Map<string, ClassDecl>, minSd
         }
         const level = Math.min(...found.map((f) => f.level));
         if (level <= minSdk) continue;
-        if (m.sdkGuard >= level) guarded.push(`${where}: ${shown} (API ${level}, behind SDK_INT >= ${m.sdkGuard})`);
+        if (ref.guard >= level) guarded.push(`${where}: ${shown} (API ${level}, behind SDK_INT >= ${ref.guard})`);
         else problems.push(`${where}: ${shown} needs API ${level}, minSdk is ${minSdk} and the method does not check SDK_INT`);
       }
     }
