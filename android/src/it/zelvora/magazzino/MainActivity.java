@@ -311,11 +311,11 @@ public final class MainActivity extends Activity implements View.OnClickListener
                     Bundle extras = intent.getExtras();
                     value = extras == null ? null : extras.get(extra);
                 } catch (RuntimeException e) {
-                    // Any app may send this action; an extra that cannot be read is no scan.
-                    return;
+                    // Any app may send this action; an extra that cannot be read reaches the page as no code.
+                    value = null;
                 }
-                String code = ScanScript.codeOf(value);
-                if (code != null && web.getVisibility() == View.VISIBLE) web.evaluateJavascript(ScanScript.forCode(code), null);
+                // Without a code (the wrong extra's name, say) the page still says the scan was unreadable.
+                if (web.getVisibility() == View.VISIBLE) web.evaluateJavascript(ScanScript.forCode(ScanScript.codeOf(value)), null);
             }
         };
         IntentFilter filter = new IntentFilter(settings.scanAction);

@@ -7,26 +7,23 @@ public final class ScanScript {
     public static final String EVENT = "magazzino-scan";
     private static final Charset UTF8 = Charset.forName("UTF-8");
     private static final char[] HEX = "0123456789abcdef".toCharArray();
-    /** Past the largest QR code: what is longer is no scan. */
-    public static final int MAX_CODE = 8192;
 
     private ScanScript() {}
 
-    /** The code in an intent extra: text, or bytes read as UTF-8; null when there is none or it is too long. */
+    /**
+     * The code in an intent extra: text, or bytes read as UTF-8; null when it is neither. It goes
+     * to the page as it came: the page drops the scanner's Enter and refuses an empty, too long or
+     * unreadable code with its own message, where a code dropped here would vanish unexplained.
+     */
     public static String codeOf(Object extra) {
-        String code = null;
-        if (extra instanceof CharSequence) code = extra.toString();
-        else if (extra instanceof byte[]) code = new String((byte[]) extra, UTF8);
-        if (code == null) return null;
-        // Scanners often end a code with the Enter they would type as a keyboard.
-        int end = code.length();
-        while (end > 0 && (code.charAt(end - 1) == '\n' || code.charAt(end - 1) == '\r')) end--;
-        code = code.substring(0, end);
-        return code.isEmpty() || code.length() > MAX_CODE ? null : code;
+        if (extra instanceof CharSequence) return extra.toString();
+        if (extra instanceof byte[]) return new String((byte[]) extra, UTF8);
+        return null;
     }
 
+    /** The script for a code; null becomes JSON null, which the page refuses as unreadable. */
     public static String forCode(String code) {
-        return "window.dispatchEvent(new CustomEvent(\"" + EVENT + "\",{detail:{code:" + jsonString(code) + "}}));";
+        return "window.dispatchEvent(new CustomEvent(\"" + EVENT + "\",{detail:{code:" + (code == null ? "null" : jsonString(code)) + "}}));";
     }
 
     /**

@@ -1,7 +1,6 @@
 package it.zelvora.magazzino.core;
 
 import static org.junit.Assert.assertEquals;
-import static org.junit.Assert.assertNull;
 
 import org.junit.Test;
 
@@ -29,13 +28,24 @@ public class ScanScriptTest {
     }
 
     @Test
-    public void theExtraIsTextOrUtf8BytesWithoutTheScannersEnter() throws Exception {
-        assertEquals("8001234567890", ScanScript.codeOf("8001234567890\r\n"));
-        assertEquals("città", ScanScript.codeOf(new StringBuilder("città")));
-        assertEquals("città", ScanScript.codeOf("città".getBytes("UTF-8")));
-        assertNull(ScanScript.codeOf(null));
-        assertNull(ScanScript.codeOf("\n"));
-        assertNull(ScanScript.codeOf(Integer.valueOf(5)));
-        assertNull(ScanScript.codeOf(new String(new char[ScanScript.MAX_CODE + 1]).replace('\0', '7')));
+    public void theExtraReachesThePageAsItCameSoThatThePageCanSayWhatIsWrongWithIt() throws Exception {
+        // The page drops the scanner's Enter and refuses empty, too long or unreadable codes with
+        // its own messages; dropped here, they would vanish without a word.
+        String tooLong = new String(new char[20000]).replace('\0', '7');
+        Object[][] cases = {
+            {"8001234567890\r\n", "8001234567890\r\n"},
+            {new StringBuilder("città"), "città"},
+            {"città".getBytes("UTF-8"), "città"},
+            {"\n", "\n"},
+            {"", ""},
+            {tooLong, tooLong},
+            {null, null},
+            {Integer.valueOf(5), null},
+            {new String[] {"8001234567890"}, null},
+        };
+        for (Object[] c : cases) assertEquals(String.valueOf(c[0]), c[1], ScanScript.codeOf(c[0]));
+        assertEquals(
+                "window.dispatchEvent(new CustomEvent(\"magazzino-scan\",{detail:{code:null}}));",
+                ScanScript.forCode(null));
     }
 }
