@@ -72,6 +72,12 @@ describe('the Android APK', () => {
     expect(checkStubs(stubs, decls)).toEqual([]);
   });
 
+  it('takes what the device manager pushes while the app is in front, not only at its next start', () => {
+    execFileSync('baksmali', ['d', APK, '-o', path.join(dir, 'pushed')]);
+    const main = readFileSync(path.join(dir, 'pushed', 'it', 'zelvora', 'magazzino', 'MainActivity.smali'), 'utf8');
+    expect(main).toContain('"android.intent.action.APPLICATION_RESTRICTIONS_CHANGED"');
+  });
+
   it('keeps plain HTTP off and the managed-configuration keys in the package', () => {
     const xml = (file: string) => execFileSync('aapt', ['dump', 'xmltree', APK, file], { encoding: 'utf8' });
     const security = xml('res/xml/network_security_config.xml');

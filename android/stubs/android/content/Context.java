@@ -5,6 +5,7 @@ import android.content.pm.PackageManager;
 public abstract class Context {
     public static final int MODE_PRIVATE = 0;
     public static final int RECEIVER_EXPORTED = 2;
+    public static final int RECEIVER_NOT_EXPORTED = 4;
     public static final String RESTRICTIONS_SERVICE = "restrictions";
 
     public Context() { throw null; }

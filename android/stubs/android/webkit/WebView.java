@@ -10,6 +10,7 @@ public class WebView extends AbsoluteLayout {
     public void setDownloadListener(DownloadListener listener) { throw null; }
     public void loadUrl(String url) { throw null; }
     public void evaluateJavascript(String script, ValueCallback<String> resultCallback) { throw null; }
+    public WebBackForwardList copyBackForwardList() { throw null; }
     public boolean canGoBack() { throw null; }
     public void goBack() { throw null; }
     public void onResume() { throw null; }

@@ -5,6 +5,7 @@ import android.net.http.SslError;
 public class WebViewClient {
     public WebViewClient() { throw null; }
     public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request) { throw null; }
+    public void doUpdateVisitedHistory(WebView view, String url, boolean isReload) { throw null; }
     public void onReceivedError(WebView view, WebResourceRequest request, WebResourceError error) { throw null; }
     public void onReceivedSslError(WebView view, SslErrorHandler handler, SslError error) { throw null; }
 }

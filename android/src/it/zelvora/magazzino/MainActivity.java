@@ -31,6 +31,7 @@ import it.zelvora.magazzino.core.Links;
 import it.zelvora.magazzino.core.ScanScript;
 import it.zelvora.magazzino.core.ServerAddress;
 import it.zelvora.magazzino.core.Settings;
+import it.zelvora.magazzino.core.SettingsChange;
 import java.util.HashMap;
 import java.util.Map;
 
@@ -51,8 +52,16 @@ public final class MainActivity extends Activity implements View.OnClickListener
     private Settings settings;
     private ServerAddress.Checked address;
     private String failedUrl;
+    /** The address last loaded; null while the first start asks for one. */
+    private String loadedUrl;
+    /** The history entry of that load: Back goes no further, to another server or a failed load. */
+    private int historyBase;
+    private boolean awaitingBase;
+    /** What the settings return to: the page or the load error. */
+    private View behindSettings;
     private PermissionRequest waitingForCamera;
     private BroadcastReceiver scanReceiver;
+    private BroadcastReceiver restrictionsReceiver;
 
     @Override
     protected void onCreate(Bundle saved) {
@@ -75,7 +84,7 @@ public final class MainActivity extends Activity implements View.OnClickListener
         if (!address.ok()) {
             showSettings(address.problem);
         } else {
-            web.loadUrl(address.url);
+            loadAddress();
             if (Intent.ACTION_APPLICATION_PREFERENCES.equals(getIntent().getAction())) showSettings(null);
         }
     }
@@ -86,7 +95,7 @@ public final class MainActivity extends Activity implements View.OnClickListener
         if (id == R.id.retry) retry();
         else if (id == R.id.open_settings) showSettings(null);
         else if (id == R.id.save) saveSettings();
-        else if (id == R.id.cancel && address.ok()) show(web);
+        else if (id == R.id.cancel && address.ok()) leaveSettings();
     }
 
     private void setUpWebView() {
@@ -110,6 +119,13 @@ public final class MainActivity extends Activity implements View.OnClickListener
             }
 
             @Override
+            public void doUpdateVisitedHistory(WebView view, String url, boolean isReload) {
+                if (!awaitingBase) return;
+                awaitingBase = false;
+                historyBase = view.copyBackForwardList().getCurrentIndex();
+            }
+
+            @Override
             public void onReceivedError(WebView view, WebResourceRequest request, WebResourceError error) {
                 if (!request.isForMainFrame()) return;
                 failedUrl = request.getUrl().toString();
@@ -120,7 +136,8 @@ public final class MainActivity extends Activity implements View.OnClickListener
             public void onReceivedSslError(WebView view, SslErrorHandler handler, SslError error) {
                 // Never proceed past a certificate the device does not trust.
                 handler.cancel();
-                failedUrl = error.getUrl();
+                // Reported for any request, an API call's as well: Riprova starts the app again.
+                failedUrl = null;
                 showError(getString(R.string.error_certificate), null);
             }
         });
@@ -202,18 +219,33 @@ public final class MainActivity extends Activity implements View.OnClickListener
     }
 
     private void showSettings(ServerAddress.Problem problem) {
+        if (settingsPanel.getVisibility() != View.VISIBLE) behindSettings = errorPanel.getVisibility() == View.VISIBLE ? errorPanel : web;
+        fillSettings(true);
+        showProblem(problem);
+        show(settingsPanel);
+    }
+
+    /** Each field with its value and lock; refill false keeps what is being typed in the unlocked ones. */
+    private void fillSettings(boolean refill) {
         for (int i = 0; i < Settings.KEYS.length; i++) {
             String key = Settings.KEYS[i];
             String value = key.equals(Settings.SERVER_URL) ? settings.serverUrl
                     : key.equals(Settings.SCAN_ACTION) ? settings.scanAction : settings.scanExtra;
             boolean managed = settings.isManaged(key);
-            fields[i].setText(value);
+            if (refill || managed) fields[i].setText(value);
             fields[i].setEnabled(!managed);
             managedNotes[i].setVisibility(managed ? View.VISIBLE : View.GONE);
         }
-        showProblem(problem);
         findViewById(R.id.cancel).setVisibility(address != null && address.ok() ? View.VISIBLE : View.GONE);
-        show(settingsPanel);
+    }
+
+    /** Back to what the settings covered, or to the page when the address changed meanwhile. */
+    private void leaveSettings() {
+        if (!address.url.equals(loadedUrl)) {
+            applySettings();
+            return;
+        }
+        show(behindSettings == null ? web : behindSettings);
     }
 
     private void showProblem(ServerAddress.Problem problem) {
@@ -242,28 +274,50 @@ public final class MainActivity extends Activity implements View.OnClickListener
             edit.putString(Settings.KEYS[i], value);
         }
         edit.apply();
-        applySettings(true);
+        applySettings();
     }
 
-    /** Reloads only when the address changed (or when asked), and moves the receiver to the new action. */
-    private void applySettings(boolean forceLoad) {
-        String before = address != null && address.ok() ? address.url : null;
+    /** Saved: the receiver moves to the new action and the app starts again on the address. */
+    private void applySettings() {
         readSettings();
         listenForScans();
         if (!address.ok()) {
             showSettings(address.problem);
             return;
         }
-        if (forceLoad || !address.url.equals(before)) {
-            failedUrl = null;
-            show(web);
-            web.loadUrl(address.url);
+        loadAddress();
+    }
+
+    /** At every return to the app and at every push of the device manager. */
+    private void settingsMayHaveChanged() {
+        readSettings();
+        listenForScans();
+        SettingsChange.Action a = SettingsChange.decide(settings, loadedUrl, settingsPanel.getVisibility() == View.VISIBLE);
+        if (a == SettingsChange.Action.LOAD) {
+            loadAddress();
+        } else if (a == SettingsChange.Action.ASK) {
+            showSettings(address.problem);
+        } else if (a == SettingsChange.Action.REFILL_PUSHED) {
+            fillSettings(false);
         }
     }
 
-    private void retry() {
+    /** The app from its start: the history before it is no longer Back's. */
+    private void loadAddress() {
+        failedUrl = null;
         show(web);
-        web.loadUrl(failedUrl != null ? failedUrl : address.url);
+        loadedUrl = address.url;
+        awaitingBase = true;
+        web.loadUrl(address.url);
+    }
+
+    private void retry() {
+        if (failedUrl == null) {
+            loadAddress();
+            return;
+        }
+        show(web);
+        web.loadUrl(failedUrl);
     }
 
     private void showError(String what, String detail) {
@@ -287,14 +341,22 @@ public final class MainActivity extends Activity implements View.OnClickListener
     protected void onResume() {
         super.onResume();
         web.onResume();
-        // The device manager may have pushed new settings while the app was away.
-        if (settingsPanel.getVisibility() != View.VISIBLE) applySettings(false);
-        else listenForScans();
+        // The device manager may have pushed new settings while the app was away, or may now.
+        settingsMayHaveChanged();
+        restrictionsReceiver = new BroadcastReceiver() {
+            @Override
+            public void onReceive(Context context, Intent intent) {
+                settingsMayHaveChanged();
+            }
+        };
+        register(restrictionsReceiver, new IntentFilter(Intent.ACTION_APPLICATION_RESTRICTIONS_CHANGED), false);
     }
 
     @Override
     protected void onPause() {
         stopListening();
+        if (restrictionsReceiver != null) unregisterReceiver(restrictionsReceiver);
+        restrictionsReceiver = null;
         web.onPause();
         super.onPause();
     }
@@ -323,8 +385,16 @@ public final class MainActivity extends Activity implements View.OnClickListener
         // would miss the second kind.
         filter.addCategory(Intent.CATEGORY_DEFAULT);
         // The scanner is another app: the receiver must take broadcasts from outside this one.
-        if (Build.VERSION.SDK_INT >= 33) registerReceiver(scanReceiver, filter, Context.RECEIVER_EXPORTED);
-        else registerReceiver(scanReceiver, filter);
+        register(scanReceiver, filter, true);
+    }
+
+    /** From API 33 a receiver says whether other apps may reach it; targetSdk 34 requires it for other apps' broadcasts. */
+    private void register(BroadcastReceiver receiver, IntentFilter filter, boolean fromOtherApps) {
+        if (Build.VERSION.SDK_INT >= 33) {
+            registerReceiver(receiver, filter, fromOtherApps ? Context.RECEIVER_EXPORTED : Context.RECEIVER_NOT_EXPORTED);
+        } else {
+            registerReceiver(receiver, filter);
+        }
     }
 
     private void stopListening() {
@@ -336,8 +406,8 @@ public final class MainActivity extends Activity implements View.OnClickListener
     @Override
     public void onBackPressed() {
         // The page's router pops its own routes through this history; at home it is empty.
-        if (web.getVisibility() == View.VISIBLE && web.canGoBack()) web.goBack();
-        else if (settingsPanel.getVisibility() == View.VISIBLE && address.ok()) show(web);
+        if (web.getVisibility() == View.VISIBLE && web.canGoBack() && web.copyBackForwardList().getCurrentIndex() > historyBase) web.goBack();
+        else if (settingsPanel.getVisibility() == View.VISIBLE && address.ok()) leaveSettings();
         else super.onBackPressed();
     }
 

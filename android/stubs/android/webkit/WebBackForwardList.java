@@ -1,0 +1,5 @@
+package android.webkit;
+
+public abstract class WebBackForwardList implements Cloneable, java.io.Serializable {
+    public abstract int getCurrentIndex();
+}
