@@ -34,7 +34,7 @@ const FOOT_PX = 24;
 const GAP_PX = 8;
 
 /** The names a message quotes ("Salva", "Accetta la nuova chiave..."): the buttons it tells the worker to press. */
-export function quotedNames(text: string): string[] {
+function quotedNames(text: string): string[] {
   return [...text.matchAll(/"([^"]+)"/g)].map((m) => m[1]!.trim());
 }
 
