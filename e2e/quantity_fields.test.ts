@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
-  configureApi,
   launchConfigured,
   openHome,
+  openTouchPage,
   shotsUprightAndTurned,
   touchTargetsBelow48,
   type RunningApp,
@@ -13,15 +13,11 @@ import {
 // figure, typing straight after the field takes the focus.
 
 let app: RunningApp;
-let touch: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
   app = await launchConfigured();
-  touch = await app.browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, locale: 'it-IT' });
-  page = await touch.newPage();
-  await openHome(app, page);
-  await configureApi(app, page);
+  page = await openTouchPage(app);
   // The SFTP dialog that validates the settings stores this flag; the sales list scan needs it.
   for (const p of [page, app.page]) await p.evaluate(() => localStorage.setItem('CapacitorStorage.ssh_valid', 'b:true'));
 });
@@ -30,7 +26,7 @@ beforeEach(async () => {
   await openHome(app, page);
 });
 afterAll(async () => {
-  await touch?.close();
+  await page?.context().close();
   await app?.close();
 });
 

@@ -1,20 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { configureApi, launchConfigured, openHome, shot, touchTargetsBelow48, type RunningApp } from './support/app';
+import type { Locator, Page } from 'playwright-core';
+import { launchConfigured, openHome, openTouchPage, shot, touchTargetsBelow48, type RunningApp } from './support/app';
 
 // Every control a finger meets, fields included, upright and on its side; and growing them to
 // size pushes none of the buttons under them out of view.
 
 let app: RunningApp;
-let touch: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
   app = await launchConfigured();
-  touch = await app.browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, locale: 'it-IT' });
-  page = await touch.newPage();
-  await openHome(app, page);
-  await configureApi(app, page);
+  page = await openTouchPage(app);
   // The SFTP dialog that validates the settings stores this flag; the sales list scan needs it.
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.ssh_valid', 'b:true'));
 });
@@ -22,7 +18,7 @@ beforeEach(async () => {
   await openHome(app, page);
 });
 afterAll(async () => {
-  await touch?.close();
+  await page?.context().close();
   await app?.close();
 });
 
@@ -55,13 +51,15 @@ describe.each(SIZES)('touch targets %s', (side, width, height) => {
     await page.getByRole('button', { name: 'Impostazioni' }).tap();
     await page.getByRole('menu').waitFor();
     expect(await touchTargetsBelow48(page, '[role="menu"]')).toEqual([]);
-    for (const item of await page.getByRole('menuitem').all()) expect(await inView(item)).toBe(true);
+    // Polled: the menu grows in, the dialog slides in.
+    for (const item of await page.getByRole('menuitem').all()) await expect.poll(() => inView(item)).toBe(true);
     await shot(page, name('menu'));
     await page.getByRole('menuitem', { name: 'SSH', exact: true }).tap();
     const dialog = page.getByRole('dialog', { name: 'Configurazione SSH' });
     await dialog.waitFor();
     expect(await touchTargetsBelow48(page, '[role="dialog"]')).toEqual([]);
-    for (const button of ['Salva', 'Chiudi']) expect(await inView(dialog.getByRole('button', { name: button }))).toBe(true);
+    for (const button of ['Salva', 'Chiudi'])
+      await expect.poll(() => inView(dialog.getByRole('button', { name: button }))).toBe(true);
     await shot(page, name('ssh'));
   });
 

@@ -215,6 +215,18 @@ export async function launchConfigured(opts: LaunchOptions = {}): Promise<Runnin
   return app;
 }
 
+/**
+ * A page of its own on a phone's touch screen (360 × 740) beside the app's, on home with the API
+ * and the reference warehouse set; `page.context().close()` ends it.
+ */
+export async function openTouchPage(app: RunningApp): Promise<Page> {
+  const touch = await app.browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, locale: 'it-IT' });
+  const page = await touch.newPage();
+  await openHome(app, page);
+  await configureApi(app, page);
+  return page;
+}
+
 /** Buttons, menu entries, options and text fields drawn on screen that offer less than 48 × 48 px. */
 export function touchTargetsBelow48(page: Page, within = 'body'): Promise<string[]> {
   return page.evaluate(
