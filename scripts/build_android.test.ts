@@ -2,7 +2,9 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readScanEvent, SCAN_EVENT } from '../app/scan/scan_input';
 import { generatedTls } from '../host/site_tls';
 import { checkDex, checkStubs, DECLARATIONS, loadDeclarations, readSmaliTree } from './android_api';
 
@@ -110,4 +112,82 @@ describe('the Android APK', () => {
     expect(refused.stderr).toContain('holds no PEM certificate');
     expect(existsSync(apk)).toBe(false);
   }, 120_000);
+});
+
+/** UTF-16 units as hex, so that lone surrogates and NUL cross the pipe to and from Java intact. */
+const toHex = (s: string) => Array.from({ length: s.length }, (_, i) => s.charCodeAt(i).toString(16).padStart(4, '0')).join('');
+const fromHex = (h: string) => String.fromCharCode(...(h.match(/.{4}/g) ?? []).map((u) => Number.parseInt(u, 16)));
+
+describe("the shell's scan script, run as the WebView runs it", () => {
+  // What the scanner's receiver evaluates for each extra, made by the shell's own class.
+  const scriptsFor = (codes: Array<string | null>): string[] => {
+    const source = path.join(dir, 'Scripts.java');
+    writeFileSync(
+      source,
+      `import it.zelvora.magazzino.core.ScanScript;
+public class Scripts {
+  static String text(String hex) {
+    StringBuilder b = new StringBuilder();
+    for (int i = 0; i < hex.length(); i += 4) b.append((char) Integer.parseInt(hex.substring(i, i + 4), 16));
+    return b.toString();
+  }
+  public static void main(String[] a) throws Exception {
+    java.io.BufferedReader in = new java.io.BufferedReader(new java.io.InputStreamReader(System.in, "US-ASCII"));
+    for (String line; (line = in.readLine()) != null;) {
+      String s = ScanScript.forCode(line.equals("-") ? null : text(line));
+      StringBuilder h = new StringBuilder();
+      for (int i = 0; i < s.length(); i++) h.append(String.format("%04x", (int) s.charAt(i)));
+      System.out.println(h);
+    }
+  }
+}
+`,
+    );
+    const out = execFileSync('java', ['-cp', path.join(dir, 'out', 'build', 'test-classes'), source], {
+      input: codes.map((c) => (c === null ? '-' : toHex(c))).join('\n') + '\n',
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    return out.trim().split('\n').map(fromHex);
+  };
+
+  /** The detail of every event the script dispatches on a page's window. */
+  const run = (script: string): unknown[] => {
+    const window = new EventTarget();
+    const details: unknown[] = [];
+    window.addEventListener(SCAN_EVENT, (e) => details.push((e as CustomEvent).detail));
+    runInNewContext(script, { window, CustomEvent });
+    return details;
+  };
+
+  it('hands the page each code exactly, whatever characters it holds, as one statement on one line', () => {
+    const codes = [
+      '8001234567890',
+      'a"b\\c\'d`${x}',
+      '");alert(1);("',
+      '</script><script>alert(1)</script>',
+      'riga\u2028due\u2029tre\u0085',
+      '\u001dGS1\u0000\t\r\n\u007f\u000b\f\b',
+      'città €📦',
+      'solo\ud83d',
+      '\udc00prima',
+      '7'.repeat(100_000),
+    ];
+    const scripts = scriptsFor(codes);
+    scripts.forEach((script, i) => {
+      expect(script, codes[i].slice(0, 40)).not.toMatch(/[\n\r\u2028\u2029]/);
+      expect(run(script)).toEqual([{ code: codes[i] }]);
+    });
+  });
+
+  it("gives the page's own messages for what a scanner may send", () => {
+    const cases: Array<[string | null, ReturnType<typeof readScanEvent>]> = [
+      ['8001234567890\r\n', { code: '8001234567890' }],
+      ['\n', { problem: 'Codice dallo scanner vuoto' }],
+      [null, { problem: 'Codice dallo scanner non leggibile: non è un testo' }],
+      ['7'.repeat(9000), { problem: 'Codice dallo scanner troppo lungo: 9000 caratteri, al massimo 256' }],
+    ];
+    const scripts = scriptsFor(cases.map((c) => c[0]));
+    scripts.forEach((script, i) => expect(run(script).map(readScanEvent)).toEqual([cases[i][1]]));
+  });
 });
