@@ -63,6 +63,12 @@ describe('stubs against the declarations', () => {
       /canGoBack\(\)I: no such method/,
     ],
     [
+      'a narrower type where the API has Object',
+      '.class public Landroid/os/BaseBundle;\n.super Ljava/lang/Object;',
+      '.method public get(Ljava/lang/String;)Ljava/lang/String;\n.end method',
+      /get\(Ljava\/lang\/String;\)Ljava\/lang\/String;: no such method/,
+    ],
+    [
       'static where the API has an instance method',
       '.class public Landroid/webkit/WebView;\n.super Landroid/widget/AbsoluteLayout;',
       '.method public static goBack()V\n.end method',

@@ -412,7 +412,8 @@ export function typeMatches(ts: string, desc: string, typeParams: string[] = [])
     .map((s) => s.trim())
     .filter((s) => s !== 'null' && s !== 'undefined')
     .join('|');
-  if (t === 'any') return true;
+  // The declarations write java.lang.Object as any, and nothing else.
+  if (t === 'any') return desc === 'Ljava/lang/Object;';
   // Constants are declared with their value as the type.
   if (/^".*"$/.test(t)) return desc === 'Ljava/lang/String;';
   if (/^-?\d+(\.\d+)?$/.test(t)) return 'BSIJFDC'.includes(desc);
