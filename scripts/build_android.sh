@@ -96,7 +96,9 @@ XML
   say "trusting only the authority in $SITE_CA"
 fi
 
-aapt package -f -m --auto-add-overlay -M "$SRC/AndroidManifest.xml" -S "$WORK/res" -I "$FRAMEWORK_RES" -J "$WORK/gen" \
+# The framework attributes newer than those resources, linked by their public ids (never packaged).
+aapt package -f -x -M "$SRC/newer-attrs/AndroidManifest.xml" -S "$SRC/newer-attrs/res" -F "$WORK/newer-attrs.apk"
+aapt package -f -m --auto-add-overlay -M "$SRC/AndroidManifest.xml" -S "$WORK/res" -I "$FRAMEWORK_RES" -I "$WORK/newer-attrs.apk" -J "$WORK/gen" \
   --version-code "$VERSION_CODE" --version-name "$VERSION" -F "$WORK/unsigned.apk"
 
 # --release 7: the class files dx reads (it knows nothing newer); JDK 17 warns that 7 is deprecated.

@@ -93,6 +93,20 @@ describe('the Android APK', () => {
     expect(manifest).toContain('android.content.APP_RESTRICTIONS');
   });
 
+  it('lets neither a backup nor a transfer to a new device take the WebView storage, where the enrolment is', () => {
+    const manifest = execFileSync('aapt', ['dump', 'xmltree', APK, 'AndroidManifest.xml'], { encoding: 'utf8' });
+    expect(manifest).toMatch(/android:allowBackup\(0x01010280\)=\(type 0x12\)0x0/);
+    // From Android 12 allowBackup covers cloud backups only; the rules cover the transfer too.
+    const id = Number(/public static dataExtractionRules: (\d+);/.exec(readFileSync(DECLARATIONS, 'utf8'))?.[1]);
+    expect(manifest).toContain(`android:dataExtractionRules(0x${id.toString(16).padStart(8, '0')})=@`);
+    const rules = execFileSync('aapt', ['dump', 'xmltree', APK, 'res/xml/data_extraction_rules.xml'], { encoding: 'utf8' });
+    for (const part of rules.split(/E: (?=cloud-backup|device-transfer)/).slice(1)) {
+      expect(part).not.toContain('E: include');
+      for (const domain of ['root', 'device_root', 'external']) expect(part).toContain(`A: domain="${domain}"`);
+    }
+    expect(rules).toContain('E: device-transfer');
+  });
+
   it('trusts only the authority given as SITE_CA, and refuses a file that holds none', async () => {
     const out = path.join(dir, 'site-ca');
     const ca = path.join(dir, 'ca.pem');
