@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchConfigured, shot, shotsUprightAndTurned, type RunningApp } from './support/app';
+import { launchConfigured, settledConsole, shot, shotsUprightAndTurned, type RunningApp } from './support/app';
 import { TMO_PATH } from '../standins/service';
 import { appHeaders } from '../app/platform/node/test_deps';
 
@@ -198,6 +198,15 @@ describe('warehouse-causale links', () => {
       damaged,
     );
     await page.getByRole('button', { name: 'Salva' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+  });
+
+  it('logs a stored empty list as links read, as any stored list', async () => {
+    const { page } = app;
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.associazioni_magazzino_causale', 's:[]'));
+    await openLinks(page);
+    expect(await settledConsole(app)).toContain('[DEBUG] Associazioni caricate da memoria: []');
+    await page.getByRole('button', { name: 'Annulla' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
   });
 });
