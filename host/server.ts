@@ -22,7 +22,7 @@ import type { SftpPort } from '../app/platform/sftp';
 import { listenOn } from '../server_kit/loopback';
 import { AccessLog, logField } from './access_log';
 import { Allowlist } from './allowlist';
-import { parseBridgeRequest, readBridgeJson } from './bridge_request';
+import { MAX_BRIDGE_REQUEST_BYTES, parseBridgeRequest, readBridgeJson } from './bridge_request';
 import { holdDataDir } from './data_dir';
 import { DeviceStore, MAX_WRONG_CODES, StoreError } from './device_store';
 import { Enrolment } from './enrolment';
@@ -34,7 +34,7 @@ import { ConfigError, readEnvFile, type SiteConfig } from './site_config';
 import { caInstallPage, generatedTls, givenTls, RENEW_BEFORE_MS, TLS_SERVER_OPTIONS, type TlsMaterial } from './site_tls';
 import { makeStaticFiles } from './static_files';
 import { CLOSING_MESSAGE, forward } from './upstream';
-import { UploadBudget } from './upload_budget';
+import { HTTP_BODY_BYTES_AT_ONCE, HTTP_BODY_BYTES_PER_DEVICE, UploadBudget } from './upload_budget';
 
 export const DEFAULT_DIST = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 /** Running calls get this long to finish when the site server stops. */
@@ -138,6 +138,17 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
   const sftp = opts.sftp ?? new Ssh2Sftp();
   const uploads = new UploadBudget();
+  const httpBodies = new UploadBudget(HTTP_BODY_BYTES_AT_ONCE, Infinity, HTTP_BODY_BYTES_PER_DEVICE);
+  /**
+   * Takes room in `budget` for a body about to be read, for its declared length (the whole limit
+   * for one sent in chunks), kept until the answer; past the budget the call is refused at once as
+   * busy, its body never held.
+   */
+  const roomIn = (budget: UploadBudget, res: http.ServerResponse, note: CallNote, limit: number) => (declared?: number) => {
+    const release = budget.take(note.deviceId ?? '', declared ?? limit);
+    if (!release) throw new HttpError(SITE_REFUSAL_STATUS.busy, { error: 'busy' });
+    res.once('close', release);
+  };
   const metrics = new Metrics();
 
   /** The access log line of one call, written once whatever its outcome. */
@@ -153,7 +164,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   }
 
   async function handleHttpBridge(req: http.IncomingMessage, res: http.ServerResponse, note: CallNote): Promise<void> {
-    const bridged = parseBridgeRequest(await readBridgeJson(req, res));
+    // On the site server a device's bodies wait on upstreams that may never answer; the demo has one browser.
+    const room = site && roomIn(httpBodies, res, note, MAX_BRIDGE_REQUEST_BYTES);
+    const bridged = parseBridgeRequest(await readBridgeJson(req, res, MAX_BRIDGE_REQUEST_BYTES, room));
     note.method = bridged.method;
     note.upstream = bridged.url.origin;
     await site?.allowlist.checkHttp(bridged.url);
@@ -170,14 +183,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
   // Logs the server and the outcome only: never the user, the password, the path or the content.
   async function handleSftpBridge(req: http.IncomingMessage, res: http.ServerResponse, note: CallNote): Promise<void> {
-    // Room is taken before the body is read, for the length it declares (the whole limit for one
-    // sent in chunks), and kept until the answer: past the budget the upload is refused at once,
-    // its body never held.
-    const raw = await readBridgeJson(req, res, MAX_SFTP_BRIDGE_REQUEST_BYTES, (declared) => {
-      const release = uploads.take(note.deviceId ?? '', declared ?? MAX_SFTP_BRIDGE_REQUEST_BYTES);
-      if (!release) throw new HttpError(SITE_REFUSAL_STATUS.busy, { error: 'busy' });
-      res.once('close', release);
-    });
+    const raw = await readBridgeJson(
+      req,
+      res,
+      MAX_SFTP_BRIDGE_REQUEST_BYTES,
+      roomIn(uploads, res, note, MAX_SFTP_BRIDGE_REQUEST_BYTES),
+    );
     const upload = parseSftpBridgeRequest(raw);
     note.upstream = `${upload.host}:${upload.port}`;
     site?.allowlist.checkSftp(upload.host, upload.port);

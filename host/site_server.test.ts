@@ -809,6 +809,47 @@ describe('uploads at once', () => {
       await go.close();
     }
   }, 60_000);
+  it('holds the bodies of calls waiting on an upstream to a byte budget per device; past it busy at once, others served', async () => {
+    // An upstream that reads the body and answers only when let through.
+    const waiting: http.ServerResponse[] = [];
+    const up = await upstream((q, r) => {
+      q.resume();
+      q.on('end', () => waiting.push(r));
+    });
+    try {
+      const site = await startSite({ allow: { http: [`${up.origin}/`] } });
+      const [a, b] = [await site.enrol('A'), await site.enrol('B')];
+      const post = (secret: string, bytes: number) =>
+        site.bridge(
+          'http',
+          {
+            method: 'POST',
+            url: `${up.origin}/registrazioni`,
+            headers: {},
+            bodyBase64: Buffer.alloc(bytes, 'x').toString('base64'),
+          },
+          secret,
+        );
+      // Three bodies of 4.4 MiB each: about what one device may hold.
+      const held = [1, 2, 3].map(() => post(a, 3_300_000));
+      await expect.poll(() => waiting.length, { timeout: 10_000 }).toBe(3);
+      const over = await post(a, 3_300_000);
+      expect([over.status, over.json()]).toEqual([503, { error: 'busy' }]);
+      // A small call of the same device fits beside them; another device's large one is its own.
+      const others = [post(a, 1_000), post(b, 3_300_000)];
+      await expect.poll(() => waiting.length, { timeout: 10_000 }).toBe(5);
+      for (const r of waiting) r.end('ok');
+      for (const r of await Promise.all([...held, ...others])) expect(r.status).toBe(200);
+      expect(site.log.filter((l) => /^bridge "A" - - busy \d+ms$/.test(l))).toHaveLength(1);
+      // Room again once they are answered.
+      const again = post(a, 3_300_000);
+      await expect.poll(() => waiting.length, { timeout: 10_000 }).toBe(6);
+      waiting[5].end('ok');
+      expect((await again).status).toBe(200);
+    } finally {
+      await up.close();
+    }
+  }, 30_000);
 });
 
 describe('where a call may go', () => {
