@@ -115,6 +115,8 @@ function readBody(req: http.IncomingMessage, limit: number, into?: number): Prom
     });
     req.on('end', () => resolve(whole ? whole.subarray(0, size) : Buffer.concat(chunks, size)));
     req.on('error', reject);
+    // The sender gone halfway: whatever waits on the body (the room it holds) must learn it.
+    req.on('close', () => !req.complete && reject(new Error('Richiesta interrotta')));
   });
 }
 

@@ -140,15 +140,21 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const uploads = new UploadBudget();
   const httpBodies = new UploadBudget(HTTP_BODY_BYTES_AT_ONCE, Infinity, HTTP_BODY_BYTES_PER_DEVICE);
   /**
-   * Takes room in `budget` for a body about to be read, for its declared length (the whole limit
-   * for one sent in chunks), kept until the answer; past the budget the call is refused at once as
-   * busy, its body never held.
+   * Room in `budget` for a call's body, taken before it is read for the length it declares (the
+   * whole limit for one sent in chunks): past the budget the call is refused at once as busy, its
+   * body never held. Given back once the call's work is over, not when its device leaves, since
+   * until then the body is still held.
    */
-  const roomIn = (budget: UploadBudget, res: http.ServerResponse, note: CallNote, limit: number) => (declared?: number) => {
-    const release = budget.take(note.deviceId ?? '', declared ?? limit);
-    if (!release) throw new HttpError(SITE_REFUSAL_STATUS.busy, { error: 'busy' });
-    res.once('close', release);
-  };
+  function bodyRoom(budget: UploadBudget, note: CallNote, limit: number) {
+    let release: (() => void) | undefined;
+    return {
+      take(declared?: number) {
+        release = budget.take(note.deviceId ?? '', declared ?? limit);
+        if (!release) throw new HttpError(SITE_REFUSAL_STATUS.busy, { error: 'busy' });
+      },
+      free: () => release?.(),
+    };
+  }
   const metrics = new Metrics();
 
   /** The access log line of one call, written once whatever its outcome. */
@@ -165,13 +171,30 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
   async function handleHttpBridge(req: http.IncomingMessage, res: http.ServerResponse, note: CallNote): Promise<void> {
     // On the site server a device's bodies wait on upstreams that may never answer; the demo has one browser.
-    const room = site && roomIn(httpBodies, res, note, MAX_BRIDGE_REQUEST_BYTES);
-    const bridged = parseBridgeRequest(await readBridgeJson(req, res, MAX_BRIDGE_REQUEST_BYTES, room));
+    const room = site && bodyRoom(httpBodies, note, MAX_BRIDGE_REQUEST_BYTES);
+    try {
+      await relayHttp(req, res, note, room?.take);
+    } finally {
+      room?.free();
+    }
+  }
+
+  async function relayHttp(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    note: CallNote,
+    beforeBody?: (declared?: number) => void,
+  ): Promise<void> {
+    const bridged = parseBridgeRequest(await readBridgeJson(req, res, MAX_BRIDGE_REQUEST_BYTES, beforeBody));
     note.method = bridged.method;
     note.upstream = bridged.url.origin;
     await site?.allowlist.checkHttp(bridged.url);
     const started = Date.now();
-    const { status, payload } = await forward(bridged, shutdown.signal);
+    // A device gone before its answer is waited for no longer: an upstream that never answers
+    // would hold the call, and its body, for good.
+    const gone = new AbortController();
+    res.once('close', () => gone.abort());
+    const { status, payload } = await forward(bridged, AbortSignal.any([shutdown.signal, gone.signal]));
     const outcome = 'error' in payload ? payload.error : payload.status;
     note.status ??= outcome;
     if (site && !('error' in payload) && payload.status === 200 && site.allowlist.isConfigDocument(bridged.url)) {
@@ -183,12 +206,22 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
   // Logs the server and the outcome only: never the user, the password, the path or the content.
   async function handleSftpBridge(req: http.IncomingMessage, res: http.ServerResponse, note: CallNote): Promise<void> {
-    const raw = await readBridgeJson(
-      req,
-      res,
-      MAX_SFTP_BRIDGE_REQUEST_BYTES,
-      roomIn(uploads, res, note, MAX_SFTP_BRIDGE_REQUEST_BYTES),
-    );
+    const room = bodyRoom(uploads, note, MAX_SFTP_BRIDGE_REQUEST_BYTES);
+    try {
+      await relaySftp(req, res, note, room.take);
+    } finally {
+      room.free();
+    }
+  }
+
+  // An upload whose device has gone goes on: stopped halfway it would leave part of a file on GO.
+  async function relaySftp(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    note: CallNote,
+    beforeBody: (declared?: number) => void,
+  ): Promise<void> {
+    const raw = await readBridgeJson(req, res, MAX_SFTP_BRIDGE_REQUEST_BYTES, beforeBody);
     const upload = parseSftpBridgeRequest(raw);
     note.upstream = `${upload.host}:${upload.port}`;
     site?.allowlist.checkSftp(upload.host, upload.port);

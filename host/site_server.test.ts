@@ -850,6 +850,65 @@ describe('uploads at once', () => {
       await up.close();
     }
   }, 30_000);
+  it('keeps the room of a call whose device has gone until its work is over, and stops waiting on an upstream', async () => {
+    let upstreamClosed = false;
+    const up = await upstream((q) => {
+      q.resume();
+      q.socket.on('close', () => (upstreamClosed = true));
+    });
+    const stalled: net.Socket[] = [];
+    const peer = await startBrokenSshPeer((sock) => stalled.push(sock));
+    try {
+      const site = await startSite({ allow: { http: [`${up.origin}/`], sftp: [`127.0.0.1:${peer.port}`] } });
+      const secret = await site.enrol();
+      const token = await site.token();
+      /** Sends a call and leaves once `reached` holds, without waiting for its answer. */
+      const leaveAfter = async (path: string, payload: unknown, reached: () => boolean) => {
+        const req = https.request({
+          host: ADDRESS,
+          port: site.server.port,
+          method: 'POST',
+          path,
+          servername: NAME,
+          ca: site.ca,
+          agent: false,
+          headers: {
+            host: `${NAME}:${site.server.port}`,
+            'content-type': 'application/json',
+            [BRIDGE_TOKEN_HEADER]: token,
+            [DEVICE_SECRET_HEADER]: secret,
+          },
+        });
+        req.on('error', () => {});
+        req.end(JSON.stringify(payload));
+        await expect.poll(reached, { timeout: 10_000 }).toBe(true);
+        req.destroy();
+      };
+      const inFlight = async () =>
+        parseExposition((await site.request({ path: '/metrics', localAddress: '127.0.0.1' })).body).get(
+          'magazzino_uploads_in_flight{}',
+        );
+
+      // An upstream that never answers is not waited on for a device that is no longer there.
+      await leaveAfter(
+        BRIDGE_PATHS.http,
+        { method: 'POST', url: `${up.origin}/x`, headers: {}, bodyBase64: '' },
+        () => up.connections() === 1,
+      );
+      await expect.poll(() => upstreamClosed, { timeout: 5_000 }).toBe(true);
+
+      // An upload goes on, and holds its room until it ends.
+      const upload = { host: '127.0.0.1', port: peer.port, username: 'u', password: 'p', remotePath: '/r', dataBase64: '' };
+      await leaveAfter(BRIDGE_PATHS.sftp, upload, () => stalled.length === 1);
+      await expect.poll(() => site.log.some((l) => / SFTP 127\.0\.0\.1:\d+ cut \d+ms$/.test(l))).toBe(true);
+      expect(await inFlight()).toBe(1);
+      peer.cut();
+      await expect.poll(inFlight, { timeout: 10_000 }).toBe(0);
+    } finally {
+      await up.close();
+      await peer.close();
+    }
+  });
 });
 
 describe('where a call may go', () => {
