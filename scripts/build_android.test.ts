@@ -93,6 +93,28 @@ describe('the Android APK', () => {
     expect(manifest).toContain('android.content.APP_RESTRICTIONS');
   });
 
+  it('keeps the page through rotation, the keyboard and every other change the resources can name', () => {
+    const info = loadDeclarations([DECLARATIONS]).get('android.content.pm.ActivityInfo')!;
+    const flag = (name: string) => Number(info.members.find((m) => m.name === `CONFIG_${name}`)!.type);
+    const manifest = execFileSync('aapt', ['dump', 'xmltree', APK, 'AndroidManifest.xml'], { encoding: 'utf8' });
+    const handled = Number(/android:configChanges\(0x0101001f\)=\(type 0x11\)(0x[0-9a-f]+)/.exec(manifest)?.[1]);
+    // Each one left out would start the activity again, and with it the page.
+    const changes = ['ORIENTATION', 'SCREEN_SIZE', 'SMALLEST_SCREEN_SIZE', 'SCREEN_LAYOUT', 'KEYBOARD', 'KEYBOARD_HIDDEN'];
+    changes.push(
+      'NAVIGATION',
+      'TOUCHSCREEN',
+      'UI_MODE',
+      'DENSITY',
+      'FONT_SCALE',
+      'LOCALE',
+      'LAYOUT_DIRECTION',
+      'COLOR_MODE',
+      'MCC',
+      'MNC',
+    );
+    for (const name of changes) expect(handled & flag(name), name).toBe(flag(name));
+  });
+
   it('lets neither a backup nor a transfer to a new device take the WebView storage, where the enrolment is', () => {
     const manifest = execFileSync('aapt', ['dump', 'xmltree', APK, 'AndroidManifest.xml'], { encoding: 'utf8' });
     expect(manifest).toMatch(/android:allowBackup\(0x01010280\)=\(type 0x12\)0x0/);
