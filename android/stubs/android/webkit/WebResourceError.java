@@ -3,4 +3,5 @@ package android.webkit;
 public abstract class WebResourceError {
     WebResourceError() {}
     public abstract CharSequence getDescription();
+    public abstract int getErrorCode();
 }

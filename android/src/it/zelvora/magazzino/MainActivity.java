@@ -128,6 +128,9 @@ public final class MainActivity extends Activity implements View.OnClickListener
             @Override
             public void onReceivedError(WebView view, WebResourceRequest request, WebResourceError error) {
                 if (!request.isForMainFrame()) return;
+                // A refused certificate may fail its load as well: its own message, which says
+                // what to install, stays.
+                if (error.getErrorCode() == ERROR_FAILED_SSL_HANDSHAKE && errorPanel.getVisibility() == View.VISIBLE) return;
                 failedUrl = request.getUrl().toString();
                 showError(getString(R.string.error_load), String.valueOf(error.getDescription()));
             }
