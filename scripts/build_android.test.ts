@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -128,6 +128,57 @@ describe('the Android APK', () => {
     }
     expect(rules).toContain('E: device-transfer');
   });
+
+  it("signs with the firm's keystore, its password on no command line and in no output; a wrong one leaves no APK", () => {
+    const password = 'Pr0va-segreta!firma';
+    const keystore = path.join(dir, 'firm.p12');
+    execFileSync(
+      'keytool',
+      [
+        '-genkeypair',
+        '-keystore',
+        keystore,
+        '-storetype',
+        'PKCS12',
+        '-storepass:env',
+        'KS_PASSWORD',
+        '-alias',
+        'firma',
+        '-keyalg',
+        'RSA',
+        '-dname',
+        'CN=Firma prova',
+      ],
+      { env: { ...process.env, KS_PASSWORD: password }, stdio: 'ignore', input: '' },
+    );
+    // Every apksigner and keytool the build runs, its arguments written down.
+    const bin = path.join(dir, 'bin');
+    const args = path.join(dir, 'args.txt');
+    mkdirSync(bin);
+    for (const tool of ['apksigner', 'keytool']) {
+      const real = execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim();
+      writeFileSync(path.join(bin, tool), `#!/bin/sh\necho "${tool} $*" >> "${args}"\nexec "${real}" "$@"\n`);
+      chmodSync(path.join(bin, tool), 0o755);
+    }
+    const out = path.join(dir, 'firm');
+    const env = { ANDROID_OUT_DIR: out, ANDROID_KEYSTORE: keystore, PATH: `${bin}:${process.env.PATH}` };
+    const signed = build({ ...env, ANDROID_KEYSTORE_PASSWORD: password });
+    expect(signed.status, signed.stderr).toBe(0);
+    const apk = path.join(out, 'magazzino-zelvora.apk');
+    expect(execFileSync('apksigner', ['verify', '--print-certs', apk], { encoding: 'utf8' })).toContain(
+      'certificate DN: CN=Firma prova',
+    );
+
+    const refused = build({ ...env, ANDROID_KEYSTORE_PASSWORD: 'sbagliata' });
+    expect(refused.status).not.toBe(0);
+    expect(refused.stderr).toContain('apksigner could not sign: check the keystore, its password');
+    expect(existsSync(apk)).toBe(false);
+    expect(readFileSync(args, 'utf8')).toContain('--ks-pass env:ANDROID_KEYSTORE_PASSWORD');
+    for (const text of [readFileSync(args, 'utf8'), signed.stdout + signed.stderr, refused.stdout + refused.stderr]) {
+      expect(text).not.toContain(password);
+      expect(text).not.toContain('sbagliata');
+    }
+  }, 120_000);
 
   it('trusts only the authority given as SITE_CA, and refuses a file that holds none', async () => {
     const out = path.join(dir, 'site-ca');
