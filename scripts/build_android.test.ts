@@ -24,14 +24,15 @@ const build = (env: Record<string, string> = {}) =>
   });
 
 // The build installs what this machine lacks (Debian's packages) and runs the JUnit tests of the
-// shell's decisions before it packages anything.
+// shell's decisions before it packages anything. On a fresh machine that first install (a JDK and
+// the Android tools) can take minutes on a slow mirror.
 beforeAll(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'apk-test-'));
   APK = path.join(dir, 'out', 'magazzino-zelvora.apk');
   const built = build({ ANDROID_OUT_DIR: path.join(dir, 'out') });
   buildLog = built.stdout + built.stderr;
   if (built.status !== 0) throw new Error(`the Android build failed:\n${buildLog}`);
-}, 300_000);
+}, 900_000);
 afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
