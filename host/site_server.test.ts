@@ -1322,6 +1322,7 @@ describe('operations', () => {
 
     it.each<[string, (site: Site) => Promise<number>]>([
       ['a handshake never begun', async (site) => closedAfter(await connect(site))],
+      ['a connection that sends no request after its handshake', async (site) => closedAfter(await secure(site))],
       [
         'headers never finished',
         async (site) => {
