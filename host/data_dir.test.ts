@@ -184,6 +184,15 @@ describe.runIf(process.getuid?.() === 0)('admin commands and the service user', 
     expect(await readFile(store, 'utf8')).toBe(before);
   });
 
+  it("the server, started as root on the service user's folder, refuses and names the user, writing nothing", async () => {
+    const { dir } = await serviceOwned();
+    const before = (await readdir(dir)).sort();
+    await expect(holdDataDir(dir)).rejects.toThrow(
+      `dataDir: ${dir} è dell'utente #${SERVICE_UID}: avviare il server come quell'utente (sudo -u #${SERVICE_UID} node dist-host/serve.js`,
+    );
+    expect((await readdir(dir)).sort()).toEqual(before);
+  });
+
   it('run as root before the first start, make no data folder the service user could not write', async () => {
     const dir = path.join(root, `never-started-${++dirs}`);
     const config = path.join(root, `site-${dirs}.json`);

@@ -12,6 +12,7 @@ import { elsewhereHint, removeStrays, takeLock } from './pid_lock';
  */
 export async function holdDataDir(dataDir: string): Promise<() => Promise<void>> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await checkServerUser(dataDir);
   const file = path.join(dataDir, 'server.lock');
   const other = await takeLock(file);
   if (other !== undefined) {
@@ -25,6 +26,20 @@ export async function holdDataDir(dataDir: string): Promise<() => Promise<void>>
   await removeStrays(dataDir, 'server.lock', ['new', 'stale']);
   await new DeviceStore(dataDir).removeStrays();
   return () => unlink(file).catch(() => undefined);
+}
+
+/**
+ * The server runs as its data folder's owner. Started once by hand as root, it would make its
+ * certificates and keys root's, and the service user could no longer start it.
+ */
+async function checkServerUser(dataDir: string): Promise<void> {
+  const uid = process.getuid?.();
+  const owner = (await stat(dataDir)).uid;
+  if (uid === undefined || owner === uid) return;
+  const name = userName(owner);
+  throw new StoreError(
+    `dataDir: ${dataDir} è dell'utente ${name}: avviare il server come quell'utente (sudo -u ${name} node dist-host/serve.js --config …), non come ${userName(uid)}`,
+  );
 }
 
 /**
