@@ -41,6 +41,9 @@ export async function launchScanBench(): Promise<{ app: RunningApp; page: Page; 
   // The settings were made with clicks, and the pointer rests where the last one was: moved off
   // the page, as a handheld (touch, scanner) has none that a screen change could hover or leave.
   await page.mouse.move(-50, -50);
+  // The settings' last message gone first: a scan is made with none on screen, and the strip
+  // places itself again at every change of the page while one is.
+  await page.getByTestId('app-message').waitFor({ state: 'hidden', timeout: 20_000 });
   const cdp = await app.context.newCDPSession(page);
   return { app, page, cdp, touch };
 }
