@@ -27,6 +27,7 @@ import android.webkit.WebViewClient;
 import android.widget.EditText;
 import android.widget.TextView;
 import it.zelvora.magazzino.core.CameraGrant;
+import it.zelvora.magazzino.core.CameraWait;
 import it.zelvora.magazzino.core.Links;
 import it.zelvora.magazzino.core.ScanScript;
 import it.zelvora.magazzino.core.ServerAddress;
@@ -59,7 +60,7 @@ public final class MainActivity extends Activity implements View.OnClickListener
     private boolean awaitingBase;
     /** What the settings return to: the page or the load error. */
     private View behindSettings;
-    private PermissionRequest waitingForCamera;
+    private final CameraWait<PermissionRequest> waitingForCamera = new CameraWait<PermissionRequest>();
     private BroadcastReceiver scanReceiver;
     private BroadcastReceiver restrictionsReceiver;
 
@@ -160,7 +161,7 @@ public final class MainActivity extends Activity implements View.OnClickListener
 
             @Override
             public void onPermissionRequestCanceled(PermissionRequest request) {
-                if (request == waitingForCamera) waitingForCamera = null;
+                waitingForCamera.canceled(request);
             }
         });
     }
@@ -188,9 +189,9 @@ public final class MainActivity extends Activity implements View.OnClickListener
         if (a == CameraGrant.Answer.GRANT) {
             request.grant(new String[] {CameraGrant.VIDEO_CAPTURE});
         } else if (a == CameraGrant.Answer.ASK_CAMERA_PERMISSION) {
-            if (waitingForCamera != null) waitingForCamera.deny();
-            waitingForCamera = request;
-            requestPermissions(new String[] {Manifest.permission.CAMERA}, ASK_CAMERA);
+            PermissionRequest replaced = waitingForCamera.hold(request);
+            if (replaced != null) replaced.deny();
+            if (waitingForCamera.startDialog()) requestPermissions(new String[] {Manifest.permission.CAMERA}, ASK_CAMERA);
         } else {
             request.deny();
         }
@@ -198,9 +199,9 @@ public final class MainActivity extends Activity implements View.OnClickListener
 
     @Override
     public void onRequestPermissionsResult(int requestCode, String[] permissions, int[] results) {
-        if (requestCode != ASK_CAMERA || waitingForCamera == null) return;
-        PermissionRequest request = waitingForCamera;
-        waitingForCamera = null;
+        if (requestCode != ASK_CAMERA) return;
+        PermissionRequest request = waitingForCamera.answered();
+        if (request == null) return;
         boolean held = results.length > 0 && results[0] == PackageManager.PERMISSION_GRANTED;
         if (held) answer(request);
         else request.deny();
