@@ -132,6 +132,11 @@ describe("the app's references", () => {
       /needs API 26/,
     ],
     [
+      'a method above minSdk compared with a number a wide value overwrote',
+      `const/16 v5, 0x21\nconst-wide/16 v4, 0x0\nsget v3, Landroid/os/Build$VERSION;->SDK_INT:I\nif-lt v3, v5, :old\n${register}\n:old\nreturn-void`,
+      /needs API 26/,
+    ],
+    [
       'a class above minSdk outside the check',
       `sget v3, Landroid/os/Build$VERSION;->SDK_INT:I\nconst/16 v4, 0x21\nif-lt v3, v4, :old\nreturn-void\n:old\nnew-instance v0, Landroid/window/OnBackInvokedDispatcher;`,
       /class android.window.OnBackInvokedDispatcher needs API 33/,

@@ -309,8 +309,12 @@ export function guardLevels(lines: string[]): number[] {
       sdk.delete(first);
       constants.set(first, Number.parseInt(c[2], 16) * (c[1] ? -1 : 1));
     } else if (!READS_FIRST.test(op)) {
-      sdk.delete(first);
-      constants.delete(first);
+      // A wide value takes the next register too.
+      const written = op.includes('-wide') ? [first, first.replace(/\d+$/, (n) => String(Number(n) + 1))] : [first];
+      for (const r of written) {
+        sdk.delete(r);
+        constants.delete(r);
+      }
     }
   });
   return levels;
