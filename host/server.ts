@@ -321,6 +321,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
   let running = 0;
   let closing = false;
+  let storeNoted = { text: '', at: 0 };
   const idle: (() => void)[] = [];
   /** Bridge calls under way, answered by close() if still running when the grace is over. */
   const bridgeCalls = new Map<http.ServerResponse, CallNote>();
@@ -406,9 +407,14 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         return;
       }
       note.status = 'internal';
-      // A damaged device store refuses every device; the admin must learn which file and why.
-      if (err instanceof StoreError) site?.access.event(`device store: ${err.message}`);
-      log(`host error on ${isBridge ? 'bridge' : 'static'} request: ${err instanceof Error ? err.name : 'unknown'}`);
+      // A damaged device store refuses every device; the admin must learn which file and why,
+      // once a minute rather than at each call of every device.
+      if (err instanceof StoreError) {
+        if (err.message !== storeNoted.text || Date.now() - storeNoted.at > 60_000) {
+          storeNoted = { text: err.message, at: Date.now() };
+          site?.access.event(`device store: ${err.message}`);
+        }
+      } else log(`host error on ${isBridge ? 'bridge' : 'static'} request: ${err instanceof Error ? err.name : 'unknown'}`);
       sendJson(res, 500, { error: 'internal' });
     });
   };

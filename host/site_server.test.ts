@@ -639,9 +639,11 @@ describe('who may call', () => {
     const store = path.join(site.config.dataDir, 'devices.json');
     await writeFile(store, '{"devices": [ damaged');
     const call = { method: 'GET', url: 'http://127.0.0.1:9/', headers: {} };
-    expect((await site.bridge('http', call, secret)).status).toBe(500);
+    for (let i = 0; i < 5; i++) expect((await site.bridge('http', call, secret)).status).toBe(500);
     await expect(site.server.enrolment.newCode()).rejects.toThrow(/devices\.json: non leggibile/);
-    expect(site.log.some((l) => l.startsWith('device store: ') && l.includes('devices.json'))).toBe(true);
+    // Said once, not at each call of every device.
+    expect(site.log.filter((l) => l.startsWith('device store: ') && l.includes('devices.json'))).toHaveLength(1);
+    expect(site.log.filter((l) => l.startsWith('host error'))).toEqual([]);
     expect(await readFile(store, 'utf8')).toBe('{"devices": [ damaged');
   });
 
