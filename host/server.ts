@@ -192,9 +192,18 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     const started = Date.now();
     // A device gone before its answer is waited for no longer: an upstream that never answers
     // would hold the call, and its body, for good.
-    const gone = new AbortController();
-    res.once('close', () => gone.abort());
-    const { status, payload } = await forward(bridged, AbortSignal.any([shutdown.signal, gone.signal]));
+    // A signal of the call's own, unhooked from the stop's once the call ends.
+    const call = new AbortController();
+    const stop = () => call.abort();
+    shutdown.signal.addEventListener('abort', stop, { once: true });
+    res.once('close', stop);
+    let answer: Awaited<ReturnType<typeof forward>>;
+    try {
+      answer = await forward(bridged, call.signal);
+    } finally {
+      shutdown.signal.removeEventListener('abort', stop);
+    }
+    const { status, payload } = answer;
     const outcome = 'error' in payload ? payload.error : payload.status;
     note.status ??= outcome;
     if (site && !('error' in payload) && payload.status === 200 && site.allowlist.isConfigDocument(bridged.url)) {
