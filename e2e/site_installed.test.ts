@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchSite, type RunningSiteApp } from './support/site_server';
+import { enrolInBrowser, launchSite, type RunningSiteApp } from './support/site_server';
 
 // The app opened once from the site server over HTTPS, as a handheld's Chrome opens it.
 let app: RunningSiteApp;
@@ -16,12 +16,7 @@ afterAll(async () => {
 
 describe('the app from the site server', () => {
   it('keeps its build from the first opening, and starts from it with the server away', async () => {
-    await page.goto(`${app.siteUrl}/`);
-    await page.getByTestId('enrolment').waitFor();
-    await page.getByLabel('Codice di registrazione').fill(await app.newCode());
-    await page.getByLabel('Nome del dispositivo').fill('Terminale 7');
-    await page.getByRole('button', { name: 'Registra' }).click();
-    await page.getByTestId('home').waitFor();
+    await enrolInBrowser(app, 'Terminale 7');
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     // Nothing is missing for installing it but a profile of its own (this context is incognito).
     const cdp = await app.context.newCDPSession(page);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSiteServer, type RunningSite } from '../host/server';
 import { DEMO } from '../standins/demo';
 import { configureApi } from './support/app';
-import { launchSite, type RunningSiteApp } from './support/site_server';
+import { enrolInBrowser, launchSite, type RunningSiteApp } from './support/site_server';
 
 // The site server restarted (an update, a reboot) while a handheld has the app open.
 let app: RunningSiteApp;
@@ -32,12 +32,7 @@ async function login(): Promise<void> {
 
 describe('a handheld while the site server restarts', () => {
   it('goes on with its enrolment and its open page, on the new launch of the server', async () => {
-    await page.goto(`${app.siteUrl}/`);
-    await page.getByTestId('enrolment').waitFor();
-    await page.getByLabel('Codice di registrazione').fill(await app.newCode());
-    await page.getByLabel('Nome del dispositivo').fill('Terminale 5');
-    await page.getByRole('button', { name: 'Registra' }).click();
-    await page.getByTestId('home').waitFor();
+    await enrolInBrowser(app, 'Terminale 5');
     await configureApi(app);
 
     // The same config and port, as systemd starts it again: a new launch, with a new page token.

@@ -162,6 +162,26 @@ async function startSite(changes: Record<string, unknown> = {}, sftp?: Parameter
   return site;
 }
 
+/** A device's bridge call as a request still open, for a test that sends its body its own way or leaves. */
+function openBridgeCall(site: Site, path: string, token: string, secret: string, headers: Record<string, string> = {}) {
+  return https.request({
+    host: ADDRESS,
+    port: site.server.port,
+    method: 'POST',
+    path,
+    servername: NAME,
+    ca: site.ca,
+    agent: false,
+    headers: {
+      host: `${NAME}:${site.server.port}`,
+      'content-type': 'application/json',
+      [BRIDGE_TOKEN_HEADER]: token,
+      [DEVICE_SECRET_HEADER]: secret,
+      ...headers,
+    },
+  });
+}
+
 /** A plain upstream on 127.0.0.1 that counts the connections made to it. */
 async function upstream(handler: http.RequestListener = (_q, r) => r.end('ok')) {
   const server = http.createServer(handler);
@@ -764,32 +784,15 @@ describe('uploads at once', () => {
       const headersOnly = async (secret: string) =>
         new Promise<{ status: number; body: string }>((resolve, reject) => {
           void site.token().then((token) => {
-            const req = https.request(
-              {
-                host: ADDRESS,
-                port: site.server.port,
-                method: 'POST',
-                path: BRIDGE_PATHS.sftp,
-                servername: NAME,
-                ca: site.ca,
-                agent: false,
-                headers: {
-                  host: `${NAME}:${site.server.port}`,
-                  'content-type': 'application/json',
-                  'content-length': '1000',
-                  [BRIDGE_TOKEN_HEADER]: token,
-                  [DEVICE_SECRET_HEADER]: secret,
-                },
-              },
-              (res) => {
-                let body = '';
-                res.on('data', (ch: Buffer) => (body += ch.toString()));
-                res.on('end', () => {
-                  req.destroy();
-                  resolve({ status: res.statusCode ?? 0, body });
-                });
-              },
-            );
+            const req = openBridgeCall(site, BRIDGE_PATHS.sftp, token, secret, { 'content-length': '1000' });
+            req.on('response', (res) => {
+              let body = '';
+              res.on('data', (ch: Buffer) => (body += ch.toString()));
+              res.on('end', () => {
+                req.destroy();
+                resolve({ status: res.statusCode ?? 0, body });
+              });
+            });
             req.on('error', reject);
             req.flushHeaders();
           });
@@ -866,21 +869,7 @@ describe('uploads at once', () => {
       const token = await site.token();
       /** Sends a call and leaves once `reached` holds, without waiting for its answer. */
       const leaveAfter = async (path: string, payload: unknown, reached: () => boolean) => {
-        const req = https.request({
-          host: ADDRESS,
-          port: site.server.port,
-          method: 'POST',
-          path,
-          servername: NAME,
-          ca: site.ca,
-          agent: false,
-          headers: {
-            host: `${NAME}:${site.server.port}`,
-            'content-type': 'application/json',
-            [BRIDGE_TOKEN_HEADER]: token,
-            [DEVICE_SECRET_HEADER]: secret,
-          },
-        });
+        const req = openBridgeCall(site, path, token, secret);
         req.on('error', () => {});
         req.end(JSON.stringify(payload));
         await expect.poll(reached, { timeout: 10_000 }).toBe(true);

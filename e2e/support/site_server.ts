@@ -140,3 +140,13 @@ export async function launchSite(opts: SiteLaunchOptions = {}): Promise<RunningS
     },
   };
 }
+
+/** Opens the app from the site server and enrols it with a fresh code, as a worker does, up to home. */
+export async function enrolInBrowser(app: RunningSiteApp, name: string, page: Page = app.page): Promise<void> {
+  await page.goto(`${app.siteUrl}/`);
+  await page.getByTestId('enrolment').waitFor();
+  await page.getByLabel('Codice di registrazione').fill(await app.newCode());
+  await page.getByLabel('Nome del dispositivo').fill(name);
+  await page.getByRole('button', { name: 'Registra' }).click();
+  await page.getByTestId('home').waitFor();
+}
