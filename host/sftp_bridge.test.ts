@@ -268,7 +268,8 @@ describe('BridgeSftp against a broken bridge', () => {
   });
 });
 
-describe('a large sales list through the bridge', () => {
+// Files of up to 24 MiB, encoded, sent and read back: seconds on a busy machine.
+describe('a large sales list through the bridge', { timeout: 60_000 }, () => {
   const list = (n: number, code: (i: number) => string): SalesItem[] =>
     Array.from({ length: n }, (_, i) => ({ codice: code(i), quantita: 12.5 }));
 
