@@ -1,4 +1,4 @@
-import { X509Certificate } from 'node:crypto';
+import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { link, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -320,6 +320,17 @@ describe('TLS', () => {
     expect(renamed.cert).not.toBe(later.cert);
     expect(new Set([first.caPem, later.caPem, renamed.caPem]).size).toBe(1);
     expect(new X509Certificate(renamed.cert).subjectAltName).toBe(`DNS:${NAME}, IP Address:192.168.1.10`);
+
+    // A stop between writing a renewal's key and its certificate leaves a key of another pair:
+    // made anew, rather than a server that can no longer start.
+    await writeFile(path.join(dir, 'tls', 'server.key.pem'), (await generatedTls(await freshDir(), [NAME])).key);
+    const mended = await generatedTls(dir, [NAME, '192.168.1.10']);
+    expect(mended.cert).not.toBe(renamed.cert);
+    expect(new X509Certificate(mended.cert).checkPrivateKey(createPrivateKey(mended.key))).toBe(true);
+    expect(mended.caPem).toBe(first.caPem);
+    // Or a half-written one.
+    await writeFile(path.join(dir, 'tls', 'server.key.pem'), mended.key.slice(0, 40));
+    expect((await generatedTls(dir, [NAME, '192.168.1.10'])).cert).not.toBe(mended.cert);
   });
 
   it('offers TLS 1.3, and on TLS 1.2 only ECDHE with AES-GCM or ChaCha20-Poly1305, also once renewed', async () => {

@@ -180,6 +180,19 @@ function sameNames(a: string[], b: string[]): boolean {
 }
 
 /**
+ * The stored server certificate when it and its key can serve together; a half-written file or a
+ * key of another pair (a stop between writing a renewal's key and its certificate) cannot.
+ */
+function storedPair(cert: string, key: string): NodeCertificate | undefined {
+  try {
+    const parsed = new NodeCertificate(cert);
+    return parsed.checkPrivateKey(createPrivateKey(key)) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * The generated authority and server certificate in dataDir/tls: the authority is made once and
  * kept (devices trust it), the server certificate anew when missing, near its end, or made for
  * other names than those configured now.
@@ -198,12 +211,12 @@ export async function generatedTls(dataDir: string, names: string[], now = Date.
   }
   let key = await readIfThere(p.serverKey);
   let cert = await readIfThere(p.serverCert);
+  const stored = key && cert ? storedPair(cert, key) : undefined;
   const stale =
-    !key ||
-    !cert ||
-    new Date(new NodeCertificate(cert).validTo).getTime() - now < RENEW_BEFORE_MS ||
-    !sameNames(certNames(cert), names) ||
-    !new NodeCertificate(cert).checkIssued(new NodeCertificate(caCert));
+    !stored ||
+    new Date(stored.validTo).getTime() - now < RENEW_BEFORE_MS ||
+    !sameNames(certNames(cert!), names) ||
+    !stored.checkIssued(new NodeCertificate(caCert));
   if (stale) {
     const made = await makeServerCert(names, { keyPem: caKey, certPem: caCert });
     key = made.keyPem;
