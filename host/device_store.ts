@@ -1,8 +1,8 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { sameSecret } from '../server_kit/same_secret';
-import { keepOwnerAndMode, permissionText } from './file_owner';
+import { keepOwnerAndMode, permissionText, replaceDurably } from './file_owner';
 import { elsewhereHint, removeStrays, takeLock } from './pid_lock';
 
 /** One enrolled device as stored: never its secret, only the secret's hash. */
@@ -161,10 +161,9 @@ export class DeviceStore {
     try {
       const data = await this.readFile();
       const result = change(data);
-      const tmp = `${this.file}.${process.pid}.tmp`;
-      await writeFile(tmp, JSON.stringify(data, null, 2) + '\n', { mode: 0o600 });
-      await keepOwnerAndMode(tmp, this.file, this.dataDir, 0o600);
-      await rename(tmp, this.file);
+      await replaceDurably(this.file, JSON.stringify(data, null, 2) + '\n', 0o600, (tmp) =>
+        keepOwnerAndMode(tmp, this.file, this.dataDir, 0o600),
+      );
       return result;
     } finally {
       await release();

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { chmod, chown, stat } from 'node:fs/promises';
+import { chmod, chown, open, rename, stat } from 'node:fs/promises';
+import path from 'node:path';
 
 /** The name of a user id as /etc/passwd gives it; "#1001" (as sudo -u takes it) when it has none. */
 export function userName(uid: number): string {
@@ -34,4 +35,37 @@ export async function permissionText(file: string): Promise<string> {
   const s = await stat(file).catch(() => undefined);
   const whose = s ? ` (è di ${userName(s.uid)}, permessi ${(s.mode & 0o777).toString(8)})` : '';
   return `${file}: permesso negato all'utente ${userName(currentUid())}${whose}: eseguire server e comandi come il proprietario di dataDir`;
+}
+
+/**
+ * Writes `text` to `file` whole or not at all, as a power cut finds it: a file of its own flushed
+ * to the disk, renamed over `file`, the rename flushed too. Without the flushes a cut soon after
+ * can leave an empty file in its place: every device refused, or a new authority to install.
+ * `prepare` may change the new file (its owner) before it takes the name.
+ */
+export async function replaceDurably(
+  file: string,
+  text: string,
+  mode: number,
+  prepare?: (tmp: string) => Promise<void>,
+): Promise<void> {
+  const tmp = `${file}.${process.pid}.tmp`;
+  const handle = await open(tmp, 'w', mode);
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await chmod(tmp, mode);
+  await prepare?.(tmp);
+  await rename(tmp, file);
+  const dir = await open(path.dirname(file), 'r');
+  try {
+    await dir.sync();
+  } catch {
+    // Some file systems take no flush of a folder; the rename stands all the same.
+  } finally {
+    await dir.close();
+  }
 }

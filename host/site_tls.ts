@@ -6,13 +6,14 @@ import {
   X509Certificate as NodeCertificate,
   type KeyObject,
 } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import type { SecureContextOptions } from 'node:tls';
 // @peculiar/x509 resolves its services through tsyringe, which needs this polyfill loaded first.
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
+import { replaceDurably } from './file_owner';
 import { ConfigError, readNamedFile } from './site_config';
 
 // Certificates are made with @peculiar/x509 on Node's own WebCrypto: a maintained library that
@@ -100,12 +101,8 @@ function serial(): string {
   return bytes.toString('hex');
 }
 
-async function writePrivate(file: string, text: string): Promise<void> {
-  const tmp = `${file}.${process.pid}.tmp`;
-  await writeFile(tmp, text, { mode: 0o600 });
-  await chmod(tmp, 0o600);
-  await rename(tmp, file);
-}
+const writePrivate = (file: string, text: string) => replaceDurably(file, text, 0o600);
+const writePublic = (file: string, text: string) => replaceDurably(file, text, 0o644);
 
 async function readIfThere(file: string): Promise<string | undefined> {
   try {
@@ -207,7 +204,7 @@ export async function generatedTls(dataDir: string, names: string[], now = Date.
     caKey = ca.keyPem;
     caCert = ca.certPem;
     await writePrivate(p.caKey, caKey);
-    await writeFile(p.caCert, caCert);
+    await writePublic(p.caCert, caCert);
   }
   let key = await readIfThere(p.serverKey);
   let cert = await readIfThere(p.serverCert);
@@ -222,7 +219,7 @@ export async function generatedTls(dataDir: string, names: string[], now = Date.
     key = made.keyPem;
     cert = made.certPem;
     await writePrivate(p.serverKey, key);
-    await writeFile(p.serverCert, cert);
+    await writePublic(p.serverCert, cert);
   }
   return {
     key: key!,
