@@ -89,6 +89,8 @@ export function ScanDialog({ host, close }: { host: ScanDialogHost; close: () =>
   // would hold back the lookup's replies.
   const root = useRef<HTMLDivElement>(null);
   const submitted = useRef(false);
+  /** The opening's transition has ended. */
+  const entered = useRef(false);
   const hideNow = useRef<(() => void) | undefined>(undefined);
   useLayoutEffect(
     () =>
@@ -99,8 +101,9 @@ export function ScanDialog({ host, close }: { host: ScanDialogHost; close: () =>
         el.addEventListener('focusout', quiet, true);
         el.addEventListener('blur', quiet, true);
         // Still opening, it goes at once: its opening's frames would be drawn between the replies.
-        const opening = el.getAnimations({ subtree: true }).some((a) => a.playState === 'running');
-        if (!submitted.current || opening) {
+        // Told by its transition, not by asking the page for its animations, which brings its
+        // style up to date first.
+        if (!submitted.current || !entered.current) {
           el.style.display = 'none';
           releasePage(el);
           return true;
@@ -206,6 +209,11 @@ export function ScanDialog({ host, close }: { host: ScanDialogHost; close: () =>
       disableRestoreFocus
       // Home never scrolls: locking the page would only restyle it on every opening and closing.
       disableScrollLock
+      TransitionProps={{
+        onEntered: () => {
+          entered.current = true;
+        },
+      }}
       PaperProps={{
         sx: { width: '90vw', maxWidth: '90vw', maxHeight: landscape ? '96vh' : '90vh', m: 0, transition: 'transform 150ms' },
       }}
