@@ -11,6 +11,7 @@ import { postingsUnderWay, type MovementDialogArgs, type PostingsUnderWay } from
 import { articleArgument, articleCode, decimalField, field, ownNumberText, type ArticleRecord } from './models/article_record';
 import type { Route } from './navigation';
 
+export const LOOKUP_UNDER_WAY_MESSAGE = "Ricerca dell'articolo scansionato in corso: attendere";
 export const NOT_REFRESHED_MESSAGE = "Giacenza non aggiornata: riscansionare l'articolo per vedere quella attuale";
 
 /** What the stock control screen opens; the view supplies the dialogs, tests may record them. */
@@ -190,6 +191,11 @@ export class _StockControlState extends ViewState {
 
   private open(content: () => unknown, name: string): void {
     if (this.dialogOpen || this.postings.running) return;
+    // The article shown is about to be replaced by the one scanned: a dialog now would post on the old one.
+    if (this.scans.busy) {
+      this.deps.messenger.show(LOOKUP_UNDER_WAY_MESSAGE, 'plain');
+      return;
+    }
     this.dialogOpen = true;
     // The screen does not wait for the dialog or reload anything when it closes.
     void this.deps.nav.showModal(content(), { name }).finally(() => {

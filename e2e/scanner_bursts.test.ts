@@ -318,6 +318,36 @@ describe('codes that come during a slow lookup', () => {
     };
     await second(page, open, async () => (await cardCodes(page)).slice(0, 2), ['CAVO-3G15', 'VT/4X40']);
   });
+
+  it.each(['Carico di magazzino', 'Trasferisci'])(
+    'on the stock control screen, "%s" pressed meanwhile opens nothing on the article being replaced',
+    async (button) => {
+      const { page } = app;
+      await openHome(app);
+      await page.getByRole('button', { name: 'Controllo giacenza e prezzo' }).click();
+      await page.getByLabel('Barcode/Codice articolo').fill('TAS-N8');
+      await page.getByLabel('Barcode/Codice articolo').press('Enter');
+      const screen = page.locator('[data-route="/stock_control"]');
+      await expect.poll(() => shownCode(page)).toBe('TAS-N8');
+      app.standins.service.setFault('*', { delayMs: 1500 });
+      try {
+        await burst(page, barcodeOf['VT/4X40']!);
+        await screen.getByRole('button', { name: button }).click();
+        await message(page).getByText("Ricerca dell'articolo scansionato in corso: attendere").waitFor({ timeout: 5000 });
+        expect(await page.getByRole('dialog').count()).toBe(0);
+        await expect.poll(() => shownCode(page), { timeout: 10_000 }).toBe('VT/4X40');
+      } finally {
+        app.standins.service.clearFaults();
+      }
+      // Once it is shown, the dialog opens on the article scanned.
+      await screen.getByRole('button', { name: button }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('Descrizione: Vite autofilettante 4x40 zincata').waitFor();
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      await backHome(page);
+    },
+  );
 });
 
 const NOT_LOADED = "Impossibile caricare questa parte dell'app: controllare la connessione con l'app e riprovare.";
