@@ -132,10 +132,13 @@ const SERVICE_UID = 64_123;
 const OTHER_UID = 64_124;
 
 /** An admin command as `npm run serve` runs it, as the user `uid`. */
-function adminAs(uid: number, config: string, args: string[]) {
+const adminAs = (uid: number, config: string, args: string[]) => serveAs(uid, config, ['devices', ...args]);
+
+/** `npm run serve` with these arguments, as the user `uid`. */
+function serveAs(uid: number, config: string, args: string[]) {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, 'serve.ts'), 'devices', ...args, '--config', config],
+    ['--import', 'tsx', path.join(import.meta.dirname, 'serve.ts'), ...args, '--config', config],
     { uid, gid: uid, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
@@ -184,13 +187,21 @@ describe.runIf(process.getuid?.() === 0)('admin commands and the service user', 
     expect(await readFile(store, 'utf8')).toBe(before);
   });
 
-  it("the server, started as root on the service user's folder, refuses and names the user, writing nothing", async () => {
+  it("the server, started as root or another user on the service user's folder, refuses and says how to set it right", async () => {
     const { dir } = await serviceOwned();
     const before = (await readdir(dir)).sort();
     await expect(holdDataDir(dir)).rejects.toThrow(
       `dataDir: ${dir} è dell'utente #${SERVICE_UID}: avviare il server come quell'utente (sudo -u #${SERVICE_UID} node dist-host/serve.js`,
     );
     expect((await readdir(dir)).sort()).toEqual(before);
+    // Started as another service user (a container's, on a folder mounted from the host): give it the folder.
+    const other = await serveAs(OTHER_UID, (await serviceOwned()).config, []);
+    expect([other.code, other.err.trim()]).toEqual([
+      2,
+      expect.stringMatching(
+        new RegExp(`è dell'utente #${SERVICE_UID}: .*o dare la cartella a #${OTHER_UID} \\(chown -R #${OTHER_UID} `),
+      ),
+    ]);
   });
 
   it('run as root before the first start, make no data folder the service user could not write', async () => {

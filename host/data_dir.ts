@@ -37,9 +37,13 @@ async function checkServerUser(dataDir: string): Promise<void> {
   const owner = (await stat(dataDir)).uid;
   if (uid === undefined || owner === uid) return;
   const name = userName(owner);
-  throw new StoreError(
-    `dataDir: ${dataDir} è dell'utente ${name}: avviare il server come quell'utente (sudo -u ${name} node dist-host/serve.js --config …), non come ${userName(uid)}`,
-  );
+  const me = userName(uid);
+  // Root should become the service user; a service user (a container's) should be given its folder.
+  const fix =
+    uid === 0
+      ? `avviare il server come quell'utente (sudo -u ${name} node dist-host/serve.js --config …), non come ${me}`
+      : `avviare il server come quell'utente, o dare la cartella a ${me} (chown -R ${me} ${dataDir})`;
+  throw new StoreError(`dataDir: ${dataDir} è dell'utente ${name}: ${fix}`);
 }
 
 /**
