@@ -6,6 +6,7 @@ import { BARCODE_PATH, CAUSALI_PATH } from './models/service_paths';
 import {
   BUSY_BAR_DELAY_MS,
   HeldScans,
+  LOOKUP_UNDER_WAY_MESSAGE,
   SCAN_DIALOG_ROUTE,
   isScanned,
   notHereText,
@@ -90,6 +91,11 @@ export class _HomeState extends ViewState {
   }
 
   _showBarcodeDialog(destination: ScanDestination): Promise<unknown> {
+    // The code being looked up opens its own screen: a dialog for another one would stand over it.
+    if (this.busy && destination !== this.scannerDestination) {
+      this.deps.messenger.show(LOOKUP_UNDER_WAY_MESSAGE, 'plain');
+      return Promise.resolve();
+    }
     this.setState(() => {
       this.scannerDestination = destination;
     });

@@ -6,12 +6,12 @@ import { afterPaint } from './support/after_paint';
 import { lookUpAgain } from './models/barcode_api';
 import { onStockChangeElsewhere } from './models/stock_news';
 import { ScreenScans } from './scan/screen_scans';
+import { LOOKUP_UNDER_WAY_MESSAGE } from './scan/scan_bus';
 import { ScanDestination } from './scan/scan_destination';
 import { postingsUnderWay, type MovementDialogArgs, type PostingsUnderWay } from './models/postings';
 import { articleArgument, articleCode, decimalField, field, ownNumberText, type ArticleRecord } from './models/article_record';
 import type { Route } from './navigation';
 
-export const LOOKUP_UNDER_WAY_MESSAGE = "Ricerca dell'articolo scansionato in corso: attendere";
 export const NOT_REFRESHED_MESSAGE = "Giacenza non aggiornata: riscansionare l'articolo per vedere quella attuale";
 
 /** What the stock control screen opens; the view supplies the dialogs, tests may record them. */

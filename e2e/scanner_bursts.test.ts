@@ -5,6 +5,7 @@ import { scannerBurst } from './support/scanner';
 import { SAMPLE } from '../standins/sample_data';
 
 const NOT_HERE = 'Scansione non valida in questa schermata';
+const LOOKUP_UNDER_WAY = "Ricerca dell'articolo scansionato in corso: attendere";
 const { barcodeOf } = SAMPLE;
 
 let app: RunningApp;
@@ -319,6 +320,37 @@ describe('codes that come during a slow lookup', () => {
     await second(page, open, async () => (await cardCodes(page)).slice(0, 2), ['CAVO-3G15', 'VT/4X40']);
   });
 
+  it.each([
+    ['Lista Vendita', 'Rettifica Magazzino', '/sales_list'],
+    ['Controllo giacenza e prezzo', 'Lista Vendita', '/stock_control'],
+  ])('on home for "%s", "%s" pressed meanwhile opens nothing, and the code opens its own screen', async (first, other, route) => {
+    const { page } = app;
+    await openHome(app);
+    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.articoli_vendita'));
+    await page.getByRole('button', { name: first }).click();
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    app.standins.service.setFault('*', { delayMs: 1500 });
+    try {
+      await burst(page, barcodeOf['VT/4X40']!);
+      await page.getByRole('button', { name: other }).click();
+      await message(page).getByText(LOOKUP_UNDER_WAY).waitFor({ timeout: 5000 });
+      await page
+        .locator(`[data-route="${route}"] [data-field="Codice"], [data-route="${route}"] [data-field="codice"]`)
+        .waitFor();
+    } finally {
+      app.standins.service.clearFaults();
+    }
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    // A scan from home still goes where the first button sends it.
+    await backHome(page);
+    await burst(page, barcodeOf['COLLA500']!);
+    await page.locator(`[data-route="${route}"]`).waitFor();
+    if (route === '/sales_list') expect(await cardCodes(page)).toEqual(['COLLA500', 'VT/4X40']);
+    else await expect.poll(() => shownCode(page)).toBe('COLLA500');
+    await backHome(page);
+  });
+
   it.each(['Carico di magazzino', 'Trasferisci'])(
     'on the stock control screen, "%s" pressed meanwhile opens nothing on the article being replaced',
     async (button) => {
@@ -333,7 +365,7 @@ describe('codes that come during a slow lookup', () => {
       try {
         await burst(page, barcodeOf['VT/4X40']!);
         await screen.getByRole('button', { name: button }).click();
-        await message(page).getByText("Ricerca dell'articolo scansionato in corso: attendere").waitFor({ timeout: 5000 });
+        await message(page).getByText(LOOKUP_UNDER_WAY).waitFor({ timeout: 5000 });
         expect(await page.getByRole('dialog').count()).toBe(0);
         await expect.poll(() => shownCode(page), { timeout: 10_000 }).toBe('VT/4X40');
       } finally {

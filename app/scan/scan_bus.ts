@@ -29,6 +29,9 @@ export const BUSY_BAR_DELAY_MS = 300;
 
 export const SCAN_NOT_HERE_MESSAGE = 'Scansione non valida in questa schermata';
 
+/** Said to a press that would act on what a scanned code's lookup, under way, is about to replace. */
+export const LOOKUP_UNDER_WAY_MESSAGE = "Ricerca dell'articolo scansionato in corso: attendere";
+
 /** A code as quoted in a message: whole, or cut in the middle when it would fill the screen. */
 export function quotedCode(code: string): string {
   const shown = code.length > 60 ? `${code.slice(0, 28)}…${code.slice(-28)}` : code;
