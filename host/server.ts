@@ -398,7 +398,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
     run().catch((err: unknown) => {
       // Answered by close() meanwhile, or no one left to answer (logged as cut).
-      if (res.writableEnded || note.status === 'cut' || !res.socket || res.socket.destroyed) return;
+      if (res.writableEnded || note.status === 'cut' || res.socket?.destroyed) return;
       if (res.headersSent) {
         res.destroy();
         return;
