@@ -96,6 +96,8 @@ describe("the Android shell's scan event", () => {
     ['too long', { code: `${longest}9` }, { problem: `Codice dallo scanner troppo lungo: 257 caratteri, al massimo 256` }],
     ['empty', { code: '' }, { problem: 'Codice dallo scanner vuoto' }],
     ['a line end only', { code: '\n' }, { problem: 'Codice dallo scanner vuoto' }],
+    ['blanks only', { code: '   ' }, { problem: 'Codice dallo scanner vuoto' }],
+    ['a blank and a line end', { code: ' \r\n' }, { problem: 'Codice dallo scanner vuoto' }],
     [
       'a control character inside',
       { code: 'TAS\u001dN8' },

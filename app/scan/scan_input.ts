@@ -119,6 +119,7 @@ export function readScanEvent(detail: unknown): CodeReading {
   }
   if (typeof code !== 'string') return { problem: 'Codice dallo scanner non leggibile: non è un testo' };
   const bare = code.replace(/[\r\n\t]+$/, '');
-  if (bare === '') return { problem: 'Codice dallo scanner vuoto' };
+  // Blanks alone name no article: the lookup would only say none was found for them.
+  if (bare.trim() === '') return { problem: 'Codice dallo scanner vuoto' };
   return readScannedCode(bare);
 }
