@@ -45,6 +45,7 @@ import { HoverTooltip } from './parts/hover_tooltip';
 import { RESEND_CHANGED_QUESTION, RESEND_QUESTION } from './models/unconfirmed_send';
 import { selectOnFocus } from './parts/select_on_focus';
 import { focusOnMount } from './parts/focus_on_mount';
+import { useJustMoved } from './parts/just_moved';
 
 const GAP = 8;
 const GREY = 'rgba(0,0,0,0.54)';
@@ -310,6 +311,9 @@ export function SalesList() {
   useScanTaker(scanBus(deps), useRoute(), s.scans.take);
   const items = s.articoli;
   const empty = items.length === 0;
+  // "Svuota lista" comes and goes with the entries, and "Scansiona articolo" moves into its place
+  // and out of it: the second tap of a double tap on one must not press the other.
+  const toolbarMoved = useJustMoved(empty);
   return (
     <Box
       data-testid="sales-list-screen"
@@ -324,12 +328,25 @@ export function SalesList() {
           <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 600, color: '#fff' }}>
             Lista Vendita
           </Typography>
-          <IconButton color="inherit" aria-label="Scansiona articolo" onClick={() => void s._openScanDialog()}>
+          <IconButton
+            color="inherit"
+            aria-label="Scansiona articolo"
+            onClick={() => {
+              if (!toolbarMoved()) void s._openScanDialog();
+            }}
+          >
             <QrCodeScannerIcon />
           </IconButton>
           {!empty && (
             <HoverTooltip title="Svuota lista">
-              <IconButton color="inherit" edge="end" aria-label="Svuota lista" onClick={() => s._svuotaLista()}>
+              <IconButton
+                color="inherit"
+                edge="end"
+                aria-label="Svuota lista"
+                onClick={() => {
+                  if (!toolbarMoved()) s._svuotaLista();
+                }}
+              >
                 <DeleteForeverIcon />
               </IconButton>
             </HoverTooltip>

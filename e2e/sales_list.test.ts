@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { holdUploads, launchConfigured, openHome, shot, type RunningApp } from './support/app';
+import { holdUploads, launchConfigured, openHome, openTouchPage, shot, type RunningApp } from './support/app';
 import { HOST_KEY_CHANGED_MESSAGE, SITE_LINK_LOST_MESSAGE } from '../app/models/go_export';
 
 let app: RunningApp;
@@ -134,6 +134,40 @@ describe('the sales list screen', () => {
     await expect.poll(() => cardCodes(page)).toEqual(['VT/4X40']);
     await expect.poll(() => stored(page)).toBe(before);
     expect(await page.getByRole('button', { name: 'Invia a GO' }).isEnabled()).toBe(true);
+  });
+
+  it('a double tap on "Svuota lista" does not press "Scansiona articolo", which moves under the finger', async () => {
+    const page = await openTouchPage(app);
+    try {
+      await page.evaluate(() => localStorage.setItem('CapacitorStorage.ssh_valid', 'b:true'));
+      await presetList(page, [entry('TAS-N8', 'Tassello nylon')]);
+      await page.getByRole('button', { name: 'Apri la lista' }).click();
+      const svuota = page.getByRole('button', { name: 'Svuota lista' });
+      const box = (await svuota.boundingBox())!;
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page.waitForTimeout(500);
+      for (const gap of [150, 300]) {
+        await page.touchscreen.tap(x, y);
+        await page.waitForTimeout(gap);
+        // What now stands where "Svuota lista" was.
+        const under = await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('button')?.ariaLabel, [x, y]);
+        expect(under).toBe('Scansiona articolo');
+        await page.touchscreen.tap(x, y);
+        await page.getByText('Nessun articolo aggiunto').waitFor();
+        await page.waitForTimeout(300);
+        expect(await page.getByRole('dialog').count()).toBe(0);
+        await page.getByRole('button', { name: 'Annulla' }).click();
+        await svuota.waitFor();
+        await page.waitForTimeout(500);
+      }
+      // Once the layout has settled, "Scansiona articolo" answers the first tap.
+      await page.getByRole('button', { name: 'Svuota lista' }).tap();
+      await page.waitForTimeout(500);
+      await page.touchscreen.tap(x, y);
+      await page.getByRole('dialog').waitFor();
+    } finally {
+      await page.context().close();
+    }
   });
 
   it('deleting the last entry leaves the empty screen', async () => {

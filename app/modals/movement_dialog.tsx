@@ -23,6 +23,7 @@ import { ONE_LINE_SX, OPTION_MENU_PROPS, optionCode, optionValue, SlideFromTop }
 import type { PendingPosting, WarehouseQuantityState } from './movement_dialog_state';
 import { SHORT_SCREEN } from '../parts/media';
 import { selectOnFocus } from '../parts/select_on_focus';
+import { ANSWER_DELAY_MS } from '../parts/just_moved';
 
 /** A phone on its side: the whole form should still fit without scrolling. */
 
@@ -131,12 +132,6 @@ function WarehouseArea<P extends PendingPosting>({ s }: { s: WarehouseQuantitySt
 }
 
 /**
- * How long a new question's "Sì" waits: the second tap of a double tap on "Salva", or on the "Sì"
- * of the question before, lands where this "Sì" now is and must not answer it unread.
- */
-export const ANSWER_DELAY_MS = 400;
-
-/**
  * The question takes the focus as it appears, where "Salva" it replaced had it: Escape then
  * reaches the dialog, and a screen reader reads the question. One function, so a redraw does
  * not call it again.
@@ -145,6 +140,8 @@ const focusQuestion = (box: HTMLDivElement | null): void => box?.focus({ prevent
 
 function Question<P extends PendingPosting>(props: { s: WarehouseQuantityState<P>; text: string; confirmLabel: string }) {
   const { s } = props;
+  // The second tap of a double tap on "Salva", or on the "Sì" of the question before, lands
+  // where this "Sì" now is: it must not answer the question unread.
   const [armed, setArmed] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setArmed(true), ANSWER_DELAY_MS);
