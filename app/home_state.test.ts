@@ -518,15 +518,20 @@ describe('dispatch', () => {
     expect(deps.ordinary.data.get(SALES_KEY)).toBe(expected);
   });
 
-  it('takes the service address from the configuration when the screen opens', async () => {
+  it.each([
+    ['once it is read', true],
+    ['as the screen opens, before it is read', false],
+  ])('takes the service address from the configuration when the screen opens: a scan %s uses it', async (_, settled) => {
     const deps = makeTestDeps({
       env: `GW_API_URL=${all.config.url}/api/config/\nGW_UUID=${all.config.uuid}\nGW_API_TOKEN=${DEMO.configToken}`,
       settings: { api_url: all.erp.url, api_token: ERP_TEST_TOKEN, selected_warehouse_code: 'SEDE' },
     });
     const state = new _HomeState(deps);
     state.attach();
-    await until(() => state.serviceUrl !== '');
-    expect(state.serviceUrl).toBe(all.service.url);
+    if (settled) {
+      await until(() => state.serviceUrl !== '');
+      expect(state.serviceUrl).toBe(all.service.url);
+    }
     await state._handleScan(TASSELLO_BARCODE, stockControl);
     expect(all.service.requests).toHaveLength(1);
     expect(deps.nav.routes.map((r) => [r.name, r.argument])).toEqual([['/stock_control', TASSELLO]]);

@@ -118,6 +118,9 @@ export class _HomeState extends ViewState {
     return shown;
   }
 
+  /** The read of serviceUrl as the screen opens: a scan that comes before it is over waits for it. */
+  private serviceUrlRead: Promise<void> = Promise.resolve();
+
   /** The stock screen drawn ahead by the scan dialog, for the lookup of the code it gives. */
   private ahead: PreparedPage | undefined;
 
@@ -156,7 +159,9 @@ export class _HomeState extends ViewState {
 
   override initState(): void {
     void this.getVersion();
-    void this.getServiceApiUrl();
+    this.serviceUrlRead = this.getServiceApiUrl().catch((e: unknown) =>
+      this.deps.log.debug(`Indirizzo del servizio non letto: ${failureText(e)}`),
+    );
     // Only the scan dialog shows them, and it reads them again as it opens: the store's first
     // read is not made while home is being drawn.
     whenIdle(() => void this.loadRecentCodes());
@@ -307,7 +312,7 @@ export class _HomeState extends ViewState {
     }
     let opened = false;
     try {
-      const { lookUpScan, BARCODE_UNREACHABLE_NOTE } = await lookupCode();
+      const [{ lookUpScan, BARCODE_UNREACHABLE_NOTE }] = await Promise.all([lookupCode(), this.serviceUrlRead]);
       const found = await lookUpScan(this.deps, code, destination, this.serviceUrl, {
         shown: () => this.mounted,
         showError: (m) => this.showError(m),
