@@ -68,6 +68,9 @@ export function StockChanges() {
   useLayoutEffect(() => {
     // In a block: newer browsers answer the scroll with a promise, which an effect must not return.
     question.current?.scrollIntoView({ block: 'nearest' });
+    // The "Rettifica" it replaced had the focus: the question takes it, so Escape reaches it.
+    if (document.activeElement === null || document.activeElement === document.body)
+      question.current?.focus({ preventScroll: true });
   }, [s.confirmation, s.switchQuestion]);
   // The question on a scanned article comes before the one on posting again.
   const asked =
@@ -89,7 +92,16 @@ export function StockChanges() {
     <PushedScreen title="Rettifica Magazzino" actions={<ScanButton onClick={() => void s._openScanDialog()} />}>
       <FaintBackground />
       <ScanBusy s={s} />
-      <Box data-testid="stock-changes" sx={{ position: 'relative', zIndex: 1, maxWidth: 640, mx: 'auto' }}>
+      <Box
+        data-testid="stock-changes"
+        // Escape closes an open question only, as its second answer does; the screen stays.
+        onKeyDown={(e) => {
+          if (e.key !== 'Escape' || asked === undefined) return;
+          e.preventDefault();
+          asked.onNo();
+        }}
+        sx={{ position: 'relative', zIndex: 1, maxWidth: 640, mx: 'auto' }}
+      >
         {a === undefined ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
             <CircularProgress aria-label="Caricamento articolo" />
@@ -207,7 +219,8 @@ export function StockChanges() {
                   elevation={3}
                   role="alertdialog"
                   aria-label={asked.text}
-                  sx={{ ...CARD_SX, [SHORT_LANDSCAPE]: { gridColumn: '1 / -1' } }}
+                  tabIndex={-1}
+                  sx={{ ...CARD_SX, outline: 'none', [SHORT_LANDSCAPE]: { gridColumn: '1 / -1' } }}
                 >
                   <CardContent sx={CONTENT_SX}>
                     <Typography sx={{ fontWeight: 600, mb: 1, color: '#000', overflowWrap: 'anywhere' }}>{asked.text}</Typography>

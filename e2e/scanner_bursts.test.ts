@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { launchConfigured, openHome, shot, type RunningApp } from './support/app';
+import { launchConfigured, openHome, shot, shotsUprightAndTurned, type RunningApp } from './support/app';
 import { scannerBurst } from './support/scanner';
 import { SAMPLE } from '../standins/sample_data';
 
@@ -136,7 +136,7 @@ describe('a hardware scanner on the sales list', () => {
       const before = await beeps();
       await dialog.getByRole('button', { name: 'Elimina' }).focus();
       await burst(page, barcodeOf['TAS-N8']!, gap);
-      await message(page).getByText(NOT_HERE).waitFor();
+      await expect.poll(() => message(page).allTextContents()).toEqual([NOT_HERE]);
       expect(await message(page).getAttribute('data-tone')).toBe('error');
       expect((await beeps()) - before).toBe(2);
       expect(await dialog.count()).toBe(1);
@@ -170,6 +170,27 @@ describe('a slower hardware scanner, with the focus on a button', () => {
     expect(await screen.locator('input').count()).toBe(0);
     expect(sftpCalls()).toBe(0);
     expect(await message(page).count()).toBe(0);
+    await backHome(page);
+  });
+
+  it('takes a code that starts with a space without pressing the focused button', async () => {
+    const { page } = app;
+    await noMessage(page);
+    await page.getByRole('button', { name: 'Apri la lista' }).click();
+    const screen = page.getByTestId('sales-list-screen');
+    await screen.waitFor();
+    // Each article other than the one on top before it.
+    for (const [button, article] of [
+      ['Invia a GO', 'COLLA500'],
+      ['Svuota lista', 'TAS-N8'],
+    ] as const) {
+      await screen.getByRole('button', { name: button }).focus();
+      await burst(page, ` ${barcodeOf[article]!}`);
+      await expect.poll(() => cardCodes(page).then((c) => c[0])).toBe(article);
+    }
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(sftpCalls()).toBe(0);
     await backHome(page);
   });
 
@@ -255,11 +276,18 @@ describe('a hardware scanner on the stock screens', () => {
     expect(await field.inputValue()).toBe('118');
     expect(await message(page).count()).toBe(0);
     await shot(page, 'stock-changes-scanned-question-360x740');
-    await question.getByRole('button', { name: 'Resta' }).click();
-    await question.waitFor({ state: 'detached' });
-    expect(await code.textContent()).toBe('VT/4X40');
-    expect(await field.inputValue()).toBe('118');
-    expect(await screen.getByTestId('difference').textContent()).toBe('-2.00');
+    // "Resta", or Escape, closes the question alone: the article and its count stay.
+    for (const answer of ['Resta', 'Escape']) {
+      if (answer === 'Escape') {
+        await burst(page, barcodeOf['COLLA500']!);
+        await question.waitFor();
+        await page.keyboard.press('Escape');
+      } else await question.getByRole('button', { name: answer }).click();
+      await question.waitFor({ state: 'detached' });
+      expect(await code.textContent()).toBe('VT/4X40');
+      expect(await field.inputValue()).toBe('118');
+      expect(await screen.getByTestId('difference').textContent()).toBe('-2.00');
+    }
     // On a phone on its side, the question comes into view with its answers.
     await page.setViewportSize({ width: 740, height: 360 });
     await burst(page, barcodeOf['COLLA500']!);
@@ -502,5 +530,29 @@ describe('a burst while the code of what it goes to is still being fetched', () 
     } finally {
       await page.close();
     }
+  });
+});
+
+describe('a burst refused in the settings menu', () => {
+  it('leaves the menu as it was, and a space still chooses the focused item', async () => {
+    const { page } = app;
+    await noMessage(page);
+    await page.getByRole('button', { name: 'Impostazioni' }).click();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent);
+    await expect.poll(focused).toBe('API');
+    // Its first letters name other items: a typeahead would move the focus to them.
+    for (const code of ['SSH-01', 'MAG2', 'POS-7']) {
+      await burst(page, code);
+      await expect.poll(() => message(page).allTextContents()).toEqual([NOT_HERE]);
+      await noMessage(page);
+      expect(await focused()).toBe('API');
+      expect(await page.getByRole('menu').count()).toBe(1);
+    }
+    await shotsUprightAndTurned(page, 'home-menu-after-burst');
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.keyboard.press(' ');
+    await page.getByRole('dialog').getByLabel('USERNAME').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
   });
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { launchConfigured, openHome, scanTo, shot, type RunningApp } from './support/app';
 import { appHeaders } from '../app/platform/node/test_deps';
+import { REPEAT_QUESTION } from '../app/models/stock_movement';
 
 let app: RunningApp;
 let page: Page;
@@ -314,6 +315,26 @@ describe('stock adjustment', () => {
     await page.getByRole('button', { name: 'Rettifica' }).click();
     await expect.poll(() => message().textContent()).toBe('Rettifica inviata!');
     expect(app.standins.erp.stockOf('SEDE', 'TAS-N8')!.esistenzaText).toBe('512.0');
+    await backHome();
+  });
+
+  it('asks before posting again after a lost answer, and Escape closes only the question', async () => {
+    app.standins.erp.setMovementReply('lost');
+    await scan('Rettifica Magazzino', 'TAS-N8', 'stock-changes');
+    await typeCount('510');
+    await page.getByRole('button', { name: 'Rettifica' }).click();
+    await expect.poll(() => message().textContent()).toContain('Nessuna risposta dal gestionale');
+    await typeCount('511');
+    await page.getByRole('button', { name: 'Rettifica' }).click();
+    const question = page.getByRole('alertdialog', { name: REPEAT_QUESTION });
+    await question.waitFor();
+    await shots('stock-changes-repeat-question', true);
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Rettifica' }).waitFor();
+    expect(await page.getByTestId('stock-changes').count()).toBe(1);
+    expect(await page.getByTestId('entry-text').textContent()).toBe('511');
+    expect(app.standins.erp.movements).toHaveLength(1);
     await backHome();
   });
 

@@ -19,7 +19,7 @@ export const RUN_MAX_GAP_MS = 1000;
 export const BURST_MIN_LENGTH = 3;
 
 /** Keys a scanner may send inside a burst that carry no character (upper case needs Shift). */
-const TRANSPARENT_KEYS = new Set(['Shift', 'CapsLock', 'AltGraph']);
+export const TRANSPARENT_KEYS: ReadonlySet<string> = new Set(['Shift', 'CapsLock', 'AltGraph']);
 
 export interface KeyInput {
   key: string;

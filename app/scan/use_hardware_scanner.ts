@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { BurstDetector, readScanEvent, readScannedCode, SCAN_EVENT, type CodeReading } from './scan_input';
+import { BurstDetector, readScanEvent, TRANSPARENT_KEYS, readScannedCode, SCAN_EVENT, type CodeReading } from './scan_input';
 import type { ScanBus, ScanTaker } from './scan_bus';
 import type { Route } from '../navigation';
 import { useDeps, useRoute } from '../app_context';
@@ -60,6 +60,33 @@ function undo(b: FieldBefore): void {
   }
 }
 
+/** Roles a space presses, as it does a button. */
+const PRESSED_BY_SPACE = new Set([
+  'button',
+  'menuitem',
+  'menuitemcheckbox',
+  'menuitemradio',
+  'option',
+  'tab',
+  'checkbox',
+  'switch',
+  'radio',
+]);
+const INPUTS_PRESSED_BY_SPACE = new Set(['button', 'submit', 'reset', 'checkbox', 'radio']);
+
+function pressedBySpace(target: EventTarget | null): target is HTMLElement {
+  if (target instanceof HTMLButtonElement) return !target.disabled;
+  if (target instanceof HTMLInputElement) return INPUTS_PRESSED_BY_SPACE.has(target.type) && !target.disabled;
+  return target instanceof HTMLElement && PRESSED_BY_SPACE.has(target.getAttribute('role') ?? '');
+}
+
+/**
+ * How long after its release a lone space on a button waits for a scanner's next key before it
+ * presses the button: a code may start with a space. Longer than a slow scanner's gap, short
+ * enough that a person's press still feels at once.
+ */
+export const SPACE_PRESS_WAIT_MS = 150;
+
 /** Where keys type text: there a run of keys is a code only at a scanner's pace. */
 function typesText(target: EventTarget | null): boolean {
   if (textField(target) !== undefined || target instanceof HTMLSelectElement) return true;
@@ -86,6 +113,19 @@ export function useHardwareScanner(bus: ScanBus): void {
       else bus.refuse(reading.problem);
     };
     let fieldBefore: FieldBefore | undefined;
+    // Where the focus was at a run's first key: a menu's or list's typeahead may move it on that key.
+    let focusBefore: Element | null = null;
+    // A lone space on a button, held back until it is known not to start a code.
+    let spacePress: { target: HTMLElement; timer?: ReturnType<typeof setTimeout> } | undefined;
+    const dropSpacePress = () => {
+      if (spacePress) clearTimeout(spacePress.timer);
+      spacePress = undefined;
+    };
+    const pressSpace = () => {
+      const press = spacePress;
+      dropSpacePress();
+      if (press && press.target.isConnected && document.activeElement === press.target) press.target.click();
+    };
     // Keys whose press was swallowed: their release must not act either (a space releases a click).
     const swallowed = new Set<string>();
     const swallow = (e: KeyboardEvent) => {
@@ -94,6 +134,17 @@ export function useHardwareScanner(bus: ScanBus): void {
       swallowed.add(e.key);
     };
     const onKeyDown = (e: KeyboardEvent) => {
+      if (spacePress && e.key === ' ' && e.repeat) {
+        swallow(e);
+        return;
+      }
+      if (spacePress && !TRANSPARENT_KEYS.has(e.key)) {
+        // A printable key right after the space: a code under way, the space pressed nothing.
+        // Any other key: a person's, so the space presses its button first, as it would have.
+        // A second space is a person's too.
+        if (e.key !== ' ' && [...e.key].length === 1 && !(e.ctrlKey || e.altKey || e.metaKey)) dropSpacePress();
+        else pressSpace();
+      }
       if (e.isComposing) {
         detector.reset();
         fieldBefore = undefined;
@@ -110,17 +161,25 @@ export function useHardwareScanner(bus: ScanBus): void {
         const b = fieldBefore;
         fieldBefore = undefined;
         if (b) undo(b);
+        const f = focusBefore;
+        focusBefore = null;
+        if (f instanceof HTMLElement && f.isConnected && document.activeElement !== f) f.focus();
         take(readScannedCode(verdict.code));
         return;
       }
       if (verdict.kind === 'none') {
         fieldBefore = undefined;
+        if (e.key === ' ' && !typesText(e.target) && pressedBySpace(e.target) && !e.repeat) {
+          swallow(e);
+          spacePress = { target: e.target };
+        }
         return;
       }
       const field = textField(e.target);
       if (verdict.first) {
         // Maybe the first key of a burst: what the field held before it, in case it is.
         fieldBefore = field ? before(field) : undefined;
+        focusBefore = document.activeElement;
       } else if (!typesText(e.target)) {
         // Inside a burst, a key on a button or a list would press it or move the focus.
         swallow(e);
@@ -130,6 +189,8 @@ export function useHardwareScanner(bus: ScanBus): void {
       if (!swallowed.delete(e.key)) return;
       e.preventDefault();
       e.stopPropagation();
+      if (e.key === ' ' && spacePress && spacePress.timer === undefined)
+        spacePress.timer = setTimeout(pressSpace, SPACE_PRESS_WAIT_MS);
     };
     // A tap between a stray key and a scan: the stray key is not part of the code.
     const onPointerDown = () => detector.reset();
@@ -140,6 +201,7 @@ export function useHardwareScanner(bus: ScanBus): void {
     window.addEventListener('pointerdown', onPointerDown, true);
     window.addEventListener(SCAN_EVENT, onScanEvent);
     return () => {
+      dropSpacePress();
       window.removeEventListener('keydown', onKeyDown, true);
       window.removeEventListener('keyup', onKeyUp, true);
       window.removeEventListener('pointerdown', onPointerDown, true);
