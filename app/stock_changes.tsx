@@ -220,11 +220,13 @@ export function StockChanges() {
                   role="alertdialog"
                   aria-label={asked.text}
                   tabIndex={-1}
+                  // The message strip keeps off the question as well as its answers: it is what is to be read.
+                  data-keep-clear
                   sx={{ ...CARD_SX, outline: 'none', [SHORT_LANDSCAPE]: { gridColumn: '1 / -1' } }}
                 >
                   <CardContent sx={CONTENT_SX}>
                     <Typography sx={{ fontWeight: 600, mb: 1, color: '#000', overflowWrap: 'anywhere' }}>{asked.text}</Typography>
-                    <Box data-keep-clear sx={{ display: 'flex', gap: 1 }}>
+                    <Box sx={{ display: 'flex', gap: 1 }}>
                       <Button variant="contained" color="warning" onClick={asked.onYes} sx={{ flex: 1 }}>
                         {asked.yes}
                       </Button>

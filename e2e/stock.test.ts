@@ -325,16 +325,23 @@ describe('stock adjustment', () => {
     await page.getByRole('button', { name: 'Rettifica' }).click();
     await expect.poll(() => message().textContent()).toContain('Nessuna risposta dal gestionale');
     await typeCount('511');
-    await page.getByRole('button', { name: 'Rettifica' }).click();
     const question = page.getByRole('alertdialog', { name: REPEAT_QUESTION });
-    await question.waitFor();
-    await shots('stock-changes-repeat-question', true);
-    await page.keyboard.press('Escape');
-    await question.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Rettifica' }).waitFor();
-    expect(await page.getByTestId('stock-changes').count()).toBe(1);
-    expect(await page.getByTestId('entry-text').textContent()).toBe('511');
-    expect(app.standins.erp.movements).toHaveLength(1);
+    for (const [w, h] of [
+      [360, 740],
+      [740, 360],
+    ] as const) {
+      await page.setViewportSize({ width: w, height: h });
+      await page.getByRole('button', { name: 'Rettifica' }).click();
+      await question.waitFor();
+      await shot(page, `stock-changes-repeat-question-${w}x${h}`);
+      await page.keyboard.press('Escape');
+      await question.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Rettifica' }).waitFor();
+      expect(await page.getByTestId('stock-changes').count()).toBe(1);
+      expect(await page.getByTestId('entry-text').textContent()).toBe('511');
+      expect(app.standins.erp.movements).toHaveLength(1);
+    }
+    await page.setViewportSize({ width: 360, height: 740 });
     await backHome();
   });
 
