@@ -64,16 +64,17 @@ describe('a hardware scanner on the sales list', () => {
     await burst(page, barcodeOf['TAS-N8']!);
     await expect.poll(() => cardCodes(page)).toEqual(['TAS-N8']);
     const screen = page.getByTestId('sales-list-screen');
-    const focusOn: Array<[string, () => Locator, string]> = [
+    // A code may start with a space: on a button that is how a person presses it.
+    const focusOn: Array<[string, () => Locator, string, string?]> = [
       ['"Modifica" of the first row', () => screen.getByRole('button', { name: 'Modifica' }).first(), 'VT/4X40'],
-      ['"Svuota lista"', () => screen.getByRole('button', { name: 'Svuota lista' }), 'CAVO-3G15'],
-      ['"Invia a GO"', () => screen.getByRole('button', { name: 'Invia a GO' }), 'COLLA500'],
+      ['"Svuota lista"', () => screen.getByRole('button', { name: 'Svuota lista' }), 'CAVO-3G15', ' '],
+      ['"Invia a GO"', () => screen.getByRole('button', { name: 'Invia a GO' }), 'COLLA500', ' '],
       ['"Elimina articolo" of the first row', () => screen.getByRole('button', { name: 'Elimina articolo' }).first(), 'TAS-N8'],
     ];
     const expected = ['TAS-N8'];
-    for (const [, target, article] of focusOn) {
+    for (const [, target, article, lead = ''] of focusOn) {
       await target().focus();
-      await burst(page, barcodeOf[article]!);
+      await burst(page, lead + barcodeOf[article]!);
       expected.unshift(article);
       await expect.poll(() => cardCodes(page)).toEqual(expected);
     }
@@ -170,27 +171,6 @@ describe('a slower hardware scanner, with the focus on a button', () => {
     expect(await screen.locator('input').count()).toBe(0);
     expect(sftpCalls()).toBe(0);
     expect(await message(page).count()).toBe(0);
-    await backHome(page);
-  });
-
-  it('takes a code that starts with a space without pressing the focused button', async () => {
-    const { page } = app;
-    await noMessage(page);
-    await page.getByRole('button', { name: 'Apri la lista' }).click();
-    const screen = page.getByTestId('sales-list-screen');
-    await screen.waitFor();
-    // Each article other than the one on top before it.
-    for (const [button, article] of [
-      ['Invia a GO', 'COLLA500'],
-      ['Svuota lista', 'TAS-N8'],
-    ] as const) {
-      await screen.getByRole('button', { name: button }).focus();
-      await burst(page, ` ${barcodeOf[article]!}`);
-      await expect.poll(() => cardCodes(page).then((c) => c[0])).toBe(article);
-    }
-    await page.waitForTimeout(300);
-    expect(await page.getByRole('dialog').count()).toBe(0);
-    expect(sftpCalls()).toBe(0);
     await backHome(page);
   });
 
